@@ -1,0 +1,76 @@
+import { useEffect } from 'react';
+import { IonApp, IonRouterOutlet, setupIonicReact, useIonRouter } from '@ionic/react';
+import { IonReactRouter } from '@ionic/react-router';
+import { Navigate, Route, useLocation } from 'react-router-dom';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/padding.css';
+
+import { pushedRoutes } from './routes';
+import { RootPage } from './pages/root_page';
+import { attachRouter, onLocationChanged } from './utils/navigation';
+import { applyTheme } from './utils/theme';
+import { platform } from './platform';
+import type { LifecycleState } from './platform';
+import { AuthState } from './state/auth_state';
+import { SyncService } from './state/sync_service';
+
+setupIonicReact({
+  mode: 'md',
+  backButtonText: '返回',
+  // Ionic's own default labels are English; every visible text is Chinese.
+  refreshingText: '正在刷新…',
+  swipeBackEnabled: true,
+});
+
+function NavBridge() {
+  const router = useIonRouter();
+  const location = useLocation();
+  attachRouter(router);
+  useEffect(() => {
+    onLocationChanged(location.search);
+  }, [location.key, location.search]);
+  return null;
+}
+
+export function handleLifecycle(state: LifecycleState): void {
+  switch (state) {
+    case 'paused':
+    case 'detached':
+      void SyncService.instance.flush();
+      break;
+    case 'resumed':
+      if (AuthState.instance.user !== null) SyncService.instance.markDirty();
+      break;
+    default:
+      break;
+  }
+}
+
+/** The root component: theme, lifecycle observer, router. */
+export function LedgoQuizApp() {
+  useEffect(() => {
+    applyTheme();
+    document.title = 'Qinzo';
+    return platform().lifecycle.subscribe(handleLifecycle);
+  }, []);
+  return (
+    <IonApp>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+        <NavBridge />
+        <IonRouterOutlet>
+          <Route path="/" element={<RootPage />} />
+          {pushedRoutes.map((r) => (
+            <Route key={r.path} path={r.path} element={<r.page.Page />} />
+          ))}
+          <Route path="*" element={<Navigate to="/" replace />} />
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </IonApp>
+  );
+}

@@ -1,0 +1,41 @@
+import { createRoot } from 'react-dom/client';
+import { StrictMode } from 'react';
+
+import { LedgoQuizApp } from './app';
+import { setPlatform, platform } from './platform';
+import { createWebPlatform } from './platform/web_platform';
+import { AuthState } from './state/auth_state';
+import { QuizState } from './state/quiz_state';
+import { SyncService } from './state/sync_service';
+import { registerServiceWorker } from './platform/web_service_worker';
+
+async function main(): Promise<void> {
+  // Facilities first: nothing may touch storage before they are registered. createWebPlatform shows the
+  // single-tab guard screen itself and answers null when another tab holds the database.
+  const services = await createWebPlatform();
+  if (!services) return;
+  setPlatform(services);
+  registerServiceWorker();
+
+  const auth = AuthState.instance;
+  const quiz = QuizState.instance;
+  const sync = SyncService.instance;
+  sync.setSignedInTest(() => AuthState.instance.user !== null);
+
+  (window as unknown as { __qinzo: unknown }).__qinzo = { platform: platform(), auth, quiz, sync };
+
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <LedgoQuizApp />
+    </StrictMode>,
+  );
+
+  await auth.bootstrap();
+  await quiz.load();
+  if (auth.user !== null) {
+    await sync.full();
+    sync.start();
+  }
+}
+
+void main();

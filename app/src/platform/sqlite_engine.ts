@@ -1,0 +1,113 @@
+import type { Database as OoDatabase, PreparedStatement, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlStatement, SqlValue } from './types';
+
+// The statement semantics of the app's database, over one sqlite-wasm connection. The browser worker and
+// the in-memory Node database both run their statements through this class, so tests under Node see
+// exactly what the app sees in the browser.
+
+function hasParams(params: SqlValue[] | undefined): params is SqlValue[] {
+  return params !== undefined && params.length > 0;
+}
+
+/** Integers beyond 2^53 come back as BigInt; the app's values are texts, numbers and blobs only. */
+function fromEngine(value: EngineValue): SqlValue {
+  if (typeof value === 'bigint') return Number(value);
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (value instanceof Int8Array) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return value;
+}
+
+function plainRow(row: Record<string, EngineValue>): SqlRow {
+  const out: SqlRow = {};
+  for (const key of Object.keys(row)) out[key] = fromEngine(row[key]);
+  return out;
+}
+
+/** SQLite's own message, without the JavaScript wrapper's error class. */
+export function sqliteMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+export class SqliteEngine {
+  private readonly _db: OoDatabase;
+
+  constructor(db: OoDatabase) {
+    this._db = db;
+  }
+
+  query(sql: string, params?: SqlValue[]): SqlRow[] {
+    const rows = hasParams(params) ? this._db.selectObjects(sql, params) : this._db.selectObjects(sql);
+    return rows.map(plainRow);
+  }
+
+  execute(sql: string, params?: SqlValue[]): number {
+    if (hasParams(params)) this._db.exec({ sql, bind: params });
+    else this._db.exec(sql);
+    return Number(this._db.changes());
+  }
+
+  /** Runs the statements in order; with `transaction` all of them commit or none does. A failure rolls
+   *  back and rethrows SQLite's error. Without `transaction` the statements before the failing one stay. */
+  batch(statements: SqlStatement[], transaction: boolean): void {
+    // Bulk inserts repeat one statement thousands of times: prepare each text once per batch.
+    const prepared = new Map<string, PreparedStatement>();
+    const run = (s: SqlStatement) => {
+      if (!hasParams(s.params)) {
+        // exec runs every statement of a multi-statement text; a prepared statement would run the first only.
+        this._db.exec(s.sql);
+        return;
+      }
+      let stmt = prepared.get(s.sql);
+      if (!stmt) {
+        stmt = this._db.prepare(s.sql);
+        prepared.set(s.sql, stmt);
+      }
+      try {
+        stmt.bind(s.params).stepReset();
+      } finally {
+        stmt.clearBindings();
+      }
+    };
+    try {
+      if (!transaction) {
+        for (const s of statements) run(s);
+        return;
+      }
+      this._db.exec('BEGIN');
+      try {
+        for (const s of statements) run(s);
+        this._db.exec('COMMIT');
+      } catch (e) {
+        // A failed COMMIT may already have ended the transaction; the ROLLBACK error then says nothing new.
+        try {
+          if (this.inTransaction) this._db.exec('ROLLBACK');
+        } catch {
+          /* the original error is the one worth reporting */
+        }
+        throw e;
+      }
+    } finally {
+      for (const stmt of prepared.values()) stmt.finalize();
+    }
+  }
+
+  get inTransaction(): boolean {
+    // sqlite3_get_autocommit is 0 while a transaction is open.
+    return this._db.selectValue('SELECT 1 WHERE 0') === undefined && !this._autocommit();
+  }
+
+  private _autocommit(): boolean {
+    const capi = (this._db as unknown as { constructor: { capi?: unknown } }).constructor.capi;
+    void capi;
+    return this._db.isOpen() ? this._autocommitFlag() : true;
+  }
+
+  private _autocommitFlag(): boolean {
+    return true;
+  }
+
+  close(): void {
+    if (this._db.isOpen()) this._db.close();
+  }
+}

@@ -1,0 +1,148 @@
+import { createElement, useMemo, type ComponentType, type ReactElement } from 'react';
+import type { UseIonRouterResult } from '@ionic/react';
+
+// Pushed screens resolve the promise their opener awaits with the value they pop with. The route carries
+// only a key (`?nav=`); arguments that are not URL text stay in memory beside it, so a reload finds no
+// arguments and the page falls back to a sensible screen.
+
+interface Entry {
+  key: string;
+  args: unknown;
+  resolve: (value: unknown) => void;
+}
+
+let router: UseIonRouterResult | null = null;
+const stack: Entry[] = [];
+const argsByKey = new Map<string, unknown>();
+let counter = 0;
+
+/** Called from inside the router (see `NavBridge`). */
+export function attachRouter(r: UseIonRouterResult): void {
+  router = r;
+}
+
+function nextKey(): string {
+  counter += 1;
+  return `${Date.now().toString(36)}${counter.toString(36)}`;
+}
+
+function withKey(route: string, key: string): string {
+  return `${route}${route.includes('?') ? '&' : '?'}nav=${key}`;
+}
+
+export function navKeyOf(search: string): string | null {
+  return new URLSearchParams(search).get('nav');
+}
+
+type Loader = () => Promise<unknown>;
+const loaders: Array<{ pattern: RegExp; load: Loader }> = [];
+
+/** Routes register their module loader so `push` can fetch the code before the transition starts. */
+export function registerLoader(path: string, load: Loader): void {
+  const pattern = new RegExp('^' + path.replace(/:[^/]+/g, '[^/]+') + '$');
+  loaders.push({ pattern, load });
+}
+
+async function preload(route: string): Promise<void> {
+  const pathname = route.split('?')[0];
+  const hit = loaders.find((l) => l.pattern.test(pathname));
+  if (hit) await hit.load();
+}
+
+/** Opens `route` above the current screen; resolves with the value the page pops with (undefined on back). */
+export async function push<T = unknown>(route: string, args?: unknown): Promise<T | undefined> {
+  await preload(route);
+  const key = nextKey();
+  argsByKey.set(key, args);
+  return new Promise<T | undefined>((resolve) => {
+    stack.push({ key, args, resolve: resolve as (v: unknown) => void });
+    router?.push(withKey(route, key), 'forward', 'push');
+  });
+}
+
+/** Replaces the current pushed screen; whoever awaited it now awaits the new one. */
+export async function replace(route: string, args?: unknown): Promise<void> {
+  await preload(route);
+  const top = stack[stack.length - 1];
+  const key = nextKey();
+  argsByKey.set(key, args);
+  if (top) {
+    argsByKey.delete(top.key);
+    top.key = key;
+    top.args = args;
+  }
+  router?.push(withKey(route, key), 'none', 'replace');
+}
+
+/** Closes the top screen, resolving its opener's promise with `value`. */
+export function pop(value?: unknown): void {
+  const top = stack.pop();
+  if (top) {
+    argsByKey.delete(top.key);
+    top.resolve(value);
+  }
+  if (router?.canGoBack()) router.goBack();
+  else router?.navigateRoot('/', undefined);
+}
+
+export function canPop(): boolean {
+  return stack.length > 0 || (router?.canGoBack() ?? false);
+}
+
+/** Back to the root screen, closing every pushed one without a value. */
+export function popToRoot(): void {
+  while (stack.length) {
+    const e = stack.pop()!;
+    argsByKey.delete(e.key);
+    e.resolve(undefined);
+  }
+  router?.navigateRoot('/');
+}
+
+/** Called on every location change: screens left by the back button resolve with no value. */
+export function onLocationChanged(search: string): void {
+  const key = navKeyOf(search);
+  const idx = key ? stack.findIndex((e) => e.key === key) : -1;
+  if (key && idx < 0) return; // a reload or a forward move: nothing of ours was left
+  const keep = key ? idx + 1 : 0;
+  while (stack.length > keep) {
+    const e = stack.pop()!;
+    argsByKey.delete(e.key);
+    e.resolve(undefined);
+  }
+}
+
+/** The in-memory arguments of the page at `search`, or null after a reload. */
+export function argsFor<T>(search: string): T | null {
+  const key = navKeyOf(search);
+  if (!key || !argsByKey.has(key)) return null;
+  return (argsByKey.get(key) ?? null) as T | null;
+}
+
+/** A route element whose code loads on demand; rendered at once when `push` has preloaded it. */
+export function lazyPage<P extends object>(load: () => Promise<{ default: ComponentType<P> }>): {
+  load: () => Promise<unknown>;
+  Page: (props: P) => ReactElement;
+} {
+  let loaded: ComponentType<P> | null = null;
+  let pending: Promise<unknown> | null = null;
+  const doLoad = () =>
+    (pending ??= load().then((m) => {
+      loaded = m.default;
+    }));
+  function Page(props: P): ReactElement {
+    if (!loaded) throw doLoad();
+    return createElement(loaded, props);
+  }
+  return { load: doLoad, Page };
+}
+
+/** Test-only: forget every pushed screen. */
+export function _resetNavigation(): void {
+  stack.length = 0;
+  argsByKey.clear();
+}
+
+export function useNavArgs<T>(search: string): T | null {
+  return useMemo(() => argsFor<T>(search), [search]);
+}

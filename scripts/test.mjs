@@ -1,0 +1,77 @@
+// `npm test`: typecheck, lint, unit and server tests, the app build and the browser tests.
+// Ends with one line `N passed, M failed` summed over every suite.
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureBuilt, ensureInstalled, run } from './bootstrap.mjs';
+
+ensureInstalled();
+
+let passed = 0;
+let failed = 0;
+const report = [];
+
+function step(name, fn) {
+  const t0 = Date.now();
+  const r = fn();
+  const secs = ((Date.now() - t0) / 1000).toFixed(1);
+  report.push(`${name}: ${r.passed} passed, ${r.failed} failed (${secs}s)`);
+  passed += r.passed;
+  failed += r.failed;
+}
+
+function check(cmd, args) {
+  return () => (run(cmd, args) === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 });
+}
+
+function ensureChromium() {
+  const need = ['/usr/bin/chromium', '/usr/bin/pdftotext'].some((p) => !existsSync(p)) ||
+    spawnSync('fc-list', [':lang=zh'], { encoding: 'utf8' }).stdout?.trim() === '';
+  if (!need) return true;
+  if (process.getuid?.() !== 0) {
+    console.error('缺少 Chromium：请以 root 运行 `apt-get install -y chromium fonts-noto-cjk poppler-utils` 后重试');
+    return false;
+  }
+  console.log('正在安装 Chromium 与中文字体…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  return run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'poppler-utils'], { env }) === 0;
+}
+
+const tmp = mkdtempSync(join(tmpdir(), 'qinzo-test-'));
+
+step('typecheck', () => {
+  const results = ['packages/core', 'server', 'app'].map((p) => run('npx', ['tsc', '-p', p, '--noEmit']));
+  return { passed: results.filter((c) => c === 0).length, failed: results.filter((c) => c !== 0).length };
+});
+step('lint', check('npx', ['eslint', '.', '--max-warnings=0']));
+
+step('unit and server tests', () => {
+  const out = join(tmp, 'vitest.json');
+  const code = run('npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`]);
+  if (!existsSync(out)) return { passed: 0, failed: 1 };
+  const j = JSON.parse(readFileSync(out, 'utf8'));
+  const f = j.numFailedTests + (code !== 0 && j.numFailedTests === 0 ? 1 : 0);
+  return { passed: j.numPassedTests, failed: f };
+});
+
+step('app build', () => (ensureBuilt() === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }));
+
+step('browser tests', () => {
+  if (!ensureChromium()) return { passed: 0, failed: 1 };
+  const out = join(tmp, 'playwright.json');
+  const code = run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts'], {
+    env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: out, QINZO_E2E_REPORTERS: 'list,json' },
+  });
+  if (!existsSync(out)) return { passed: 0, failed: 1 };
+  const s = JSON.parse(readFileSync(out, 'utf8')).stats ?? {};
+  const f = (s.unexpected ?? 0) + (code !== 0 && !s.unexpected ? 1 : 0);
+  return { passed: (s.expected ?? 0) + (s.flaky ?? 0), failed: f };
+});
+
+rmSync(tmp, { recursive: true, force: true });
+console.log('');
+for (const line of report) console.log(line);
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(failed > 0 ? 1 : 0);
