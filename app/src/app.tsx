@@ -22,9 +22,8 @@ import { SyncService } from './state/sync_service';
 
 setupIonicReact({
   mode: 'md',
-  backButtonText: '返回',
   // Ionic's own default labels are English; every visible text is Chinese.
-  refreshingText: '正在刷新…',
+  backButtonText: '返回',
   swipeBackEnabled: true,
 });
 

@@ -1,4 +1,9 @@
-import type { Database as OoDatabase, PreparedStatement, SqlValue as EngineValue } from '@sqlite.org/sqlite-wasm';
+import type {
+  Database as OoDatabase,
+  PreparedStatement,
+  Sqlite3Static,
+  SqlValue as EngineValue,
+} from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from './types';
 
 // The statement semantics of the app's database, over one sqlite-wasm connection. The browser worker and
@@ -31,8 +36,10 @@ export function sqliteMessage(e: unknown): string {
 
 export class SqliteEngine {
   private readonly _db: OoDatabase;
+  private readonly _capi: Sqlite3Static['capi'];
 
-  constructor(db: OoDatabase) {
+  constructor(sqlite3: Sqlite3Static, db: OoDatabase) {
+    this._capi = sqlite3.capi;
     this._db = db;
   }
 
@@ -92,19 +99,9 @@ export class SqliteEngine {
     }
   }
 
+  /** True while a transaction is open on the connection. */
   get inTransaction(): boolean {
-    // sqlite3_get_autocommit is 0 while a transaction is open.
-    return this._db.selectValue('SELECT 1 WHERE 0') === undefined && !this._autocommit();
-  }
-
-  private _autocommit(): boolean {
-    const capi = (this._db as unknown as { constructor: { capi?: unknown } }).constructor.capi;
-    void capi;
-    return this._db.isOpen() ? this._autocommitFlag() : true;
-  }
-
-  private _autocommitFlag(): boolean {
-    return true;
+    return this._db.isOpen() && this._capi.sqlite3_get_autocommit(this._db) === 0;
   }
 
   close(): void {

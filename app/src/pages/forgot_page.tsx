@@ -1,0 +1,252 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { arrowBack, chatboxEllipsesOutline, eyeOffOutline, eyeOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
+
+import { ApiClient, ApiException } from '../api/api_client';
+import { pop } from '../utils/navigation';
+import { useMounted } from '../utils/use_mounted';
+import { showToast } from '../widgets/common';
+import { STRICT_PHONE_RE, newPasswordProblem } from '../widgets/account_dialogs';
+import { useCountdown } from './login_page';
+import styles from './forgot_page.module.css';
+
+function phoneOk(phone: string): boolean {
+  return STRICT_PHONE_RE.test(phone.trim());
+}
+
+interface InputProps {
+  label: string;
+  hint: string;
+  icon: string;
+  value: string;
+  onChange: (v: string) => void;
+  inputRef?: React.Ref<HTMLInputElement>;
+  onDone: () => void;
+  type?: string;
+  inputMode?: 'tel' | 'numeric' | 'text';
+  maxLength?: number;
+  digitsOnly?: boolean;
+  testId: string;
+  trailing?: React.ReactNode;
+  last?: boolean;
+}
+
+function Input(p: InputProps) {
+  return (
+    <label className={styles.field}>
+      <span className={styles.label}>{p.label}</span>
+      <span className={styles.box}>
+        <IonIcon icon={p.icon} className={styles.lead} aria-hidden="true" />
+        <input
+          ref={p.inputRef}
+          className={styles.input}
+          type={p.type ?? 'text'}
+          inputMode={p.inputMode}
+          maxLength={p.maxLength}
+          placeholder={p.hint}
+          value={p.value}
+          enterKeyHint={p.last ? 'done' : 'next'}
+          autoComplete="off"
+          data-testid={p.testId}
+          onChange={(e) => p.onChange(p.digitsOnly ? e.target.value.replace(/\D+/g, '') : e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              p.onDone();
+            }
+          }}
+        />
+        {p.trailing}
+      </span>
+    </label>
+  );
+}
+
+/** Password reset by a code sent to the bound phone. Pops back to the login screen. */
+export function ForgotPage() {
+  const mounted = useMounted();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [confirmHidden, setConfirmHidden] = useState(true);
+  const [submitting, setSubmitting] = useState(false);
+  const [sending, setSending] = useState(false);
+  const [countdown, startCountdown] = useCountdown(mounted);
+  const submittingRef = useRef(false);
+  const sendingRef = useRef(false);
+  const codeRef = useRef<HTMLInputElement>(null);
+  const passwordRef = useRef<HTMLInputElement>(null);
+  const confirmRef = useRef<HTMLInputElement>(null);
+
+  useEffect(() => {
+    // The keyboard stays closed until the user picks a field.
+    const id = requestAnimationFrame(() => {
+      const active = document.activeElement;
+      if (active instanceof HTMLElement && active.tagName === 'INPUT') active.blur();
+    });
+    return () => cancelAnimationFrame(id);
+  }, []);
+
+  const toast = (m: string, duration = 2000) => showToast(m, duration);
+
+  const sendCode = async () => {
+    if (sendingRef.current || countdown > 0) return;
+    const p = phone.trim();
+    if (!phoneOk(p)) return toast('请输入正确的 11 位手机号');
+    sendingRef.current = true;
+    setSending(true);
+    try {
+      const got = await ApiClient.instance.sendCode(p, 'reset');
+      if (!mounted()) return;
+      if (got) {
+        setCode(got);
+        toast(`开发模式验证码：${got}（已自动填入）`, 3200);
+      } else {
+        toast(`验证码已发送至 ${p}`, 3200);
+      }
+      startCountdown(60);
+    } catch (e) {
+      toast(e instanceof ApiException ? e.message : '发送失败，请稍后重试');
+    } finally {
+      sendingRef.current = false;
+      if (mounted()) setSending(false);
+    }
+  };
+
+  const submit = async () => {
+    if (submittingRef.current) return;
+    const p = phone.trim();
+    const c = code.trim();
+    if (!phoneOk(p)) return toast('请输入正确的 11 位手机号');
+    if (!/^\d{6}$/.test(c)) return toast('请输入 6 位验证码');
+    const problem = newPasswordProblem(password);
+    if (problem) return toast(problem);
+    if (confirm !== password) return toast('两次输入的新密码不一致');
+    submittingRef.current = true;
+    setSubmitting(true);
+    try {
+      await ApiClient.instance.resetPassword(p, c, password);
+      if (mounted()) {
+        startCountdown(0);
+        toast('密码已重置，请用新密码登录', 3000);
+        pop();
+      }
+    } catch (e) {
+      toast(e instanceof ApiException ? e.message : '重置失败，请稍后重试');
+    } finally {
+      submittingRef.current = false;
+      if (mounted()) setSubmitting(false);
+    }
+  };
+
+  const sendLabel = sending ? (
+    <IonSpinner name="crescent" className={styles.smallSpinner} />
+  ) : countdown > 0 ? (
+    `${countdown}s`
+  ) : code !== '' ? (
+    '重新获取'
+  ) : (
+    '获取验证码'
+  );
+
+  const eye = (hidden: boolean, flip: () => void) => (
+    <button type="button" className={styles.eye} aria-label={hidden ? '显示密码' : '隐藏密码'} onClick={flip}>
+      <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+    </button>
+  );
+
+  return (
+    <IonPage data-testid="forgot-page">
+      <IonHeader className="ion-no-border">
+        <IonToolbar className={styles.toolbar}>
+          <IonButtons slot="start">
+            <IonButton onClick={() => pop()} aria-label="返回">
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>找回密码</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className={styles.content}>
+        <div className={styles.column}>
+          <div className={styles.intro}>用注册时绑定的手机号验证身份，然后设置新密码。</div>
+          <Input
+            label="手机号"
+            hint="请输入注册时绑定的手机号"
+            icon={phonePortraitOutline}
+            value={phone}
+            onChange={setPhone}
+            type="tel"
+            inputMode="tel"
+            maxLength={11}
+            digitsOnly
+            testId="forgot-phone"
+            onDone={() => codeRef.current?.focus()}
+          />
+          <div className={styles.codeRow}>
+            <Input
+              label="验证码"
+              hint="6 位验证码"
+              icon={chatboxEllipsesOutline}
+              value={code}
+              onChange={setCode}
+              inputMode="numeric"
+              maxLength={6}
+              digitsOnly
+              testId="forgot-code"
+              inputRef={codeRef}
+              onDone={() => passwordRef.current?.focus()}
+            />
+            <button
+              type="button"
+              className={styles.sendButton}
+              disabled={sending || countdown > 0}
+              onClick={() => void sendCode()}
+              data-testid="forgot-send-code"
+            >
+              {sendLabel}
+            </button>
+          </div>
+          <Input
+            label="新密码"
+            hint="6–64 位，需含字母和数字"
+            icon={lockClosedOutline}
+            value={password}
+            onChange={setPassword}
+            type={passwordHidden ? 'password' : 'text'}
+            testId="forgot-password"
+            inputRef={passwordRef}
+            onDone={() => confirmRef.current?.focus()}
+            trailing={eye(passwordHidden, () => setPasswordHidden((h) => !h))}
+          />
+          <Input
+            label="确认新密码"
+            hint="再输入一次新密码"
+            icon={lockClosedOutline}
+            value={confirm}
+            onChange={setConfirm}
+            type={confirmHidden ? 'password' : 'text'}
+            testId="forgot-confirm"
+            inputRef={confirmRef}
+            onDone={() => void submit()}
+            last
+            trailing={eye(confirmHidden, () => setConfirmHidden((h) => !h))}
+          />
+          <button type="button" className={styles.primary} disabled={submitting} onClick={() => void submit()} data-testid="forgot-submit">
+            {submitting ? <IonSpinner name="crescent" className={styles.spinner} /> : '重置密码'}
+          </button>
+          <div className={styles.back}>
+            <span className={styles.grey}>想起来了？</span>
+            <button type="button" className={styles.textButton} disabled={submitting} onClick={() => pop()}>
+              返回登录
+            </button>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export default ForgotPage;

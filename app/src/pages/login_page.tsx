@@ -1,0 +1,318 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+
+import { ApiClient, ApiException } from '../api/api_client';
+import { platform } from '../platform';
+import { AuthState } from '../state/auth_state';
+import { QuizState } from '../state/quiz_state';
+import { SyncService } from '../state/sync_service';
+import { push } from '../utils/navigation';
+import { useMounted } from '../utils/use_mounted';
+import { showToast } from '../widgets/common';
+import styles from './login_page.module.css';
+
+const LOGIN_PHONE_RE = /^1\d{10}$/;
+
+export function errorText(e: unknown): string {
+  return e instanceof ApiException ? e.message : String(e);
+}
+
+/** Sign-in state's follow-up after any successful sign-in or registration. */
+async function afterLogin(): Promise<void> {
+  if (QuizState.instance.exams.length === 0) await QuizState.instance.load();
+  await SyncService.instance.full();
+  SyncService.instance.start();
+}
+
+/** One countdown of whole seconds; ticks stop by themselves when the screen is gone. */
+export function useCountdown(mounted: () => boolean): [number, (from: number) => void] {
+  const [count, setCount] = useState(0);
+  const countRef = useRef(0);
+  const handle = useRef<unknown>(null);
+  const tick = useCallback(() => {
+    handle.current = platform().timers.setTimeout(() => {
+      handle.current = null;
+      if (!mounted() || countRef.current <= 0) return;
+      countRef.current -= 1;
+      setCount(countRef.current);
+      if (countRef.current > 0) tick();
+    }, 1000);
+  }, [mounted]);
+  const start = useCallback(
+    (from: number) => {
+      if (handle.current !== null) platform().timers.clearTimeout(handle.current);
+      countRef.current = from;
+      setCount(from);
+      if (from > 0) tick();
+      else handle.current = null;
+    },
+    [tick],
+  );
+  useEffect(
+    () => () => {
+      if (handle.current !== null) platform().timers.clearTimeout(handle.current);
+    },
+    [],
+  );
+  return [count, start];
+}
+
+interface FieldProps {
+  label: string;
+  hint: string;
+  value: string;
+  onChange: (v: string) => void;
+  type?: string;
+  inputMode?: 'text' | 'tel' | 'numeric';
+  maxLength?: number;
+  testId?: string;
+  autoComplete?: string;
+  trailing?: React.ReactNode;
+}
+
+function Field({ label, hint, value, onChange, type = 'text', inputMode, maxLength, testId, autoComplete, trailing }: FieldProps) {
+  return (
+    <label className={styles.field}>
+      <span className={styles.label}>{label}</span>
+      <span className={styles.box}>
+        <input
+          className={styles.input}
+          type={type}
+          inputMode={inputMode}
+          maxLength={maxLength}
+          placeholder={hint}
+          value={value}
+          autoComplete={autoComplete ?? 'off'}
+          data-testid={testId}
+          onChange={(e) => onChange(e.target.value)}
+        />
+        {trailing}
+      </span>
+    </label>
+  );
+}
+
+/** Sign-in and registration, by phone code or by user name and password. */
+export function LoginPage() {
+  const mounted = useMounted();
+  const [phoneTab, setPhoneTab] = useState(true);
+  const [username, setUsername] = useState('');
+  const [password, setPassword] = useState('');
+  const [nickname, setNickname] = useState('');
+  const [passwordHidden, setPasswordHidden] = useState(true);
+  const [userRegister, setUserRegister] = useState(false);
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [phoneRegister, setPhoneRegister] = useState(false);
+  const [countdown, startCountdown] = useCountdown(mounted);
+  const [busy, setBusy] = useState(false);
+  // Handlers read the flag synchronously: two taps in one frame must not start two requests.
+  const busyRef = useRef(false);
+  const setBusyBoth = (b: boolean) => {
+    busyRef.current = b;
+    setBusy(b);
+  };
+
+  const register = phoneTab ? phoneRegister : userRegister;
+  const toast = (m: string) => showToast(m);
+
+  const submitPassword = async () => {
+    if (busyRef.current) return;
+    const name = username.trim();
+    if (name.length < 3) return toast('用户名至少 3 个字符');
+    if (password.length < 6) return toast('密码至少 6 位');
+    setBusyBoth(true);
+    try {
+      if (userRegister) await AuthState.instance.register(name, password, nickname.trim());
+      else await AuthState.instance.login(name, password);
+      await afterLogin();
+    } catch (e) {
+      toast(errorText(e));
+    } finally {
+      if (mounted()) setBusyBoth(false);
+      else busyRef.current = false;
+    }
+  };
+
+  const submitPhone = async () => {
+    if (busyRef.current) return;
+    const p = phone.trim();
+    const c = code.trim();
+    if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的手机号');
+    if (c === '') return toast('请输入验证码');
+    setBusyBoth(true);
+    try {
+      if (phoneRegister) await AuthState.instance.registerByPhone(p, c, nickname.trim());
+      else await AuthState.instance.loginByPhone(p, c);
+      await afterLogin();
+    } catch (e) {
+      toast(errorText(e));
+    } finally {
+      if (mounted()) setBusyBoth(false);
+      else busyRef.current = false;
+    }
+  };
+
+  const sendCode = async () => {
+    if (busyRef.current || countdown > 0) return;
+    const p = phone.trim();
+    if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的 11 位手机号');
+    setBusyBoth(true);
+    try {
+      const got = await ApiClient.instance.sendCode(p, phoneRegister ? 'register' : 'login');
+      if (got) {
+        if (mounted()) setCode(got);
+        toast('开发模式：验证码已自动填入');
+      } else {
+        toast('验证码已发送');
+      }
+      if (mounted()) startCountdown(60);
+    } catch (e) {
+      toast(errorText(e));
+    } finally {
+      if (mounted()) setBusyBoth(false);
+      else busyRef.current = false;
+    }
+  };
+
+  const toForgot = () => {
+    if (busyRef.current) return;
+    void push('/forgot');
+  };
+  const toContact = () => void push('/contact', { type: 'help' });
+  const flipMode = () => {
+    if (busyRef.current) return;
+    if (phoneTab) setPhoneRegister((r) => !r);
+    else setUserRegister((r) => !r);
+  };
+  const selectTab = (phoneSelected: boolean) => {
+    if (busyRef.current) return;
+    setPhoneTab(phoneSelected);
+  };
+
+  const subtitle = phoneTab
+    ? register
+      ? '首次使用请先注册，注册后即可开始刷题。'
+      : '使用手机号 + 验证码登录，无需记密码。'
+    : register
+      ? '设置用户名和密码完成注册。'
+      : '使用已注册的用户名和密码登录。';
+
+  const primaryLabel = phoneTab ? (register ? '注册并开始刷题' : '登录') : register ? '注册并登录' : '登录';
+
+  return (
+    <IonContent className={styles.content} data-testid="login-page">
+      <div className={styles.column}>
+        <div className={styles.brand}>
+          <div className={styles.glow}>
+            <img className={styles.badge} src="/assets/badge@2x.png" width={88} height={88} alt="" />
+          </div>
+          <div className={styles.title}>Qinzo</div>
+          <div className={styles.tagline}>章节刷题 · 模拟考试 · 错题本 · AI 解析</div>
+        </div>
+
+        <div className={styles.card}>
+          <div className={styles.cardTitle}>{register ? '注册' : '登录'}</div>
+          <div className={styles.subtitle}>{subtitle}</div>
+
+          <div className={styles.segments} role="tablist">
+            {[
+              ['手机号', true],
+              ['用户名', false],
+            ].map(([label, isPhone]) => (
+              <button
+                key={String(label)}
+                type="button"
+                role="tab"
+                aria-selected={phoneTab === isPhone}
+                className={phoneTab === isPhone ? `${styles.segment} ${styles.segmentOn}` : styles.segment}
+                onClick={() => selectTab(isPhone as boolean)}
+              >
+                {label}
+              </button>
+            ))}
+          </div>
+
+          <div className={styles.modeLink}>
+            <button type="button" className={styles.linkButton} onClick={flipMode}>
+              <span className={styles.grey}>{register ? '已有账号？' : '还没有账号？'}</span>
+              <span className={styles.red}>{register ? '直接登录' : '立即注册'}</span>
+            </button>
+          </div>
+
+          <form
+            className={styles.form}
+            onSubmit={(e) => {
+              e.preventDefault();
+              void (phoneTab ? submitPhone() : submitPassword());
+            }}
+          >
+            {phoneTab ? (
+              <>
+                <Field label="手机号" hint="请输入 11 位手机号" value={phone} onChange={setPhone} type="tel" inputMode="tel" maxLength={11} testId="login-phone" autoComplete="tel" />
+                <div className={styles.codeRow}>
+                  <Field label="验证码" hint="6 位验证码" value={code} onChange={setCode} inputMode="numeric" maxLength={6} testId="login-code" autoComplete="one-time-code" />
+                  <button
+                    type="button"
+                    className={styles.sendButton}
+                    disabled={busy || countdown > 0}
+                    onClick={() => void sendCode()}
+                    data-testid="login-send-code"
+                  >
+                    {countdown < 1 ? '获取验证码' : `${countdown}s`}
+                  </button>
+                </div>
+                {phoneRegister && <Field label="昵称（可选）" hint="不填则自动生成" value={nickname} onChange={setNickname} testId="login-nickname" />}
+              </>
+            ) : (
+              <>
+                <Field label="用户名" hint="请输入用户名" value={username} onChange={setUsername} testId="login-username" autoComplete="username" />
+                <Field
+                  label="密码"
+                  hint="请输入密码"
+                  value={password}
+                  onChange={setPassword}
+                  type={passwordHidden ? 'password' : 'text'}
+                  testId="login-password"
+                  autoComplete={userRegister ? 'new-password' : 'current-password'}
+                  trailing={
+                    <button
+                      type="button"
+                      className={styles.eye}
+                      aria-label={passwordHidden ? '显示密码' : '隐藏密码'}
+                      onClick={() => setPasswordHidden((h) => !h)}
+                    >
+                      <IonIcon icon={passwordHidden ? eyeOffOutline : eyeOutline} />
+                    </button>
+                  }
+                />
+                {userRegister && <Field label="昵称（可选）" hint="留空则显示用户名" value={nickname} onChange={setNickname} testId="login-nickname" />}
+              </>
+            )}
+            <button type="submit" className={styles.primary} disabled={busy} data-testid="login-submit">
+              {busy ? <IonSpinner name="crescent" className={styles.spinner} /> : primaryLabel}
+            </button>
+          </form>
+          <div className={styles.center}>
+            <button type="button" className={styles.textButton} onClick={toForgot}>
+              忘记密码?
+            </button>
+          </div>
+        </div>
+
+        <div className={styles.footer}>
+          <div>Qinzo · 备考路上一起进步</div>
+          <div>
+            <button type="button" className={`${styles.linkButton} ${styles.red}`} onClick={toContact}>
+              联系我们
+            </button>
+            <span> · 帮助与反馈 / 加盟代理 / 题目纠错</span>
+          </div>
+        </div>
+      </div>
+    </IonContent>
+  );
+}
+
+export default LoginPage;

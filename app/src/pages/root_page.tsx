@@ -1,0 +1,135 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { IonIcon, IonPage } from '@ionic/react';
+import { grid, gridOutline, headsetOutline, menu, menuOutline, radioButtonOff, radioButtonOn, star, starOutline } from 'ionicons/icons';
+
+import { platform } from '../platform';
+import { AuthState } from '../state/auth_state';
+import { useListen } from '../state/change_notifier';
+import { canPop, popToRoot, push } from '../utils/navigation';
+import { useMounted } from '../utils/use_mounted';
+import { BrandTopBar } from '../widgets/brand_top_bar';
+import { HeroBody } from '../widgets/hero_backdrop';
+import { ExamListPage } from './exam_page';
+import { FavPage } from './fav_page';
+import { HomePage } from './home_page';
+import { LoginPage } from './login_page';
+import { MorePage } from './more_page';
+import { SplashPage, type SplashHandle } from './splash_page';
+import styles from './root_page.module.css';
+
+export const SPLASH_MIN_MS = 2800;
+
+interface TabDef {
+  title: string;
+  icon: string;
+  selectedIcon: string;
+}
+
+export const TABS: readonly TabDef[] = [
+  { title: 'Qinzo题库', icon: gridOutline, selectedIcon: grid },
+  { title: '我的题库', icon: radioButtonOff, selectedIcon: radioButtonOn },
+  { title: '收藏', icon: starOutline, selectedIcon: star },
+  { title: '我的账号', icon: menuOutline, selectedIcon: menu },
+];
+
+/** The home screen of the app: splash, then the login screen or the four-tab shell. */
+export function RootPage() {
+  const auth = useListen(AuthState.instance);
+  const [tab, setTab] = useState(0);
+  const [splashDone, setSplashDone] = useState(false);
+  const splash = useRef<SplashHandle>(null);
+  // The stopwatch starts with the root itself, not with the first effect.
+  const [createdAt] = useState(() => platform().timers.now());
+  const mounted = useMounted();
+
+  useEffect(() => {
+    let cancelled = false;
+    const timers = platform().timers;
+    const holdSplashMinimum = async () => {
+      const remaining = SPLASH_MIN_MS - (timers.now() - createdAt);
+      if (remaining > 0) await new Promise<void>((r) => timers.setTimeout(r, remaining));
+      if (cancelled || !mounted()) return;
+      await splash.current?.fadeOut();
+      if (cancelled || !mounted()) return;
+      setSplashDone(true);
+    };
+    void holdSplashMinimum();
+    return () => {
+      cancelled = true;
+    };
+  }, [createdAt, mounted]);
+
+  // A sign-out or an expired sign-in while a pushed screen is open must land on the login screen,
+  // not leave that screen (and its now foreign data) on top.
+  const wasSignedIn = useRef(false);
+  const signedIn = auth.user !== null;
+  useEffect(() => {
+    if (wasSignedIn.current && !signedIn && canPop()) popToRoot();
+    wasSignedIn.current = signedIn;
+  }, [signedIn]);
+
+  let body;
+  if (auth.booting || !splashDone) body = <SplashPage ref={splash} />;
+  else if (auth.user === null) body = <LoginPage />;
+  else body = <Shell tab={tab} onTab={setTab} />;
+
+  return <IonPage className={styles.root}>{body}</IonPage>;
+}
+
+function Shell({ tab, onTab }: { tab: number; onTab: (i: number) => void }) {
+  const openContact = useCallback(() => {
+    void push('/contact', { type: 'help' });
+  }, []);
+  return (
+    <div className={styles.shell}>
+      <BrandTopBar
+        title={TABS[tab].title}
+        showBack={false}
+        actions={tab === 3 ? [<TopContactButton key="contact" onClick={openContact} />] : []}
+      />
+      <div className={styles.body}>
+        <HeroBody height={110} strong={tab === 0}>
+          <div className={styles.stack}>
+            {[<HomePage key="0" />, <ExamListPage key="1" />, <FavPage key="2" subjectId="" subjectName="" />, <MorePage key="3" />].map(
+              (page, i) => (
+                // Hidden tabs stay mounted, so their state and scroll position survive a switch.
+                <div key={i} className={styles.tab} hidden={i !== tab} data-testid={`tab-${i}`} aria-hidden={i !== tab}>
+                  {page}
+                </div>
+              ),
+            )}
+          </div>
+        </HeroBody>
+      </div>
+      <nav className={styles.navBar} data-testid="tab-bar" data-toast-anchor>
+        <div className={styles.navInner} role="tablist">
+          {TABS.map((t, i) => (
+            <button
+              key={t.title}
+              type="button"
+              role="tab"
+              aria-selected={i === tab}
+              className={i === tab ? `${styles.navItem} ${styles.navSelected}` : styles.navItem}
+              onClick={() => onTab(i)}
+            >
+              <span className={styles.navIndicator}>
+                <IonIcon icon={i === tab ? t.selectedIcon : t.icon} aria-hidden="true" />
+              </span>
+              <span className={styles.navLabel}>{t.title}</span>
+            </button>
+          ))}
+        </div>
+      </nav>
+    </div>
+  );
+}
+
+/** The pill in the account tab's top bar that opens the contact page. */
+export function TopContactButton({ onClick }: { onClick: () => void }) {
+  return (
+    <button type="button" className={styles.contactButton} onClick={onClick}>
+      <IonIcon icon={headsetOutline} aria-hidden="true" />
+      <span>联系我们</span>
+    </button>
+  );
+}

@@ -1,0 +1,424 @@
+import { useCallback, useEffect, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import {
+  alertCircleOutline,
+  bookOutline,
+  checkmark,
+  chevronForward,
+  clipboardOutline,
+  flameOutline,
+  listOutline,
+  printOutline,
+  refreshOutline,
+  starOutline,
+  swapHorizontalOutline,
+  timeOutline,
+} from 'ionicons/icons';
+import type { Chapter, Exam, Question, Subject } from '@qinzo/core';
+
+import type { GroupCount } from '../data/question_cache';
+import { LocalStore, type ChapterPos, type ChapterProgress } from '../data/local_store';
+import { platform } from '../platform';
+import { QuizState } from '../state/quiz_state';
+import { push, replace, useNavArgs } from '../utils/navigation';
+import { constrainList, useScreenWidth } from '../utils/responsive';
+import { useMounted } from '../utils/use_mounted';
+import { CountdownProgressPanel } from '../widgets/charts';
+import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
+import { FeatureGrid, type FeatureCardProps } from '../widgets/feature_grid';
+import { PageBar } from '../widgets/page_bar';
+import { ConfirmBody, SheetTitle, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
+import type { SubjectRouteArgs } from './home_page';
+import type { PracticeRouteArgs } from './practice_page';
+import styles from './subject_page.module.css';
+
+/** Arguments of `/recite` and `/fav/:subjectId`. */
+export interface SubjectScreenArgs {
+  subjectId: string;
+  subjectName: string;
+}
+
+/** Arguments of `/exam/setup/:subjectId` (the id is in the path too). */
+export interface ExamSetupRouteArgs {
+  subjectId: string;
+}
+
+/** Arguments of `/print`; the page pops with true (done) or false (choose again). */
+export interface PrintRouteArgs {
+  subjectName: string;
+  questions: Question[];
+}
+
+/** One choosable print range. */
+export interface PrintRange {
+  chapterId: string;
+  groupId: string;
+  label: string;
+  count: number;
+}
+
+interface RangePickerModule {
+  showRangePicker(ranges: PrintRange[]): Promise<PrintRange | null | undefined>;
+  showCheckListPicker(questions: Question[], subtitle: string, preselectedIds: string[]): Promise<Question[] | null | undefined>;
+}
+
+// The print pickers belong to the print screens; they are loaded with them, on first use.
+const rangePickerModules = import.meta.glob<RangePickerModule>('../widgets/range_picker.{ts,tsx}');
+
+async function loadRangePicker(): Promise<RangePickerModule | null> {
+  const load = Object.values(rangePickerModules)[0];
+  return load ? load() : null;
+}
+
+interface HubData {
+  subject: Subject | null;
+  groups: GroupCount;
+  progress: Map<string, ChapterProgress>;
+  stats: number | null;
+  wrongCount: number;
+  favCount: number;
+}
+
+/** The exam whose countdown the hub shows: the given one, the subject's, one listing the subject, the first. */
+export function countdownExam(exams: readonly Exam[], byId: (id: string) => Exam | null, subject: Subject, examId: string): Exam | null {
+  let exam = byId(examId !== '' ? examId : subject.examId);
+  if (!exam && subject.examId !== '') exam = byId(subject.examId);
+  exam ??= exams.find((e) => e.subjects.some((s) => s.id === subject.id)) ?? null;
+  exam ??= exams[0] ?? null;
+  return exam;
+}
+
+/** First subtitle line of a chapter row. */
+export function chapterLine(chapter: Chapter, progress: ChapterProgress | undefined): string {
+  if (chapter.questionCount < 1) return '暂无题目';
+  return `${chapter.questionCount} 道题 · 已做 ${progress?.answered ?? 0} 道 · 正确 ${progress?.correct ?? 0} 道`;
+}
+
+/** The print ranges of a subject: chapters in order, then the past and predicted papers when present. */
+export function printRanges(subject: Subject, groups: GroupCount): PrintRange[] {
+  const out: PrintRange[] = subject.chapters.map((c) => ({ chapterId: c.id, groupId: '', label: c.name, count: c.questionCount }));
+  if (groups.realCount > 0) out.push({ chapterId: '', groupId: 'real', label: '历年真题', count: groups.realCount });
+  if (groups.finalCount > 0) out.push({ chapterId: '', groupId: 'final', label: '考前押题', count: groups.finalCount });
+  return out;
+}
+
+/** "…" + "（n）" when n is 1 or more. */
+function withCount(text: string, n: number): string {
+  return n >= 1 ? `${text}（${n}）` : text;
+}
+
+/** `/subject/:subjectId`: the hub of one subject. */
+export default function SubjectPage() {
+  const params = useParams<{ subjectId: string }>();
+  const location = useLocation();
+  const args = useNavArgs<SubjectRouteArgs>(location.search);
+  const subjectId = decodeURIComponent(params.subjectId ?? '');
+  const examId = args?.subjectId === subjectId ? args.examId : '';
+  const width = useScreenWidth();
+  const mounted = useMounted();
+  const [overlay, openOverlay] = useOverlayHost();
+  const [data, setData] = useState<HubData | null>(null);
+
+  const load = useCallback(async () => {
+    const quiz = QuizState.instance;
+    const store = LocalStore.instance;
+    const subject = quiz.subjectById(subjectId);
+    const groups = await quiz.getGroupCount(subjectId);
+    const progress = await store.getSubjectProgress(subjectId);
+    const stats = await store.getSubjectStats(subjectId, subject?.chapterQuestionTotal ?? 0);
+    const wrongCount = (await store.getWrong(subjectId)).length;
+    const ids = await quiz.questionIdsOf(subjectId);
+    const favCount = (await store.getFav()).filter((id) => ids.has(id)).length;
+    if (!mounted()) return;
+    setData({ subject, groups, progress, stats: stats.progress, wrongCount, favCount });
+  }, [subjectId, mounted]);
+
+  useEffect(() => {
+    setData(null);
+    void load().catch((e) => console.debug('读取科目数据失败：', e));
+  }, [load]);
+
+  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await load();
+    } finally {
+      e.detail.complete();
+    }
+  };
+
+  let title = '科目';
+  let body;
+  if (data === null) {
+    title = QuizState.instance.subjectById(subjectId)?.name ?? '科目';
+    body = <LoadingView message="加载中…" />;
+  } else if (data.subject === null) {
+    body = <EmptyView glyph="📭" message="科目不存在" />;
+  } else {
+    const subject = data.subject;
+    title = subject.name;
+    const quiz = QuizState.instance;
+    const exam = countdownExam(quiz.exams, (id) => quiz.examById(id), subject, examId);
+    const actions = new HubActions(subject, data, examId, load, mounted, openOverlay);
+    body = (
+      <div className={styles.list}>
+        {constrainList(width, [
+          <div key="panel" className={styles.panelWrap}>
+            <CountdownProgressPanel
+              days={exam ? exam.daysUntilExam(platform().timers.now()) : null}
+              label={exam ? exam.countdownLabel : '考试倒计时'}
+              progress={data.stats ?? 0}
+            />
+          </div>,
+          <div key="title" className={styles.sectionWrap}>
+            <SectionTitle title="全部功能" />
+          </div>,
+          <FeatureGrid key="grid" cards={actions.cards()} />,
+        ])}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="subject-page">
+      <PageBar title={title} />
+      <IonContent className={styles.content}>
+        {data?.subject ? (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+            <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
+          </IonRefresher>
+        ) : null}
+        {body}
+      </IonContent>
+      {overlay}
+    </IonPage>
+  );
+}
+
+/** The card actions of one rendering of the hub. */
+class HubActions {
+  constructor(
+    private readonly _subject: Subject,
+    private readonly _data: HubData,
+    private readonly _examId: string,
+    private readonly _load: () => Promise<void>,
+    private readonly _mounted: () => boolean,
+    private readonly _open: OpenOverlay,
+  ) {}
+
+  cards(): FeatureCardProps[] {
+    const s = this._subject;
+    const d = this._data;
+    return [
+      { icon: listOutline, title: '章节练习', subtitle: '海量题库 快速背题', onTap: () => void this._onChapter() },
+      { icon: timeOutline, title: '历年真题', subtitle: '真题精讲 摸清考法', onTap: () => void this._onGroup('real', '历年真题') },
+      { icon: clipboardOutline, title: '模拟考试', subtitle: '全真模拟 限时评测', onTap: () => void this._onExam() },
+      { icon: flameOutline, title: '考前押题', subtitle: '紧扣考纲 高频预测', onTap: () => void this._onGroup('final', '考前押题') },
+      { icon: alertCircleOutline, title: '错题强化', subtitle: withCount('重做错题 攻克薄弱', d.wrongCount), onTap: () => void this._onWrong() },
+      { icon: bookOutline, title: '背题模式', subtitle: '直看答案 高效记忆', onTap: () => void this._onRecite() },
+      { icon: starOutline, title: '收藏笔记', subtitle: withCount('收藏题目 随时回顾', d.favCount), onTap: () => void this._onFav() },
+      { icon: swapHorizontalOutline, title: '切换科目', subtitle: '同专业科目 一键切换', onTap: () => void this._onSwitch() },
+      { icon: refreshOutline, title: '重新做题', subtitle: '做过的题 全部重做', onTap: () => void this._onReload() },
+      { icon: printOutline, title: '打印试题', subtitle: '选题打印 每次十道', onTap: () => void this._onPrint(s) },
+    ];
+  }
+
+  private async _reloadIfShown(): Promise<void> {
+    if (this._mounted()) await this._load();
+  }
+
+  private async _openPractice(chapterId: string, groupId: string, wrong = false): Promise<void> {
+    const settings = await LocalStore.instance.getSettings();
+    if (!this._mounted()) return;
+    const args: PracticeRouteArgs = {
+      subjectId: this._subject.id,
+      subjectName: this._subject.name,
+      chapterId,
+      groupId,
+      aiEnabled: settings.aiEnabled,
+      wrong,
+    };
+    await push('/practice', args);
+    await this._reloadIfShown();
+  }
+
+  private async _onChapter(): Promise<void> {
+    const s = this._subject;
+    if (s.chapters.length === 0) {
+      void showToast('该科目暂无题目');
+      return;
+    }
+    const positions = new Map<string, ChapterPos>();
+    for (const c of s.chapters) {
+      const pos = await LocalStore.instance.getChapterPos(s.id, c.id, '');
+      if (pos) positions.set(c.id, pos);
+    }
+    if (!this._mounted()) return;
+    const chosen = await this._open<Chapter>({ kind: 'tall-sheet', testId: 'chapter-sheet' }, (close) => (
+      <>
+        <SheetTitle title="选择章节" />
+        <div className={styles.rows}>
+          {s.chapters.map((c) => (
+            <ChapterPickTile key={c.id} chapter={c} progress={this._data.progress.get(c.id)} pos={positions.get(c.id) ?? null} onTap={() => close(c)} />
+          ))}
+        </div>
+      </>
+    ));
+    if (chosen && this._mounted()) await this._openPractice(chosen.id, '');
+  }
+
+  private async _onGroup(groupId: 'real' | 'final', label: string): Promise<void> {
+    const n = groupId === 'real' ? this._data.groups.realCount : this._data.groups.finalCount;
+    if (n > 0) await this._openPractice('', groupId);
+    else void showToast(label + '暂无题目');
+  }
+
+  private async _onExam(): Promise<void> {
+    const args: ExamSetupRouteArgs = { subjectId: this._subject.id };
+    await push('/exam/setup/' + encodeURIComponent(this._subject.id), args);
+    await this._reloadIfShown();
+  }
+
+  private async _onWrong(): Promise<void> {
+    if (this._data.wrongCount > 0) await this._openPractice('', '', true);
+    else void showToast('错题本还是空的，先去刷几道题吧');
+  }
+
+  private async _onRecite(): Promise<void> {
+    const args: SubjectScreenArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
+    await push('/recite', args);
+    await this._reloadIfShown();
+  }
+
+  private async _onFav(): Promise<void> {
+    if (this._data.favCount <= 0) {
+      void showToast('本科目还没有收藏的题目，刷题时点「☆ 收藏」即可');
+      return;
+    }
+    const args: SubjectScreenArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
+    await push('/fav/' + encodeURIComponent(this._subject.id), args);
+    await this._reloadIfShown();
+  }
+
+  private async _onSwitch(): Promise<void> {
+    const s = this._subject;
+    const candidates = QuizState.instance.subjectsOfExam(s.examId).filter((x) => x.id !== s.id);
+    if (candidates.length === 0) {
+      void showToast('该专业下暂无其它科目');
+      return;
+    }
+    const chosen = await this._open<Subject>({ kind: 'sheet', testId: 'switch-sheet' }, (close) => (
+      <>
+        <SheetTitle title="切换科目" />
+        <div className={styles.rows}>
+          <button type="button" className={styles.row} onClick={() => close(null)} data-testid="switch-current">
+            <span className={styles.rowTitle}>{s.name}（当前）</span>
+            <IonIcon icon={checkmark} className={styles.check} aria-hidden="true" />
+          </button>
+          {candidates.map((c) => (
+            <button key={c.id} type="button" className={styles.row} onClick={() => close(c)} data-testid="switch-option">
+              <span className={styles.rowTitle}>{c.name}</span>
+            </button>
+          ))}
+        </div>
+        <div className={styles.sheetFooter}>
+          <button type="button" className={styles.outlined} onClick={() => close(null)}>
+            关闭
+          </button>
+        </div>
+      </>
+    ));
+    if (!chosen || !this._mounted()) return;
+    const args: SubjectRouteArgs = { subjectId: chosen.id, examId: chosen.examId };
+    await replace('/subject/' + encodeURIComponent(chosen.id), args);
+  }
+
+  private async _onReload(): Promise<void> {
+    const s = this._subject;
+    const progress = await LocalStore.instance.getSubjectProgress(s.id);
+    const touched = [...progress.values()].filter((p) => p.answered >= 1).length;
+    if (!this._mounted()) return;
+    if (touched === 0) {
+      void showToast('还没有做题记录，无需重置');
+      return;
+    }
+    const yes = await this._open<boolean>({ kind: 'dialog', testId: 'reset-dialog' }, (close) => (
+      <ConfirmBody
+        title="重新做题"
+        message={`将清空「${s.name}」全部 ${touched} 个章节的做题进度（含答题数、正确数、做过标记），错题本与收藏不受影响。确定要全部重做吗？`}
+        confirmLabel="确认重做"
+        close={close}
+      />
+    ));
+    if (!yes) return;
+    await LocalStore.instance.clearSubjectProgress(s.id);
+    void showToast('已重置做题进度');
+    await this._reloadIfShown();
+  }
+
+  private async _onPrint(s: Subject): Promise<void> {
+    const ranges = printRanges(s, this._data.groups);
+    if (ranges.length === 0) {
+      void showToast('该科目暂无题目');
+      return;
+    }
+    const pickers = await loadRangePicker();
+    if (!pickers) {
+      void showToast('打印功能暂不可用');
+      return;
+    }
+    if (!this._mounted()) return;
+    const range = await pickers.showRangePicker(ranges);
+    if (!range || !this._mounted()) return;
+    const questions = await QuizState.instance.getQuestions(s.id, range.chapterId, range.groupId);
+    if (!this._mounted()) return;
+    if (questions.length === 0) {
+      void showToast('该范围暂无题目');
+      return;
+    }
+    let previous: string[] = [];
+    for (;;) {
+      const ids = new Set(questions.map((q) => q.id));
+      const pre = previous.filter((id) => ids.has(id)).slice(0, 10);
+      const chosen = await pickers.showCheckListPicker(questions, range.label, pre);
+      if (!chosen || chosen.length === 0 || !this._mounted()) break;
+      const args: PrintRouteArgs = { subjectName: s.name, questions: chosen };
+      const result = await push<boolean>('/print', args);
+      if (result !== false || !this._mounted()) break;
+      previous = chosen.map((q) => q.id);
+    }
+    await this._reloadIfShown();
+  }
+}
+
+function ChapterPickTile({
+  chapter,
+  progress,
+  pos,
+  onTap,
+}: {
+  chapter: Chapter;
+  progress: ChapterProgress | undefined;
+  pos: ChapterPos | null;
+  onTap: () => void;
+}) {
+  const answered = progress?.answered ?? 0;
+  return (
+    <button type="button" className={styles.row} onClick={onTap} data-testid="chapter-row">
+      <span className={styles.rowText}>
+        <span className={styles.rowTitle}>{chapter.name}</span>
+        <span className={styles.rowSub}>
+          {chapterLine(chapter, progress)}
+          {pos && pos.idx >= 1 ? `\n上次做到第 ${pos.idx + 1} 题` : ''}
+        </span>
+      </span>
+      {answered === 0 ? (
+        <IonIcon icon={chevronForward} className={styles.chevron} aria-hidden="true" />
+      ) : (
+        <span className={styles.done}>
+          已做 {answered}/{chapter.questionCount}
+        </span>
+      )}
+    </button>
+  );
+}

@@ -1,0 +1,119 @@
+/// <reference lib="webworker" />
+import sqlite3InitModule, {
+  type Database as OoDatabase,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import { SqliteEngine, sqliteMessage } from './sqlite_engine';
+import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_protocol';
+
+// The app's SQLite, in a dedicated worker so queries never block the screen. The opfs-sahpool VFS keeps the
+// files in the origin-private file system without needing cross-origin isolation. It allows one
+// connection per origin, which the page's single-tab lock guarantees.
+
+declare const self: DedicatedWorkerGlobalScope;
+
+// The library reports every failing step on the console as well; the page receives the same error.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = {
+  warn: (...args: unknown[]) => {
+    if (typeof args[0] === 'string' && args[0].startsWith('sqlite3_step()')) return;
+    console.warn(...args);
+  },
+  debug: () => {},
+};
+
+interface Engine {
+  sqlite3: Sqlite3Static;
+  pool: SAHPoolUtil | null;
+}
+
+let enginePromise: Promise<Engine> | null = null;
+
+async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | null> {
+  const hasOpfs =
+    typeof navigator.storage?.getDirectory === 'function' &&
+    typeof globalThis.FileSystemFileHandle?.prototype.createSyncAccessHandle === 'function';
+  if (!hasOpfs) {
+    console.warn('浏览器不支持本地文件存储，题库缓存只保存在内存中');
+    return null;
+  }
+  // After a reload the previous page's worker may still hold the access handles for a moment.
+  let lastError: unknown = null;
+  for (let attempt = 0; attempt < 8; attempt++) {
+    try {
+      return await sqlite3.installOpfsSAHPoolVfs({
+        name: 'opfs-sahpool',
+        directory: '/qinzo-sahpool',
+        initialCapacity: 6,
+        preserveOnInitFailure: true,
+        forceReinitIfPreviouslyFailed: true,
+      } as Parameters<Sqlite3Static['installOpfsSAHPoolVfs']>[0]);
+    } catch (e) {
+      lastError = e;
+      await new Promise((r) => setTimeout(r, 100 * (attempt + 1)));
+    }
+  }
+  console.warn('本地数据库无法持久保存，改用内存数据库：', lastError);
+  return null;
+}
+
+function engine(): Promise<Engine> {
+  enginePromise ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await installPool(sqlite3);
+    return { sqlite3, pool };
+  })();
+  return enginePromise;
+}
+
+const open = new Map<number, { engine: SqliteEngine; db: OoDatabase }>();
+let nextHandle = 1;
+
+function connection(handle: number): SqliteEngine {
+  const c = open.get(handle);
+  if (!c) throw new Error('数据库已关闭');
+  return c.engine;
+}
+
+async function handle(req: WorkerRequest): Promise<WorkerResult> {
+  switch (req.op) {
+    case 'open': {
+      const { sqlite3, pool } = await engine();
+      const path = '/' + req.name.replace(/^\/+/, '');
+      const db: OoDatabase = pool ? new pool.OpfsSAHPoolDb(path) : new sqlite3.oo1.DB(':memory:', 'c');
+      const id = nextHandle++;
+      open.set(id, { engine: new SqliteEngine(sqlite3, db), db });
+      const result: OpenResult = { db: id, persistent: pool !== null };
+      return result;
+    }
+    case 'query':
+      return connection(req.db).query(req.sql, req.params);
+    case 'execute':
+      return connection(req.db).execute(req.sql, req.params);
+    case 'batch':
+      connection(req.db).batch(req.statements, req.transaction);
+      return null;
+    case 'close': {
+      const c = open.get(req.db);
+      open.delete(req.db);
+      c?.engine.close();
+      return null;
+    }
+  }
+}
+
+// One request at a time, in arrival order: the first ones wait for the engine to load.
+let queue: Promise<void> = Promise.resolve();
+
+self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+  const req = event.data;
+  queue = queue.then(async () => {
+    let response: WorkerResponse;
+    try {
+      response = { id: req.id, ok: true, result: await handle(req) };
+    } catch (e) {
+      response = { id: req.id, ok: false, error: sqliteMessage(e) };
+    }
+    self.postMessage(response);
+  });
+};

@@ -1,0 +1,31 @@
+import type { PlatformServices } from './types';
+import { globalTimers } from './memory';
+import { acquireTabLock, showTabGuard } from './tab_guard';
+import { WebClipboard } from './web_clipboard';
+import { WebCredentialStore } from './web_credentials';
+import { openWebDatabase } from './web_database';
+import { WebFileChooser } from './web_files';
+import { WebLifecycle } from './web_lifecycle';
+import { WebFileOpener } from './web_opener';
+import { WebPreferences } from './web_preferences';
+import { WebShareService } from './web_share';
+
+/** The browser's facilities. Answers null, after replacing the page with the guard screen, when the app
+ *  is already open in another tab of this browser (the local database admits one connection). */
+export async function createWebPlatform(): Promise<PlatformServices | null> {
+  if (!(await acquireTabLock())) {
+    showTabGuard();
+    return null;
+  }
+  return {
+    preferences: new WebPreferences(),
+    credentials: new WebCredentialStore(),
+    openDatabase: openWebDatabase,
+    files: new WebFileChooser(),
+    share: new WebShareService(),
+    opener: new WebFileOpener(),
+    clipboard: new WebClipboard(),
+    lifecycle: new WebLifecycle(),
+    timers: globalTimers,
+  };
+}

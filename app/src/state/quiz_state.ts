@@ -1,0 +1,178 @@
+import { Exam, Question, Subject } from '@qinzo/core';
+import { ApiClient, ApiException } from '../api/api_client';
+import { QuestionCache, type GroupCount } from '../data/question_cache';
+import { platform } from '../platform';
+import { ChangeNotifier } from './change_notifier';
+import { registerReset } from './world';
+
+/** A cached bank older than this is downloaded again at startup. */
+export const STALE_AFTER_MS = 43_200_000;
+
+function messageOf(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  // A database failure carries SQLite's own message; "Error: " in front of it would tell the user nothing.
+  if (e instanceof Error) return e.message;
+  return String(e);
+}
+
+/** The bank as every screen sees it: exams and subjects in memory, questions queried from the cache. */
+export class QuizState extends ChangeNotifier {
+  private static _instance: QuizState | null = null;
+  static {
+    registerReset(() => {
+      QuizState._instance = null;
+    });
+  }
+
+  static get instance(): QuizState {
+    return (QuizState._instance ??= new QuizState());
+  }
+
+  private _exams: readonly Exam[] = [];
+  private _subjects: readonly Subject[] = [];
+  private _loading = false;
+  private _error = '';
+  private _lastSyncAt: number | null = null;
+
+  /** All exams, in stored order. Replaced as a whole, never edited in place. */
+  get exams(): readonly Exam[] {
+    return this._exams;
+  }
+  /** All subjects of all exams, in stored order. */
+  get subjects(): readonly Subject[] {
+    return this._subjects;
+  }
+  /** A load or a visible refresh is running. */
+  get loading(): boolean {
+    return this._loading;
+  }
+  /** Message of the last failed refresh; empty after a successful one. */
+  get error(): string {
+    return this._error;
+  }
+  /** Time (ms) of the last successful download, as stored in the cache. */
+  get lastSyncAt(): number | null {
+    return this._lastSyncAt;
+  }
+
+  private get _cache(): QuestionCache {
+    return QuestionCache.instance;
+  }
+
+  /** Shows the cached bank at once; downloads when the cache is empty (visibly) or stale (silently). */
+  async load(): Promise<void> {
+    this._loading = true;
+    this.notifyListeners();
+    try {
+      const exams = await this._cache.getExams();
+      const subjects = await this._cache.getSubjects();
+      if (exams.length > 0 && subjects.length > 0) {
+        const lastSyncAt = await this._cache.lastSyncAt();
+        this._exams = exams;
+        this._subjects = subjects;
+        this._lastSyncAt = lastSyncAt;
+        this._loading = false;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      console.debug('读题库缓存失败：', e);
+    }
+    if (this._exams.length > 0 && !this._isStale()) {
+      this._loading = false;
+      this.notifyListeners();
+      return;
+    }
+    await this.refresh(this._exams.length > 0);
+  }
+
+  /** Downloads the whole bank and replaces the cache. Never throws: a failure ends up in `error`, and the
+   *  previous bank stays in memory and in the cache. */
+  async refresh(silent = false): Promise<void> {
+    if (!silent) {
+      this._loading = true;
+      this.notifyListeners();
+    }
+    try {
+      const api = ApiClient.instance;
+      const exams = await api.exams();
+      const subjects = await api.subjects();
+      const questions = await api.exportAll();
+      await this._cache.replaceAll(exams, questions, subjects);
+      const lastSyncAt = await this._cache.lastSyncAt();
+      this._exams = exams;
+      this._subjects = subjects;
+      this._error = '';
+      this._lastSyncAt = lastSyncAt;
+    } catch (e) {
+      this._error = messageOf(e);
+      console.debug('题库刷新失败：', this._error);
+    }
+    this._loading = false;
+    this.notifyListeners();
+  }
+
+  /** True when the bank was never downloaded or more than twelve hours ago (exactly twelve is fresh). */
+  _isStale(): boolean {
+    if (this._lastSyncAt === null) return true;
+    return platform().timers.now() - this._lastSyncAt > STALE_AFTER_MS;
+  }
+
+  getQuestions(subjectId: string, chapterId = '', groupId = ''): Promise<Question[]> {
+    return this._cache.getQuestions(subjectId, chapterId, groupId);
+  }
+
+  getQuestion(id: string): Promise<Question | null> {
+    return this._cache.getById(id);
+  }
+
+  /** The questions in the order of `ids`. Ids the cache lacks are fetched from the server (all ids in one
+   *  request) and kept; ids neither side knows are left out. Lookup failures only leave what the cache had. */
+  async getQuestionsByIds(ids: readonly string[]): Promise<Question[]> {
+    if (ids.length === 0) return [];
+    let found = await this._cache.getByIds(ids);
+    if (found.length < ids.length) {
+      try {
+        const fetched = await ApiClient.instance.lookup([...ids]);
+        if (fetched.length > 0) {
+          await this._cache.upsertQuestions(fetched);
+          found = await this._cache.getByIds(ids);
+        }
+      } catch (e) {
+        console.debug('补齐题目失败：', e);
+      }
+    }
+    return found;
+  }
+
+  /** Ids of every question of the subject, in every group. */
+  async questionIdsOf(subjectId: string): Promise<Set<string>> {
+    const qs = await this._cache.getQuestions(subjectId);
+    return new Set(qs.map((q) => q.id));
+  }
+
+  getGroupCount(subjectId: string): Promise<GroupCount> {
+    return this._cache.getGroupCount(subjectId);
+  }
+
+  subjectsOfExam(examId: string): Subject[] {
+    if (examId === '') return [];
+    return this._subjects.filter((s) => s.examId === examId);
+  }
+
+  subjectById(id: string): Subject | null {
+    return this._subjects.find((s) => s.id === id) ?? null;
+  }
+
+  examById(id: string): Exam | null {
+    return this._exams.find((e) => e.id === id) ?? null;
+  }
+
+  /** Empties the cache and the in-memory bank (after an import, before a silent refresh). */
+  async clearCache(): Promise<void> {
+    await this._cache.clear();
+    this._exams = [];
+    this._subjects = [];
+    this._lastSyncAt = null;
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,271 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { ApiClient, ApiException } from '../api/api_client';
+import { LocalStore } from '../data/local_store';
+import { bootWorld, freshUserName, until, type DeviceWorld } from '../test_support/device_world';
+import { startServer, type RunningServer } from '../test_support/server';
+import { AppConfig } from '../utils/app_config';
+import { AuthState } from './auth_state';
+import { PULL_PERIOD_MS, PUSH_DELAY_MS, SyncService } from './sync_service';
+
+let server: RunningServer;
+let deadUrl = '';
+
+beforeAll(async () => {
+  server = await startServer();
+  const s = createServer();
+  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
+  deadUrl = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
+  await new Promise<void>((ok) => s.close(() => ok()));
+});
+afterAll(async () => {
+  AppConfig.setDefaultBaseUrl(null);
+  await server?.stop();
+});
+
+let w: DeviceWorld;
+let pushes: MockInstance<ApiClient['syncPush']>;
+let pulls: MockInstance<ApiClient['syncPull']>;
+
+async function signedIn(): Promise<void> {
+  AppConfig.setDefaultBaseUrl(server.url);
+  w = bootWorld();
+  await w.auth.bootstrap();
+  await w.auth.register(freshUserName('s'), 'secret12');
+  pushes = vi.spyOn(w.api, 'syncPush');
+  pulls = vi.spyOn(w.api, 'syncPull');
+}
+
+beforeEach(async () => {
+  await signedIn();
+  // Only the sync service's own timers are faked; real I/O (and the server's process) runs on.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+});
+afterEach(() => {
+  SyncService._instance?.stop();
+  vi.useRealTimers();
+});
+
+const store = () => LocalStore.instance;
+const sync = () => SyncService.instance;
+const idle = () => until(() => !sync().busy, 'sync to finish');
+
+/** Another device of the same user changes the server's state. */
+async function otherDevicePushes(state: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${server.url}/api/sync/push`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-auth-token': ApiClient.instance.token, 'x-device-id': 'other' },
+    body: JSON.stringify({ state }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function serverFav(): Promise<string[]> {
+  const res = await fetch(`${server.url}/api/sync/pull`, { headers: { 'x-auth-token': ApiClient.instance.token } });
+  return ((await res.json()) as { state: { fav: string[] } }).state.fav;
+}
+
+describe('pushes after changes', () => {
+  it('three marks 500 ms apart give one push, 1500 ms after the last', async () => {
+    sync().start();
+    for (let i = 0; i < 3; i++) {
+      await store().toggleFav(`q${i}`);
+      sync().markDirty();
+      if (i < 2) await vi.advanceTimersByTimeAsync(500);
+    }
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS - 1);
+    expect(pushes).toHaveBeenCalledTimes(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pushes).toHaveBeenCalledTimes(1);
+    expect(sync().status).toBe('syncing');
+    await idle();
+    expect([sync().status, store().hasDirty]).toEqual(['synced', false]);
+    expect(await serverFav()).toEqual(['q0', 'q1', 'q2']);
+  });
+
+  it('schedules nothing before start or after stop', async () => {
+    await store().toggleFav('q1');
+    sync().markDirty();
+    sync().start();
+    sync().stop();
+    sync().markDirty();
+    expect(vi.getTimerCount()).toBe(0);
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS * 2);
+    expect(pushes).toHaveBeenCalledTimes(0);
+  });
+
+  it('full uploads what the device holds to an empty server and applies the answer', async () => {
+    await store().toggleFav('q1');
+    const state = await sync().full();
+    expect(state!['fav']).toEqual(['q1']);
+    expect(await store().getSyncStamp()).toBe(state!['updatedAt']);
+    expect([sync().status, store().hasDirty]).toEqual(['synced', false]);
+  });
+
+  it('flush pushes without applying and without touching the status', async () => {
+    await otherDevicePushes({ fav: ['o1'] });
+    await store().toggleFav('q1');
+    await sync().flush();
+    expect(await serverFav()).toEqual(['o1', 'q1']);
+    expect(await store().getFav()).toEqual(['q1']);
+    expect([sync().status, store().hasDirty]).toEqual(['idle', false]);
+    expect(pushes.mock.calls[0]![1]).toBe(0);
+  });
+});
+
+describe('periodic pull', () => {
+  it('applies a newer state, and nothing when the stamp is equal', async () => {
+    await sync().full();
+    const apply = vi.spyOn(store(), 'applyServerIfUnchanged');
+    sync().start();
+    await otherDevicePushes({ fav: ['o1'] });
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS);
+    await idle();
+    expect(await store().getFav()).toEqual(['o1']);
+    expect(sync().status).toBe('synced');
+    expect(apply).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS);
+    await idle();
+    expect(pulls).toHaveBeenCalledTimes(3);
+    expect(apply).toHaveBeenCalledTimes(1);
+    expect(pushes).toHaveBeenCalledTimes(1);
+  });
+
+  it('pushes instead of applying over pending changes', async () => {
+    await sync().full();
+    sync().start();
+    await store().toggleFav('mine');
+    await store().addWrong('s1', 'q1', ['A'], ['B']);
+    await otherDevicePushes({ fav: ['o1'] });
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS);
+    await idle();
+    expect(pushes).toHaveBeenCalledTimes(2);
+    expect((await store().getFav()).sort()).toEqual(['mine', 'o1']);
+    expect((await store().getWrong('s1')).map((x) => x.qid)).toEqual(['q1']);
+    expect((await serverFav()).sort()).toEqual(['mine', 'o1']);
+    expect(store().hasDirty).toBe(false);
+  });
+});
+
+describe('changes during an exchange survive', () => {
+  /** Makes `change` while the next push is on its way (its snapshot already taken). */
+  function duringNextPush(change: () => Promise<unknown>): void {
+    pushes.mockImplementationOnce(async function (this: ApiClient, state, base) {
+      const answer = ApiClient.prototype.syncPush.call(this, state, base);
+      await change();
+      return answer;
+    });
+  }
+
+  it('a push whose snapshot misses a change does not apply its answer and pushes again', async () => {
+    sync().start();
+    await store().toggleFav('q1');
+    duringNextPush(async () => {
+      await store().toggleFav('q2');
+      sync().markDirty();
+    });
+    sync().markDirty();
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await idle();
+    expect(pushes).toHaveBeenCalledTimes(1);
+    expect(await store().getFav()).toEqual(['q1', 'q2']);
+    expect(store().hasDirty).toBe(true);
+    expect(await serverFav()).toEqual(['q1']);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await idle();
+    expect(await serverFav()).toEqual(['q1', 'q2']);
+    expect(store().hasDirty).toBe(false);
+  });
+
+  it('a full exchange likewise, and it retries without being started', async () => {
+    await store().addWrong('s1', 'q1', ['A'], ['B']);
+    duringNextPush(() => store().addWrong('s1', 'q2', ['C'], ['B']));
+    expect(await sync().full()).toBeNull();
+    expect((await store().getWrong('s1')).map((x) => x.qid)).toEqual(['q2', 'q1']);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await idle();
+    expect(pushes).toHaveBeenCalledTimes(2);
+    expect(store().hasDirty).toBe(false);
+    expect((await store().getWrong('s1')).map((x) => x.qid)).toEqual(['q2', 'q1']);
+  });
+
+  it('a flush keeps the marks of a change made while it was on its way', async () => {
+    await store().toggleFav('q1');
+    duringNextPush(() => store().toggleFav('q2'));
+    await sync().flush();
+    expect(store().hasDirty).toBe(true);
+    await sync().flush();
+    expect(store().hasDirty).toBe(false);
+    expect(await serverFav()).toEqual(['q1', 'q2']);
+  });
+
+  it('a change during a periodic pull is not overwritten by the pulled state', async () => {
+    await sync().full();
+    sync().start();
+    await otherDevicePushes({ fav: ['o1'] });
+    pulls.mockImplementationOnce(async function (this: ApiClient) {
+      const answer = await ApiClient.prototype.syncPull.call(this);
+      await store().toggleFav('mine');
+      return answer;
+    });
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS);
+    await idle();
+    expect((await store().getFav()).sort()).toEqual(['mine', 'o1']);
+    expect(store().hasDirty).toBe(false);
+  });
+});
+
+describe('busy, guest, failures', () => {
+  it('never runs two exchanges at once', async () => {
+    sync().start();
+    await store().toggleFav('q1');
+    const running = sync().full();
+    expect(sync().busy).toBe(true);
+    expect(await sync().full()).toBeNull();
+    await sync()._doPush();
+    await sync()._periodicPull();
+    expect(vi.getTimerCount()).toBe(2);
+    await running;
+    expect([pulls.mock.calls.length, pushes.mock.calls.length]).toEqual([1, 1]);
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await idle();
+    // The re-armed push finds nothing pending.
+    expect(pushes).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing for a guest', async () => {
+    await w.auth.logout();
+    await store().toggleFav('q1');
+    sync().start();
+    sync().markDirty();
+    expect(await sync().full()).toBeNull();
+    await sync().flush();
+    await sync()._doPush();
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS);
+    expect([pulls.mock.calls.length, pushes.mock.calls.length, sync().status]).toEqual([0, 0, 'idle']);
+  });
+
+  it('a failed push leaves the status error and the marks for the next try', async () => {
+    vi.useRealTimers();
+    AppConfig.setDefaultBaseUrl(deadUrl);
+    w = bootWorld();
+    w.sync.setSignedInTest(() => true);
+    await store().toggleFav('q1');
+    await sync()._doPush();
+    expect([sync().status, store().hasDirty]).toEqual(['error', true]);
+    await sync().flush();
+    expect(store().hasDirty).toBe(true);
+    expect(await sync().full()).toBeNull();
+    expect(sync().status).toBe('error');
+  });
+
+  it('full passes an expired sign-in to its caller', async () => {
+    await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { 'x-auth-token': ApiClient.instance.token, 'content-type': 'application/json' }, body: '{}' });
+    const e = await sync().full().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ApiException);
+    expect((e as ApiException).code).toBe('UNAUTHORIZED');
+    expect(sync().status).toBe('error');
+    await until(() => AuthState.instance.user === null, 'sign-out');
+  });
+});

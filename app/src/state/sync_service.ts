@@ -1,0 +1,192 @@
+// Keeps the signed-in user's study records in step with the server: a full exchange at sign-in and startup,
+// a push shortly after local changes, a pull every 30 s, a flush when the app goes to the background.
+import type { JsonMap, JsonObject } from '@qinzo/core';
+import { ApiClient, ApiException } from '../api/api_client';
+import { LocalStore, isEmptyState, stampOf } from '../data/local_store';
+import { platform } from '../platform';
+import { ChangeNotifier } from './change_notifier';
+import { registerReset } from './world';
+
+export type SyncStatus = 'idle' | 'syncing' | 'synced' | 'error';
+
+export const PUSH_DELAY_MS = 1500;
+export const PULL_PERIOD_MS = 30000;
+
+export class SyncService extends ChangeNotifier {
+  static _instance: SyncService | null = null;
+
+  static get instance(): SyncService {
+    return (SyncService._instance ??= new SyncService());
+  }
+
+  private _status: SyncStatus = 'idle';
+  private _debounce: unknown = null;
+  private _periodic: unknown = null;
+  private _busy = false;
+  private _started = false;
+  private _signedInTest: (() => boolean) | null = null;
+
+  get status(): SyncStatus {
+    return this._status;
+  }
+
+  /** A full exchange, push or periodic pull is running. */
+  get busy(): boolean {
+    return this._busy;
+  }
+
+  get started(): boolean {
+    return this._started;
+  }
+
+  get isLoggedIn(): boolean {
+    return this._signedInTest ? this._signedInTest() : false;
+  }
+
+  /** Installed once at startup: true while the sign-in state holds a user. */
+  setSignedInTest(test: (() => boolean) | null): void {
+    this._signedInTest = test;
+  }
+
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    const timers = platform().timers;
+    if (this._periodic !== null) timers.clearInterval(this._periodic);
+    this._periodic = timers.setInterval(() => void this._periodicPull(), PULL_PERIOD_MS);
+  }
+
+  stop(): void {
+    this._started = false;
+    if (this._debounce !== null) platform().timers.clearTimeout(this._debounce);
+    if (this._periodic !== null) platform().timers.clearInterval(this._periodic);
+    this._debounce = null;
+    this._periodic = null;
+  }
+
+  /** Asks for a push 1.5 s after the latest request. Nothing before `start`. */
+  markDirty(): void {
+    if (!this._started) return;
+    this._armPush();
+  }
+
+  private _armPush(): void {
+    const timers = platform().timers;
+    if (this._debounce !== null) timers.clearTimeout(this._debounce);
+    this._debounce = timers.setTimeout(() => {
+      this._debounce = null;
+      void this._doPush();
+    }, PUSH_DELAY_MS);
+  }
+
+  /** A change arrived while an exchange was in flight: its answer was not applied, so push again soon. */
+  private _retrySoon(): void {
+    this._armPush();
+  }
+
+  _set(status: SyncStatus): void {
+    this._status = status;
+    this.notifyListeners();
+  }
+
+  _isEmptyState(state: JsonMap): boolean {
+    return isEmptyState(state);
+  }
+
+  async _doPush(): Promise<void> {
+    const store = LocalStore.instance;
+    if (!this.isLoggedIn || !store.hasDirty) return;
+    if (this._busy) {
+      this.markDirty();
+      return;
+    }
+    this._busy = true;
+    this._set('syncing');
+    let retry = false;
+    try {
+      const count = store.changeCount;
+      const snapshot = await store.snapshot();
+      const answer = await ApiClient.instance.syncPush(snapshot, await store.getSyncStamp());
+      retry = !(await store.applyServerIfUnchanged(answer, count, true));
+      this._set('synced');
+    } catch {
+      // The marks stay, so the next mark or flush tries again.
+      this._set('error');
+    } finally {
+      this._busy = false;
+    }
+    if (retry) this._retrySoon();
+  }
+
+  /** Pull, push the device's snapshot, apply the answer. Answers the applied state, or null. */
+  async full(): Promise<JsonObject | null> {
+    if (!this.isLoggedIn || this._busy) return null;
+    const store = LocalStore.instance;
+    this._busy = true;
+    this._set('syncing');
+    try {
+      let server = await ApiClient.instance.syncPull();
+      const count = store.changeCount;
+      const local = await store.snapshot();
+      if (!(isEmptyState(server) && isEmptyState(local))) {
+        server = await ApiClient.instance.syncPush(local, await store.getSyncStamp());
+      }
+      const applied = await store.applyServerIfUnchanged(server, count, true);
+      this._set('synced');
+      this._busy = false;
+      if (!applied) {
+        this._retrySoon();
+        return null;
+      }
+      return server;
+    } catch (e) {
+      this._set('error');
+      this._busy = false;
+      if (e instanceof ApiException && e.code === 'UNAUTHORIZED') throw e;
+      return null;
+    }
+  }
+
+  /** Pushes pending changes at once without applying the answer (going to the background, signing out). */
+  async flush(): Promise<void> {
+    const store = LocalStore.instance;
+    if (!this.isLoggedIn || !store.hasDirty) return;
+    try {
+      const count = store.changeCount;
+      const snapshot = await store.snapshot();
+      await ApiClient.instance.syncPush(snapshot, await store.getSyncStamp());
+      store.clearDirtyIfUnchanged(count);
+    } catch {
+      // The marks stay for the next try.
+    }
+  }
+
+  /** One tick of the periodic pull. A newer server state is applied only over a device with nothing pending;
+   *  otherwise the device pushes, and the server's merged answer is applied by the push. */
+  async _periodicPull(): Promise<void> {
+    if (!this.isLoggedIn || this._busy) return;
+    const store = LocalStore.instance;
+    this._busy = true;
+    let pushInstead = false;
+    try {
+      const count = store.changeCount;
+      const state = await ApiClient.instance.syncPull();
+      const stamp = stampOf(state) ?? 0;
+      if ((await store.getSyncStamp()) < stamp) {
+        if (store.hasDirty) pushInstead = true;
+        else if (await store.applyServerIfUnchanged(state, count, false)) this._set('synced');
+        else pushInstead = true;
+      }
+    } catch {
+      // Pulls fail silently; the next tick tries again.
+    } finally {
+      this._busy = false;
+    }
+    if (pushInstead) await this._doPush();
+  }
+}
+
+registerReset(() => {
+  SyncService._instance?.stop();
+  SyncService._instance = null;
+});

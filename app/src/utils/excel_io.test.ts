@@ -1,0 +1,437 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import writeXlsxFile from 'write-excel-file/browser';
+import readXlsxFile from 'read-excel-file/browser';
+import { Question, QuestionOption } from '@qinzo/core';
+import {
+  EXPORT_HEADERS,
+  _cellText,
+  buildExportCsv,
+  buildExportXlsx,
+  buildTemplateCsv,
+  buildTemplateXlsx,
+  csvDelimiter,
+  csvRecords,
+  decodeUtf8,
+  encodeUtf8,
+  parseCsvText,
+  parseXlsx,
+  readImportFile,
+  safeFileName,
+  scoreText,
+} from './excel_io';
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+async function workbook(sheets: { sheet: string; data: (string | number | null)[][] }[]): Promise<Uint8Array> {
+  const blob = await writeXlsxFile(sheets).toBlob();
+  return new Uint8Array(await blob.arrayBuffer());
+}
+
+describe('CSV reading', () => {
+  it.each([
+    ['题干\t选项A\t答案\t题型,x,y\n1,2', '\t'], // three tabs, two commas
+    ['题干\t选项A\t答案,x,y\n', ','], // two and two: a tie gives the comma
+    ['题干\n\t\t\t', ','], // only the first line counts
+    ['题干', ','],
+    ['', ','],
+  ])('separator of %j is %j', (text, expected) => {
+    expect(csvDelimiter(text)).toBe(expected);
+  });
+
+  it('reads tab-separated text', async () => {
+    const p = await parseCsvText('题干\t选项A\t选项B\t答案\n税种有哪些，请选择\t增值税\t消费税\tA,B\n');
+    expect(p.warnings).toEqual([]);
+    expect(p.questions[0]!.stem).toBe('税种有哪些，请选择');
+    expect(p.questions[0]!.answer).toEqual(['A', 'B']);
+    expect([p.format, p.sheetName, p.sheetCount]).toEqual(['CSV', 'CSV', 1]);
+  });
+
+  it('reads a byte-order mark and Windows line ends the same as plain text', async () => {
+    const plain = '题干,选项A,选项B,答案,分值\n"甲, 乙",对,错,B,1.5\n第二题,是,否,,\n"最后""一""题","x",y,A,3';
+    const windows = '\uFEFF' + plain.replace(/\n/g, '\r\n') + '\r\n';
+    const a = await parseCsvText(plain);
+    const b = await parseCsvText(windows);
+    expect(b.questions.map((q) => q.toJson())).toEqual(a.questions.map((q) => q.toJson()));
+    expect(b.warnings).toEqual(a.warnings);
+    expect(a.warnings).toEqual(['第 3 行：缺少正确答案，已跳过']);
+    expect(a.questions.map((q) => q.stem)).toEqual(['甲, 乙', '最后"一"题']);
+    expect((await csvRecords('\uFEFFa,b'))[0]).toEqual(['a', 'b']);
+  });
+
+  it('counts a quoted field spanning lines as one record', async () => {
+    const text = '题干,选项A,答案\n"第一行\n第二行\n第三行",甲,A\n缺答案,甲,\n';
+    expect(await csvRecords(text)).toHaveLength(4); // the trailing line end gives one empty record
+    const p = await parseCsvText(text);
+    expect(p.questions[0]!.stem).toBe('第一行\n第二行\n第三行');
+    expect(p.warnings).toEqual(['第 3 行：缺少正确答案，已跳过']);
+  });
+
+  it('stays lenient about malformed quotes', async () => {
+    const p = await parseCsvText('题干,选项A,答案\n"未闭合,甲,A\n下一行,乙,A');
+    expect(p.format).toBe('CSV');
+    expect(p.questions.length).toBeLessThanOrEqual(1);
+  });
+
+  it('reports empty text as having no data', async () => {
+    expect((await parseCsvText('')).warnings).toEqual(['表格中没有数据']);
+    expect((await parseCsvText('\uFEFF')).warnings).toEqual(['表格中没有数据']);
+  });
+});
+
+describe('UTF-8', () => {
+  it.each([
+    ['plain', [0x61, 0x62], 'ab'],
+    ['byte-order mark skipped', [0xef, 0xbb, 0xbf, 0xe9, 0xa2, 0x98], '题'],
+    ['only a mark', [0xef, 0xbb, 0xbf], ''],
+    ['two bytes too short for a mark', [0xef, 0xbb], '\u00ef\u00bb'],
+    ['a four-byte character', [0xf0, 0x9f, 0x98, 0x80], '😀'],
+    ['stray continuation byte', [0x61, 0x80, 0x62], 'a\u0080b'],
+    ['lead byte too close to the end', [0x61, 0xe9, 0xa2], 'a\u00e9\u00a2'],
+    ['continuations are not checked', [0xc3, 0x41], '\u00c1'],
+    ['beyond Unicode', [0xf7, 0xbf, 0xbf, 0xbf, 0x41], '\u00f7\u00bf\u00bf\u00bfA'],
+    ['GBK bytes give garbled text', [0xcc, 0xe2, 0xb8, 0xc9], '\u0322\u00b8\u00c9'],
+  ])('%s', (_label, bytes, expected) => {
+    expect(decodeUtf8(new Uint8Array(bytes))).toBe(expected);
+  });
+
+  it('encodes pairs as four bytes and a lone surrogate as three', () => {
+    expect([...encodeUtf8('😀')]).toEqual([0xf0, 0x9f, 0x98, 0x80]);
+    expect([...encodeUtf8('a\ud800b')]).toEqual([0x61, 0xed, 0xa0, 0x80, 0x62]);
+    expect([...encodeUtf8('题')]).toEqual([0xe9, 0xa2, 0x98]);
+  });
+
+  it('decodes whatever it encoded, lone surrogates included', () => {
+    fc.assert(
+      fc.property(
+        fc.string({
+          unit: fc.oneof(
+            fc.constantFrom('\ud800', '\udfff', '\uFEFF', '题', '😀'),
+            fc.string({ unit: 'binary', minLength: 1, maxLength: 1 }),
+          ),
+        }),
+        (s) => {
+          // A leading "x" keeps a generated U+FEFF from being taken for a byte-order mark.
+          expect(decodeUtf8(encodeUtf8('x' + s))).toBe('x' + s);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});
+
+describe('XLSX reading', () => {
+  it('reads the first of three sheets and turns numbers into text', async () => {
+    const bytes = await workbook([
+      {
+        sheet: 'Sheet1',
+        data: [
+          ['题干', '选项A', '选项B', '正确答案', '分值', '难度', '题型'],
+          ['一加一', 1, 2, 'B', 1.5, 3, null],
+          ['判断', null, null, 1, null, 2.5, 3],
+        ],
+      },
+      { sheet: '第二页', data: [['题干'], ['不读']] },
+      { sheet: '第三页', data: [['x']] },
+    ]);
+    const p = await parseXlsx(bytes);
+    expect([p.format, p.sheetName, p.sheetCount, p.warnings]).toEqual(['XLSX', 'Sheet1', 3, []]);
+    expect(
+      p.questions.map((q) => [q.stem, q.type, q.options.map((o) => o.text), q.answer, q.score, q.difficulty]),
+    ).toEqual([
+      ['一加一', 'single', ['1', '2'], ['B'], 1.5, 3],
+      ['判断', 'judge', ['正确', '错误'], ['A'], 1, 2],
+    ]);
+  });
+
+  it('counts leading empty rows in row numbers', async () => {
+    const bytes = await workbook([
+      { sheet: '题库', data: [[null], ['说明：请勿删除表头'], ['题干', '选项A', '答案'], ['无答案', '甲', null]] },
+    ]);
+    const p = await parseXlsx(bytes);
+    expect(p.warnings).toEqual(['第 4 行：缺少正确答案，已跳过']);
+    expect(p.sheetName).toBe('题库');
+  });
+
+  it('accepts an ArrayBuffer and bytes that are a view into a larger buffer', async () => {
+    const bytes = await workbook([
+      {
+        sheet: 'S',
+        data: [
+          ['题干', 'A', '答案'],
+          ['q', 'x', 'a'],
+        ],
+      },
+    ]);
+    const padded = new Uint8Array(bytes.length + 10);
+    padded.set(bytes, 5);
+    expect((await parseXlsx(padded.subarray(5, 5 + bytes.length))).questions).toHaveLength(1);
+    expect((await parseXlsx(bytes.slice().buffer)).questions).toHaveLength(1);
+  });
+
+  it.each([
+    ['text', utf8('题干,答案\n')],
+    ['empty', new Uint8Array(0)],
+    ['a zip header and garbage', new Uint8Array([0x50, 0x4b, 0x03, 0x04, 1, 2, 3, 4, 5, 6, 7, 8, 9])],
+  ])('turns %s into a parse-failure preview', async (_label, bytes) => {
+    const p = await parseXlsx(bytes);
+    expect(p.format).toBe('未知');
+    expect(p.sheetCount).toBe(0);
+    expect(p.questions).toHaveLength(0);
+    expect(p.warnings).toHaveLength(1);
+    expect(p.warnings[0]).toMatch(/^解析失败：.*[\u4e00-\u9fff]/);
+    expect(p.warnings[0]).not.toMatch(/file|error|invalid/i);
+  });
+
+  it.each([
+    [null, ''],
+    [undefined, ''],
+    ['  x ', '  x '],
+    [2, '2'],
+    [1.5, '1.5'],
+    [true, 'true'],
+    [new Date(Date.UTC(2024, 2, 7)), '2024-03-07'],
+    [new Date(Date.UTC(2024, 2, 7, 8, 30)), '2024-03-07T08:30:00.000Z'],
+  ])('cell %j reads as %j', (cell, expected) => {
+    expect(_cellText(cell)).toBe(expected);
+  });
+});
+
+describe('readImportFile', () => {
+  it('picks the reader by file name', async () => {
+    const csv = utf8('\uFEFF题干,选项A,答案\r\nq,甲,A\r\n');
+    expect((await readImportFile('DATA.TXT', csv)).format).toBe('CSV');
+    expect((await readImportFile('题库.csv', csv)).questions).toHaveLength(1);
+    const xls = await readImportFile('data.xls', csv);
+    expect([xls.format, xls.warnings]).toEqual(['未知', ['解析失败：文件不是有效的 Excel 工作簿（.xlsx）']]);
+    // A real legacy workbook starts with the OLE signature.
+    const ole = new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
+    expect((await readImportFile('data.xls', ole)).warnings).toEqual([
+      '解析失败：不支持旧版 .xls 文件，请在 Excel 中另存为 .xlsx 或 .csv 后再导入',
+    ]);
+    expect((await readImportFile('empty.xlsx', new Uint8Array(0))).warnings).toEqual(['解析失败：文件是空的']);
+    const xlsx = await workbook([
+      {
+        sheet: 'Sheet1',
+        data: [
+          ['题干', 'A', '答案'],
+          ['q', 'x', 'A'],
+        ],
+      },
+    ]);
+    expect((await readImportFile('book.XLSX', xlsx)).questions).toHaveLength(1);
+  });
+});
+
+describe('writers', () => {
+  const q = (init: ConstructorParameters<typeof Question>[0]) => new Question(init);
+
+  it('writes CSV with quotes only where needed, CR LF between records, none at the end', () => {
+    const text = buildExportCsv([
+      q({
+        chapterId: 'c1',
+        type: 'multiple',
+        stem: '含,逗号 "引号"\n换行',
+        options: ['甲', '乙', '丙', '丁', '戊'].map((t, i) => new QuestionOption({ key: 'ABCDE'[i], text: t })),
+        answer: ['A', 'B', 'D'],
+        explain: '',
+        knowledge: '点',
+        difficulty: 3,
+        score: 1.5,
+      }),
+      q({ type: 'fill', stem: 's', answer: [], score: 2, difficulty: 1 }),
+    ]);
+    expect(text).toBe(
+      '章节,题型,题干,选项A,选项B,选项C,选项D,正确答案,解析,知识点,难度,分值\r\n' +
+        'c1,多选题,"含,逗号 ""引号""\n换行",甲,乙,丙,丁,ABD,,点,3,1.5\r\n' +
+        ',fill,s,,,,,,,,1,2',
+    );
+  });
+
+  it('writes templates with the chosen chapter', async () => {
+    expect(buildTemplateCsv('primary-acc-c1').split('\r\n')).toEqual([
+      EXPORT_HEADERS.join(','),
+      'primary-acc-c1,单选题,下列各项中，属于资产的是（　）。,银行存款,应付账款,实收资本,主营业务收入,A,资产是企业过去交易或事项形成的、由企业拥有或控制的资源。,会计要素,2,2',
+    ]);
+    expect(buildTemplateCsv('').startsWith(EXPORT_HEADERS.join(',') + '\r\n,单选题')).toBe(true);
+    const p = await parseXlsx(await buildTemplateXlsx('c9'));
+    expect(p.questions.map((x) => [x.chapterId, x.stem, x.answer, x.score])).toEqual([
+      ['c9', '下列各项中，属于资产的是（　）。', ['A'], 2],
+    ]);
+    expect((await parseCsvText(buildTemplateCsv(''))).questions[0]!.chapterId).toBe('');
+  });
+
+  it('writes every XLSX cell as text in one sheet named Sheet1', async () => {
+    const bytes = await buildExportXlsx([
+      q({ stem: 's', options: [new QuestionOption({ key: 'A', text: '1' })], answer: ['A'], score: 2, difficulty: 3 }),
+    ]);
+    const sheets = await readXlsxFile(bytes.slice().buffer);
+    expect(sheets.map((s) => s.sheet)).toEqual(['Sheet1']);
+    expect(sheets[0]!.data[1]!.filter((v) => v !== null)).toEqual(['单选题', 's', '1', 'A', '3', '2']);
+  });
+
+  it.each([
+    [2, '2'],
+    [1.5, '1.5'],
+    [0, '0'],
+    [1.25, '1.3'],
+    [-0.5, '-0.5'],
+  ])('score %d is written %j', (score, expected) => {
+    expect(scoreText(score)).toBe(expected);
+  });
+
+  it.each([
+    ['初级会计/实务', '初级会计_实务'],
+    ['a\\b:c*d?e"f<g>h|i', 'a_b_c_d_e_f_g_h_i'],
+    ['  税法（一） ', '税法（一）'],
+  ])('safeFileName(%j) = %j', (name, expected) => {
+    expect(safeFileName(name)).toBe(expected);
+  });
+});
+
+describe('round trip', () => {
+  const TYPES = ['single', 'multiple', 'judge', 'indefinite', 'subjective'] as const;
+
+  function generatedSubject(n: number): Question[] {
+    return Array.from({ length: n }, (_, i) => {
+      const type = TYPES[i % TYPES.length]!;
+      const options =
+        type === 'subjective'
+          ? []
+          : type === 'judge'
+            ? [new QuestionOption({ key: 'A', text: '正确' }), new QuestionOption({ key: 'B', text: '错误' })]
+            : ['A', 'B', 'C', 'D'].map(
+                (k) => new QuestionOption({ key: k, text: `选项${k}-${i}${i % 7 === 0 ? '，含逗号' : ''}` }),
+              );
+      const answer =
+        type === 'subjective'
+          ? i % 2
+            ? ['A']
+            : []
+          : type === 'judge'
+            ? [i % 2 ? 'A' : 'B']
+            : type === 'single'
+              ? ['C']
+              : ['A', 'B', 'D'];
+      return new Question({
+        id: `q${i}`,
+        chapterId: `c${i % 3}`,
+        groupId: i % 4 === 0 ? 'real' : '',
+        type,
+        stem: `第${i}题：${i % 3 === 0 ? '含 "引号"、逗号,\n以及换行' : '下列说法正确的是（　）'}`,
+        options,
+        answer,
+        score: [1, 1.5, 2, 3][i % 4]!,
+        explain: i % 2 ? `解析${i}` : '',
+        difficulty: (i % 3) + 1,
+        knowledge: `知识点${i % 5}`,
+      });
+    });
+  }
+
+  const kept = (x: Question) => ({
+    chapterId: x.chapterId,
+    stem: x.stem,
+    type: x.type,
+    options: x.options.map((o) => [o.key, o.text]),
+    answer: x.answer,
+    score: x.score,
+    difficulty: x.difficulty,
+    explain: x.explain,
+    knowledge: x.knowledge,
+  });
+
+  it('gives the same questions back from XLSX and from CSV', async () => {
+    const subject = generatedSubject(40);
+    const expected = subject.map(kept);
+    const fromXlsx = await parseXlsx(await buildExportXlsx(subject));
+    expect(fromXlsx.warnings).toEqual([]);
+    expect(fromXlsx.questions.map(kept)).toEqual(expected);
+    const fromCsv = await readImportFile('导出.csv', encodeUtf8(buildExportCsv(subject)));
+    expect(fromCsv.warnings).toEqual([]);
+    expect(fromCsv.questions.map(kept)).toEqual(expected);
+    // The format drops the group: past papers come back as chapter practice.
+    expect(fromCsv.questions.every((x) => x.groupId === '' && x.id === '' && x.source === 'import')).toBe(true);
+  });
+
+  it('drops options E and F, so an answer E fails on re-import', async () => {
+    const six = ['A', 'B', 'C', 'D', 'E', 'F'].map((k) => new QuestionOption({ key: k, text: k + '项' }));
+    const qs = [
+      new Question({ type: 'multiple', stem: 'E 是答案', options: six, answer: ['A', 'E'], score: 2 }),
+      new Question({ type: 'multiple', stem: '正常', options: six, answer: ['B', 'D'], score: 2 }),
+    ];
+    const p = await parseCsvText(buildExportCsv(qs));
+    expect(p.warnings).toEqual(['第 2 行：答案 E 不在选项中，已跳过']);
+    expect(p.questions[0]!.options).toHaveLength(4);
+  });
+
+  it('survives random stems and options through CSV', async () => {
+    const text = fc
+      .string({ minLength: 1, maxLength: 30 })
+      .map((s) => s.trim())
+      .filter((s) => s.length > 0);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(text, fc.array(text, { minLength: 4, maxLength: 4 })), { minLength: 1, maxLength: 8 }),
+        async (items) => {
+          const qs = items.map(
+            ([stem, opts]) =>
+              new Question({
+                type: 'single',
+                stem,
+                options: opts.map((t, k) => new QuestionOption({ key: 'ABCD'[k], text: t })),
+                answer: ['B'],
+                score: 2,
+                difficulty: 2,
+              }),
+          );
+          const p = await parseCsvText(buildExportCsv(qs));
+          // A header-like stem in the first data row cannot move the header: row 0 already is one.
+          expect(p.questions.map((x) => [x.stem, x.options.map((o) => o.text)])).toEqual(
+            qs.map((x) => [x.stem, x.options.map((o) => o.text)]),
+          );
+        },
+      ),
+      { numRuns: 200 },
+    );
+  });
+});
+
+describe('the readers never throw', () => {
+  it('for random bytes', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 400 }),
+          fc.uint8Array({ maxLength: 400 }).map((b) => new Uint8Array([0x50, 0x4b, 0x03, 0x04, ...b])),
+        ),
+        async (bytes) => {
+          const x = await parseXlsx(bytes);
+          expect(x.format).toBe('未知');
+          const c = await parseCsvText(decodeUtf8(bytes));
+          expect(c.format).toBe('CSV');
+          await readImportFile('x.csv', bytes);
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+
+  it('for a real workbook with bytes flipped', async () => {
+    const good = await buildExportXlsx([
+      new Question({ stem: 's', options: [new QuestionOption({ key: 'A', text: 'x' })], answer: ['A'] }),
+    ]);
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(fc.tuple(fc.nat(good.length - 1), fc.integer({ min: 0, max: 255 })), { minLength: 1, maxLength: 20 }),
+        async (flips) => {
+          const bytes = good.slice();
+          for (const [at, v] of flips) bytes[at] = v;
+          const p = await parseXlsx(bytes);
+          expect(['XLSX', '未知']).toContain(p.format);
+        },
+      ),
+      { numRuns: 150 },
+    );
+  });
+});

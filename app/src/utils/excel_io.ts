@@ -1,0 +1,321 @@
+// XLSX/CSV bytes ⇄ rows of cell texts. The reading rules live in @qinzo/core (rowsToQuestions); this module
+// only decodes files into rows and writes the app's column layout. The spreadsheet libraries are loaded on
+// first use so they stay out of the startup bundle.
+
+import { FORMAT_CSV, FORMAT_XLSX, ImportPreview, Question, emptyWorkbookPreview, rowsToQuestions } from '@qinzo/core';
+
+export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+export const CSV_MIME = 'text/csv';
+
+// Browser builds in the app and under Node alike (both run on Blob/ArrayBuffer), so tests exercise the
+// code that ships.
+const loadReader = () => import('read-excel-file/browser');
+const loadWriter = () => import('write-excel-file/browser');
+const loadCsv = () => import('papaparse');
+
+// ---------------------------------------------------------------------------------------------------------
+// Reading
+
+/** The plain text of one XLSX cell: empty for an empty cell, else its value's text form. */
+export function _cellText(cell: unknown): string {
+  if (cell === null || cell === undefined) return '';
+  if (typeof cell === 'string') return cell;
+  if (cell instanceof Date) {
+    if (Number.isNaN(cell.getTime())) return '';
+    const iso = cell.toISOString();
+    // Date-only cells arrive as UTC midnight; show them as the date that was typed.
+    return iso.endsWith('T00:00:00.000Z') ? iso.slice(0, 10) : iso;
+  }
+  return String(cell);
+}
+
+function toArrayBuffer(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
+  if (bytes instanceof ArrayBuffer) return bytes;
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return copy.buffer;
+}
+
+/** Why a workbook could not be read, in words for the user (the library's own messages are English). */
+function xlsxFailureReason(error: unknown): string {
+  const e = error as { name?: unknown; code?: unknown } | null;
+  if (e?.name === 'InvalidInputError') {
+    if (e.code === 'XLS_FILE_NOT_SUPPORTED') return '不支持旧版 .xls 文件，请在 Excel 中另存为 .xlsx 或 .csv 后再导入';
+    if (e.code === 'NO_DATA') return '文件是空的';
+    return '文件不是有效的 Excel 工作簿（.xlsx）';
+  }
+  return '工作簿已损坏或格式不受支持';
+}
+
+/** Questions from the first sheet of an XLSX workbook. Never rejects: an unreadable file gives a
+ *  "解析失败：" preview. */
+export async function parseXlsx(bytes: Uint8Array | ArrayBuffer): Promise<ImportPreview> {
+  let sheets: { sheet: string; data: unknown[][] }[];
+  try {
+    const { default: readXlsxFile } = await loadReader();
+    sheets = (await readXlsxFile(toArrayBuffer(bytes), { trim: false })) as { sheet: string; data: unknown[][] }[];
+  } catch (error) {
+    return ImportPreview.parseFailure(xlsxFailureReason(error));
+  }
+  if (sheets.length === 0) return emptyWorkbookPreview();
+  const first = sheets[0]!;
+  const rows = first.data.map((row) => (Array.isArray(row) ? row.map(_cellText) : []));
+  return rowsToQuestions(rows, sheets.length, String(first.sheet ?? ''), FORMAT_XLSX);
+}
+
+/** The field separator of a CSV/TSV text: the tab when its first line has more tabs than commas. */
+export function csvDelimiter(text: string): ',' | '\t' {
+  const end = text.indexOf('\n');
+  const firstLine = end < 0 ? text : text.slice(0, end);
+  let tabs = 0;
+  let commas = 0;
+  for (let i = 0; i < firstLine.length; i++) {
+    const c = firstLine.charCodeAt(i);
+    if (c === 9) tabs++;
+    else if (c === 44) commas++;
+  }
+  return tabs > commas ? '\t' : ',';
+}
+
+/** The records of a CSV/TSV text, every field as text (a CR before LF stays in the last field). */
+export async function csvRecords(text: string): Promise<string[][]> {
+  const { default: Papa } = await loadCsv();
+  const body = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  const result = Papa.parse<string[]>(body, {
+    delimiter: csvDelimiter(body),
+    quoteChar: '"',
+    escapeChar: '"',
+    newline: '\n',
+    header: false,
+    dynamicTyping: false,
+    skipEmptyLines: false,
+  });
+  return result.data;
+}
+
+/** Questions from already decoded CSV or tab-separated text. Never rejects. */
+export async function parseCsvText(text: string): Promise<ImportPreview> {
+  try {
+    return rowsToQuestions(await csvRecords(text), 1, FORMAT_CSV, FORMAT_CSV);
+  } catch {
+    return ImportPreview.parseFailure('文件内容无法按 CSV 读取');
+  }
+}
+
+/**
+ * Text from bytes that should be UTF-8, never failing: a leading byte-order mark is skipped and bytes that
+ * do not form a sequence stand for themselves, so a file in another encoding gives garbled text, not an error.
+ */
+export function decodeUtf8(bytes: Uint8Array): string {
+  const start = bytes.length > 2 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
+  const body = bytes.subarray(start);
+  // Well-formed UTF-8 decodes identically either way; the native decoder is much faster on large files.
+  try {
+    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
+  } catch {
+    return lenientUtf8(body);
+  }
+}
+
+function lenientUtf8(b: Uint8Array): string {
+  const parts: string[] = [];
+  let units: number[] = [];
+  const flush = () => {
+    parts.push(String.fromCharCode(...units));
+    units = [];
+  };
+  const n = b.length;
+  let i = 0;
+  while (i < n) {
+    const b0 = b[i]!;
+    let cp: number;
+    let len = 1;
+    if (b0 < 0x80) {
+      cp = b0;
+    } else if (b0 >= 0xc0 && b0 <= 0xdf && i + 1 < n) {
+      cp = ((b0 & 0x1f) << 6) | (b[i + 1]! & 0x3f);
+      len = 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef && i + 2 < n) {
+      cp = ((b0 & 0x0f) << 12) | ((b[i + 1]! & 0x3f) << 6) | (b[i + 2]! & 0x3f);
+      len = 3;
+    } else if (b0 >= 0xf0 && i + 3 < n) {
+      cp = ((b0 & 0x07) << 18) | ((b[i + 1]! & 0x3f) << 12) | ((b[i + 2]! & 0x3f) << 6) | (b[i + 3]! & 0x3f);
+      len = 4;
+      // Beyond Unicode: no character can hold it, so the lead byte stands for itself.
+      if (cp > 0x10ffff) {
+        cp = b0;
+        len = 1;
+      }
+    } else {
+      cp = b0;
+    }
+    if (cp > 0xffff) {
+      const v = cp - 0x10000;
+      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
+    } else {
+      units.push(cp);
+    }
+    i += len;
+    if (units.length >= 8192) flush();
+  }
+  flush();
+  return parts.join('');
+}
+
+/** UTF-8 without byte-order mark; an unpaired surrogate becomes the 3-byte sequence of its own code. */
+export function encodeUtf8(text: string): Uint8Array {
+  const out = new Uint8Array(text.length * 3);
+  let o = 0;
+  for (let i = 0; i < text.length; i++) {
+    let c = text.charCodeAt(i);
+    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
+      const d = text.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
+        i++;
+      }
+    }
+    if (c < 0x80) {
+      out[o++] = c;
+    } else if (c < 0x800) {
+      out[o++] = 0xc0 | (c >> 6);
+      out[o++] = 0x80 | (c & 0x3f);
+    } else if (c < 0x10000) {
+      out[o++] = 0xe0 | (c >> 12);
+      out[o++] = 0x80 | ((c >> 6) & 0x3f);
+      out[o++] = 0x80 | (c & 0x3f);
+    } else {
+      out[o++] = 0xf0 | (c >> 18);
+      out[o++] = 0x80 | ((c >> 12) & 0x3f);
+      out[o++] = 0x80 | ((c >> 6) & 0x3f);
+      out[o++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return out.slice(0, o);
+}
+
+/**
+ * The preview of a picked file: .csv and .txt are read as UTF-8 text, everything else as an XLSX workbook.
+ * Never rejects; a file that cannot be read gives a "解析失败：" preview.
+ */
+export async function readImportFile(fileName: string, bytes: Uint8Array): Promise<ImportPreview> {
+  const lower = fileName.toLowerCase();
+  if (lower.endsWith('.csv') || lower.endsWith('.txt')) {
+    let text: string;
+    try {
+      text = decodeUtf8(bytes);
+    } catch {
+      return ImportPreview.parseFailure('文件内容无法解码');
+    }
+    return parseCsvText(text);
+  }
+  return parseXlsx(bytes);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Writing
+
+/** The column layout of exports and templates, in order. */
+export const EXPORT_HEADERS: readonly string[] = [
+  '章节',
+  '题型',
+  '题干',
+  '选项A',
+  '选项B',
+  '选项C',
+  '选项D',
+  '正确答案',
+  '解析',
+  '知识点',
+  '难度',
+  '分值',
+];
+
+const TEMPLATE_SAMPLE = [
+  '单选题',
+  '下列各项中，属于资产的是（　）。',
+  '银行存款',
+  '应付账款',
+  '实收资本',
+  '主营业务收入',
+  'A',
+  '资产是企业过去交易或事项形成的、由企业拥有或控制的资源。',
+  '会计要素',
+  '2',
+  '2',
+];
+
+/** A score without decimals when whole, otherwise with exactly one. */
+export function scoreText(score: number): string {
+  return Number.isInteger(score) ? String(score) : score.toFixed(1);
+}
+
+function optionText(q: Question, key: string): string {
+  return q.options.find((o) => o.key === key)?.text ?? '';
+}
+
+/** One export row; options E and F, the group, the id and the flags are not written. */
+export function exportRow(q: Question): string[] {
+  return [
+    q.chapterId,
+    Question.typeNameOf(q.type),
+    q.stem,
+    optionText(q, 'A'),
+    optionText(q, 'B'),
+    optionText(q, 'C'),
+    optionText(q, 'D'),
+    q.answer.join(''),
+    q.explain,
+    q.knowledge,
+    String(Math.trunc(q.difficulty)),
+    scoreText(q.score),
+  ];
+}
+
+function templateRows(chapterId: string): string[][] {
+  return [[...EXPORT_HEADERS], [chapterId, ...TEMPLATE_SAMPLE]];
+}
+
+function exportRows(questions: readonly Question[]): string[][] {
+  return [[...EXPORT_HEADERS], ...questions.map(exportRow)];
+}
+
+const NEEDS_QUOTES = /[",\r\n]/;
+
+function csvField(value: string): string {
+  return NEEDS_QUOTES.test(value) ? '"' + value.replace(/"/g, '""') + '"' : value;
+}
+
+/** Comma-separated, quoted only where needed, CR LF between records and none after the last. */
+export function toCsv(rows: readonly (readonly string[])[]): string {
+  return rows.map((r) => r.map(csvField).join(',')).join('\r\n');
+}
+
+export function buildExportCsv(questions: readonly Question[]): string {
+  return toCsv(exportRows(questions));
+}
+
+export function buildTemplateCsv(chapterId: string): string {
+  return toCsv(templateRows(chapterId));
+}
+
+/** An XLSX workbook with one sheet "Sheet1" whose every cell is a text cell. */
+export async function buildXlsx(rows: readonly (readonly string[])[]): Promise<Uint8Array> {
+  const { default: writeXlsxFile } = await loadWriter();
+  const data = rows.map((r) => r.map((value) => ({ type: String, value })));
+  const blob = await writeXlsxFile(data, { sheet: 'Sheet1' }).toBlob();
+  return blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
+}
+
+export function buildExportXlsx(questions: readonly Question[]): Promise<Uint8Array> {
+  return buildXlsx(exportRows(questions));
+}
+
+export function buildTemplateXlsx(chapterId: string): Promise<Uint8Array> {
+  return buildXlsx(templateRows(chapterId));
+}
+
+/** A subject name usable as a file name: characters that file systems reject become "_". */
+export function safeFileName(name: string): string {
+  return name.replace(/[\\/:*?"<>|]/g, '_').trim();
+}

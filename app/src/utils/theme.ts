@@ -1,0 +1,412 @@
+import '../theme.css';
+
+// The one visual theme of the app: every colour and size as tokens, applied to the document as Ionic's CSS
+// variables plus the app's own `--qz-*` variables. `theme.css` maps the variables onto the components;
+// component styles (CSS modules) read the same variables.
+
+export const brandRed = '#C8102E';
+
+/** The brand typeface list: brand texts and navigation labels. */
+export const brandFontFamily =
+  '"Songti SC", "STSong", "Noto Serif CJK SC", "Source Han Serif SC", "Noto Serif SC", serif';
+/** Body text: the platform's sans-serif face, with the usual Chinese faces named so each OS picks its own. */
+export const bodyFontFamily =
+  'system-ui, -apple-system, "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", "Noto Sans CJK SC", "Source Han Sans SC", sans-serif';
+
+export interface TextStyle {
+  size: number;
+  weight?: number;
+  lineHeight?: number;
+  color?: string;
+}
+
+export interface AppTheme {
+  colors: {
+    primary: string;
+    onPrimary: string;
+    background: string;
+    surface: string;
+    text: string;
+    textSecondary: string;
+    textMuted: string;
+    textHint: string;
+    divider: string;
+    inputFill: string;
+    inputBorder: string;
+    outlinedBorder: string;
+    success: string;
+    warning: string;
+    warningBackground: string;
+    danger: string;
+    dangerBackground: string;
+  };
+  fonts: { brand: string; body: string };
+  text: { titleLarge: TextStyle; titleMedium: TextStyle; body: TextStyle; bodySmall: TextStyle };
+  appBar: { background: string; foreground: string; elevation: number; titleAlign: 'start'; title: TextStyle };
+  card: {
+    background: string;
+    elevation: number;
+    radius: number;
+    marginHorizontal: number;
+    marginVertical: number;
+    clip: boolean;
+  };
+  filledButton: {
+    background: string;
+    foreground: string;
+    fullWidth: boolean;
+    height: number;
+    radius: number;
+    text: TextStyle;
+  };
+  outlinedButton: {
+    foreground: string;
+    fullWidth: boolean;
+    height: number;
+    radius: number;
+    borderWidth: number;
+    borderColor: string;
+  };
+  chip: { background: string; selectedBackground: string; selectedForeground: string; radius: number };
+  input: {
+    fill: string;
+    radius: number;
+    padding: number;
+    borderWidth: number;
+    borderColor: string;
+    focusedBorderWidth: number;
+    focusedBorderColor: string;
+  };
+  navigationBar: {
+    background: string;
+    indicator: string;
+    selectedLabel: TextStyle;
+    unselectedLabel: TextStyle;
+    letterSpacing: number;
+    fontFamily: string;
+    iconSize: number;
+    selectedIcon: string;
+    unselectedIcon: string;
+  };
+  toast: { floating: boolean; background: string; foreground: string; text: TextStyle; radius: number; inset: number };
+  dialog: { background: string; elevation: number; radius: number; title: TextStyle; content: TextStyle };
+  bottomSheet: { background: string; elevation: number; topRadius: number };
+  toggle: { thumb: string; trackOn: string; trackOff: string; trackOutline: boolean };
+  listTile: { title: TextStyle; subtitle: TextStyle; iconColor: string };
+  divider: { thickness: number; color: string };
+  /** Duration of a theme change, in milliseconds. */
+  animationMs: number;
+}
+
+function alpha(hex: string, opacity: number): string {
+  const [r, g, b] = rgbOf(hex);
+  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
+}
+
+export function rgbOf(hex: string): [number, number, number] {
+  const v = parseInt(hex.slice(1, 7), 16);
+  return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+}
+
+/** Mixes `hex` with `toward` (e.g. black for a shade, white for a tint) by `amount`. */
+function mix(hex: string, toward: string, amount: number): string {
+  const a = rgbOf(hex);
+  const b = rgbOf(toward);
+  const c = a.map((x, i) => Math.round(x + (b[i] - x) * amount));
+  return (
+    '#' +
+    c
+      .map((x) => x.toString(16).padStart(2, '0'))
+      .join('')
+      .toUpperCase()
+  );
+}
+
+function elevation(level: number): string {
+  if (level <= 0) return 'none';
+  return `0 ${Math.round(level / 2)}px ${level * 2}px rgba(20, 24, 30, 0.16), 0 1px 3px rgba(20, 24, 30, 0.08)`;
+}
+
+export function buildAppTheme(): AppTheme {
+  const c = {
+    primary: brandRed,
+    onPrimary: '#FFFFFF',
+    background: '#F5F6F8',
+    surface: '#FFFFFF',
+    text: '#20242A',
+    textSecondary: '#5B626B',
+    textMuted: '#8A9099',
+    textHint: '#A8AEB6',
+    divider: '#EDEFF2',
+    inputFill: '#F7F8FA',
+    inputBorder: '#E3E5E8',
+    outlinedBorder: '#E4E6EA',
+    success: '#16A34A',
+    warning: '#B45309',
+    warningBackground: '#FFF8E6',
+    danger: brandRed,
+    dangerBackground: '#FDECEE',
+  };
+  return {
+    colors: c,
+    fonts: { brand: brandFontFamily, body: bodyFontFamily },
+    text: {
+      titleLarge: { size: 18, weight: 700 },
+      titleMedium: { size: 15.5, weight: 700 },
+      body: { size: 14, lineHeight: 1.5 },
+      bodySmall: { size: 12.5, lineHeight: 1.45, color: c.textSecondary },
+    },
+    appBar: {
+      background: c.primary,
+      foreground: '#FFFFFF',
+      elevation: 0,
+      titleAlign: 'start',
+      title: { size: 17, weight: 500 },
+    },
+    card: { background: c.surface, elevation: 0, radius: 16, marginHorizontal: 14, marginVertical: 5, clip: true },
+    filledButton: {
+      background: c.primary,
+      foreground: '#FFFFFF',
+      fullWidth: true,
+      height: 46,
+      radius: 12,
+      text: { size: 15, weight: 600 },
+    },
+    outlinedButton: {
+      foreground: c.primary,
+      fullWidth: true,
+      height: 44,
+      radius: 12,
+      borderWidth: 1,
+      borderColor: c.outlinedBorder,
+    },
+    chip: {
+      background: '#F0F1F4',
+      selectedBackground: alpha(c.primary, 0.1),
+      selectedForeground: c.primary,
+      radius: 8,
+    },
+    input: {
+      fill: c.inputFill,
+      radius: 12,
+      padding: 14,
+      borderWidth: 1,
+      borderColor: c.inputBorder,
+      focusedBorderWidth: 1.4,
+      focusedBorderColor: c.primary,
+    },
+    navigationBar: {
+      background: 'rgba(255, 255, 255, 0.94)',
+      indicator: alpha(c.primary, 0.12),
+      selectedLabel: { size: 12.5, weight: 700, color: c.primary },
+      unselectedLabel: { size: 11.5, weight: 500, color: c.textMuted },
+      letterSpacing: 0.6,
+      fontFamily: brandFontFamily,
+      iconSize: 24,
+      selectedIcon: c.primary,
+      unselectedIcon: c.textHint,
+    },
+    // 0xF2242930: #242930 at alpha 0xF2.
+    toast: {
+      floating: true,
+      background: 'rgba(36, 41, 48, 0.949)',
+      foreground: '#FFFFFF',
+      text: { size: 13.5 },
+      radius: 12,
+      inset: 16,
+    },
+    dialog: {
+      background: c.surface,
+      elevation: 12,
+      radius: 16,
+      title: { size: 17, weight: 700 },
+      content: { size: 14, lineHeight: 1.5 },
+    },
+    bottomSheet: { background: c.surface, elevation: 12, topRadius: 20 },
+    toggle: { thumb: '#FFFFFF', trackOn: c.primary, trackOff: '#D5D8DD', trackOutline: false },
+    listTile: {
+      title: { size: 14.5, weight: 500 },
+      subtitle: { size: 12.5, color: c.textMuted },
+      iconColor: c.textMuted,
+    },
+    divider: { thickness: 1, color: c.divider },
+    animationMs: 200,
+  };
+}
+
+const px = (n: number) => `${n}px`;
+
+function ionicColor(name: string, hex: string, contrast: string): Record<string, string> {
+  return {
+    [`--ion-color-${name}`]: hex,
+    [`--ion-color-${name}-rgb`]: rgbOf(hex).join(', '),
+    [`--ion-color-${name}-contrast`]: contrast,
+    [`--ion-color-${name}-contrast-rgb`]: rgbOf(contrast).join(', '),
+    [`--ion-color-${name}-shade`]: mix(hex, '#000000', 0.12),
+    [`--ion-color-${name}-tint`]: mix(hex, '#FFFFFF', 0.1),
+  };
+}
+
+/** The theme as CSS custom properties: Ionic's own variables and the app's `--qz-*` ones. */
+export function themeCssVariables(t: AppTheme): Record<string, string> {
+  const c = t.colors;
+  const nav = t.navigationBar;
+  return {
+    ...ionicColor('primary', c.primary, c.onPrimary),
+    ...ionicColor('secondary', c.textSecondary, '#FFFFFF'),
+    ...ionicColor('tertiary', mix(c.primary, '#FFFFFF', 0.35), '#FFFFFF'),
+    ...ionicColor('success', c.success, '#FFFFFF'),
+    ...ionicColor('warning', c.warning, '#FFFFFF'),
+    ...ionicColor('danger', c.danger, '#FFFFFF'),
+    ...ionicColor('medium', c.textMuted, '#FFFFFF'),
+    ...ionicColor('light', c.inputFill, c.text),
+    ...ionicColor('dark', c.text, '#FFFFFF'),
+    '--ion-background-color': c.background,
+    '--ion-background-color-rgb': rgbOf(c.background).join(', '),
+    '--ion-text-color': c.text,
+    '--ion-text-color-rgb': rgbOf(c.text).join(', '),
+    '--ion-font-family': t.fonts.body,
+    '--ion-border-color': t.divider.color,
+    '--ion-placeholder-color': c.textHint,
+    '--ion-item-background': c.surface,
+    '--ion-card-background': t.card.background,
+    '--ion-toolbar-background': t.appBar.background,
+    '--ion-toolbar-color': t.appBar.foreground,
+    '--ion-toolbar-border-color': 'transparent',
+    '--ion-tab-bar-background': nav.background,
+    '--ion-tab-bar-color': nav.unselectedLabel.color!,
+    '--ion-tab-bar-color-selected': nav.selectedLabel.color!,
+    '--ion-tab-bar-border-color': t.divider.color,
+    '--ion-overlay-background-color': t.dialog.background,
+
+    '--qz-primary': c.primary,
+    '--qz-on-primary': c.onPrimary,
+    '--qz-background': c.background,
+    '--qz-surface': c.surface,
+    '--qz-text': c.text,
+    '--qz-text-secondary': c.textSecondary,
+    '--qz-text-muted': c.textMuted,
+    '--qz-text-hint': c.textHint,
+    '--qz-divider': c.divider,
+    '--qz-input-fill': c.inputFill,
+    '--qz-input-border': c.inputBorder,
+    '--qz-outlined-border': c.outlinedBorder,
+    '--qz-success': c.success,
+    '--qz-warning': c.warning,
+    '--qz-warning-background': c.warningBackground,
+    '--qz-danger': c.danger,
+    '--qz-danger-background': c.dangerBackground,
+    '--qz-font-brand': t.fonts.brand,
+    '--qz-font-body': t.fonts.body,
+    // Short names used by screen styles.
+    '--qz-page-bg': c.background,
+    '--qz-secondary': c.textSecondary,
+    '--qz-muted': c.textMuted,
+    '--qz-hint': c.textHint,
+    '--qz-outline': c.outlinedBorder,
+    '--qz-brand-font': t.fonts.brand,
+
+    '--qz-title-large-size': px(t.text.titleLarge.size),
+    '--qz-title-large-weight': String(t.text.titleLarge.weight),
+    '--qz-title-medium-size': px(t.text.titleMedium.size),
+    '--qz-title-medium-weight': String(t.text.titleMedium.weight),
+    '--qz-body-size': px(t.text.body.size),
+    '--qz-body-line-height': String(t.text.body.lineHeight),
+    '--qz-body-small-size': px(t.text.bodySmall.size),
+    '--qz-body-small-line-height': String(t.text.bodySmall.lineHeight),
+    '--qz-body-small-color': t.text.bodySmall.color!,
+
+    '--qz-app-bar-title-size': px(t.appBar.title.size),
+    '--qz-app-bar-title-weight': String(t.appBar.title.weight),
+    '--qz-app-bar-shadow': elevation(t.appBar.elevation),
+
+    '--qz-card-background': t.card.background,
+    '--qz-card-radius': px(t.card.radius),
+    '--qz-card-margin-x': px(t.card.marginHorizontal),
+    '--qz-card-margin-y': px(t.card.marginVertical),
+    '--qz-card-shadow': elevation(t.card.elevation),
+    '--qz-card-overflow': t.card.clip ? 'hidden' : 'visible',
+
+    '--qz-button-width': t.filledButton.fullWidth ? '100%' : 'auto',
+    '--qz-button-background': t.filledButton.background,
+    '--qz-button-color': t.filledButton.foreground,
+    '--qz-button-height': px(t.filledButton.height),
+    '--qz-button-radius': px(t.filledButton.radius),
+    '--qz-button-font-size': px(t.filledButton.text.size),
+    '--qz-button-font-weight': String(t.filledButton.text.weight),
+    '--qz-outlined-width': t.outlinedButton.fullWidth ? '100%' : 'auto',
+    '--qz-outlined-color': t.outlinedButton.foreground,
+    '--qz-outlined-height': px(t.outlinedButton.height),
+    '--qz-outlined-radius': px(t.outlinedButton.radius),
+    '--qz-outlined-border-width': px(t.outlinedButton.borderWidth),
+    '--qz-outlined-border-color': t.outlinedButton.borderColor,
+
+    '--qz-chip-background': t.chip.background,
+    '--qz-chip-selected-background': t.chip.selectedBackground,
+    '--qz-chip-selected-color': t.chip.selectedForeground,
+    '--qz-chip-radius': px(t.chip.radius),
+
+    '--qz-input-radius': px(t.input.radius),
+    '--qz-input-padding': px(t.input.padding),
+    '--qz-input-border-width': px(t.input.borderWidth),
+    '--qz-input-focus-color': t.input.focusedBorderColor,
+    // The focused border is drawn as the 1-px border plus a ring of the difference, so nothing shifts.
+    '--qz-input-focus-ring': px(Math.round((t.input.focusedBorderWidth - t.input.borderWidth) * 100) / 100),
+
+    '--qz-nav-background': nav.background,
+    '--qz-nav-indicator': nav.indicator,
+    '--qz-nav-selected-size': px(nav.selectedLabel.size),
+    '--qz-nav-selected-weight': String(nav.selectedLabel.weight),
+    '--qz-nav-selected-color': nav.selectedLabel.color!,
+    '--qz-nav-unselected-size': px(nav.unselectedLabel.size),
+    '--qz-nav-unselected-weight': String(nav.unselectedLabel.weight),
+    '--qz-nav-unselected-color': nav.unselectedLabel.color!,
+    '--qz-nav-letter-spacing': px(nav.letterSpacing),
+    '--qz-nav-font': nav.fontFamily,
+    '--qz-nav-icon-size': px(nav.iconSize),
+    '--qz-nav-icon-selected': nav.selectedIcon,
+    '--qz-nav-icon-unselected': nav.unselectedIcon,
+
+    '--qz-toast-background': t.toast.background,
+    '--qz-toast-color': t.toast.foreground,
+    '--qz-toast-font-size': px(t.toast.text.size),
+    '--qz-toast-radius': px(t.toast.radius),
+    '--qz-toast-inset': px(t.toast.inset),
+
+    '--qz-dialog-background': t.dialog.background,
+    '--qz-dialog-shadow': elevation(t.dialog.elevation),
+    '--qz-dialog-radius': px(t.dialog.radius),
+    '--qz-dialog-title-size': px(t.dialog.title.size),
+    '--qz-dialog-title-weight': String(t.dialog.title.weight),
+    '--qz-dialog-content-size': px(t.dialog.content.size),
+    '--qz-dialog-content-line-height': String(t.dialog.content.lineHeight),
+
+    '--qz-sheet-background': t.bottomSheet.background,
+    '--qz-sheet-shadow': elevation(t.bottomSheet.elevation),
+    '--qz-sheet-radius': px(t.bottomSheet.topRadius),
+
+    '--qz-toggle-thumb': t.toggle.thumb,
+    '--qz-toggle-track-on': t.toggle.trackOn,
+    '--qz-toggle-track-off': t.toggle.trackOff,
+
+    '--qz-tile-title-size': px(t.listTile.title.size),
+    '--qz-tile-title-weight': String(t.listTile.title.weight),
+    '--qz-tile-subtitle-size': px(t.listTile.subtitle.size),
+    '--qz-tile-subtitle-color': t.listTile.subtitle.color!,
+    '--qz-tile-icon-color': t.listTile.iconColor,
+
+    '--qz-divider-thickness': px(t.divider.thickness),
+    '--qz-divider-color': t.divider.color,
+
+    '--qz-theme-duration': `${t.animationMs}ms`,
+  };
+}
+
+/** Installs the theme on the document (the root element's inline custom properties). */
+export function applyTheme(theme: AppTheme = buildAppTheme(), root: HTMLElement = document.documentElement): void {
+  for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+  root.lang = 'zh-CN';
+  root.classList.add('qz-themed');
+  const meta = document.querySelector('meta[name="theme-color"]');
+  if (meta) meta.setAttribute('content', theme.colors.primary);
+}

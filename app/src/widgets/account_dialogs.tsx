@@ -1,0 +1,373 @@
+// The account tab's four maintenance dialogs. Each collects and checks its input locally and closes
+// with an answer; the tab then talks to the server. Input errors stay inside the open dialog.
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { IonCheckbox, IonModal } from '@ionic/react';
+
+import { ApiClient, ApiException, type AppUser } from '../api/api_client';
+import { platform } from '../platform';
+import { showToast } from './common';
+import styles from './account_dialogs.module.css';
+
+export const STRICT_PHONE_RE = /^1[3-9]\d{9}$/;
+const SIX_DIGITS_RE = /^\d{6}$/;
+
+/** First failing rule of a new password, or null. */
+export function newPasswordProblem(password: string): string | null {
+  if (password.length < 6 || password.length > 64) return '新密码长度需为 6–64 位';
+  if (!/[A-Za-z]/.test(password) || !/[0-9]/.test(password)) return '新密码需同时包含字母和数字';
+  return null;
+}
+
+/** Checks of the password dialog, in order, on the texts as typed; null when acceptable. */
+export function changePasswordProblem(old: string, next: string, confirm: string): string | null {
+  if (old === '') return '请输入原密码';
+  const p = newPasswordProblem(next);
+  if (p) return p;
+  if (confirm !== next) return '两次输入的新密码不一致';
+  if (next === old) return '新密码不能与原密码相同';
+  return null;
+}
+
+type Close<T> = (answer: T | null) => void;
+type Render<T> = (close: Close<T>) => ReactNode;
+
+/** Hosts one dialog at a time; `open` resolves with the dialog's answer (null when dismissed). */
+export function useDialogHost(): [ReactElement | null, <T>(render: Render<T>) => Promise<T | null>] {
+  const [current, setCurrent] = useState<{ node: ReactNode; open: boolean; key: number } | null>(null);
+  const pending = useRef<{ resolve: (v: unknown) => void; answer: unknown } | null>(null);
+  const counter = useRef(0);
+
+  const open = useCallback(<T,>(render: Render<T>) => {
+    return new Promise<T | null>((resolve) => {
+      pending.current?.resolve(null);
+      const entry = { resolve: resolve as (v: unknown) => void, answer: null as unknown };
+      pending.current = entry;
+      const close: Close<T> = (answer) => {
+        if (pending.current !== entry) return;
+        entry.answer = answer;
+        setCurrent((c) => (c ? { ...c, open: false } : c));
+      };
+      counter.current += 1;
+      setCurrent({ node: render(close), open: true, key: counter.current });
+    });
+  }, []);
+
+  const onDidDismiss = useCallback(() => {
+    const entry = pending.current;
+    pending.current = null;
+    setCurrent(null);
+    entry?.resolve(entry.answer);
+  }, []);
+
+  const element = current ? (
+    <IonModal key={current.key} isOpen={current.open} className={styles.dialog} onDidDismiss={onDidDismiss}>
+      <div className={styles.inner}>{current.node}</div>
+    </IonModal>
+  ) : null;
+  return [element, open];
+}
+
+/** Whether the dialog is still on screen (its countdowns and late answers stop when it is gone). */
+function useAlive(): () => boolean {
+  const alive = useRef(true);
+  useEffect(() => {
+    alive.current = true;
+    return () => {
+      alive.current = false;
+    };
+  }, []);
+  return useCallback(() => alive.current, []);
+}
+
+function Actions({ children }: { children: ReactNode }) {
+  return <div className={styles.actions}>{children}</div>;
+}
+
+function TextButton({ onClick, children, testId }: { onClick: () => void; children: ReactNode; testId?: string }) {
+  return (
+    <button type="button" className={styles.textButton} onClick={onClick} data-testid={testId}>
+      {children}
+    </button>
+  );
+}
+
+function FilledButton({ onClick, children, disabled, testId }: { onClick: () => void; children: ReactNode; disabled?: boolean; testId?: string }) {
+  return (
+    <button type="button" className={styles.filledButton} onClick={onClick} disabled={disabled} data-testid={testId}>
+      {children}
+    </button>
+  );
+}
+
+interface FieldProps {
+  label?: string;
+  hint: string;
+  value: string;
+  onChange: (v: string) => void;
+  type?: string;
+  inputMode?: 'tel' | 'numeric' | 'text';
+  maxLength?: number;
+  digitsOnly?: boolean;
+  autoFocus?: boolean;
+  testId?: string;
+}
+
+function Field(p: FieldProps) {
+  return (
+    <label className={styles.field}>
+      {p.label && <span className={styles.label}>{p.label}</span>}
+      <input
+        className={styles.input}
+        type={p.type ?? 'text'}
+        inputMode={p.inputMode}
+        maxLength={p.maxLength}
+        placeholder={p.hint}
+        value={p.value}
+        autoFocus={p.autoFocus}
+        autoComplete="off"
+        data-testid={p.testId}
+        onChange={(e) => p.onChange(p.digitsOnly ? e.target.value.replace(/\D+/g, '') : e.target.value)}
+      />
+    </label>
+  );
+}
+
+function ErrorText({ text }: { text: string | null }) {
+  return text ? (
+    <div className={styles.error} role="alert">
+      {text}
+    </div>
+  ) : null;
+}
+
+// ---- change password ---------------------------------------------------------------------------------
+
+export interface PasswordAnswer {
+  oldPassword: string;
+  newPassword: string;
+}
+
+export function PasswordDialog({ close }: { close: Close<PasswordAnswer> }) {
+  const [old, setOld] = useState('');
+  const [next, setNext] = useState('');
+  const [confirm, setConfirm] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const ok = () => {
+    const problem = changePasswordProblem(old, next, confirm);
+    if (problem) return setError(problem);
+    close({ oldPassword: old, newPassword: next });
+  };
+  return (
+    <div data-testid="password-dialog">
+      <div className={styles.title}>修改密码</div>
+      <div className={styles.note}>修改后其它设备的登录状态会失效，当前设备保持登录。</div>
+      <Field label="原密码" hint="请输入当前密码" type="password" value={old} onChange={setOld} testId="pw-old" />
+      <Field label="新密码" hint="6–64 位，需含字母和数字" type="password" value={next} onChange={setNext} testId="pw-new" />
+      <Field label="确认新密码" hint="再输入一次新密码" type="password" value={confirm} onChange={setConfirm} testId="pw-confirm" />
+      <ErrorText text={error} />
+      <Actions>
+        <TextButton onClick={() => close(null)}>取消</TextButton>
+        <FilledButton onClick={ok}>确认修改</FilledButton>
+      </Actions>
+    </div>
+  );
+}
+
+// ---- bind phone --------------------------------------------------------------------------------------
+
+export interface BindAnswer {
+  phone: string;
+  code: string;
+}
+
+export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
+  const alive = useAlive();
+  const [phone, setPhone] = useState('');
+  const [code, setCode] = useState('');
+  const [error, setError] = useState<string | null>(null);
+  const [devCode, setDevCode] = useState<string | null>(null);
+  const [countdown, setCountdown] = useState(0);
+
+  const send = async () => {
+    if (countdown > 0) return;
+    const p = phone.trim();
+    if (!STRICT_PHONE_RE.test(p)) return setError('请输入正确的 11 位手机号');
+    setError(null);
+    try {
+      const got = await ApiClient.instance.sendCode(p, 'bind');
+      if (!alive()) return;
+      setDevCode(got);
+      if (got) setCode(got);
+    } catch (e) {
+      if (alive()) setError(e instanceof ApiException ? e.message : '发送失败');
+      return;
+    }
+    let left = 60;
+    setCountdown(left);
+    const timers = platform().timers;
+    while (left >= 1) {
+      await new Promise<void>((r) => timers.setTimeout(r, 1000));
+      if (!alive()) return;
+      left -= 1;
+      setCountdown(left);
+    }
+  };
+
+  const ok = () => {
+    if (!STRICT_PHONE_RE.test(phone.trim())) return setError('请输入正确的 11 位手机号');
+    if (!SIX_DIGITS_RE.test(code.trim())) return setError('请输入 6 位验证码');
+    close({ phone: phone.trim(), code: code.trim() });
+  };
+
+  return (
+    <div data-testid="bind-dialog">
+      <div className={styles.title}>绑定手机号</div>
+      <div className={styles.note}>绑定后可用手机号 + 验证码登录，也可用于找回密码。</div>
+      <Field label="手机号" hint="请输入 11 位手机号" type="tel" inputMode="tel" maxLength={11} digitsOnly value={phone} onChange={setPhone} testId="bind-phone" />
+      <div className={styles.codeRow}>
+        <Field label="验证码" hint="6 位验证码" inputMode="numeric" maxLength={6} value={code} onChange={setCode} testId="bind-code" />
+        <button type="button" className={styles.sendButton} disabled={countdown > 0} onClick={() => void send()} data-testid="bind-send">
+          {countdown < 1 ? '获取验证码' : `${countdown}s`}
+        </button>
+      </div>
+      {devCode && <div className={styles.devBox}>开发模式验证码：{devCode}（已自动填入）</div>}
+      <ErrorText text={error} />
+      <Actions>
+        <TextButton onClick={() => close(null)}>取消</TextButton>
+        <FilledButton onClick={ok}>确认绑定</FilledButton>
+      </Actions>
+    </div>
+  );
+}
+
+// ---- nickname ----------------------------------------------------------------------------------------
+
+export function NicknameDialog({ close, nickname, username }: { close: Close<string>; nickname: string; username: string }) {
+  const [text, setText] = useState(nickname);
+  return (
+    <div data-testid="nickname-dialog">
+      <div className={styles.title}>修改昵称</div>
+      <Field hint="请输入昵称（最多 30 字）" maxLength={30} value={text} onChange={setText} autoFocus testId="nickname-input" />
+      <div className={styles.helper}>留空则显示用户名「{username}」。</div>
+      <Actions>
+        <TextButton onClick={() => close(null)}>取消</TextButton>
+        <FilledButton onClick={() => close(text.trim())}>保存</FilledButton>
+      </Actions>
+    </div>
+  );
+}
+
+// ---- delete account ----------------------------------------------------------------------------------
+
+export interface DeleteAnswer {
+  /** Exactly one of the two is set, by the chosen way of confirming. */
+  code: string | null;
+  password: string | null;
+}
+
+export function CannotDeleteDialog({ close }: { close: Close<true> }) {
+  return (
+    <div data-testid="cannot-delete-dialog">
+      <div className={`${styles.title} ${styles.danger}`}>注销账号</div>
+      <div className={styles.body}>
+        该账号既未设置密码、也未绑定手机号，无法通过自助方式验证身份。
+        <br />
+        请通过「联系我们 → 帮助与反馈」联系客服，由管理员协助注销。
+      </div>
+      <Actions>
+        <FilledButton onClick={() => close(true)}>知道了</FilledButton>
+      </Actions>
+    </div>
+  );
+}
+
+export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer>; user: AppUser }) {
+  const alive = useAlive();
+  const both = user.hasPassword && user.hasPhone;
+  const [sms, setSms] = useState(!user.hasPassword);
+  const [code, setCode] = useState('');
+  const [password, setPassword] = useState('');
+  const [agreed, setAgreed] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+
+  const send = async () => {
+    try {
+      const got = await ApiClient.instance.sendCode(null, 'delete');
+      if (got && alive()) setCode(got);
+      if (alive()) showToast('验证码已发送');
+    } catch (e) {
+      showToast(e instanceof ApiException ? e.message : '发送失败');
+    }
+  };
+
+  const ok = () => {
+    if (!agreed) return;
+    if (sms) {
+      if (!SIX_DIGITS_RE.test(code.trim())) return setError('请输入 6 位验证码');
+      close({ code: code.trim(), password: null });
+    } else {
+      if (password === '') return setError('请输入当前密码');
+      close({ code: null, password });
+    }
+  };
+
+  return (
+    <div data-testid="delete-dialog">
+      <div className={`${styles.title} ${styles.danger}`}>注销账号</div>
+      <div className={styles.amber}>
+        注销后<b>无法恢复</b>，以下数据将被永久删除：
+        <br />· 做题进度、错题本、收藏、考试记录
+        <br />· 账号本身（用户名 / 手机号将被释放，可重新注册）
+      </div>
+      {both && (
+        <div className={styles.segments} role="tablist">
+          <button type="button" role="tab" aria-selected={!sms} className={!sms ? `${styles.segment} ${styles.segmentOn}` : styles.segment} onClick={() => setSms(false)}>
+            用密码验证
+          </button>
+          <button type="button" role="tab" aria-selected={sms} className={sms ? `${styles.segment} ${styles.segmentOn}` : styles.segment} onClick={() => setSms(true)}>
+            用短信验证码
+          </button>
+        </div>
+      )}
+      {sms ? (
+        <>
+          <div className={styles.note}>请用手机号 {user.phoneMasked} 接收验证码确认身份</div>
+          <div className={styles.codeRow}>
+            <Field hint="6 位验证码" inputMode="numeric" maxLength={6} value={code} onChange={setCode} testId="delete-code" />
+            <button type="button" className={`${styles.sendButton} ${styles.sendRed}`} onClick={() => void send()} data-testid="delete-send">
+              获取验证码
+            </button>
+          </div>
+        </>
+      ) : (
+        <Field label="请输入当前密码以确认身份" hint="当前登录密码" type="password" value={password} onChange={setPassword} testId="delete-password" />
+      )}
+      <label className={styles.checkRow}>
+        <span>我已了解上述后果，确认注销该账号</span>
+        <IonCheckbox checked={agreed} onIonChange={(e) => setAgreed(e.detail.checked)} data-testid="delete-agree" aria-label="我已了解上述后果，确认注销该账号" />
+      </label>
+      <ErrorText text={error} />
+      <Actions>
+        <TextButton onClick={() => close(null)}>取消</TextButton>
+        <button type="button" className={`${styles.filledButton} ${styles.dangerFill}`} disabled={!agreed} onClick={ok} data-testid="delete-confirm">
+          确认注销
+        </button>
+      </Actions>
+    </div>
+  );
+}
+
+// ---- logout confirmation -----------------------------------------------------------------------------
+
+export function LogoutDialog({ close }: { close: Close<boolean> }) {
+  return (
+    <div data-testid="logout-dialog">
+      <div className={styles.title}>退出登录</div>
+      <div className={styles.body}>确定退出登录？本机的刷题数据已同步到云端，重新登录后可恢复。</div>
+      <Actions>
+        <TextButton onClick={() => close(false)}>取消</TextButton>
+        <FilledButton onClick={() => close(true)}>退出</FilledButton>
+      </Actions>
+    </div>
+  );
+}

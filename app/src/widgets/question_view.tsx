@@ -1,0 +1,131 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { checkmarkCircle } from 'ionicons/icons';
+import { Question, type QuestionOption } from '@qinzo/core';
+
+import { Grader } from '../utils/grader';
+import styles from './question_view.module.css';
+
+// One question drawn the same way on every screen that shows one: the stem card, and the options as a card
+// of tiles. Stateless: the screen owns the selection and decides when the result shows.
+
+/** A score as a real number in its shortest form with at least one decimal: 2 → "2.0", 1.5 → "1.5". */
+export function realText(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(1) : String(x);
+}
+
+export interface QuestionStemCardProps {
+  question: Question;
+}
+
+export function QuestionStemCard({ question }: QuestionStemCardProps) {
+  return (
+    <div className={styles.card} data-testid="stem-card">
+      {question.knowledge !== '' && (
+        <span className={styles.knowledge} data-testid="knowledge-tag">
+          {question.knowledge}
+        </span>
+      )}
+      <div className={styles.stem} data-testid="stem">
+        {question.stem}
+      </div>
+      <div className={styles.typeLine} data-testid="type-line">
+        （{Question.typeNameOf(question.type)} · {realText(question.score)} 分）
+      </div>
+    </div>
+  );
+}
+
+export interface OptionListProps {
+  question: Question;
+  /** The user's current choice (option keys). */
+  selected: ReadonlySet<string>;
+  /** The question has been submitted: show right and wrong. */
+  revealed: boolean;
+  /** Show the answer without any choice and without taps. */
+  reciteMode: boolean;
+  /** Called with the option key when an option is tapped; none makes the options inert. */
+  onTap?: ((key: string) => void) | null;
+}
+
+export function OptionList({ question, selected, revealed, reciteMode, onTap }: OptionListProps) {
+  const answer = Grader.normSet(question.answer);
+  const showResult = revealed || reciteMode;
+  const handler = reciteMode ? null : (onTap ?? null);
+  const options = question.options;
+  return (
+    <div className={styles.card} data-testid="option-list">
+      {options.map((o, i) => (
+        <OptionTile
+          key={`${o.key}-${i}`}
+          option={o}
+          last={i === options.length - 1}
+          selected={selected.has(o.key)}
+          isAnswer={answer.has(o.key)}
+          showResult={showResult}
+          reciteMode={reciteMode}
+          onTap={handler}
+        />
+      ))}
+    </div>
+  );
+}
+
+export interface OptionTileProps {
+  option: QuestionOption;
+  /** The last option of its list (no gap below it). */
+  last: boolean;
+  selected: boolean;
+  /** The key is in the question's answer key. */
+  isAnswer: boolean;
+  showResult: boolean;
+  reciteMode: boolean;
+  onTap?: ((key: string) => void) | null;
+}
+
+/** The look of a tile, named after its condition; exposed as `data-look` so tests can read it. */
+export type OptionLook = 'correct' | 'wrong' | 'neutral' | 'selected';
+
+export function optionLook(selected: boolean, isAnswer: boolean, showResult: boolean): OptionLook {
+  if (showResult) {
+    if (isAnswer) return 'correct';
+    if (selected) return 'wrong';
+    return 'neutral';
+  }
+  return selected ? 'selected' : 'neutral';
+}
+
+export function OptionTile({ option, last, selected, isAnswer, showResult, reciteMode, onTap }: OptionTileProps) {
+  const look = optionLook(selected, isAnswer, showResult);
+  const check = showResult && isAnswer && !reciteMode;
+  const cls = [styles.tile, styles[look], last ? styles.last : '', onTap ? `${styles.tappable} ion-activatable` : '']
+    .filter(Boolean)
+    .join(' ');
+  const content = (
+    <>
+      <span className={styles.badge}>{option.key}</span>
+      <span className={styles.text}>{option.text}</span>
+      {check && <IonIcon icon={checkmarkCircle} className={styles.check} data-testid="option-check" aria-label="正确答案" />}
+    </>
+  );
+  if (!onTap) {
+    return (
+      <div className={cls} data-testid="option" data-key={option.key} data-look={look}>
+        {content}
+      </div>
+    );
+  }
+  return (
+    <button
+      type="button"
+      className={cls}
+      data-testid="option"
+      data-key={option.key}
+      data-look={look}
+      aria-pressed={selected}
+      onClick={() => onTap(option.key)}
+    >
+      {content}
+      <IonRippleEffect />
+    </button>
+  );
+}

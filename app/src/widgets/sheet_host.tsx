@@ -1,0 +1,131 @@
+import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
+import { IonModal } from '@ionic/react';
+
+import styles from './sheet_host.module.css';
+
+// One host per screen for its bottom sheets and dialogs: `open` shows one and resolves with the answer it
+// closed with (null when dismissed by a tap outside, a swipe or the back button).
+
+export type OverlayClose<T> = (answer: T | null) => void;
+export type OverlayRender<T> = (close: OverlayClose<T>) => ReactNode;
+
+export interface OverlayOptions {
+  /** 'sheet': from the bottom edge; 'tall-sheet': a sheet 90 % of the screen high; 'dialog': centred. */
+  kind: 'sheet' | 'tall-sheet' | 'dialog';
+  testId?: string;
+}
+
+interface Current {
+  node: ReactNode;
+  open: boolean;
+  key: number;
+  options: OverlayOptions;
+}
+
+export type OpenOverlay = <T>(options: OverlayOptions, render: OverlayRender<T>) => Promise<T | null>;
+
+export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
+  const [current, setCurrent] = useState<Current | null>(null);
+  const pending = useRef<{ resolve: (v: unknown) => void; answer: unknown } | null>(null);
+  const counter = useRef(0);
+
+  const open = useCallback(<T,>(options: OverlayOptions, render: OverlayRender<T>) => {
+    return new Promise<T | null>((resolve) => {
+      pending.current?.resolve(null);
+      const entry = { resolve: resolve as (v: unknown) => void, answer: null as unknown };
+      pending.current = entry;
+      const close: OverlayClose<T> = (answer) => {
+        if (pending.current !== entry) return;
+        entry.answer = answer;
+        setCurrent((c) => (c ? { ...c, open: false } : c));
+      };
+      counter.current += 1;
+      setCurrent({ node: render(close), open: true, key: counter.current, options });
+    });
+  }, []);
+
+  const onDidDismiss = useCallback(() => {
+    const entry = pending.current;
+    pending.current = null;
+    setCurrent(null);
+    entry?.resolve(entry.answer);
+  }, []);
+
+  let element: ReactElement | null = null;
+  if (current) {
+    const { kind, testId } = current.options;
+    if (kind === 'dialog') {
+      element = (
+        <IonModal key={current.key} isOpen={current.open} className={styles.dialog} onDidDismiss={onDidDismiss} data-testid={testId}>
+          <div className={styles.dialogInner}>{current.node}</div>
+        </IonModal>
+      );
+    } else {
+      const tall = kind === 'tall-sheet';
+      element = (
+        <IonModal
+          key={current.key}
+          isOpen={current.open}
+          className={tall ? `${styles.sheet} ${styles.tall}` : `${styles.sheet} ${styles.auto}`}
+          breakpoints={tall ? [0, 0.9] : [0, 1]}
+          initialBreakpoint={tall ? 0.9 : 1}
+          handle
+          onDidDismiss={onDidDismiss}
+          data-testid={testId}
+        >
+          <div className={tall ? styles.sheetInnerTall : styles.sheetInner}>{current.node}</div>
+        </IonModal>
+      );
+    }
+  }
+  return [element, open];
+}
+
+/** Title row of a sheet, with the divider below it. */
+export function SheetTitle({ title, children }: { title: string; children?: ReactNode }) {
+  return (
+    <>
+      <div className={styles.sheetTitle}>
+        <span>{title}</span>
+        {children}
+      </div>
+      <div className={styles.divider} />
+    </>
+  );
+}
+
+/** A confirmation dialog's body: title, text and the two buttons. */
+export function ConfirmBody({
+  title,
+  message,
+  cancelLabel = '取消',
+  confirmLabel,
+  close,
+}: {
+  title: string;
+  message: ReactNode;
+  cancelLabel?: string;
+  confirmLabel: string;
+  close: OverlayClose<boolean>;
+}) {
+  return (
+    <div className={styles.confirm}>
+      <div className={styles.dialogTitle}>{title}</div>
+      <div className={styles.dialogText}>{message}</div>
+      <DialogActions>
+        <button type="button" className={styles.textButton} onClick={() => close(false)}>
+          {cancelLabel}
+        </button>
+        <button type="button" className={`${styles.textButton} ${styles.strong}`} onClick={() => close(true)}>
+          {confirmLabel}
+        </button>
+      </DialogActions>
+    </div>
+  );
+}
+
+export function DialogActions({ children }: { children: ReactNode }) {
+  return <div className={styles.actions}>{children}</div>;
+}
+
+export const dialogStyles = styles;

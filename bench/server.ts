@@ -1,0 +1,290 @@
+// Server benchmark: each figure is measured against a reference served in the same run.
+//   1. POST /api/sync/push with a heavy state (300 wrong items, 60 chapters, 60 records), 50
+//      connections, against an echo route that parses the same body and sends it back.
+//   2. GET /api/export of a generated 20,000-question bank against the same bytes served as a static
+//      pre-compressed file.
+// Servers run in child processes so the load generator does not share their event loop.
+// Run: node --import tsx bench/server.ts   (BENCH_SECONDS=5 by default per measurement)
+
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+
+const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
+const CONNECTIONS = 50;
+const self = import.meta.filename;
+
+// --------------------------------------------------------------------------------------------- data
+
+function heavyState(seed: number): Record<string, unknown> {
+  const t0 = 1_700_000_000_000;
+  const wrong: Record<string, unknown[]> = {};
+  for (let i = 0; i < 300; i++) {
+    const subject = `sub${i % 6}`;
+    (wrong[subject] ??= []).push({
+      qid: `q${i}`,
+      subjectId: subject,
+      userAnswer: ['B'],
+      correctAnswer: ['A', 'C'],
+      wrongAt: t0 + i * 1000,
+      count: 1 + (i % 4),
+      stem: '下列关于会计要素的表述中，正确的是（　）。'.repeat(2),
+    });
+  }
+  const progress: Record<string, unknown> = {};
+  for (let c = 0; c < 60; c++) {
+    progress[`sub${c % 6}:ch${c}`] = {
+      answered: 20,
+      correct: 15,
+      total: 40,
+      updatedAt: t0 + c + seed,
+      seen: Array.from({ length: 20 }, (_, k) => `q${c * 40 + k}`),
+    };
+  }
+  const records = Array.from({ length: 60 }, (_, r) => ({
+    subjectId: `sub${r % 6}`,
+    subjectName: '初级会计实务',
+    score: 72.5,
+    full: 100,
+    usedSec: 5400,
+    rightCount: 58,
+    totalCount: 80,
+    at: t0 - r * 86_400_000,
+  }));
+  return {
+    fav: Array.from({ length: 100 }, (_, i) => `q${i * 3}`),
+    records,
+    settings: { aiBaseUrl: 'https://api.example.com/v1', aiModel: 'demo', fontScale: 1, localUpdatedAt: t0 },
+    wrong,
+    progress,
+    examDraft: {},
+  };
+}
+
+function bankQuestion(i: number, subjectId: string): Record<string, unknown> {
+  return {
+    id: `g${i}`,
+    subjectId,
+    chapterId: `${subjectId}-c${i % 10}`,
+    groupId: i % 7 === 0 ? 'real' : '',
+    type: 'single',
+    stem: `第 ${i} 题：某企业 2024 年发生下列经济业务，关于其会计处理的说法中，正确的是（　）。`,
+    options: ['A', 'B', 'C', 'D'].map((key) => ({ key, text: `选项 ${key}：按照权责发生制确认收入 ${i}` })),
+    answer: ['A'],
+    score: 1,
+    explain: '本题考查收入确认的时点，企业应在履行了合同中的履约义务时确认收入。',
+    difficulty: 2,
+    knowledge: '收入的确认与计量',
+    autoGrade: true,
+    source: '',
+  };
+}
+
+// ------------------------------------------------------------------------------------------- servers
+
+async function serve(kind: string, dir: string): Promise<void> {
+  let port = 0;
+  if (kind === 'qinzo') {
+    const { loadConfig } = await import('../server/src/config.ts');
+    const { buildApp } = await import('../server/src/app.ts');
+    const { SqliteStore } = await import('../server/src/store/sqlite_store.ts');
+    const config = loadConfig({ QINZO_DATA_DIR: dir, QINZO_LOG_LEVEL: 'silent', QINZO_WEB_DIR: join(dir, 'none') });
+    const app = await buildApp(config, new SqliteStore(join(dir, 'qinzo.db')));
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  } else {
+    const Fastify = (await import('fastify')).default;
+    const fastifyStatic = (await import('@fastify/static')).default;
+    const app = Fastify({ bodyLimit: 10 * 1024 * 1024 });
+    app.post('/echo', async (request) => request.body);
+    await app.register(fastifyStatic, { root: join(dir, 'static'), preCompressed: true });
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    port = (app.server.address() as { port: number }).port;
+  }
+  process.once('SIGTERM', () => process.exit(0));
+  process.stdout.write(`PORT ${port}\n`);
+}
+
+function startChild(kind: string, dir: string): Promise<{ port: number; child: ChildProcess }> {
+  const child = spawn(process.execPath, [...(process.env['BENCH_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=' + process.env['BENCH_PROF']] : []), '--import', 'tsx', self, '--serve', kind, dir], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (b: Buffer) => {
+      out += b.toString();
+      const m = /PORT (\d+)/.exec(out);
+      if (m) resolve({ port: Number(m[1]), child });
+    });
+    child.on('exit', (code) => reject(new Error(`bench server ${kind} exited ${code}`)));
+  });
+}
+
+// -------------------------------------------------------------------------------------------- load
+
+interface Req {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body?: Buffer;
+}
+
+function once(agent: http.Agent, port: number, r: Req): Promise<{ status: number; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, agent, method: r.method, path: r.path, headers: r.headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(r.body);
+  });
+}
+
+interface Result {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+/** `CONNECTIONS` loops, each with its own request maker (connection index, iteration). */
+async function load(port: number, make: (conn: number, i: number, last: Buffer | null) => Req): Promise<Result> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+  const latencies: number[] = [];
+  let errors = 0;
+  const run = async (ms: number, record: boolean): Promise<number> => {
+    const end = performance.now() + ms;
+    let count = 0;
+    await Promise.all(
+      Array.from({ length: CONNECTIONS }, async (_, conn) => {
+        let last: Buffer | null = null;
+        for (let i = 0; performance.now() < end; i++) {
+          const t = performance.now();
+          const res = await once(agent, port, make(conn, i, last));
+          if (res.status >= 400) errors++;
+          last = res.body;
+          if (record) {
+            latencies.push(performance.now() - t);
+            count++;
+          }
+        }
+      }),
+    );
+    return count;
+  };
+  await run(1000, false);
+  const t = performance.now();
+  const count = await run(SECONDS * 1000, true);
+  const elapsed = (performance.now() - t) / 1000;
+  agent.destroy();
+  latencies.sort((a, b) => a - b);
+  return { rps: count / elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, errors };
+}
+
+function line(name: string, r: Result): string {
+  return `${name.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s   p99 ${r.p99.toFixed(1).padStart(7)} ms${r.errors ? `   errors ${r.errors}` : ''}`;
+}
+
+// -------------------------------------------------------------------------------------------- main
+
+async function main(): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'qinzo-bench-'));
+  const children: ChildProcess[] = [];
+  try {
+    // the bank: 20,000 questions over 10 subjects
+    const { SqliteStore } = await import('../server/src/store/sqlite_store.ts');
+    const store = new SqliteStore(join(dir, 'qinzo.db'));
+    const subjects = Array.from({ length: 10 }, (_, s) => `s${s}`);
+    const questions = Array.from({ length: 20_000 }, (_, i) => bankQuestion(i, subjects[i % 10]!));
+    await store.replaceBank({
+      exams: [{ id: 'primary', json: JSON.stringify({ id: 'primary', name: '初级会计' }) }],
+      subjects: subjects.map((id) => ({
+        id,
+        examId: 'primary',
+        json: JSON.stringify({ id, examId: 'primary', name: id, chapters: Array.from({ length: 10 }, (_, c) => ({ id: `${id}-c${c}`, name: `第${c + 1}章` })) }),
+      })),
+      questions: questions.map((q) => ({
+        id: q['id'] as string,
+        subjectId: q['subjectId'] as string,
+        chapterId: q['chapterId'] as string,
+        groupId: q['groupId'] as string,
+        json: JSON.stringify(q),
+      })),
+    });
+    await store.close();
+
+    const qinzo = await startChild('qinzo', dir);
+    children.push(qinzo.child);
+    const agent = new http.Agent({ keepAlive: true });
+
+    // the same bytes as the export, for the static reference
+    const exported = await once(agent, qinzo.port, { method: 'GET', path: '/api/export', headers: {} });
+    mkdirSync(join(dir, 'static'));
+    writeFileSync(join(dir, 'static', 'export.json'), exported.body);
+    writeFileSync(join(dir, 'static', 'export.json.gz'), gzipSync(exported.body));
+    const ref = await startChild('reference', dir);
+    children.push(ref.child);
+
+    // one user per connection
+    const tokens: string[] = [];
+    for (let c = 0; c < CONNECTIONS; c++) {
+      const res = await once(agent, qinzo.port, {
+        method: 'POST',
+        path: '/api/auth/register',
+        headers: { 'content-type': 'application/json' },
+        body: Buffer.from(JSON.stringify({ username: `bench${c}`, password: 'bench-password' })),
+      });
+      tokens.push((JSON.parse(res.body.toString()) as { token: string }).token);
+    }
+    agent.destroy();
+
+    const states = Array.from({ length: 64 }, (_, i) => Buffer.from(JSON.stringify({ state: heavyState(i) })));
+    console.log(`heavy push body ${(states[0]!.length / 1024).toFixed(0)} KB, export ${(exported.body.length / 1024 / 1024).toFixed(1)} MB, ${CONNECTIONS} connections, ${SECONDS} s each\n`);
+
+    const echo = await load(ref.port, (_c, i) => ({
+      method: 'POST',
+      path: '/echo',
+      headers: { 'content-type': 'application/json' },
+      body: states[i % states.length],
+    }));
+    // every push changes one chapter's progress, so each one merges and stores
+    const push = await load(qinzo.port, (c, i, last) => {
+      let base = '0';
+      if (last) base = String((JSON.parse(last.toString()) as { state?: { updatedAt?: number } }).state?.updatedAt ?? 0);
+      return {
+        method: 'POST',
+        path: '/api/sync/push',
+        headers: { 'content-type': 'application/json', 'x-auth-token': tokens[c]!, 'x-device-id': `d${c}`, 'x-sync-base': base },
+        body: states[i % states.length],
+      };
+    });
+    console.log(line('echo (parse + send back)', echo));
+    console.log(line('/api/sync/push', push));
+    console.log(`ratio push/echo: ${(push.rps / echo.rps).toFixed(2)} (aim ≥ 0.5)\n`);
+
+    const gz = { 'accept-encoding': 'gzip' };
+    const stat = await load(ref.port, () => ({ method: 'GET', path: '/export.json', headers: gz }));
+    const exp = await load(qinzo.port, () => ({ method: 'GET', path: '/api/export', headers: gz }));
+    console.log(line('static pre-compressed file', stat));
+    console.log(line('/api/export', exp));
+    console.log(`ratio export/static: ${(exp.rps / stat.rps).toFixed(2)} (aim ≥ 0.8)`);
+  } finally {
+    await Promise.all(
+      children.map((c) => new Promise((r) => (c.exitCode !== null ? r(null) : (c.once('exit', r), c.kill('SIGTERM'))))),
+    );
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+if (process.argv[2] === '--serve') {
+  void serve(process.argv[3]!, process.argv[4]!);
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,441 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import {
+  ImportPreview,
+  _matchColumn,
+  normalizeAnswer,
+  normalizeHeader,
+  normalizeType,
+  rowsToQuestions,
+} from './sheet_reader';
+
+const HEADER = [
+  '章节',
+  '题型',
+  '题干',
+  '选项A',
+  '选项B',
+  '选项C',
+  '选项D',
+  '正确答案',
+  '解析',
+  '知识点',
+  '难度',
+  '分值',
+];
+
+/** A data row in the template's column order; missing trailing cells stay empty. */
+function row(cells: Partial<Record<(typeof HEADER)[number], string>>): string[] {
+  return HEADER.map((h) => cells[h] ?? '');
+}
+
+const read = (rows: string[][]) => rowsToQuestions(rows, 1, 'Sheet1', 'XLSX');
+
+describe('normalizeHeader', () => {
+  it.each([
+    ['选项 A', '选项a'],
+    ['选项（A）', '选项a'],
+    ['选项a', '选项a'],
+    ['Chapter_ID', 'chapterid'],
+    ['【题干】：', '题干'],
+    ['A-项．', 'a项'],
+    ['选项[B]', '选项b'],
+    ['章节、id', '章节id'],
+    ['  Stem\t', 'stem'],
+  ])('%j → %j', (input, expected) => {
+    expect(normalizeHeader(input)).toBe(expected);
+  });
+});
+
+describe('normalizeType', () => {
+  it.each([
+    ['', 'single'],
+    ['单选题', 'single'],
+    ['单项选择题', 'single'],
+    ['Single', 'single'],
+    ['1', 'single'],
+    ['a', 'single'],
+    ['多选', 'multiple'],
+    ['B', 'multiple'],
+    ['2', 'multiple'],
+    ['3', 'judge'],
+    ['C', 'judge'],
+    ['判断题', 'judge'],
+    ['4', 'indefinite'],
+    ['不定项选择题', 'indefinite'],
+    ['不定项多选', 'indefinite'], // contained words: 不定项 is tested before 多选
+    ['5', 'subjective'],
+    ['E', 'subjective'],
+    ['案例分析题', 'subjective'],
+    ['计算分析', 'subjective'],
+    ['综合分析', 'subjective'],
+    ['【多项选择】', 'multiple'],
+    ['单项选择', 'single'],
+    ['判断正误', 'judge'],
+    ['多项', 'single'], // no exact entry, no listed word contained
+    ['填空', 'single'],
+    ['6', 'single'],
+  ])('%j → %s', (input, expected) => {
+    expect(normalizeType(input)).toBe(expected);
+  });
+});
+
+describe('normalizeAnswer', () => {
+  it.each([
+    ['a, c', ['A', 'C']],
+    ['CA', ['A', 'C']],
+    ['答案：BD', ['B', 'D']],
+    ['A+B+B', ['A', 'B']],
+    ['G', []],
+    ['', []],
+    ['   ', []],
+    ['A、C；D/B|E F', ['A', 'B', 'C', 'D', 'E', 'F']],
+    ['a，b', ['A', 'B']],
+    ['选项B', ['B']],
+    ['无', []],
+  ])('multiple %j → %j', (input, expected) => {
+    expect(normalizeAnswer(input, 'multiple')).toEqual(expected);
+  });
+
+  it.each([
+    ['√', 'A'],
+    ['Yes', 'A'],
+    ['1', 'A'],
+    ['a', 'A'],
+    ['对', 'A'],
+    ['正确', 'A'],
+    ['T', 'A'],
+    ['×', 'B'],
+    ['No', 'B'],
+    ['0', 'B'],
+    ['2', 'B'],
+    ['错误', 'B'],
+    ['X', 'B'],
+    ['f', 'B'],
+    ['不正确', 'A'], // contains 正确
+    ['错了', 'B'], // contains 错
+    ['否定', 'B'],
+    ['也许', 'A'], // unrecognised
+  ])('judge %j → %s', (input, expected) => {
+    expect(normalizeAnswer(input, 'judge')).toEqual([expected]);
+  });
+
+  it('gives no key for an empty judge answer', () => {
+    expect(normalizeAnswer(' ', 'judge')).toEqual([]);
+  });
+});
+
+describe('_matchColumn', () => {
+  it.each([
+    [['题目', '', '题干'], 2], // the earlier synonym wins even further right
+    [['question', '题目'], 1],
+    [['', '题 干'], 1],
+    [['答案', 'stem'], 1],
+    [['答案'], -1],
+    [[], -1],
+  ] as const)('stem in %j at %i', (headers, expected) => {
+    expect(_matchColumn(headers, ['题干', '题目', '问题', '题目内容', 'question', 'stem'])).toBe(expected);
+  });
+});
+
+describe('rowsToQuestions: header detection', () => {
+  it('reports an empty sheet', () => {
+    const p = rowsToQuestions([], 3, 'Sheet1', 'XLSX');
+    expect(p.warnings).toEqual(['表格中没有数据']);
+    expect(p.questions).toEqual([]);
+    expect([p.format, p.sheetName, p.sheetCount]).toEqual(['XLSX', 'Sheet1', 3]);
+  });
+
+  it('takes a title row holding 题目 as the header and then finds no stem column', () => {
+    const p = read([['会计基础题目汇总'], HEADER, row({ 题干: '题一', 选项A: '甲', 正确答案: 'A' })]);
+    expect(p.questions).toHaveLength(0);
+    expect(p.warnings).toEqual(['未能识别「题干」列。请使用下载的模板，或确保表格中有「题干」列。']);
+  });
+
+  it('finds the header below other rows and counts every row in warnings', () => {
+    const p = read([
+      ['说明'],
+      [],
+      HEADER,
+      row({ 题干: '缺答案', 选项A: '甲' }),
+      row({ 题干: '好', 选项A: '甲', 正确答案: 'A' }),
+    ]);
+    expect(p.warnings).toEqual(['第 4 行：缺少正确答案，已跳过']);
+    expect(p.questions.map((q) => q.stem)).toEqual(['好']);
+  });
+
+  it('looks at the first 10 rows only', () => {
+    const filler = Array.from({ length: 11 }, () => ['x']);
+    const p = read([...filler, HEADER, row({ 题干: '题', 选项A: '甲', 正确答案: 'A' })]);
+    expect(p.warnings).toEqual(['未能识别「题干」列。请使用下载的模板，或确保表格中有「题干」列。']);
+    // Row 10 (position 9) is still searched.
+    const p2 = read([...filler.slice(0, 9), HEADER, row({ 题干: '题', 选项A: '甲', 正确答案: 'A' })]);
+    expect(p2.questions).toHaveLength(1);
+  });
+
+  it('prefers 题干 over an earlier 题目 column and keeps empty header cells in place', () => {
+    const p = read([
+      ['', '题目', '题干', 'A', 'B', '答案'],
+      ['', '不是这个', '是这个', '甲', '乙', 'b'],
+    ]);
+    expect(p.questions[0]!.stem).toBe('是这个');
+    expect(p.questions[0]!.options.map((o) => [o.key, o.text])).toEqual([
+      ['A', '甲'],
+      ['B', '乙'],
+    ]);
+  });
+
+  it('matches English and synonym headers', () => {
+    const p = read([
+      [
+        'ID',
+        'Chapter',
+        'Group',
+        'Type',
+        'Question',
+        'Option 1',
+        'Option 2',
+        'a项',
+        'Answer',
+        'Explain',
+        'Difficulty',
+        'Knowledge',
+        'Score',
+      ],
+      ['q1', 'c1', 'real', 'multiple', '问', '一', '二', '三', 'A C', '因为', '3', '点', '4'],
+    ]);
+    // "option1" is not a synonym ("选项1" is): only the a项 column gives option A.
+    expect(p.warnings).toEqual(['第 2 行：答案 C 不在选项中，已跳过']);
+    const p2 = read([
+      [
+        'ID',
+        'Chapter',
+        'Group',
+        'Type',
+        'Question',
+        '选项1',
+        '选项2',
+        '选项3',
+        'Answer',
+        'Explain',
+        'Difficulty',
+        'Knowledge',
+        'Score',
+      ],
+      ['q1', 'c1', 'real', 'multiple', '问', '一', '二', '三', 'A C', '因为', '3', '点', '4'],
+    ]);
+    expect(p2.questions[0]!.toJson()).toEqual({
+      id: 'q1',
+      subjectId: '',
+      chapterId: 'c1',
+      groupId: 'real',
+      type: 'multiple',
+      stem: '问',
+      options: [
+        { key: 'A', text: '一' },
+        { key: 'B', text: '二' },
+        { key: 'C', text: '三' },
+      ],
+      answer: ['A', 'C'],
+      score: 4,
+      explain: '因为',
+      difficulty: 3,
+      knowledge: '点',
+      autoGrade: true,
+      source: 'import',
+    });
+  });
+});
+
+describe('rowsToQuestions: rows', () => {
+  it('builds a template row with trimmed cells and the defaults', () => {
+    const p = read([
+      HEADER,
+      [' c1 ', '单选题', ' 下列属于资产的是 ', '银行存款 ', '应付账款', '', '', ' A ', '', '', '', ''],
+    ]);
+    const q = p.questions[0]!;
+    expect(q.stem).toBe('下列属于资产的是');
+    expect(q.chapterId).toBe('c1');
+    expect(q.options.map((o) => o.text)).toEqual(['银行存款', '应付账款']);
+    expect([q.score, q.difficulty, q.groupId, q.id, q.subjectId, q.source, q.autoGrade]).toEqual([
+      2,
+      2,
+      '',
+      '',
+      '',
+      'import',
+      true,
+    ]);
+  });
+
+  it('skips empty stems silently and short rows do not shift columns', () => {
+    const p = read([HEADER, row({ 题型: '判断', 正确答案: '对' }), ['', '判断', '短行']]);
+    expect(p.warnings).toEqual(['第 3 行：缺少正确答案，已跳过']);
+    expect(p.questions).toHaveLength(0);
+  });
+
+  it.each([
+    // [cells, warning or null]
+    [{ 题干: 'q', 选项A: '甲', 正确答案: 'G' }, '第 2 行：缺少正确答案，已跳过'],
+    [{ 题干: 'q', 正确答案: 'A' }, '第 2 行：缺少选项，已跳过'],
+    [{ 题干: 'q', 选项A: '甲', 选项B: '乙', 正确答案: 'DBC', 题型: '多选' }, '第 2 行：答案 C、D 不在选项中，已跳过'],
+    [{ 题干: 'q', 选项A: '甲', 正确答案: 'B', 题型: '不定项' }, '第 2 行：答案 B 不在选项中，已跳过'],
+    [{ 题干: 'q', 题型: '判断', 正确答案: '' }, '第 2 行：缺少正确答案，已跳过'],
+    [{ 题干: 'q', 题型: '判断', 正确答案: '错' }, null],
+    [{ 题干: 'q', 题型: '主观题' }, null],
+  ])('%j → %s', (cells, warning) => {
+    const p = read([HEADER, row(cells)]);
+    expect(p.warnings).toEqual(warning ? [warning] : []);
+    expect(p.questions).toHaveLength(warning ? 0 : 1);
+  });
+
+  it('gives judge rows default options unless they have their own, and never checks judge answers', () => {
+    const p = read([
+      HEADER,
+      row({ 题干: '默认', 题型: '判断', 正确答案: '×' }),
+      row({ 题干: '自带', 题型: '判断', 选项A: '是', 选项B: '否', 正确答案: '对' }),
+      row({ 题干: '单个选项', 题型: '判断', 选项A: '只有一个', 正确答案: 'B' }),
+    ]);
+    expect(p.warnings).toEqual([]);
+    const [a, b, c] = p.questions;
+    expect(a!.options.map((o) => [o.key, o.text])).toEqual([
+      ['A', '正确'],
+      ['B', '错误'],
+    ]);
+    expect(a!.answer).toEqual(['B']);
+    expect(a!.score).toBe(1);
+    expect(b!.options.map((o) => o.text)).toEqual(['是', '否']);
+    expect(c!.options).toHaveLength(1);
+    expect(c!.answer).toEqual(['B']);
+  });
+
+  it('reads subjective rows without options or answer, keeping letters from the answer', () => {
+    const p = read([
+      HEADER,
+      row({ 题干: '简述', 题型: '简答题' }),
+      row({ 题干: '计算', 题型: '计算分析题', 正确答案: '见解析 A' }),
+    ]);
+    expect(p.questions.map((q) => [q.type, q.options.length, q.answer, q.score])).toEqual([
+      ['subjective', 0, [], 2],
+      ['subjective', 0, ['A'], 2],
+    ]);
+  });
+
+  it('keeps options E and F and skips empty option cells', () => {
+    const p = read([
+      ['题干', 'A', 'B', 'C', 'D', 'E', 'F', '答案', '题型'],
+      ['q', '一', '', '三', '', '五', '六', 'F,A', '多选'],
+    ]);
+    expect(p.questions[0]!.options.map((o) => o.key)).toEqual(['A', 'C', 'E', 'F']);
+    expect(p.questions[0]!.answer).toEqual(['A', 'F']);
+  });
+
+  it.each([
+    ['1.5', '', 'single', 1.5, 2],
+    ['abc', '', 'judge', 1, 2],
+    ['abc', '', 'single', 2, 2],
+    ['', '2.0', 'single', 2, 2],
+    ['', '9', 'single', 2, 9],
+    ['3', '-1', 'single', 3, -1],
+    ['Infinity', '1e3', 'single', 2, 2],
+    ['.5', '99999999999999999999', 'single', 0.5, 2],
+  ])('score %j difficulty %j (%s) → %d, %d', (score, difficulty, type, eScore, eDifficulty) => {
+    const options = type === 'judge' ? {} : { 选项A: '甲' };
+    const p = read([HEADER, row({ 题干: 'q', 题型: type, 正确答案: 'A', 分值: score, 难度: difficulty, ...options })]);
+    expect([p.questions[0]!.score, p.questions[0]!.difficulty]).toEqual([eScore, eDifficulty]);
+  });
+
+  it.each([
+    ['历年真题', 'real'],
+    ['考前押题', 'final'],
+    ['章节练习', ''],
+    ['', ''],
+    ['final', 'final'],
+    ['real', 'real'],
+    ['其他', '其他'],
+    ['真题章节', ''], // 章节 is tested first
+  ])('group %j → %j', (cell, expected) => {
+    const p = read([
+      ['题干', 'A', '答案', '栏目'],
+      ['q', '甲', 'A', cell],
+    ]);
+    expect(p.questions[0]!.groupId).toBe(expected);
+  });
+
+  it('lists warnings and questions in row order', () => {
+    const p = read([
+      HEADER,
+      row({ 题干: '1', 选项A: '甲', 正确答案: 'A' }),
+      row({ 题干: '2', 正确答案: 'A' }),
+      row({ 题干: '3', 选项A: '甲', 正确答案: 'A' }),
+      row({ 题干: '4', 选项A: '甲' }),
+    ]);
+    expect(p.questions.map((q) => q.stem)).toEqual(['1', '3']);
+    expect(p.warnings).toEqual(['第 3 行：缺少选项，已跳过', '第 5 行：缺少正确答案，已跳过']);
+  });
+});
+
+describe('ImportPreview', () => {
+  it('is immutable and has a parse-failure form', () => {
+    const p = ImportPreview.parseFailure('文件损坏');
+    expect([p.warnings, p.format, p.sheetName, p.sheetCount, p.questions.length]).toEqual([
+      ['解析失败：文件损坏'],
+      '未知',
+      '',
+      0,
+      0,
+    ]);
+    expect(() => (p.warnings as string[]).push('x')).toThrow();
+  });
+});
+
+describe('rowsToQuestions never throws', () => {
+  const cell = fc.oneof(
+    fc.constantFrom(
+      '',
+      ' ',
+      '题干',
+      '题目',
+      '答案',
+      '题型',
+      '选项A',
+      'A',
+      'B',
+      '判断',
+      '多选',
+      '主观题',
+      '章节',
+      '栏目',
+      '分值',
+      '难度',
+      'abc',
+      '1.5',
+    ),
+    fc.string(),
+  );
+  it('for random rows of texts', () => {
+    fc.assert(
+      fc.property(fc.array(fc.array(cell, { maxLength: 14 }), { maxLength: 30 }), (rows) => {
+        const p = rowsToQuestions(rows, 1, 'CSV', 'CSV');
+        for (const q of p.questions) {
+          expect(q.stem).not.toBe('');
+          if (q.type !== 'subjective') expect(q.answer.length).toBeGreaterThan(0);
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('for rows holding cells of other kinds', () => {
+    const anyCell = fc.oneof(cell, fc.integer(), fc.double(), fc.boolean(), fc.constant(null), fc.constant(undefined));
+    fc.assert(
+      fc.property(
+        fc.array(fc.oneof(fc.array(anyCell, { maxLength: 14 }), fc.constant(null)), { maxLength: 20 }),
+        (rows) => {
+          rowsToQuestions(rows as unknown as string[][], 1, 'Sheet1', 'XLSX');
+        },
+      ),
+      { numRuns: 300 },
+    );
+  });
+});

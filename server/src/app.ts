@@ -1,0 +1,249 @@
+// The Fastify application: plugins, the one error handler, the web client and every /api route.
+// main.ts listens with it; tests drive it through inject or a real port.
+
+import { randomBytes } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
+import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { Config } from './config.ts';
+import { ApiError } from './errors.ts';
+import type { Store } from './store/types.ts';
+import { BankService } from './services/bank.ts';
+import { CodeService } from './services/codes.ts';
+import { RateLimiter } from './services/rate_limit.ts';
+import { createSmsProvider, type SmsProvider } from './services/sms.ts';
+import { AiProxy } from './services/ai_proxy.ts';
+import { registerBankRoutes } from './routes/bank.ts';
+import { registerAuthRoutes } from './routes/auth.ts';
+import { registerSyncRoutes } from './routes/sync.ts';
+import { registerFeedbackRoutes } from './routes/feedback.ts';
+import { registerImportRoutes } from './routes/import.ts';
+import { registerAiRoutes } from './routes/ai.ts';
+
+export const BODY_LIMIT = 10 * 1024 * 1024;
+
+/** What every route family gets. */
+export interface AppContext {
+  config: Config;
+  store: Store;
+  bank: BankService;
+  codes: CodeService;
+  limiter: RateLimiter;
+  ai: AiProxy;
+  now: () => number;
+}
+
+/** Replaceable parts, for tests. */
+export interface AppOptions {
+  sms?: SmsProvider;
+  now?: () => number;
+  /** Where logs go; stderr by default (stdout carries only the start line). */
+  logStream?: NodeJS.WritableStream;
+}
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '请求无效',
+  401: '请先登录',
+  403: '没有权限',
+  404: '接口不存在',
+  405: '请求方法不被允许',
+  406: '无法提供所需格式',
+  408: '请求超时',
+  413: '请求内容过大',
+  414: '请求地址过长',
+  415: '不支持的请求格式，请使用 JSON',
+  429: '操作过于频繁，请稍后再试',
+  431: '请求头过大',
+};
+
+function fieldName(e: FastifySchemaValidationError): string {
+  const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
+  const missing = (e.params as { missingProperty?: string }).missingProperty;
+  if (e.keyword === 'required' && missing) return path ? `${path}.${missing}` : missing;
+  return path;
+}
+
+/** Chinese text for the first schema violation, naming the field. */
+export function schemaMessage(errors: FastifySchemaValidationError[]): string {
+  const e = errors[0];
+  if (!e) return '请求内容格式错误';
+  const name = fieldName(e);
+  const params = e.params as { limit?: number; type?: string };
+  if (name === '') return e.keyword === 'type' ? '请求内容应为 JSON 对象' : '请求内容格式错误';
+  switch (e.keyword) {
+    case 'required':
+      return `缺少字段 ${name}`;
+    case 'type': {
+      const kinds: Record<string, string> = {
+        string: '文本',
+        number: '数字',
+        integer: '整数',
+        boolean: '布尔值',
+        object: '对象',
+        array: '数组',
+      };
+      const want = String(params.type ?? '')
+        .split(',')
+        .map((t) => kinds[t] ?? t)
+        .join('或');
+      return `字段 ${name} 应为${want}`;
+    }
+    case 'maxLength':
+      return `字段 ${name} 过长（最多 ${params.limit} 个字符）`;
+    case 'minLength':
+      return `字段 ${name} 不能为空`;
+    case 'maxItems':
+      return `字段 ${name} 最多 ${params.limit} 项`;
+    case 'additionalProperties':
+      return `字段 ${name} 含有不支持的内容`;
+    default:
+      return `字段 ${name} 格式错误`;
+  }
+}
+
+function pathOf(request: FastifyRequest): string {
+  const q = request.url.indexOf('?');
+  return q < 0 ? request.url : request.url.slice(0, q);
+}
+
+function isApiPath(path: string): boolean {
+  return path === '/api' || path.startsWith('/api/');
+}
+
+// Vite names built chunks name-<hash>.ext; those never change content and may be cached for long.
+const HASHED_ASSET = /^\/?assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
+const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
+
+const NOT_BUILT_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Qinzo</title></head>
+<body style="font-family:sans-serif;padding:2em;line-height:1.6">
+<h1>Qinzo 服务已运行</h1>
+<p>应用尚未构建：请先运行 <code>npm run build</code>，然后刷新本页。接口地址为 <code>/api/</code>。</p>
+</body></html>`;
+
+export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    bodyLimit: BODY_LIMIT,
+    // Random ids, so a failure reported by a user can be found in the logs of any instance.
+    genReqId: () => randomBytes(6).toString('hex'),
+    trustProxy: config.trustProxy,
+    // Validation messages are made Chinese by the error handler; no type coercion, so a number sent
+    // where a text belongs is refused rather than silently changed.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    schemaErrorFormatter: (errors) => {
+      const err = new Error(schemaMessage(errors)) as Error & { statusCode: number; validation: unknown };
+      err.statusCode = 400;
+      err.validation = errors;
+      return err;
+    },
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            stream: options.logStream ?? process.stderr,
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.headers["x-auth-token"]',
+                'req.body',
+                'body',
+                'apiKey',
+                'password',
+                'code',
+              ],
+              censor: '[已隐藏]',
+            },
+            serializers: {
+              // Path only: the query may carry the access code, and headers carry tokens.
+              req: (req: { method: string; url: string; id: string }) => ({
+                method: req.method,
+                path: req.url.split('?')[0],
+                reqId: req.id,
+              }),
+            },
+          },
+  });
+
+  const now = options.now ?? Date.now;
+  const sms = options.sms ?? createSmsProvider(config, app.log);
+  const ctx: AppContext = {
+    config,
+    store,
+    bank: new BankService(store),
+    codes: new CodeService(store, sms, config, now),
+    limiter: new RateLimiter(now),
+    ai: new AiProxy(config.aiAllowedHosts),
+    now,
+  };
+
+  app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
+    if (err instanceof ApiError) {
+      return reply.code(err.statusCode).send({ error: err.message });
+    }
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 400 && status < 500) {
+      let message: string;
+      if ((err as FastifyError).validation) message = err.message;
+      else if (
+        status === 400 &&
+        (err instanceof SyntaxError ||
+          err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' ||
+          err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' ||
+          /prototype|constructor/i.test(err.message))
+      ) {
+        message = '请求格式错误';
+      } else message = STATUS_TEXT[status] ?? '请求无效';
+      return reply.code(status).send({ error: message });
+    }
+    request.log.error({ err }, '请求处理失败');
+    return reply.code(500).send({ error: `服务器内部错误，请稍后再试（编号 ${request.id}）` });
+  });
+
+  await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
+
+  const webDir = config.webDir;
+  const webBuilt = existsSync(join(webDir, 'index.html')) && statSync(webDir).isDirectory();
+  if (webBuilt) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      index: ['index.html'],
+      cacheControl: false,
+      wildcard: true,
+      setHeaders(reply, filePath) {
+        const rel = filePath.slice(webDir.length).replace(/\\/g, '/');
+        if (HASHED_ASSET.test(rel)) reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        else reply.header('Cache-Control', 'no-cache');
+        if (NO_CACHE.has(basename(filePath))) reply.header('Cache-Control', 'no-cache');
+        if (filePath.endsWith('.wasm')) reply.header('Content-Type', 'application/wasm');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = pathOf(request);
+    if (isApiPath(path)) return reply.code(404).send({ error: '接口不存在' });
+    const method = request.method;
+    // A missing hashed chunk must not come back as the page: the browser would try to run HTML.
+    if ((method === 'GET' || method === 'HEAD') && !path.startsWith('/assets/')) {
+      if (webBuilt) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE);
+    }
+    return reply.code(404).send({ error: '页面不存在' });
+  });
+
+  registerBankRoutes(app, ctx);
+  registerAuthRoutes(app, ctx);
+  registerSyncRoutes(app, ctx);
+  registerFeedbackRoutes(app, ctx);
+  registerImportRoutes(app, ctx);
+  registerAiRoutes(app, ctx);
+
+  return app;
+}

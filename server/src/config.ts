@@ -1,0 +1,151 @@
+// Every setting of the server, read once from the environment. A value that cannot be right stops the
+// start with a message naming the variable, instead of running with a surprise.
+
+import { isAbsolute, resolve } from 'node:path';
+
+export type SmsProviderKind = 'dev' | 'webhook' | 'none';
+export type ImportMode = 'users' | 'admins' | 'off';
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Config {
+  port: number;
+  host: string;
+  /** Absolute directory holding qinzo.db. */
+  dataDir: string;
+  /** Absolute directory of the built client; served at `/` when it exists. */
+  webDir: string;
+  /** Absolute directory of the bank loaded on first start. */
+  seedDir: string;
+  sms: SmsProviderKind;
+  smsWebhookUrl: string;
+  /** Minimum seconds between two codes sent to one phone. */
+  smsCooldownSec: number;
+  /** Codes one phone may receive per day. */
+  smsDailyLimit: number;
+  importMode: ImportMode;
+  /** User names allowed to import when `importMode` is "admins". */
+  admins: string[];
+  /** Hosts ("name" or "name:port", lower case) the AI proxy may reach even on private addresses. */
+  aiAllowedHosts: string[];
+  /** When set, bank endpoints require `sharecode` to equal it. */
+  accessCode: string | null;
+  /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
+  trustProxy: boolean;
+  logLevel: LogLevel;
+}
+
+export class ConfigError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ConfigError';
+  }
+}
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** The repository root, found from this file's location (server/src/config.ts). */
+export const REPO_ROOT = resolve(import.meta.dirname, '..', '..');
+
+function value(env: Env, name: string): string | undefined {
+  const v = env[name];
+  if (v === undefined) return undefined;
+  const t = v.trim();
+  return t === '' ? undefined : t;
+}
+
+function intSetting(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = value(env, name);
+  if (v === undefined) return fallback;
+  if (!/^\d+$/.test(v) || Number(v) < min || Number(v) > max) {
+    throw new ConfigError(`配置错误：${name} 应为 ${min}–${max} 之间的整数，当前为 "${v}"`);
+  }
+  return Number(v);
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const v = value(env, name);
+  if (v === undefined) return fallback;
+  const lower = v.toLowerCase() as T;
+  if (!allowed.includes(lower)) {
+    throw new ConfigError(`配置错误：${name} 只能是 ${allowed.join(' / ')}，当前为 "${v}"`);
+  }
+  return lower;
+}
+
+function list(env: Env, name: string): string[] {
+  const v = value(env, name);
+  if (v === undefined) return [];
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function dir(env: Env, name: string, fallback: string, cwd: string): string {
+  const v = value(env, name);
+  if (v === undefined) return fallback;
+  return isAbsolute(v) ? v : resolve(cwd, v);
+}
+
+function boolSetting(env: Env, name: string): boolean {
+  const v = value(env, name);
+  if (v === undefined) return false;
+  if (/^(1|true|yes|on)$/i.test(v)) return true;
+  if (/^(0|false|no|off)$/i.test(v)) return false;
+  throw new ConfigError(`配置错误：${name} 应为 true 或 false，当前为 "${v}"`);
+}
+
+export function loadConfig(env: Env = process.env, cwd: string = process.cwd()): Config {
+  const production = value(env, 'NODE_ENV') === 'production';
+  // The development provider hands codes back to the caller; in production it has to be asked for.
+  const smsDefault: SmsProviderKind = production ? 'none' : 'dev';
+  const sms = oneOf<SmsProviderKind>(env, 'QINZO_SMS', ['dev', 'webhook', 'none'], smsDefault);
+  const smsWebhookUrl = value(env, 'QINZO_SMS_WEBHOOK_URL') ?? '';
+  if (sms === 'webhook') {
+    let url: URL | null = null;
+    try {
+      url = new URL(smsWebhookUrl);
+    } catch {
+      url = null;
+    }
+    if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:')) {
+      throw new ConfigError('配置错误：QINZO_SMS=webhook 时必须把 QINZO_SMS_WEBHOOK_URL 设为 http(s) 地址');
+    }
+  }
+
+  const host = value(env, 'HOST') ?? '127.0.0.1';
+  if (/\s/.test(host)) throw new ConfigError(`配置错误：HOST 无效："${host}"`);
+
+  const importMode = oneOf<ImportMode>(env, 'QINZO_IMPORT', ['users', 'admins', 'off'], 'users');
+  const admins = list(env, 'QINZO_ADMINS');
+  if (importMode === 'admins' && admins.length === 0) {
+    throw new ConfigError('配置错误：QINZO_IMPORT=admins 时必须在 QINZO_ADMINS 中列出管理员用户名（逗号分隔）');
+  }
+
+  const aiAllowedHosts = list(env, 'QINZO_AI_ALLOWED_HOSTS').map((h) => h.toLowerCase());
+  for (const h of aiAllowedHosts) {
+    if (/[\s/@]/.test(h)) throw new ConfigError(`配置错误：QINZO_AI_ALLOWED_HOSTS 中的 "${h}" 不是主机名或 主机:端口`);
+  }
+
+  const accessCode = value(env, 'QINZO_ACCESS_CODE') ?? null;
+
+  return {
+    port: intSetting(env, 'PORT', 8787, 0, 65535),
+    host,
+    dataDir: dir(env, 'QINZO_DATA_DIR', resolve(cwd, 'data'), cwd),
+    webDir: dir(env, 'QINZO_WEB_DIR', resolve(REPO_ROOT, 'app', 'dist'), cwd),
+    seedDir: dir(env, 'QINZO_SEED_DIR', resolve(REPO_ROOT, 'server', 'seed'), cwd),
+    sms,
+    smsWebhookUrl,
+    smsCooldownSec: intSetting(env, 'QINZO_SMS_COOLDOWN_SEC', 60, 0, 3600),
+    smsDailyLimit: intSetting(env, 'QINZO_SMS_DAILY_LIMIT', 10, 1, 1000),
+    importMode,
+    admins,
+    aiAllowedHosts,
+    accessCode,
+    trustProxy: boolSetting(env, 'QINZO_TRUST_PROXY'),
+    logLevel: oneOf<LogLevel>(env, 'QINZO_LOG_LEVEL', LOG_LEVELS, 'info'),
+  };
+}

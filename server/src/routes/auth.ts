@@ -1,0 +1,312 @@
+// Account endpoints: password and phone sign-in and registration, verification codes, password reset
+// and change, phone binding, profile, current user, sign-out and account deletion.
+
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { badRequest, tooMany } from '../errors.ts';
+import { UniqueViolation, type UserRow } from '../store/types.ts';
+import { CODE_PURPOSES, type CodePurpose } from '../services/codes.ts';
+import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts';
+import { LIMITS, type LimitRule } from '../services/rate_limit.ts';
+import { authResult, requireUser, tokenOf, userJson } from '../services/session.ts';
+import { hashToken } from '../services/tokens.ts';
+
+const PHONE = /^1\d{10}$/;
+const NICKNAME_MAX = 32;
+
+function length(text: string): number {
+  return Array.from(text).length;
+}
+
+export function usernameProblem(username: string): string | null {
+  if (/\s/.test(username)) return '用户名不能包含空格';
+  const n = length(username);
+  if (n < 3 || n > 32) return '用户名长度需为 3–32 个字符';
+  return null;
+}
+
+export function passwordProblem(password: string): string | null {
+  const n = length(password);
+  if (n < 6 || n > 64) return '密码长度需为 6–64 位';
+  return null;
+}
+
+function checkPhone(phone: string): string {
+  const p = phone.trim();
+  if (!PHONE.test(p)) throw badRequest('请输入正确的 11 位手机号');
+  return p;
+}
+
+function checkCode(code: string): string {
+  const c = code.trim();
+  if (c === '') throw badRequest('请输入验证码');
+  return c;
+}
+
+function cleanNickname(nickname: string | undefined): string {
+  const n = (nickname ?? '').trim();
+  if (length(n) > NICKNAME_MAX) throw badRequest(`昵称不能超过 ${NICKNAME_MAX} 个字符`);
+  return n;
+}
+
+const str = (max: number) => ({ type: 'string', maxLength: max });
+
+function bodySchema(required: string[], properties: Record<string, object>) {
+  return { body: { type: 'object', required, properties } };
+}
+
+export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { store, limiter, codes } = ctx;
+
+  const limit = (key: string, rule: LimitRule): void => {
+    if (!limiter.hit(key, rule)) throw tooMany();
+  };
+
+  const limitAuth = (request: FastifyRequest): void => limit(`auth:${request.ip}`, LIMITS.authPerIp);
+  const limitVerify = (request: FastifyRequest): void => limit(`verify:${request.ip}`, LIMITS.verifyPerIp);
+
+  /** Checks a password against the user's hash, counting failures per account. */
+  const checkPassword = async (user: UserRow, password: string, wrongText: string): Promise<void> => {
+    const key = `pwfail:${user.id}`;
+    if (limiter.exhausted(key, LIMITS.loginFailPerAccount)) throw tooMany();
+    if (user.passwordHash === null || !(await verifyPassword(password, user.passwordHash))) {
+      limiter.hit(key, LIMITS.loginFailPerAccount);
+      throw badRequest(wrongText);
+    }
+  };
+
+  const newPhoneUser = async (phone: string, nickname: string): Promise<UserRow> => {
+    for (let attempt = 0; ; attempt++) {
+      const username = 'qz_' + randomBytes(6).toString('hex');
+      try {
+        return await store.createUser({
+          username,
+          nickname: nickname || '学员' + phone.slice(-4),
+          passwordHash: null,
+          phone,
+          createdAt: ctx.now(),
+        });
+      } catch (err) {
+        if (err instanceof UniqueViolation && err.field === 'phone') throw badRequest('该手机号已注册，请直接登录');
+        if (err instanceof UniqueViolation && attempt < 5) continue;
+        throw err;
+      }
+    }
+  };
+
+  app.post(
+    '/api/auth/login',
+    { schema: bodySchema(['username', 'password'], { username: str(200), password: str(200) }) },
+    async (request) => {
+      limitAuth(request);
+      const { username, password } = request.body as { username: string; password: string };
+      const name = username.trim();
+      if (name === '' || password === '') throw badRequest('请输入用户名和密码');
+      const user = await store.getUserByUsername(name);
+      if (!user || user.passwordHash === null) {
+        await burnPasswordCheck(password);
+        throw badRequest('用户名或密码错误');
+      }
+      await checkPassword(user, password, '用户名或密码错误');
+      limiter.reset(`pwfail:${user.id}`);
+      return authResult(store, user, ctx.now());
+    },
+  );
+
+  app.post(
+    '/api/auth/register',
+    {
+      schema: bodySchema(['username', 'password'], {
+        username: str(200),
+        password: str(200),
+        nickname: str(200),
+      }),
+    },
+    async (request) => {
+      limitAuth(request);
+      const body = request.body as { username: string; password: string; nickname?: string };
+      const problem = usernameProblem(body.username) ?? passwordProblem(body.password);
+      if (problem) throw badRequest(problem);
+      const nickname = cleanNickname(body.nickname);
+      if (await store.getUserByUsername(body.username)) throw badRequest('用户名已被注册');
+      const passwordHash = await hashPassword(body.password);
+      let user: UserRow;
+      try {
+        user = await store.createUser({
+          username: body.username,
+          nickname,
+          passwordHash,
+          phone: null,
+          createdAt: ctx.now(),
+        });
+      } catch (err) {
+        if (err instanceof UniqueViolation) throw badRequest('用户名已被注册');
+        throw err;
+      }
+      return authResult(store, user, ctx.now());
+    },
+  );
+
+  app.post(
+    '/api/auth/login-phone',
+    { schema: bodySchema(['phone', 'code'], { phone: str(40), code: str(40) }) },
+    async (request) => {
+      limitVerify(request);
+      const body = request.body as { phone: string; code: string };
+      const phone = checkPhone(body.phone);
+      const code = checkCode(body.code);
+      const user = await store.getUserByPhone(phone);
+      if (!user) throw badRequest('该手机号尚未注册');
+      await codes.verify(phone, 'login', code);
+      return authResult(store, user, ctx.now());
+    },
+  );
+
+  app.post(
+    '/api/auth/register-phone',
+    { schema: bodySchema(['phone', 'code'], { phone: str(40), code: str(40), nickname: str(200) }) },
+    async (request) => {
+      limitVerify(request);
+      const body = request.body as { phone: string; code: string; nickname?: string };
+      const phone = checkPhone(body.phone);
+      const code = checkCode(body.code);
+      const nickname = cleanNickname(body.nickname);
+      if (await store.getUserByPhone(phone)) throw badRequest('该手机号已注册，请直接登录');
+      await codes.verify(phone, 'register', code);
+      const user = await newPhoneUser(phone, nickname);
+      return authResult(store, user, ctx.now());
+    },
+  );
+
+  app.post(
+    '/api/auth/send-code',
+    { schema: bodySchema(['purpose'], { phone: str(40), purpose: str(40) }) },
+    async (request) => {
+      const body = request.body as { phone?: string; purpose: string };
+      if (!(CODE_PURPOSES as readonly string[]).includes(body.purpose)) throw badRequest('验证码用途无效');
+      const purpose = body.purpose as CodePurpose;
+      let phone: string;
+      if (purpose === 'delete') {
+        const { user } = await requireUser(store, request, ctx.now());
+        if (user.phone === null) throw badRequest('账号未绑定手机号');
+        phone = user.phone;
+      } else if (purpose === 'bind') {
+        const { user } = await requireUser(store, request, ctx.now());
+        phone = checkPhone(body.phone ?? '');
+        const owner = await store.getUserByPhone(phone);
+        if (owner && owner.id !== user.id) throw badRequest('该手机号已被其他账号绑定');
+        if (owner) throw badRequest('该手机号已绑定当前账号');
+      } else {
+        phone = checkPhone(body.phone ?? '');
+        const owner = await store.getUserByPhone(phone);
+        if (purpose === 'register' && owner) throw badRequest('该手机号已注册，请直接登录');
+        if (purpose !== 'register' && !owner) throw badRequest('该手机号尚未注册');
+      }
+      limit(`code:${request.ip}`, LIMITS.codePerIp);
+      const delivery = await codes.send(phone, purpose);
+      return delivery.devCode !== undefined ? { ok: true, devCode: delivery.devCode } : { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/auth/reset-password',
+    { schema: bodySchema(['phone', 'code', 'password'], { phone: str(40), code: str(40), password: str(200) }) },
+    async (request) => {
+      limitVerify(request);
+      const body = request.body as { phone: string; code: string; password: string };
+      const phone = checkPhone(body.phone);
+      const code = checkCode(body.code);
+      const problem = passwordProblem(body.password);
+      if (problem) throw badRequest(problem);
+      const user = await store.getUserByPhone(phone);
+      if (!user) throw badRequest('该手机号尚未注册');
+      await codes.verify(phone, 'reset', code);
+      await store.updateUser(user.id, { passwordHash: await hashPassword(body.password) });
+      await store.deleteUserSessions(user.id);
+      limiter.reset(`pwfail:${user.id}`);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/auth/change-password',
+    { schema: bodySchema(['password'], { oldPassword: str(200), password: str(200) }) },
+    async (request) => {
+      const { user, tokenHash } = await requireUser(store, request, ctx.now());
+      const body = request.body as { oldPassword?: string; password: string };
+      const problem = passwordProblem(body.password);
+      if (problem) throw badRequest(problem);
+      // An account made by phone has no password yet and sets its first one here.
+      if (user.passwordHash !== null) {
+        if (!body.oldPassword) throw badRequest('请输入原密码');
+        await checkPassword(user, body.oldPassword, '原密码错误');
+      }
+      await store.updateUser(user.id, { passwordHash: await hashPassword(body.password) });
+      await store.deleteUserSessions(user.id, tokenHash);
+      return { ok: true };
+    },
+  );
+
+  app.post(
+    '/api/auth/bind-phone',
+    { schema: bodySchema(['phone', 'code'], { phone: str(40), code: str(40) }) },
+    async (request) => {
+      const { user } = await requireUser(store, request, ctx.now());
+      limitVerify(request);
+      const body = request.body as { phone: string; code: string };
+      const phone = checkPhone(body.phone);
+      const code = checkCode(body.code);
+      const owner = await store.getUserByPhone(phone);
+      if (owner && owner.id !== user.id) throw badRequest('该手机号已被其他账号绑定');
+      await codes.verify(phone, 'bind', code);
+      try {
+        await store.updateUser(user.id, { phone });
+      } catch (err) {
+        if (err instanceof UniqueViolation) throw badRequest('该手机号已被其他账号绑定');
+        throw err;
+      }
+      return { ok: true, user: userJson({ ...user, phone }) };
+    },
+  );
+
+  app.post('/api/auth/profile', { schema: bodySchema(['nickname'], { nickname: str(200) }) }, async (request) => {
+    const { user } = await requireUser(store, request, ctx.now());
+    const nickname = cleanNickname((request.body as { nickname: string }).nickname);
+    await store.updateUser(user.id, { nickname });
+    return { user: userJson({ ...user, nickname }) };
+  });
+
+  app.get('/api/auth/me', async (request) => {
+    const { user } = await requireUser(store, request, ctx.now());
+    return { user: userJson(user) };
+  });
+
+  // Sign-out never fails: an unknown or missing token is already signed out.
+  app.post('/api/auth/logout', async (request) => {
+    const token = tokenOf(request);
+    if (token) await store.deleteSession(hashToken(token));
+    return { ok: true };
+  });
+
+  app.post(
+    '/api/auth/delete-account',
+    { schema: { body: { type: 'object', properties: { password: str(200), code: str(40) } } } },
+    async (request) => {
+      const { user } = await requireUser(store, request, ctx.now());
+      const body = (request.body ?? {}) as { password?: string; code?: string };
+      if (body.password) {
+        if (user.passwordHash === null) throw badRequest('该账号未设置密码，请使用验证码确认');
+        await checkPassword(user, body.password, '密码错误');
+      } else if (body.code) {
+        if (user.phone === null) throw badRequest('账号未绑定手机号');
+        limitVerify(request);
+        await codes.verify(user.phone, 'delete', checkCode(body.code));
+      } else {
+        throw badRequest('请输入密码或验证码以确认注销');
+      }
+      await store.deleteUser(user.id);
+      return { ok: true };
+    },
+  );
+}

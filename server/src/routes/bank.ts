@@ -1,0 +1,73 @@
+// Bank endpoints: exams, subjects, the full export and the lookup of single questions.
+
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../app.ts';
+import { badRequest } from '../errors.ts';
+import { checkAccessCode } from './access.ts';
+
+const MAX_LOOKUP = 5000;
+
+function acceptsGzip(header: string | string[] | undefined): boolean {
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  return text
+    .split(',')
+    .map((p) => p.trim().split(';'))
+    .some(([enc, ...params]) => {
+      if (enc?.trim().toLowerCase() !== 'gzip' && enc?.trim() !== '*') return false;
+      const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m);
+      return !q || Number(q[1]) > 0;
+    });
+}
+
+function etagMatches(header: string | undefined, etag: string): boolean {
+  if (!header) return false;
+  return header
+    .split(',')
+    .map((t) => t.trim().replace(/^W\//, ''))
+    .some((t) => t === etag || t === '*');
+}
+
+export function registerBankRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const json = 'application/json; charset=utf-8';
+  // Checked before the body is read, so a stranger learns nothing from validation errors.
+  const onRequest = async (request: FastifyRequest): Promise<void> => checkAccessCode(ctx.config.accessCode, request);
+
+  app.get('/api/exams', { onRequest }, async (request, reply) => {
+    return reply.type(json).send(await ctx.bank.examsBody());
+  });
+
+  app.get('/api/subjects', { onRequest }, async (request, reply) => {
+    return reply.type(json).send(await ctx.bank.subjectsBody());
+  });
+
+  // The export is compressed once per bank version, not per request.
+  app.get('/api/export', { compress: false, onRequest }, async (request, reply) => {
+    const body = await ctx.bank.exportBody();
+    reply.header('ETag', body.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    if (etagMatches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+    reply.type(json);
+    if (acceptsGzip(request.headers['accept-encoding'])) {
+      return reply.header('Content-Encoding', 'gzip').send(body.gzip);
+    }
+    return reply.send(body.raw);
+  });
+
+  app.post(
+    '/api/questions/lookup',
+    {
+      onRequest,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['ids'],
+          properties: { ids: { type: 'array', items: { type: 'string', maxLength: 200 } } },
+        },
+      },
+    },
+    async (request, reply) => {
+        const { ids } = request.body as { ids: string[] };
+      if (ids.length > MAX_LOOKUP) throw badRequest(`一次最多查询 ${MAX_LOOKUP} 道题`);
+      return reply.type(json).send(await ctx.bank.lookupBody(ids));
+    },
+  );
+}

@@ -1,0 +1,221 @@
+// Forwarding an explanation prompt to the user's chat-completions service. The target comes from the
+// user, so the server guards its own network: http(s) only, the host's addresses are checked when the
+// connection is made (no second lookup an attacker could answer differently), loopback/private/
+// link-local/multicast addresses are refused unless the operator listed the host, no redirects,
+// a time limit and a size limit. The key travels only in the outgoing header.
+
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
+import http from 'node:http';
+import https from 'node:https';
+import { BlockList, isIP } from 'node:net';
+
+export class AiError extends Error {
+  constructor(readonly reason: string) {
+    super(reason);
+    this.name = 'AiError';
+  }
+}
+
+export interface AiRequest {
+  apiKey: string;
+  baseUrl: string;
+  model: string;
+  prompt: string;
+}
+
+const blocked = new BlockList();
+for (const [net, prefix] of [
+  ['0.0.0.0', 8],
+  ['10.0.0.0', 8],
+  ['100.64.0.0', 10],
+  ['127.0.0.0', 8],
+  ['169.254.0.0', 16],
+  ['172.16.0.0', 12],
+  ['192.0.0.0', 24],
+  ['192.168.0.0', 16],
+  ['198.18.0.0', 15],
+  ['224.0.0.0', 4],
+  ['240.0.0.0', 4],
+] as const) {
+  blocked.addSubnet(net, prefix, 'ipv4');
+}
+for (const [net, prefix] of [
+  ['::', 128],
+  ['::1', 128],
+  ['fc00::', 7],
+  ['fe80::', 10],
+  ['ff00::', 8],
+] as const) {
+  blocked.addSubnet(net, prefix, 'ipv6');
+}
+
+/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d or ::ffff:xxxx:xxxx). */
+function mappedV4(address: string): string | null {
+  const m = /^::ffff:(.+)$/i.exec(address);
+  if (!m) return null;
+  const rest = m[1]!;
+  if (isIP(rest) === 4) return rest;
+  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(rest);
+  if (!hex) return null;
+  const hi = parseInt(hex[1]!, 16);
+  const lo = parseInt(hex[2]!, 16);
+  return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+}
+
+/** True for loopback, private, link-local, multicast and other non-public addresses. */
+export function isRestrictedAddress(address: string): boolean {
+  const family = isIP(address);
+  if (family === 4) return blocked.check(address, 'ipv4');
+  if (family === 6) {
+    const v4 = mappedV4(address);
+    if (v4) return blocked.check(v4, 'ipv4');
+    return blocked.check(address, 'ipv6');
+  }
+  return true;
+}
+
+export const AI_TIMEOUT_MS = 60_000;
+export const AI_MAX_BYTES = 1024 * 1024;
+
+export class AiProxy {
+  constructor(
+    private readonly _allowedHosts: readonly string[],
+    private readonly _timeoutMs = AI_TIMEOUT_MS,
+    private readonly _maxBytes = AI_MAX_BYTES,
+  ) {}
+
+  /** The endpoint for a base URL, or an AiError when the URL is not usable. */
+  endpointOf(baseUrl: string): URL {
+    let url: URL;
+    try {
+      url = new URL(baseUrl.trim());
+    } catch {
+      throw new AiError('AI 服务地址无效');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AiError('AI 服务地址只支持 http 或 https');
+    if (url.username || url.password) throw new AiError('AI 服务地址不能包含用户名或密码');
+    url.pathname = url.pathname.replace(/\/+$/, '') + '/chat/completions';
+    url.search = '';
+    url.hash = '';
+    return url;
+  }
+
+  private _isAllowed(url: URL): boolean {
+    const host = url.hostname.toLowerCase().replace(/^\[|\]$/g, '');
+    const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+    return this._allowedHosts.some((h) => {
+      const entry = h.replace(/^\[|\]$/g, '');
+      return entry === host || h === `${host}:${port}` || h === `[${host}]:${port}`;
+    });
+  }
+
+  async explain(req: AiRequest): Promise<string> {
+    const url = this.endpointOf(req.baseUrl);
+    const allowed = this._isAllowed(url);
+    const literal = url.hostname.replace(/^\[|\]$/g, '');
+    if (!allowed && isIP(literal) && isRestrictedAddress(literal)) {
+      throw new AiError('不允许访问本机或内网地址');
+    }
+    const body = JSON.stringify({ model: req.model, messages: [{ role: 'user', content: req.prompt }] });
+    const { status, text } = await this._post(url, req.apiKey, body, allowed);
+    let json: unknown = null;
+    try {
+      json = JSON.parse(text);
+    } catch {
+      json = null;
+    }
+    if (status < 200 || status >= 300) {
+      if (status >= 300 && status < 400) throw new AiError(`服务返回重定向（HTTP ${status}），不予跟随`);
+      const upstream = (json as { error?: { message?: unknown } | string } | null)?.error;
+      const detail = typeof upstream === 'string' ? upstream : typeof upstream?.message === 'string' ? upstream.message : '';
+      throw new AiError(`HTTP ${status}${detail ? '：' + detail.slice(0, 300) : ''}`);
+    }
+    const content = (json as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message
+      ?.content;
+    if (typeof content === 'string') return content;
+    if (Array.isArray(content)) {
+      return content
+        .map((p: unknown) => (typeof (p as { text?: unknown })?.text === 'string' ? (p as { text: string }).text : ''))
+        .join('');
+    }
+    throw new AiError('AI 服务的回答格式无法识别');
+  }
+
+  private _post(url: URL, apiKey: string, body: string, allowed: boolean): Promise<{ status: number; text: string }> {
+    const lookup = (
+      hostname: string,
+      options: { all?: boolean; family?: number },
+      callback: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
+    ): void => {
+      dnsLookup(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
+        if (err) return callback(err, '', 0);
+        if (!allowed && addresses.some((a) => isRestrictedAddress(a.address))) {
+          const e = new Error('restricted') as NodeJS.ErrnoException;
+          e.code = 'QINZO_RESTRICTED';
+          return callback(e, '', 0);
+        }
+        if (options.all) return callback(null, addresses);
+        const first = addresses[0]!;
+        callback(null, first.address, first.family);
+      });
+    };
+
+    const client = url.protocol === 'https:' ? https : http;
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const fail = (reason: string): void => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        reject(new AiError(reason));
+      };
+      const req = client.request(
+        url,
+        {
+          method: 'POST',
+          lookup: lookup as never,
+          headers: {
+            'content-type': 'application/json',
+            accept: 'application/json',
+            'accept-encoding': 'identity',
+            authorization: `Bearer ${apiKey}`,
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          let size = 0;
+          res.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            if (size > this._maxBytes) {
+              fail('回答内容超过 1 MB');
+              req.destroy();
+              return;
+            }
+            chunks.push(chunk);
+          });
+          res.on('end', () => {
+            if (settled) return;
+            settled = true;
+            clearTimeout(timer);
+            resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') });
+          });
+          res.on('error', () => fail('读取回答失败'));
+        },
+      );
+      const timer = setTimeout(() => {
+        fail('请求超时');
+        req.destroy();
+      }, this._timeoutMs);
+      req.on('error', (err: NodeJS.ErrnoException) => {
+        if (err.code === 'QINZO_RESTRICTED') fail('不允许访问本机或内网地址');
+        else if (err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN') fail('无法解析 AI 服务地址');
+        else if (err.code === 'ECONNREFUSED') fail('AI 服务拒绝连接');
+        else if (err.code === 'ECONNRESET') fail('连接被 AI 服务中断');
+        else if (err.code?.startsWith('ERR_TLS') || err.code?.includes('CERT')) fail('AI 服务的证书无效');
+        else fail('无法连接 AI 服务');
+      });
+      req.end(body);
+    });
+  }
+}

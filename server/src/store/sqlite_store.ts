@@ -1,0 +1,447 @@
+// The default store: one SQLite file in WAL mode through better-sqlite3. Statements are prepared once
+// and always take bound parameters.
+
+import Database from 'better-sqlite3';
+import type {
+  BankData,
+  FeedbackRow,
+  ImportRow,
+  NewFeedback,
+  NewImport,
+  NewSmsCode,
+  NewUser,
+  QuestionCounts,
+  QuestionRow,
+  SessionRow,
+  SmsCodeRow,
+  Store,
+  SyncUpdater,
+  UserPatch,
+  UserRow,
+} from './types.ts';
+import { UniqueViolation } from './types.ts';
+import { SQLITE_MIGRATIONS } from './sqlite_schema.ts';
+
+type Row = Record<string, unknown>;
+
+function userOf(r: Row): UserRow {
+  return {
+    id: String(r['id']),
+    username: r['username'] as string,
+    nickname: r['nickname'] as string,
+    passwordHash: (r['password_hash'] as string | null) ?? null,
+    phone: (r['phone'] as string | null) ?? null,
+    createdAt: Number(r['created_at']),
+  };
+}
+
+function importOf(r: Row): ImportRow {
+  return {
+    id: Number(r['id']),
+    userId: String(r['user_id']),
+    username: r['username'] as string,
+    subjectId: r['subject_id'] as string,
+    createdAt: Number(r['created_at']),
+    questionIds: JSON.parse(r['question_ids'] as string) as string[],
+    revertedAt: r['reverted_at'] === null ? null : Number(r['reverted_at']),
+  };
+}
+
+function uniqueField(err: unknown): 'username' | 'phone' | null {
+  if (!(err instanceof Error) || (err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
+  if (err.message.includes('users.phone')) return 'phone';
+  if (err.message.includes('users.username')) return 'username';
+  return null;
+}
+
+/** Ids are split into chunks below SQLite's bound-parameter limit. */
+const CHUNK = 500;
+
+export class SqliteStore implements Store {
+  readonly db: Database.Database;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = NORMAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+    this._migrate();
+  }
+
+  private readonly _statements = new Map<string, Database.Statement>();
+
+  /** A prepared statement, compiled once per SQL text. */
+  private _q(sql: string): Database.Statement {
+    let st = this._statements.get(sql);
+    if (!st) {
+      st = this.db.prepare(sql);
+      this._statements.set(sql, st);
+    }
+    return st;
+  }
+
+  private _migrate(): void {
+    const current = this.db.pragma('user_version', { simple: true }) as number;
+    for (const m of SQLITE_MIGRATIONS) {
+      if (m.version <= current) continue;
+      this.db.transaction(() => {
+        this.db.exec(m.sql);
+        this.db.pragma(`user_version = ${m.version}`);
+      })();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+
+  // --- users and sessions ------------------------------------------------------------------------------
+
+  async createUser(user: NewUser): Promise<UserRow> {
+    try {
+      const info = this._q(
+          'INSERT INTO users (username, nickname, password_hash, phone, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(user.username, user.nickname, user.passwordHash, user.phone, user.createdAt);
+      return { id: String(info.lastInsertRowid), ...user };
+    } catch (err) {
+      const field = uniqueField(err);
+      if (field) throw new UniqueViolation(field);
+      throw err;
+    }
+  }
+
+  async getUserById(id: string): Promise<UserRow | null> {
+    if (!/^\d+$/.test(id)) return null;
+    const r = this._q('SELECT * FROM users WHERE id = ?').get(Number(id)) as Row | undefined;
+    return r ? userOf(r) : null;
+  }
+
+  async getUserByUsername(username: string): Promise<UserRow | null> {
+    const r = this._q('SELECT * FROM users WHERE username = ?').get(username) as Row | undefined;
+    return r ? userOf(r) : null;
+  }
+
+  async getUserByPhone(phone: string): Promise<UserRow | null> {
+    const r = this._q('SELECT * FROM users WHERE phone = ?').get(phone) as Row | undefined;
+    return r ? userOf(r) : null;
+  }
+
+  async updateUser(id: string, patch: UserPatch): Promise<void> {
+    const sets: string[] = [];
+    const args: unknown[] = [];
+    if (patch.nickname !== undefined) {
+      sets.push('nickname = ?');
+      args.push(patch.nickname);
+    }
+    if (patch.passwordHash !== undefined) {
+      sets.push('password_hash = ?');
+      args.push(patch.passwordHash);
+    }
+    if (patch.phone !== undefined) {
+      sets.push('phone = ?');
+      args.push(patch.phone);
+    }
+    if (sets.length === 0) return;
+    try {
+      this._q(`UPDATE users SET ${sets.join(', ')} WHERE id = ?`).run(...args, Number(id));
+    } catch (err) {
+      const field = uniqueField(err);
+      if (field) throw new UniqueViolation(field);
+      throw err;
+    }
+  }
+
+  async deleteUser(id: string): Promise<void> {
+    const uid = Number(id);
+    this.db.transaction(() => {
+      this._q('DELETE FROM sessions WHERE user_id = ?').run(uid);
+      this._q('DELETE FROM sync_states WHERE user_id = ?').run(uid);
+      this._q('DELETE FROM users WHERE id = ?').run(uid);
+    })();
+  }
+
+  async createSession(s: SessionRow): Promise<void> {
+    this._q('DELETE FROM sessions WHERE expires_at <= ?').run(s.createdAt);
+    this._q('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+      .run(s.tokenHash, Number(s.userId), s.createdAt, s.expiresAt);
+  }
+
+  async getSession(tokenHash: string): Promise<SessionRow | null> {
+    const r = this._q('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as Row | undefined;
+    if (!r) return null;
+    return {
+      tokenHash: r['token_hash'] as string,
+      userId: String(r['user_id']),
+      createdAt: Number(r['created_at']),
+      expiresAt: Number(r['expires_at']),
+    };
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this._q('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+  }
+
+  async deleteUserSessions(userId: string, keepTokenHash?: string): Promise<void> {
+    this._q('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
+      .run(Number(userId), keepTokenHash ?? '');
+  }
+
+  // --- verification codes ------------------------------------------------------------------------------
+
+  async addSmsCode(c: NewSmsCode): Promise<number> {
+    // Rows older than two days serve neither verification nor the daily cap.
+    this._q('DELETE FROM sms_codes WHERE created_at < ?').run(c.createdAt - 2 * 86_400_000);
+    const info = this._q(
+        'INSERT INTO sms_codes (phone, purpose, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+      )
+      .run(c.phone, c.purpose, c.codeHash, c.salt, c.createdAt, c.expiresAt);
+    return Number(info.lastInsertRowid);
+  }
+
+  async latestSmsCode(phone: string, purpose: string): Promise<SmsCodeRow | null> {
+    const r = this._q(
+        'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND consumed = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
+      )
+      .get(phone, purpose) as Row | undefined;
+    if (!r) return null;
+    return {
+      id: Number(r['id']),
+      phone: r['phone'] as string,
+      purpose: r['purpose'] as string,
+      codeHash: r['code_hash'] as string,
+      salt: r['salt'] as string,
+      createdAt: Number(r['created_at']),
+      expiresAt: Number(r['expires_at']),
+      attempts: Number(r['attempts']),
+      consumed: Number(r['consumed']) !== 0,
+    };
+  }
+
+  async lastSmsSentAt(phone: string): Promise<number | null> {
+    const r = this._q('SELECT MAX(created_at) AS t FROM sms_codes WHERE phone = ?').get(phone) as Row;
+    return r['t'] === null ? null : Number(r['t']);
+  }
+
+  async countSmsSince(phone: string, since: number): Promise<number> {
+    const r = this._q('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?')
+      .get(phone, since) as Row;
+    return Number(r['n']);
+  }
+
+  async addSmsAttempt(id: number): Promise<number> {
+    this._q('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(id);
+    const r = this._q('SELECT attempts FROM sms_codes WHERE id = ?').get(id) as Row | undefined;
+    return r ? Number(r['attempts']) : 0;
+  }
+
+  async consumeSmsCode(id: number): Promise<boolean> {
+    const info = this._q('UPDATE sms_codes SET consumed = 1 WHERE id = ? AND consumed = 0').run(id);
+    return info.changes === 1;
+  }
+
+  // --- sync state --------------------------------------------------------------------------------------
+
+  async getSyncState(userId: string): Promise<string | null> {
+    const r = this._q('SELECT state FROM sync_states WHERE user_id = ?').get(Number(userId)) as
+      | Row
+      | undefined;
+    return r ? (r['state'] as string) : null;
+  }
+
+  async updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T> {
+    const uid = Number(userId);
+    // IMMEDIATE takes the write lock before reading, so a second process cannot merge into the same
+    // old state in between.
+    const run = this.db.transaction((): T => {
+      const r = this._q('SELECT state FROM sync_states WHERE user_id = ?').get(uid) as Row | undefined;
+      const { store, result } = fn(r ? (r['state'] as string) : null);
+      if (store !== null) {
+        this._q(
+            `INSERT INTO sync_states (user_id, state, updated_at) VALUES (?, ?, ?)
+             ON CONFLICT (user_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
+          )
+          .run(uid, store, Date.now());
+      }
+      return result;
+    });
+    return run.immediate();
+  }
+
+  // --- bank --------------------------------------------------------------------------------------------
+
+  private _bumpBankVersion(): void {
+    this._q(
+        `INSERT INTO meta (key, value) VALUES ('bank_version', '1')
+         ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
+      )
+      .run();
+  }
+
+  async bankVersion(): Promise<number> {
+    const r = this._q("SELECT value FROM meta WHERE key = 'bank_version'").get() as Row | undefined;
+    return r ? Number(r['value']) : 0;
+  }
+
+  async hasExams(): Promise<boolean> {
+    return this._q('SELECT 1 FROM exams LIMIT 1').get() !== undefined;
+  }
+
+  async listExams(): Promise<{ id: string; json: string }[]> {
+    return this._q('SELECT id, json FROM exams ORDER BY sort_order').all() as { id: string; json: string }[];
+  }
+
+  async listSubjects(): Promise<{ id: string; examId: string; json: string }[]> {
+    return this._q('SELECT id, exam_id AS examId, json FROM subjects ORDER BY sort_order').all() as {
+      id: string;
+      examId: string;
+      json: string;
+    }[];
+  }
+
+  async getSubjectJson(id: string): Promise<string | null> {
+    const r = this._q('SELECT json FROM subjects WHERE id = ?').get(id) as Row | undefined;
+    return r ? (r['json'] as string) : null;
+  }
+
+  async listQuestionJson(): Promise<string[]> {
+    return this._q('SELECT json FROM questions ORDER BY sort_order').pluck().all() as string[];
+  }
+
+  async questionCounts(): Promise<QuestionCounts> {
+    const bySubject = new Map<string, number>();
+    const byChapter = new Map<string, number>();
+    const rows = this._q(
+        'SELECT subject_id AS s, chapter_id AS c, group_id AS g, COUNT(*) AS n FROM questions GROUP BY subject_id, chapter_id, group_id',
+      )
+      .all() as { s: string; c: string; g: string; n: number }[];
+    for (const r of rows) {
+      bySubject.set(r.s, (bySubject.get(r.s) ?? 0) + r.n);
+      if (r.g === '') byChapter.set(r.s + '\u0000' + r.c, (byChapter.get(r.s + '\u0000' + r.c) ?? 0) + r.n);
+    }
+    return { bySubject, byChapter };
+  }
+
+  async getQuestionsByIds(ids: readonly string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const part = ids.slice(i, i + CHUNK);
+      const rows = this._q(`SELECT id, json FROM questions WHERE id IN (${part.map(() => '?').join(',')})`)
+        .all(...part) as { id: string; json: string }[];
+      for (const r of rows) out.set(r.id, r.json);
+    }
+    return out;
+  }
+
+  async existingQuestionIds(ids: readonly string[]): Promise<Set<string>> {
+    const out = new Set<string>();
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const part = ids.slice(i, i + CHUNK);
+      const found = this._q(`SELECT id FROM questions WHERE id IN (${part.map(() => '?').join(',')})`)
+        .pluck()
+        .all(...part) as string[];
+      for (const id of found) out.add(id);
+    }
+    return out;
+  }
+
+  async countSubjectQuestions(subjectId: string): Promise<number> {
+    const r = this._q('SELECT COUNT(*) AS n FROM questions WHERE subject_id = ?').get(subjectId) as Row;
+    return Number(r['n']);
+  }
+
+  async replaceBank(bank: BankData): Promise<void> {
+    const insExam = this._q('INSERT INTO exams (id, sort_order, json) VALUES (?, ?, ?)');
+    const insSubject = this._q('INSERT INTO subjects (id, exam_id, sort_order, json) VALUES (?, ?, ?, ?)');
+    const insQuestion = this._q(
+      'INSERT INTO questions (id, subject_id, chapter_id, group_id, sort_order, import_id, json) VALUES (?, ?, ?, ?, ?, NULL, ?)',
+    );
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM questions; DELETE FROM subjects; DELETE FROM exams;');
+      bank.exams.forEach((e, i) => insExam.run(e.id, i, e.json));
+      bank.subjects.forEach((s, i) => insSubject.run(s.id, s.examId, i, s.json));
+      bank.questions.forEach((q, i) => insQuestion.run(q.id, q.subjectId, q.chapterId, q.groupId, i, q.json));
+      this._bumpBankVersion();
+    }).immediate();
+  }
+
+  async addImportedQuestions(imp: NewImport, questions: QuestionRow[]): Promise<ImportRow> {
+    const ids = questions.map((q) => q.id);
+    const run = this.db.transaction((): ImportRow => {
+      const info = this._q(
+          'INSERT INTO imports (user_id, username, subject_id, created_at, question_ids) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(imp.userId, imp.username, imp.subjectId, imp.createdAt, JSON.stringify(ids));
+      const importId = Number(info.lastInsertRowid);
+      const max = this._q('SELECT COALESCE(MAX(sort_order), -1) AS m FROM questions').get() as Row;
+      let order = Number(max['m']) + 1;
+      const ins = this._q(
+        'INSERT INTO questions (id, subject_id, chapter_id, group_id, sort_order, import_id, json) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      );
+      for (const q of questions) ins.run(q.id, q.subjectId, q.chapterId, q.groupId, order++, importId, q.json);
+      this._bumpBankVersion();
+      return { id: importId, ...imp, questionIds: ids, revertedAt: null };
+    });
+    return run.immediate();
+  }
+
+  async listImports(): Promise<ImportRow[]> {
+    return (this._q('SELECT * FROM imports ORDER BY id DESC').all() as Row[]).map(importOf);
+  }
+
+  async getImport(id: number): Promise<ImportRow | null> {
+    const r = this._q('SELECT * FROM imports WHERE id = ?').get(id) as Row | undefined;
+    return r ? importOf(r) : null;
+  }
+
+  async revertImport(id: number, at: number): Promise<number> {
+    const run = this.db.transaction((): number => {
+      // Only questions still carrying this import's mark: a later bank load may have replaced them.
+      const info = this._q('DELETE FROM questions WHERE import_id = ?').run(id);
+      this._q('UPDATE imports SET reverted_at = ? WHERE id = ?').run(at, id);
+      if (info.changes > 0) this._bumpBankVersion();
+      return info.changes;
+    });
+    return run.immediate();
+  }
+
+  // --- feedback ----------------------------------------------------------------------------------------
+
+  async addFeedback(f: NewFeedback): Promise<number> {
+    const info = this._q(
+        `INSERT INTO feedback (type, content, contact, question_id, question_stem, subject_id, user_id,
+           device_id, device_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        f.type,
+        f.content,
+        f.contact,
+        f.questionId,
+        f.questionStem,
+        f.subjectId,
+        f.userId,
+        f.deviceId,
+        f.deviceName,
+        f.createdAt,
+      );
+    return Number(info.lastInsertRowid);
+  }
+
+  async listFeedback(limit: number): Promise<FeedbackRow[]> {
+    const rows = this._q('SELECT * FROM feedback ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as Row[];
+    return rows.map((r) => ({
+      id: Number(r['id']),
+      type: r['type'] as string,
+      content: r['content'] as string,
+      contact: r['contact'] as string,
+      questionId: r['question_id'] as string,
+      questionStem: r['question_stem'] as string,
+      subjectId: r['subject_id'] as string,
+      userId: r['user_id'] === null ? null : String(r['user_id']),
+      deviceId: r['device_id'] as string,
+      deviceName: r['device_name'] as string,
+      createdAt: Number(r['created_at']),
+    }));
+  }
+}
