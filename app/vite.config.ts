@@ -10,6 +10,8 @@ export default defineConfig({
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
+      // The icons already match globPatterns; listing them twice makes Workbox precache nothing.
+      includeManifestIcons: false,
       manifest: {
         name: 'Qinzo',
         short_name: 'Qinzo',

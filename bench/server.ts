@@ -12,6 +12,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = 50;
@@ -151,38 +152,105 @@ interface Result {
   errors: number;
 }
 
-/** `CONNECTIONS` loops, each with its own request maker (connection index, iteration). */
-async function load(port: number, make: (conn: number, i: number, last: Buffer | null) => Req): Promise<Result> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: CONNECTIONS });
+type Scenario = 'echo' | 'push' | 'static' | 'export';
+
+interface LoadJob {
+  scenario: Scenario;
+  port: number;
+  /** Connection indexes this worker drives. */
+  conns: number[];
+  tokens: string[];
+  /** Date.now() values: warm-up ends, measurement ends. */
+  warmEnd: number;
+  end: number;
+}
+
+// Bodies are made once per worker; 64 variants so pushes keep changing chapter progress.
+let pushBodies: Buffer[] | null = null;
+const bodiesOf = (): Buffer[] =>
+  (pushBodies ??= Array.from({ length: 64 }, (_, i) => Buffer.from(JSON.stringify({ state: heavyState(i) }))));
+
+function requestFor(job: LoadJob, conn: number, i: number, last: Buffer | null): Req {
+  const gz = { 'accept-encoding': 'gzip' };
+  switch (job.scenario) {
+    case 'echo':
+      return { method: 'POST', path: '/echo', headers: { 'content-type': 'application/json' }, body: bodiesOf()[i % 64] };
+    case 'push': {
+      // The device sends the stamp of the last state it got back, as the app does.
+      const tail = last ? /"updatedAt":(\d+)\}\}$/.exec(last.subarray(-64).toString()) : null;
+      return {
+        method: 'POST',
+        path: '/api/sync/push',
+        headers: {
+          'content-type': 'application/json',
+          'x-auth-token': job.tokens[conn]!,
+          'x-device-id': `d${conn}`,
+          'x-sync-base': tail ? tail[1]! : '0',
+        },
+        body: bodiesOf()[i % 64],
+      };
+    }
+    case 'static':
+      return { method: 'GET', path: '/export.json', headers: gz };
+    case 'export':
+      return { method: 'GET', path: '/api/export', headers: gz };
+  }
+}
+
+async function runJob(job: LoadJob): Promise<{ count: number; errors: number; latencies: number[] }> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.conns.length });
   const latencies: number[] = [];
   let errors = 0;
-  const run = async (ms: number, record: boolean): Promise<number> => {
-    const end = performance.now() + ms;
-    let count = 0;
-    await Promise.all(
-      Array.from({ length: CONNECTIONS }, async (_, conn) => {
-        let last: Buffer | null = null;
-        for (let i = 0; performance.now() < end; i++) {
-          const t = performance.now();
-          const res = await once(agent, port, make(conn, i, last));
+  await Promise.all(
+    job.conns.map(async (conn) => {
+      let last: Buffer | null = null;
+      for (let i = 0; Date.now() < job.end; i++) {
+        const t = performance.now();
+        const res = await once(agent, job.port, requestFor(job, conn, i, last));
+        last = res.body;
+        if (Date.now() > job.warmEnd && Date.now() <= job.end) {
           if (res.status >= 400) errors++;
-          last = res.body;
-          if (record) {
-            latencies.push(performance.now() - t);
-            count++;
-          }
+          latencies.push(performance.now() - t);
         }
-      }),
-    );
-    return count;
-  };
-  await run(1000, false);
-  const t = performance.now();
-  const count = await run(SECONDS * 1000, true);
-  const elapsed = (performance.now() - t) / 1000;
+      }
+    }),
+  );
   agent.destroy();
-  latencies.sort((a, b) => a - b);
-  return { rps: count / elapsed, p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0, errors };
+  return { count: latencies.length, errors, latencies };
+}
+
+const WORKERS = 4;
+
+/** CONNECTIONS connections spread over worker threads, so the load generator is not the limit. */
+async function load(scenario: Scenario, port: number, tokens: string[] = []): Promise<Result> {
+  const warmEnd = Date.now() + 1500;
+  const end = warmEnd + SECONDS * 1000;
+  const jobs = Array.from({ length: WORKERS }, (_, w) => ({
+    scenario,
+    port,
+    tokens,
+    warmEnd,
+    end,
+    conns: Array.from({ length: CONNECTIONS }, (_, c) => c).filter((c) => c % WORKERS === w),
+  }));
+  const results = await Promise.all(
+    jobs.map(
+      (job) =>
+        new Promise<{ count: number; errors: number; latencies: number[] }>((resolve, reject) => {
+          // Loader hooks do not reach worker threads here: the worker registers tsx itself.
+          const boot = `import('tsx/esm/api').then((m) => m.tsImport(${JSON.stringify(self)}, ${JSON.stringify(import.meta.url)}))`;
+          const worker = new Worker(boot, { eval: true, workerData: job });
+          worker.once('message', resolve);
+          worker.once('error', reject);
+        }),
+    ),
+  );
+  const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    rps: latencies.length / SECONDS,
+    p99: latencies[Math.floor(latencies.length * 0.99)] ?? 0,
+    errors: results.reduce((n, r) => n + r.errors, 0),
+  };
 }
 
 function line(name: string, r: Result): string {
@@ -242,33 +310,21 @@ async function main(): Promise<void> {
     }
     agent.destroy();
 
-    const states = Array.from({ length: 64 }, (_, i) => Buffer.from(JSON.stringify({ state: heavyState(i) })));
-    console.log(`heavy push body ${(states[0]!.length / 1024).toFixed(0)} KB, export ${(exported.body.length / 1024 / 1024).toFixed(1)} MB, ${CONNECTIONS} connections, ${SECONDS} s each\n`);
+    const sample = bodiesOf()[0]!;
+    console.log(
+      `heavy push body ${(sample.length / 1024).toFixed(0)} KB, export ${(exported.body.length / 1024 / 1024).toFixed(1)} MB, ` +
+        `${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s each\n`,
+    );
 
-    const echo = await load(ref.port, (_c, i) => ({
-      method: 'POST',
-      path: '/echo',
-      headers: { 'content-type': 'application/json' },
-      body: states[i % states.length],
-    }));
-    // every push changes one chapter's progress, so each one merges and stores
-    const push = await load(qinzo.port, (c, i, last) => {
-      let base = '0';
-      if (last) base = String((JSON.parse(last.toString()) as { state?: { updatedAt?: number } }).state?.updatedAt ?? 0);
-      return {
-        method: 'POST',
-        path: '/api/sync/push',
-        headers: { 'content-type': 'application/json', 'x-auth-token': tokens[c]!, 'x-device-id': `d${c}`, 'x-sync-base': base },
-        body: states[i % states.length],
-      };
-    });
+    const echo = await load('echo', ref.port);
+    // every push changes chapter progress, so each one merges and stores
+    const push = await load('push', qinzo.port, tokens);
     console.log(line('echo (parse + send back)', echo));
     console.log(line('/api/sync/push', push));
     console.log(`ratio push/echo: ${(push.rps / echo.rps).toFixed(2)} (aim ≥ 0.5)\n`);
 
-    const gz = { 'accept-encoding': 'gzip' };
-    const stat = await load(ref.port, () => ({ method: 'GET', path: '/export.json', headers: gz }));
-    const exp = await load(qinzo.port, () => ({ method: 'GET', path: '/api/export', headers: gz }));
+    const stat = await load('static', ref.port);
+    const exp = await load('export', qinzo.port);
     console.log(line('static pre-compressed file', stat));
     console.log(line('/api/export', exp));
     console.log(`ratio export/static: ${(exp.rps / stat.rps).toFixed(2)} (aim ≥ 0.8)`);
@@ -280,7 +336,9 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[2] === '--serve') {
+if (!isMainThread) {
+  void runJob(workerData as LoadJob).then((r) => parentPort!.postMessage(r));
+} else if (process.argv[2] === '--serve') {
   void serve(process.argv[3]!, process.argv[4]!);
 } else {
   main().catch((err: unknown) => {

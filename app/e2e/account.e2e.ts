@@ -27,12 +27,24 @@ async function storedKeys(page: Page, prefix: string): Promise<string[]> {
 
 async function storedSettings(page: Page, userId: string): Promise<string | null> {
   return page.evaluate(async (id) => {
-    const q = (window as unknown as { __qinzo: { platform: { credentials: { read(k: string): Promise<string | null> } } } }).__qinzo;
+    const q = (
+      window as unknown as { __qinzo: { platform: { credentials: { read(k: string): Promise<string | null> } } } }
+    ).__qinzo;
     return q.platform.credentials.read(`ledgo:v1:u:${id}:settings`);
   }, userId);
 }
 
-const record = (at: number) => ({ subjectId: 's1', subjectName: '科目一', score: 60, full: 100, pass: true, at, usedSec: 600, rightCount: 30, totalCount: 50 });
+const record = (at: number) => ({
+  subjectId: 's1',
+  subjectName: '科目一',
+  score: 60,
+  full: 100,
+  pass: true,
+  at,
+  usedSec: 600,
+  rightCount: 30,
+  totalCount: 50,
+});
 
 test.describe('account tab', () => {
   test('account card, figures after pull-to-refresh, nickname edit', async ({ page, server }) => {
@@ -132,12 +144,22 @@ test.describe('account tab', () => {
     await expect(page.getByTestId('account-card')).toBeVisible();
   });
 
-  test('delete the account by password: the login screen shows and no record of that user remains', async ({ page, server }) => {
+  test('delete the account by password: the login screen shows and no record of that user remains', async ({
+    page,
+    server,
+  }) => {
     const user = await registerUser(page, server);
     await pushState(page, server, user.token, {
       fav: ['q-a'],
       records: [record(1000)],
-      settings: { aiEnabled: true, baseUrl: 'https://ai.example.com/v1', apiKey: 'sk-secret-1234', model: 'm', fontSize: 'normal', autoNext: false },
+      settings: {
+        aiEnabled: true,
+        baseUrl: 'https://ai.example.com/v1',
+        apiKey: 'sk-secret-1234',
+        model: 'm',
+        fontSize: 'normal',
+        autoNext: false,
+      },
     });
     await signIn(page, user);
     const prefix = `ledgo:v1:u:${user.user.id}:`;
@@ -218,7 +240,10 @@ test.describe('AI settings card', () => {
     await shoot(page, 'more-ai');
 
     await expect
-      .poll(async () => ((await pullState(page, server, user.token)).settings as Record<string, unknown> | undefined)?.apiKey)
+      .poll(
+        async () =>
+          ((await pullState(page, server, user.token)).settings as Record<string, unknown> | undefined)?.apiKey,
+      )
       .toBe(key);
     const settings = (await pullState(page, server, user.token)).settings as Record<string, unknown>;
     expect(settings).toMatchObject({ aiEnabled: true, model: 'gpt-4o', autoNext: true });

@@ -13,7 +13,10 @@ async function openFromLogin(page: Page) {
 }
 
 async function openForm(page: Page, title: string) {
-  await page.getByTestId('contact-page').getByRole('button', { name: new RegExp(title) }).click();
+  await page
+    .getByTestId('contact-page')
+    .getByRole('button', { name: new RegExp(title) })
+    .click();
   const form = page.getByTestId('contact-form-page');
   await expect(form.getByTestId('brand-top-bar')).toContainText(title);
   return form;
@@ -85,7 +88,10 @@ test.describe('contact and feedback', () => {
     expect(list).toContain(`  称呼：王；地区：南京\n  合作${stamp}`);
   });
 
-  test('signed in with a phone: the contact button of the account tab, the masked phone pre-filled', async ({ page, server }) => {
+  test('signed in with a phone: the contact button of the account tab, the masked phone pre-filled', async ({
+    page,
+    server,
+  }) => {
     const user = await registerUser(page, server);
     await signIn(page, user);
     await openTab(page, '我的账号');

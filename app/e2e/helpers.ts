@@ -11,7 +11,9 @@ type Via = Page | APIRequestContext;
 type ServerRef = RunningServer | string;
 
 function requestOf(via: Via): APIRequestContext {
-  return 'request' in via && typeof (via as Page).goto === 'function' ? (via as Page).request : (via as APIRequestContext);
+  return 'request' in via && typeof (via as Page).goto === 'function'
+    ? (via as Page).request
+    : (via as APIRequestContext);
 }
 
 function urlOf(server: ServerRef): string {
@@ -70,7 +72,12 @@ export async function apiPost<T = Record<string, unknown>>(
 }
 
 /** GET from the server's API (see `apiPost`). */
-export async function apiGet<T = Record<string, unknown>>(via: Via, server: ServerRef, path: string, token?: string): Promise<T> {
+export async function apiGet<T = Record<string, unknown>>(
+  via: Via,
+  server: ServerRef,
+  path: string,
+  token?: string,
+): Promise<T> {
   const headers: Record<string, string> = {};
   if (token) {
     headers['X-Auth-Token'] = token;
@@ -137,7 +144,12 @@ export async function registerUserByName(
 }
 
 /** Pushes a study-record state for the user (merged by the server like a device's push). */
-export async function pushState(via: Via, server: ServerRef, token: string, state: Record<string, unknown>): Promise<Record<string, unknown>> {
+export async function pushState(
+  via: Via,
+  server: ServerRef,
+  token: string,
+  state: Record<string, unknown>,
+): Promise<Record<string, unknown>> {
   const r = await apiPost<{ state?: Record<string, unknown> }>(via, server, '/api/sync/push', { state }, token);
   return r.state ?? {};
 }
@@ -151,17 +163,24 @@ export async function pullState(via: Via, server: ServerRef, token: string): Pro
 /** The server's feedback list as the operator command prints it (newest first). */
 export async function feedbackList(server: RunningServer, count = 50): Promise<string> {
   const repo = resolve(import.meta.dirname, '..', '..');
-  const { stdout } = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'feedback', String(count)], {
-    cwd: repo,
-    env: { ...process.env, QINZO_DATA_DIR: server.dataDir, QINZO_LOG_LEVEL: 'silent' },
-  });
+  const { stdout } = await promisify(execFile)(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', 'feedback', String(count)],
+    {
+      cwd: repo,
+      env: { ...process.env, QINZO_DATA_DIR: server.dataDir, QINZO_LOG_LEVEL: 'silent' },
+    },
+  );
   return stdout;
 }
 
 /** Signs in through the API and answers a fresh token (another "device" of the same user). */
 export async function apiLogin(via: Via, server: ServerRef, user: TestUser): Promise<string> {
   if (user.password !== null) {
-    const r = await apiPost<{ token: string }>(via, server, '/api/auth/login', { username: user.username, password: user.password });
+    const r = await apiPost<{ token: string }>(via, server, '/api/auth/login', {
+      username: user.username,
+      password: user.password,
+    });
     return r.token;
   }
   const code = await devCode(via, server, user.phone, 'login');
@@ -175,7 +194,9 @@ export async function invalidateToken(via: Via, server: ServerRef, token: string
 }
 
 interface QinzoHandle {
-  platform: { credentials: { read(key: string): Promise<string | null>; write(key: string, value: string): Promise<void> } };
+  platform: {
+    credentials: { read(key: string): Promise<string | null>; write(key: string, value: string): Promise<void> };
+  };
   auth: {
     booting: boolean;
     user: unknown;

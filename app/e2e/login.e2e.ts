@@ -59,7 +59,9 @@ test.describe('sign-in and registration', () => {
     await expect(page.getByTestId('phone-line')).toContainText(phone.slice(0, 3));
   });
 
-  test('register by user name with a nickname typed on the other tab, sign out, sign in by user name', async ({ page }) => {
+  test('register by user name with a nickname typed on the other tab, sign out, sign in by user name', async ({
+    page,
+  }) => {
     await openLogin(page);
     const name = 'n' + uniquePhone();
     await page.getByRole('tab', { name: '用户名' }).click();
@@ -97,11 +99,31 @@ test.describe('sign-in and registration', () => {
   test('validation messages of the login screen', async ({ page }) => {
     await openLogin(page);
     const cases: Array<{ tab: '手机号' | '用户名'; fill: Record<string, string>; action: string; message: string }> = [
-      { tab: '手机号', fill: { 'login-phone': '2234567890' }, action: 'login-send-code', message: '请输入正确的 11 位手机号' },
+      {
+        tab: '手机号',
+        fill: { 'login-phone': '2234567890' },
+        action: 'login-send-code',
+        message: '请输入正确的 11 位手机号',
+      },
       { tab: '手机号', fill: { 'login-phone': '22345678901' }, action: 'login-submit', message: '请输入正确的手机号' },
-      { tab: '手机号', fill: { 'login-phone': '12012345678', 'login-code': '' }, action: 'login-submit', message: '请输入验证码' },
-      { tab: '用户名', fill: { 'login-username': ' ab ', 'login-password': 'abcdef' }, action: 'login-submit', message: '用户名至少 3 个字符' },
-      { tab: '用户名', fill: { 'login-username': 'abc', 'login-password': '12345' }, action: 'login-submit', message: '密码至少 6 位' },
+      {
+        tab: '手机号',
+        fill: { 'login-phone': '12012345678', 'login-code': '' },
+        action: 'login-submit',
+        message: '请输入验证码',
+      },
+      {
+        tab: '用户名',
+        fill: { 'login-username': ' ab ', 'login-password': 'abcdef' },
+        action: 'login-submit',
+        message: '用户名至少 3 个字符',
+      },
+      {
+        tab: '用户名',
+        fill: { 'login-username': 'abc', 'login-password': '12345' },
+        action: 'login-submit',
+        message: '密码至少 6 位',
+      },
     ];
     for (const c of cases) {
       await page.getByRole('tab', { name: c.tab }).click();

@@ -1,5 +1,14 @@
 import { test, expect, shoot } from './fixtures';
-import { apiGet, expectTabs, invalidateToken, openTab, registerAndSignIn, registerUser, signIn, waitForBoot } from './helpers';
+import {
+  apiGet,
+  expectTabs,
+  invalidateToken,
+  openTab,
+  registerAndSignIn,
+  registerUser,
+  signIn,
+  waitForBoot,
+} from './helpers';
 
 test.describe('first start', () => {
   test('the splash holds for 2.8 s, then the login screen shows', async ({ page }) => {
@@ -26,7 +35,10 @@ test.describe('first start', () => {
     await expect(page.getByText('使用手机号 + 验证码登录，无需记密码。')).toBeVisible();
   });
 
-  test('server unreachable with an empty cache: the home tab shows the bank error and the server', async ({ page, server }) => {
+  test('server unreachable with an empty cache: the home tab shows the bank error and the server', async ({
+    page,
+    server,
+  }) => {
     // A signed-in user whose bank never arrived: sign in while the bank endpoints fail.
     const user = await registerUser(page, server);
     await page.route(/\/api\/(exams|subjects|export)/, (r) => r.abort('connectionrefused'));
@@ -46,7 +58,10 @@ test.describe('first start', () => {
 });
 
 test.describe('tabs', () => {
-  test('four tabs kept alive, contact button on the account tab only, exam cards expand and collapse', async ({ page, server }) => {
+  test('four tabs kept alive, contact button on the account tab only, exam cards expand and collapse', async ({
+    page,
+    server,
+  }) => {
     await registerAndSignIn(page, server);
     const bar = page.getByTestId('brand-top-bar');
     await expect(bar).toContainText('Qinzo题库');
@@ -102,7 +117,16 @@ test.describe('tabs', () => {
     await page.getByRole('button', { name: '保存' }).click();
     await expect(page.getByTestId('login-page')).toBeVisible();
     const stored = await page.evaluate(async () => {
-      const q = (window as unknown as { __qinzo: { platform: { preferences: { get(k: string): Promise<string | null> }; credentials: { read(k: string): Promise<string | null> } } } }).__qinzo;
+      const q = (
+        window as unknown as {
+          __qinzo: {
+            platform: {
+              preferences: { get(k: string): Promise<string | null> };
+              credentials: { read(k: string): Promise<string | null> };
+            };
+          };
+        }
+      ).__qinzo;
       return {
         user: await q.platform.preferences.get('ledgo:v1:auth:user'),
         token: await q.platform.credentials.read('ledgo:v1:auth:token'),

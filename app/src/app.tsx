@@ -14,7 +14,6 @@ import '@ionic/react/css/padding.css';
 import { pushedRoutes } from './routes';
 import { RootPage } from './pages/root_page';
 import { attachRouter, onLocationChanged } from './utils/navigation';
-import { applyTheme } from './utils/theme';
 import { platform } from './platform';
 import type { LifecycleState } from './platform';
 import { AuthState } from './state/auth_state';
@@ -54,7 +53,6 @@ export function handleLifecycle(state: LifecycleState): void {
 /** The root component: theme, lifecycle observer, router. */
 export function LedgoQuizApp() {
   useEffect(() => {
-    applyTheme();
     document.title = 'Qinzo';
     return platform().lifecycle.subscribe(handleLifecycle);
   }, []);

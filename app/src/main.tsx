@@ -8,6 +8,8 @@ import { AuthState } from './state/auth_state';
 import { QuizState } from './state/quiz_state';
 import { SyncService } from './state/sync_service';
 import { registerServiceWorker } from './platform/web_service_worker';
+import { applyTheme } from './utils/theme';
+import { showToast } from './widgets/common';
 
 async function main(): Promise<void> {
   // Facilities first: nothing may touch storage before they are registered. createWebPlatform shows the
@@ -22,7 +24,10 @@ async function main(): Promise<void> {
   const sync = SyncService.instance;
   sync.setSignedInTest(() => AuthState.instance.user !== null);
 
-  (window as unknown as { __qinzo: unknown }).__qinzo = { platform: platform(), auth, quiz, sync };
+  // Handles for the browser tests and for debugging in the console.
+  (window as unknown as { __qinzo: unknown }).__qinzo = { platform: platform(), auth, quiz, sync, showToast };
+
+  applyTheme();
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

@@ -392,7 +392,7 @@ describe('merge of pushes from several devices', () => {
           }
         }
       }),
-      { numRuns: 500 },
+      { numRuns: 5000 },
     );
   });
 });

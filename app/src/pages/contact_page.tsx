@@ -1,7 +1,13 @@
 import { useState } from 'react';
 import { useParams } from 'react-router-dom';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
-import { chatbubbleEllipsesOutline, checkmarkCircle, chevronForward, createOutline, peopleOutline } from 'ionicons/icons';
+import {
+  chatbubbleEllipsesOutline,
+  checkmarkCircle,
+  chevronForward,
+  createOutline,
+  peopleOutline,
+} from 'ionicons/icons';
 
 import { ApiClient, ApiException } from '../api/api_client';
 import { platform } from '../platform';
@@ -28,12 +34,18 @@ interface Entry {
 }
 
 export const CONTACT_ENTRIES: readonly Entry[] = [
-  { type: 'help', icon: chatbubbleEllipsesOutline, title: '帮助与反馈', subtitle: '遇到问题？联系客服，或把使用建议告诉我们' },
+  {
+    type: 'help',
+    icon: chatbubbleEllipsesOutline,
+    title: '帮助与反馈',
+    subtitle: '遇到问题？联系客服，或把使用建议告诉我们',
+  },
   { type: 'agent', icon: peopleOutline, title: '加盟代理', subtitle: '有推广渠道或生源？欢迎洽谈推广合作与区域代理' },
   { type: 'correct', icon: createOutline, title: '题目纠错', subtitle: '发现题干、答案或解析有误？提交纠错' },
 ];
 
-const configuredWechat = typeof import.meta.env?.VITE_QINZO_WECHAT_ID === 'string' ? import.meta.env.VITE_QINZO_WECHAT_ID.trim() : '';
+const configuredWechat =
+  typeof import.meta.env?.VITE_QINZO_WECHAT_ID === 'string' ? import.meta.env.VITE_QINZO_WECHAT_ID.trim() : '';
 /** The customer-service WeChat ID (build setting `VITE_QINZO_WECHAT_ID`). */
 export const WECHAT_ID = configuredWechat || 'qinzo_kefu';
 
@@ -63,7 +75,9 @@ export function ContactPage() {
               key={e.type}
               type="button"
               className={styles.entry}
-              onClick={() => void push('/contact/' + e.type, { type: e.type, title: e.title } satisfies ContactRouteArgs)}
+              onClick={() =>
+                void push('/contact/' + e.type, { type: e.type, title: e.title } satisfies ContactRouteArgs)
+              }
             >
               <span className={styles.entryIcon}>
                 <IonIcon icon={e.icon} />
@@ -184,15 +198,37 @@ export function ContactFormPage() {
             {isAgent && (
               <>
                 <Label text="您的称呼" />
-                <input className={styles.input} maxLength={40} placeholder="如：张老师 / 某某教育" value={name} onChange={(e) => setName(e.target.value)} data-testid="contact-name" />
+                <input
+                  className={styles.input}
+                  maxLength={40}
+                  placeholder="如：张老师 / 某某教育"
+                  value={name}
+                  onChange={(e) => setName(e.target.value)}
+                  data-testid="contact-name"
+                />
                 <Label text="所在地区 / 城市" />
-                <input className={styles.input} maxLength={40} placeholder="如：江苏南京" value={area} onChange={(e) => setArea(e.target.value)} data-testid="contact-area" />
+                <input
+                  className={styles.input}
+                  maxLength={40}
+                  placeholder="如：江苏南京"
+                  value={area}
+                  onChange={(e) => setArea(e.target.value)}
+                  data-testid="contact-area"
+                />
               </>
             )}
             {isCorrect && (
               <>
                 <Label text="要纠错的题目" required />
-                <textarea className={styles.textarea} rows={2} maxLength={200} placeholder="粘贴题干，或填写题号" value={stem} onChange={(e) => setStem(e.target.value)} data-testid="contact-stem" />
+                <textarea
+                  className={styles.textarea}
+                  rows={2}
+                  maxLength={200}
+                  placeholder="粘贴题干，或填写题号"
+                  value={stem}
+                  onChange={(e) => setStem(e.target.value)}
+                  data-testid="contact-stem"
+                />
                 <div className={styles.helper}>可以粘贴题干、也可以填题目标题，方便我们定位</div>
               </>
             )}
@@ -213,7 +249,14 @@ export function ContactFormPage() {
               data-testid="contact-content"
             />
             <Label text="联系方式（选填）" />
-            <input className={styles.input} maxLength={120} placeholder="手机号 / 微信 / QQ，方便我们回复您" value={contact} onChange={(e) => setContact(e.target.value)} data-testid="contact-contact" />
+            <input
+              className={styles.input}
+              maxLength={120}
+              placeholder="手机号 / 微信 / QQ，方便我们回复您"
+              value={contact}
+              onChange={(e) => setContact(e.target.value)}
+              data-testid="contact-contact"
+            />
             <div className={styles.helper}>留个联系方式，我们才能回复您</div>
             {error !== '' && (
               <div className={styles.error} role="alert">
@@ -223,10 +266,20 @@ export function ContactFormPage() {
             {done ? (
               <div className={styles.success} data-testid="contact-success">
                 <IonIcon icon={checkmarkCircle} />
-                <span>{isAgent ? '合作意向已提交 ✓ 我们会在 1–2 个工作日内联系您。' : '反馈已提交 ✓ 感谢您的帮助，我们会尽快处理。'}</span>
+                <span>
+                  {isAgent
+                    ? '合作意向已提交 ✓ 我们会在 1–2 个工作日内联系您。'
+                    : '反馈已提交 ✓ 感谢您的帮助，我们会尽快处理。'}
+                </span>
               </div>
             ) : (
-              <button type="button" className={styles.primary} disabled={submitting} onClick={() => void submit()} data-testid="contact-submit">
+              <button
+                type="button"
+                className={styles.primary}
+                disabled={submitting}
+                onClick={() => void submit()}
+                data-testid="contact-submit"
+              >
                 {submitting ? <IonSpinner name="crescent" className={styles.spinner} /> : '提交'}
               </button>
             )}

@@ -1,6 +1,23 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack, chatboxEllipsesOutline, eyeOffOutline, eyeOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  chatboxEllipsesOutline,
+  eyeOffOutline,
+  eyeOutline,
+  lockClosedOutline,
+  phonePortraitOutline,
+} from 'ionicons/icons';
 
 import { ApiClient, ApiException } from '../api/api_client';
 import { pop } from '../utils/navigation';
@@ -234,7 +251,13 @@ export function ForgotPage() {
             last
             trailing={eye(confirmHidden, () => setConfirmHidden((h) => !h))}
           />
-          <button type="button" className={styles.primary} disabled={submitting} onClick={() => void submit()} data-testid="forgot-submit">
+          <button
+            type="button"
+            className={styles.primary}
+            disabled={submitting}
+            onClick={() => void submit()}
+            data-testid="forgot-submit"
+          >
             {submitting ? <IonSpinner name="crescent" className={styles.spinner} /> : '重置密码'}
           </button>
           <div className={styles.back}>

@@ -69,11 +69,14 @@ export function HomePage() {
     body = <LoadingView message="正在加载题库…" />;
   } else if (exams.length === 0) {
     const message =
-      quiz.error !== ''
-        ? `题库加载失败\n${quiz.error}\n\n当前服务器：${ApiClient.instance.baseUrl}`
-        : '暂无题库数据';
+      quiz.error !== '' ? `题库加载失败\n${quiz.error}\n\n当前服务器：${ApiClient.instance.baseUrl}` : '暂无题库数据';
     body = (
-      <EmptyView glyph="📚" message={message} actionLabel="重新加载" onAction={() => void QuizState.instance.refresh()} />
+      <EmptyView
+        glyph="📚"
+        message={message}
+        actionLabel="重新加载"
+        onAction={() => void QuizState.instance.refresh()}
+      />
     );
   } else {
     const chipWidth = subjectChipWidth(width);
@@ -127,7 +130,11 @@ function ExamCard({ exam, index, createdAt, expanded, chipWidth, onToggle }: Exa
     return { animationDelay: `${delay - elapsed}ms`, animationDuration: `${duration}ms` };
   });
   return (
-    <div className={entrance ? `${styles.card} ${styles.entering}` : styles.card} style={entrance} data-testid="exam-card">
+    <div
+      className={entrance ? `${styles.card} ${styles.entering}` : styles.card}
+      style={entrance}
+      data-testid="exam-card"
+    >
       <button type="button" className={styles.header} onClick={() => onToggle(exam.id)} aria-expanded={expanded}>
         <span className={styles.badge}>{examBadge(exam)}</span>
         <span className={styles.info}>
@@ -137,7 +144,11 @@ function ExamCard({ exam, index, createdAt, expanded, chipWidth, onToggle }: Exa
             {exam.subjects.length} 个科目 · {exam.questionCount} 道题
           </span>
         </span>
-        <IonIcon icon={chevronForward} className={expanded ? `${styles.chevron} ${styles.turned}` : styles.chevron} aria-hidden="true" />
+        <IonIcon
+          icon={chevronForward}
+          className={expanded ? `${styles.chevron} ${styles.turned}` : styles.chevron}
+          aria-hidden="true"
+        />
       </button>
       {expanded && (
         <>

@@ -71,7 +71,18 @@ interface FieldProps {
   trailing?: React.ReactNode;
 }
 
-function Field({ label, hint, value, onChange, type = 'text', inputMode, maxLength, testId, autoComplete, trailing }: FieldProps) {
+function Field({
+  label,
+  hint,
+  value,
+  onChange,
+  type = 'text',
+  inputMode,
+  maxLength,
+  testId,
+  autoComplete,
+  trailing,
+}: FieldProps) {
   return (
     <label className={styles.field}>
       <span className={styles.label}>{label}</span>
@@ -250,9 +261,28 @@ export function LoginPage() {
           >
             {phoneTab ? (
               <>
-                <Field label="手机号" hint="请输入 11 位手机号" value={phone} onChange={setPhone} type="tel" inputMode="tel" maxLength={11} testId="login-phone" autoComplete="tel" />
+                <Field
+                  label="手机号"
+                  hint="请输入 11 位手机号"
+                  value={phone}
+                  onChange={setPhone}
+                  type="tel"
+                  inputMode="tel"
+                  maxLength={11}
+                  testId="login-phone"
+                  autoComplete="tel"
+                />
                 <div className={styles.codeRow}>
-                  <Field label="验证码" hint="6 位验证码" value={code} onChange={setCode} inputMode="numeric" maxLength={6} testId="login-code" autoComplete="one-time-code" />
+                  <Field
+                    label="验证码"
+                    hint="6 位验证码"
+                    value={code}
+                    onChange={setCode}
+                    inputMode="numeric"
+                    maxLength={6}
+                    testId="login-code"
+                    autoComplete="one-time-code"
+                  />
                   <button
                     type="button"
                     className={styles.sendButton}
@@ -263,11 +293,26 @@ export function LoginPage() {
                     {countdown < 1 ? '获取验证码' : `${countdown}s`}
                   </button>
                 </div>
-                {phoneRegister && <Field label="昵称（可选）" hint="不填则自动生成" value={nickname} onChange={setNickname} testId="login-nickname" />}
+                {phoneRegister && (
+                  <Field
+                    label="昵称（可选）"
+                    hint="不填则自动生成"
+                    value={nickname}
+                    onChange={setNickname}
+                    testId="login-nickname"
+                  />
+                )}
               </>
             ) : (
               <>
-                <Field label="用户名" hint="请输入用户名" value={username} onChange={setUsername} testId="login-username" autoComplete="username" />
+                <Field
+                  label="用户名"
+                  hint="请输入用户名"
+                  value={username}
+                  onChange={setUsername}
+                  testId="login-username"
+                  autoComplete="username"
+                />
                 <Field
                   label="密码"
                   hint="请输入密码"
@@ -287,7 +332,15 @@ export function LoginPage() {
                     </button>
                   }
                 />
-                {userRegister && <Field label="昵称（可选）" hint="留空则显示用户名" value={nickname} onChange={setNickname} testId="login-nickname" />}
+                {userRegister && (
+                  <Field
+                    label="昵称（可选）"
+                    hint="留空则显示用户名"
+                    value={nickname}
+                    onChange={setNickname}
+                    testId="login-nickname"
+                  />
+                )}
               </>
             )}
             <button type="submit" className={styles.primary} disabled={busy} data-testid="login-submit">

@@ -1,5 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonToggle, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonToggle,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { pencilOutline } from 'ionicons/icons';
 
 import { ApiClient, ApiException, type AppUser } from '../api/api_client';
@@ -111,7 +118,9 @@ export function MorePage() {
   };
 
   const editNickname = async (u: AppUser) => {
-    const text = await openDialog<string>((close) => <NicknameDialog close={close} nickname={u.nickname} username={u.username} />);
+    const text = await openDialog<string>((close) => (
+      <NicknameDialog close={close} nickname={u.nickname} username={u.username} />
+    ));
     if (text === null) return;
     if ([...text].length > 30) return toast('昵称最多 30 个字符');
     try {
@@ -167,7 +176,13 @@ export function MorePage() {
                   <span className={styles.name} data-testid="display-name">
                     {user.displayName}
                   </span>
-                  <button type="button" className={styles.pencil} aria-label="修改昵称" onClick={() => void editNickname(user)} data-testid="edit-nickname">
+                  <button
+                    type="button"
+                    className={styles.pencil}
+                    aria-label="修改昵称"
+                    onClick={() => void editNickname(user)}
+                    data-testid="edit-nickname"
+                  >
                     <IonIcon icon={pencilOutline} />
                   </button>
                 </div>
@@ -278,14 +293,15 @@ function AiCard({ reloadRef }: { reloadRef: React.MutableRefObject<(() => Promis
   const status = sync.status;
   useEffect(() => {
     if (!edited && (status === 'synced' || saved === null)) void load();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [status, load]);
 
-  const touch = <T,>(set: (v: T) => void) => (v: T) => {
-    set(v);
-    setEdited(true);
-    setError('');
-  };
+  const touch =
+    <T,>(set: (v: T) => void) =>
+    (v: T) => {
+      set(v);
+      setEdited(true);
+      setError('');
+    };
 
   const save = async () => {
     if (busy || saved === null) return;
@@ -300,7 +316,13 @@ function AiCard({ reloadRef }: { reloadRef: React.MutableRefObject<(() => Promis
     }
     setBusy(true);
     try {
-      const next = saved.copyWith({ aiEnabled: enabled, baseUrl: url, apiKey: key, model: m === '' ? saved.model : m, autoNext });
+      const next = saved.copyWith({
+        aiEnabled: enabled,
+        baseUrl: url,
+        apiKey: key,
+        model: m === '' ? saved.model : m,
+        autoNext,
+      });
       await LocalStore.instance.saveSettings(next);
       SyncService.instance.markDirty();
       if (!mounted()) return;
@@ -324,11 +346,23 @@ function AiCard({ reloadRef }: { reloadRef: React.MutableRefObject<(() => Promis
       <div className={styles.card} data-testid="ai-card">
         <label className={styles.switchRow}>
           <span>启用 AI 解析</span>
-          <IonToggle checked={enabled} onIonChange={(e) => touch(setEnabled)(e.detail.checked)} aria-label="启用 AI 解析" data-testid="ai-enabled" />
+          <IonToggle
+            checked={enabled}
+            onIonChange={(e) => touch(setEnabled)(e.detail.checked)}
+            aria-label="启用 AI 解析"
+            data-testid="ai-enabled"
+          />
         </label>
         <label className={styles.aiField}>
           <span className={styles.aiLabel}>服务地址</span>
-          <input className={styles.input} value={baseUrl} placeholder="https://api.openai.com/v1" onChange={(e) => touch(setBaseUrl)(e.target.value)} data-testid="ai-base-url" autoComplete="off" />
+          <input
+            className={styles.input}
+            value={baseUrl}
+            placeholder="https://api.openai.com/v1"
+            onChange={(e) => touch(setBaseUrl)(e.target.value)}
+            data-testid="ai-base-url"
+            autoComplete="off"
+          />
         </label>
         <label className={styles.aiField}>
           <span className={styles.aiLabel}>API 密钥</span>
@@ -336,7 +370,9 @@ function AiCard({ reloadRef }: { reloadRef: React.MutableRefObject<(() => Promis
             className={styles.input}
             type="password"
             value={newKey}
-            placeholder={storedKey !== '' ? `已保存 ${maskKey(storedKey)}，输入新密钥可替换` : '请输入服务商提供的 API 密钥'}
+            placeholder={
+              storedKey !== '' ? `已保存 ${maskKey(storedKey)}，输入新密钥可替换` : '请输入服务商提供的 API 密钥'
+            }
             onChange={(e) => {
               touch(setNewKey)(e.target.value);
               setClearKey(false);
@@ -357,18 +393,36 @@ function AiCard({ reloadRef }: { reloadRef: React.MutableRefObject<(() => Promis
         )}
         <label className={styles.aiField}>
           <span className={styles.aiLabel}>模型</span>
-          <input className={styles.input} value={model} placeholder="gpt-4o-mini" onChange={(e) => touch(setModel)(e.target.value)} data-testid="ai-model" autoComplete="off" />
+          <input
+            className={styles.input}
+            value={model}
+            placeholder="gpt-4o-mini"
+            onChange={(e) => touch(setModel)(e.target.value)}
+            data-testid="ai-model"
+            autoComplete="off"
+          />
         </label>
         <label className={styles.switchRow}>
           <span>答对自动下一题</span>
-          <IonToggle checked={autoNext} onIonChange={(e) => touch(setAutoNext)(e.detail.checked)} aria-label="答对自动下一题" data-testid="ai-auto-next" />
+          <IonToggle
+            checked={autoNext}
+            onIonChange={(e) => touch(setAutoNext)(e.detail.checked)}
+            aria-label="答对自动下一题"
+            data-testid="ai-auto-next"
+          />
         </label>
         {error !== '' && (
           <div className={styles.error} role="alert">
             {error}
           </div>
         )}
-        <button type="button" className={styles.filled} disabled={busy || !edited} onClick={() => void save()} data-testid="ai-save">
+        <button
+          type="button"
+          className={styles.filled}
+          disabled={busy || !edited}
+          onClick={() => void save()}
+          data-testid="ai-save"
+        >
           保存设置
         </button>
         <div className={styles.note}>密钥只保存在本机加密存储和你的账号中，用于请求 AI 解析。</div>

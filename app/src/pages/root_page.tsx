@@ -1,6 +1,16 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonPage } from '@ionic/react';
-import { grid, gridOutline, headsetOutline, menu, menuOutline, radioButtonOff, radioButtonOn, star, starOutline } from 'ionicons/icons';
+import {
+  grid,
+  gridOutline,
+  headsetOutline,
+  menu,
+  menuOutline,
+  radioButtonOff,
+  radioButtonOn,
+  star,
+  starOutline,
+} from 'ionicons/icons';
 
 import { platform } from '../platform';
 import { AuthState } from '../state/auth_state';
@@ -90,14 +100,17 @@ function Shell({ tab, onTab }: { tab: number; onTab: (i: number) => void }) {
       <div className={styles.body}>
         <HeroBody height={110} strong={tab === 0}>
           <div className={styles.stack}>
-            {[<HomePage key="0" />, <ExamListPage key="1" />, <FavPage key="2" subjectId="" subjectName="" />, <MorePage key="3" />].map(
-              (page, i) => (
-                // Hidden tabs stay mounted, so their state and scroll position survive a switch.
-                <div key={i} className={styles.tab} hidden={i !== tab} data-testid={`tab-${i}`} aria-hidden={i !== tab}>
-                  {page}
-                </div>
-              ),
-            )}
+            {[
+              <HomePage key="0" />,
+              <ExamListPage key="1" />,
+              <FavPage key="2" subjectId="" subjectName="" />,
+              <MorePage key="3" />,
+            ].map((page, i) => (
+              // Hidden tabs stay mounted, so their state and scroll position survive a switch.
+              <div key={i} className={styles.tab} hidden={i !== tab} data-testid={`tab-${i}`} aria-hidden={i !== tab}>
+                {page}
+              </div>
+            ))}
           </div>
         </HeroBody>
       </div>

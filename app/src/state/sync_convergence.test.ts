@@ -2,6 +2,7 @@
 // interleaved with pushes, flushes, periodic pulls, full exchanges, changes made while an exchange is on its
 // way, and process restarts. Afterwards every device runs two full exchanges; then all devices must hold
 // the same records and no add or removal that the server could tell apart may have been lost.
+import { readFileSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap, JsonObject } from '@qinzo/core';
@@ -107,7 +108,7 @@ class Sim {
   readonly records: Array<{ subjectId: string; at: number }> = [];
   readonly devices: Device[] = [];
   current: Device | null = null;
-  private _hook: (() => Promise<void>) | null = null;
+  private _hook: { on: 'push' | 'pull'; run: () => Promise<void> } | null = null;
   private _recordAt = 1_000_000;
 
   constructor(readonly username: string) {}
@@ -162,7 +163,7 @@ class Sim {
       const seq = state === snapState ? snapSeq : this.seq;
       const answer = push(state, base);
       answer.catch(() => undefined);
-      await this._runHook();
+      await this._runHook('push');
       const result = await answer;
       this._pushed(d, state, seq, result, base);
       return result;
@@ -171,7 +172,7 @@ class Sim {
     api.syncPull = async () => {
       const answer = pull();
       answer.catch(() => undefined);
-      await this._runHook();
+      await this._runHook('pull');
       return answer;
     };
     const applyIf = store.applyServerIfUnchanged.bind(store);
@@ -187,19 +188,22 @@ class Sim {
     };
   }
 
-  private async _runHook(): Promise<void> {
+  private async _runHook(on: 'push' | 'pull'): Promise<void> {
     const h = this._hook;
+    if (!h || h.on !== on) return;
     this._hook = null;
-    if (h) await h();
+    await h.run();
   }
 
   private _applied(d: Device, state: JsonMap): void {
+    if (process.env['QINZO_SIM_LOG']) console.log('apply', d.index, state['updatedAt'], [...keysOf(state)]);
     d.baseKeys = keysOf(state);
     d.baseVersion = typeof state['updatedAt'] === 'number' ? state['updatedAt'] : Date.now();
   }
 
   private _pushed(d: Device, state: JsonObject, snapSeq: number, answer: JsonMap, base: number): void {
     const before = view(d);
+    if (process.env['QINZO_SIM_LOG']) console.log('push', d.index, 'base', base, 'snapSeq', snapSeq, 'view', [...before.keys], before.point, 'sent', [...keysOf(state)], '->', answer['updatedAt'], [...keysOf(answer)]);
     const sent = keysOf(state);
     const version = Number(answer['updatedAt']);
     const end = Date.now();
@@ -325,9 +329,12 @@ class Sim {
   /** The change is made while the exchange is on its way (its snapshot, if any, already taken). */
   async inflight(kind: 'push' | 'flush' | 'pull' | 'full', c: Change): Promise<void> {
     let done = false;
-    this._hook = async () => {
-      await this.change(c);
-      done = true;
+    this._hook = {
+      on: kind === 'pull' ? 'pull' : 'push',
+      run: async () => {
+        await this.change(c);
+        done = true;
+      },
     };
     await this.exchange(kind);
     this._hook = null;
@@ -477,12 +484,20 @@ async function runScript(ops: Op[]): Promise<void> {
 }
 
 describe('three devices against the real server', () => {
+  it.runIf(process.env['QINZO_SIM_CASE'])('replays one script', async () => {
+    await runScript(JSON.parse(readFileSync(process.env['QINZO_SIM_CASE']!, 'utf8')) as Op[]);
+  });
+
   it('converge and keep every add and removal the server can tell apart', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { minLength: 4, maxLength: 36 }), async (ops) => {
         await runScript(ops);
       }),
-      { numRuns: RUNS, endOnFailure: process.env['QINZO_SIM_SHRINK'] !== '1' },
+      {
+        numRuns: RUNS,
+        endOnFailure: process.env['QINZO_SIM_SHRINK'] !== '1',
+        ...(process.env['QINZO_SIM_SEED'] ? { seed: Number(process.env['QINZO_SIM_SEED']) } : {}),
+      },
     );
   }, 600_000);
 });

@@ -91,7 +91,17 @@ function TextButton({ onClick, children, testId }: { onClick: () => void; childr
   );
 }
 
-function FilledButton({ onClick, children, disabled, testId }: { onClick: () => void; children: ReactNode; disabled?: boolean; testId?: string }) {
+function FilledButton({
+  onClick,
+  children,
+  disabled,
+  testId,
+}: {
+  onClick: () => void;
+  children: ReactNode;
+  disabled?: boolean;
+  testId?: string;
+}) {
   return (
     <button type="button" className={styles.filledButton} onClick={onClick} disabled={disabled} data-testid={testId}>
       {children}
@@ -162,8 +172,22 @@ export function PasswordDialog({ close }: { close: Close<PasswordAnswer> }) {
       <div className={styles.title}>修改密码</div>
       <div className={styles.note}>修改后其它设备的登录状态会失效，当前设备保持登录。</div>
       <Field label="原密码" hint="请输入当前密码" type="password" value={old} onChange={setOld} testId="pw-old" />
-      <Field label="新密码" hint="6–64 位，需含字母和数字" type="password" value={next} onChange={setNext} testId="pw-new" />
-      <Field label="确认新密码" hint="再输入一次新密码" type="password" value={confirm} onChange={setConfirm} testId="pw-confirm" />
+      <Field
+        label="新密码"
+        hint="6–64 位，需含字母和数字"
+        type="password"
+        value={next}
+        onChange={setNext}
+        testId="pw-new"
+      />
+      <Field
+        label="确认新密码"
+        hint="再输入一次新密码"
+        type="password"
+        value={confirm}
+        onChange={setConfirm}
+        testId="pw-confirm"
+      />
       <ErrorText text={error} />
       <Actions>
         <TextButton onClick={() => close(null)}>取消</TextButton>
@@ -223,10 +247,34 @@ export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
     <div data-testid="bind-dialog">
       <div className={styles.title}>绑定手机号</div>
       <div className={styles.note}>绑定后可用手机号 + 验证码登录，也可用于找回密码。</div>
-      <Field label="手机号" hint="请输入 11 位手机号" type="tel" inputMode="tel" maxLength={11} digitsOnly value={phone} onChange={setPhone} testId="bind-phone" />
+      <Field
+        label="手机号"
+        hint="请输入 11 位手机号"
+        type="tel"
+        inputMode="tel"
+        maxLength={11}
+        digitsOnly
+        value={phone}
+        onChange={setPhone}
+        testId="bind-phone"
+      />
       <div className={styles.codeRow}>
-        <Field label="验证码" hint="6 位验证码" inputMode="numeric" maxLength={6} value={code} onChange={setCode} testId="bind-code" />
-        <button type="button" className={styles.sendButton} disabled={countdown > 0} onClick={() => void send()} data-testid="bind-send">
+        <Field
+          label="验证码"
+          hint="6 位验证码"
+          inputMode="numeric"
+          maxLength={6}
+          value={code}
+          onChange={setCode}
+          testId="bind-code"
+        />
+        <button
+          type="button"
+          className={styles.sendButton}
+          disabled={countdown > 0}
+          onClick={() => void send()}
+          data-testid="bind-send"
+        >
           {countdown < 1 ? '获取验证码' : `${countdown}s`}
         </button>
       </div>
@@ -242,12 +290,27 @@ export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
 
 // ---- nickname ----------------------------------------------------------------------------------------
 
-export function NicknameDialog({ close, nickname, username }: { close: Close<string>; nickname: string; username: string }) {
+export function NicknameDialog({
+  close,
+  nickname,
+  username,
+}: {
+  close: Close<string>;
+  nickname: string;
+  username: string;
+}) {
   const [text, setText] = useState(nickname);
   return (
     <div data-testid="nickname-dialog">
       <div className={styles.title}>修改昵称</div>
-      <Field hint="请输入昵称（最多 30 字）" maxLength={30} value={text} onChange={setText} autoFocus testId="nickname-input" />
+      <Field
+        hint="请输入昵称（最多 30 字）"
+        maxLength={30}
+        value={text}
+        onChange={setText}
+        autoFocus
+        testId="nickname-input"
+      />
       <div className={styles.helper}>留空则显示用户名「{username}」。</div>
       <Actions>
         <TextButton onClick={() => close(null)}>取消</TextButton>
@@ -321,10 +384,22 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
       </div>
       {both && (
         <div className={styles.segments} role="tablist">
-          <button type="button" role="tab" aria-selected={!sms} className={!sms ? `${styles.segment} ${styles.segmentOn}` : styles.segment} onClick={() => setSms(false)}>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={!sms}
+            className={!sms ? `${styles.segment} ${styles.segmentOn}` : styles.segment}
+            onClick={() => setSms(false)}
+          >
             用密码验证
           </button>
-          <button type="button" role="tab" aria-selected={sms} className={sms ? `${styles.segment} ${styles.segmentOn}` : styles.segment} onClick={() => setSms(true)}>
+          <button
+            type="button"
+            role="tab"
+            aria-selected={sms}
+            className={sms ? `${styles.segment} ${styles.segmentOn}` : styles.segment}
+            onClick={() => setSms(true)}
+          >
             用短信验证码
           </button>
         </div>
@@ -333,23 +408,53 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
         <>
           <div className={styles.note}>请用手机号 {user.phoneMasked} 接收验证码确认身份</div>
           <div className={styles.codeRow}>
-            <Field hint="6 位验证码" inputMode="numeric" maxLength={6} value={code} onChange={setCode} testId="delete-code" />
-            <button type="button" className={`${styles.sendButton} ${styles.sendRed}`} onClick={() => void send()} data-testid="delete-send">
+            <Field
+              hint="6 位验证码"
+              inputMode="numeric"
+              maxLength={6}
+              value={code}
+              onChange={setCode}
+              testId="delete-code"
+            />
+            <button
+              type="button"
+              className={`${styles.sendButton} ${styles.sendRed}`}
+              onClick={() => void send()}
+              data-testid="delete-send"
+            >
               获取验证码
             </button>
           </div>
         </>
       ) : (
-        <Field label="请输入当前密码以确认身份" hint="当前登录密码" type="password" value={password} onChange={setPassword} testId="delete-password" />
+        <Field
+          label="请输入当前密码以确认身份"
+          hint="当前登录密码"
+          type="password"
+          value={password}
+          onChange={setPassword}
+          testId="delete-password"
+        />
       )}
       <label className={styles.checkRow}>
         <span>我已了解上述后果，确认注销该账号</span>
-        <IonCheckbox checked={agreed} onIonChange={(e) => setAgreed(e.detail.checked)} data-testid="delete-agree" aria-label="我已了解上述后果，确认注销该账号" />
+        <IonCheckbox
+          checked={agreed}
+          onIonChange={(e) => setAgreed(e.detail.checked)}
+          data-testid="delete-agree"
+          aria-label="我已了解上述后果，确认注销该账号"
+        />
       </label>
       <ErrorText text={error} />
       <Actions>
         <TextButton onClick={() => close(null)}>取消</TextButton>
-        <button type="button" className={`${styles.filledButton} ${styles.dangerFill}`} disabled={!agreed} onClick={ok} data-testid="delete-confirm">
+        <button
+          type="button"
+          className={`${styles.filledButton} ${styles.dangerFill}`}
+          disabled={!agreed}
+          onClick={ok}
+          data-testid="delete-confirm"
+        >
           确认注销
         </button>
       </Actions>

@@ -33,7 +33,7 @@ export interface SyncItem {
   value?: JsonObject;
   /** Versions, ascending: added, removed, added, …; an odd length means present. */
   history: number[];
-  /** Version of the last add, value change or removal. */
+  /** Version of the last add, removal, or change brought by a copy with a newer own time. */
   changedAt: number;
   /** Server time (ms) of the latest removal, while removed. */
   removedTime?: number;
@@ -258,7 +258,10 @@ function _mergeItems(
       if (jsonEqual(merged, item.value)) {
         stay.push(item);
       } else {
-        stay.push({ ...item, value: merged, changedAt: ctx.version });
+        // Only a copy newer than the stored one protects the item from devices that removed it
+        // after seeing the stored one; an older copy adds what it has but is no news.
+        const newer = rules.ownTime(incoming.value) > rules.ownTime(item.value);
+        stay.push({ ...item, value: merged, changedAt: newer ? ctx.version : item.changedAt });
         changed = true;
       }
       continue;
