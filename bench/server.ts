@@ -316,7 +316,8 @@ async function main(): Promise<void> {
         `${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s each\n`,
     );
 
-    const echo = await load('echo', ref.port);
+    const only = process.env['BENCH_ONLY'];
+    const echo = only === 'push' ? { rps: 1, p99: 0, errors: 0 } : await load('echo', ref.port);
     // every push changes chapter progress, so each one merges and stores
     const push = await load('push', qinzo.port, tokens);
     console.log(line('echo (parse + send back)', echo));
