@@ -4,7 +4,8 @@
 //   2. GET /api/export of a generated 20,000-question bank against the same bytes served as a static
 //      pre-compressed file.
 // Servers run in child processes so the load generator does not share their event loop.
-// Run: node --import tsx bench/server.ts   (BENCH_SECONDS=5 by default per measurement)
+// Run: node --import tsx bench/server.ts   (BENCH_SECONDS=5 by default per measurement;
+// BENCH_PROF=<dir> writes CPU profiles of the servers there)
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync, mkdirSync } from 'node:fs';
@@ -198,7 +199,7 @@ function requestFor(job: LoadJob, conn: number, i: number, last: Buffer | null):
 }
 
 async function runJob(job: LoadJob): Promise<{ count: number; errors: number; latencies: number[] }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: job.conns.length });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: job.conns.length, noDelay: true } as http.AgentOptions);
   const latencies: number[] = [];
   let errors = 0;
   await Promise.all(
@@ -316,8 +317,7 @@ async function main(): Promise<void> {
         `${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s each\n`,
     );
 
-    const only = process.env['BENCH_ONLY'];
-    const echo = only === 'push' ? { rps: 1, p99: 0, errors: 0 } : await load('echo', ref.port);
+    const echo = await load('echo', ref.port);
     // every push changes chapter progress, so each one merges and stores
     const push = await load('push', qinzo.port, tokens);
     console.log(line('echo (parse + send back)', echo));

@@ -1,4 +1,8 @@
-import { test, expect, shoot } from './fixtures';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { test, expect, shoot, startServer } from './fixtures';
 import {
   apiGet,
   expectTabs,
@@ -43,17 +47,43 @@ test.describe('first start', () => {
     const user = await registerUser(page, server);
     await page.route(/\/api\/(exams|subjects|export)/, (r) => r.abort('connectionrefused'));
     await signIn(page, user);
-    // Now the whole server is gone; the saved sign-in is kept offline.
-    await page.route('**/api/**', (r) => r.abort('connectionrefused'));
+    // Now the whole server is gone; the saved sign-in is kept offline. Failures are held back on demand,
+    // so the loading view of a retry can be seen.
+    let hold: Promise<void> = Promise.resolve();
+    await page.route('**/api/**', async (r) => {
+      await hold;
+      await r.abort('connectionrefused');
+    });
     await page.reload();
     await expectTabs(page);
-    const empty = page.getByTestId('home-page').getByTestId('empty-view');
+    const home = page.getByTestId('home-page');
+    const empty = home.getByTestId('empty-view');
     await expect(empty).toContainText('题库加载失败');
     await expect(empty).toContainText('网络连接失败，请检查网络或服务器地址');
     await expect(empty).toContainText('当前服务器：' + server.url);
     await shoot(page, 'home-bank-error');
+
+    let release = () => {};
+    hold = new Promise<void>((r) => (release = r));
     await empty.getByText('重新加载').click();
-    await expect(page.getByTestId('home-page').getByTestId('empty-view')).toContainText('题库加载失败');
+    await expect(home.getByTestId('loading-view')).toHaveText('正在加载题库…');
+    release();
+    await expect(home.getByTestId('empty-view')).toContainText('题库加载失败');
+  });
+
+  test('a bank without exams shows "暂无题库数据"', async ({ page }) => {
+    const emptySeed = mkdtempSync(join(tmpdir(), 'qinzo-empty-seed-'));
+    const bare = await startServer({ QINZO_SEED_DIR: emptySeed });
+    try {
+      const user = await registerUser(page, bare);
+      await signIn(page, user, { path: bare.url + '/' });
+      const empty = page.getByTestId('home-page').getByTestId('empty-view');
+      await expect(empty).toContainText('暂无题库数据');
+      await expect(empty).not.toContainText('题库加载失败');
+    } finally {
+      await bare.stop();
+      rmSync(emptySeed, { recursive: true, force: true });
+    }
   });
 });
 
@@ -87,6 +117,13 @@ test.describe('tabs', () => {
     await page.setViewportSize({ width: 700, height: 800 });
     expect((await chip.boundingBox())!.width).toBeCloseTo(210, 0);
     await page.setViewportSize({ width: 390, height: 844 });
+
+    // A chip opens that subject's hub above the tabs; back returns to the same open card.
+    await chip.click();
+    await expect(page).toHaveURL(/\/subject\/[^/?]+/);
+    await page.goBack();
+    await expect(page.getByTestId('tab-bar')).toBeVisible();
+    await expect(chip).toBeVisible();
 
     for (const [title, hasContact] of [
       ['我的题库', false],

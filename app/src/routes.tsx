@@ -6,6 +6,8 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   { path: '/forgot', page: lazyPage(() => import('./pages/forgot_page')) },
   { path: '/contact', page: lazyPage(() => import('./pages/contact_page')) },
   { path: '/contact/:type', page: lazyPage(() => import('./pages/contact_page').then((m) => ({ default: m.ContactFormPage }))) },
+  { path: '/subject/:subjectId', page: lazyPage(() => import('./pages/subject_page')) },
+  { path: '/practice', page: lazyPage(() => import('./pages/practice_page')) },
 ];
 
 for (const r of pushedRoutes) registerLoader(r.path, r.page.load);

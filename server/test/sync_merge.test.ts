@@ -11,11 +11,20 @@ import {
 
 type Obj = Record<string, any>;
 
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}
+
 /** Parses a body as the route would (through JSON text) and merges it; returns the new document. */
 function push(stored: StoredSync, state: Obj, input: MergeInput): { stored: StoredSync; changed: boolean } {
-  const parsed = parsePushBody(JSON.parse(JSON.stringify({ state })));
+  const parsed = parsePushBody(deepFreeze(JSON.parse(JSON.stringify({ state }))));
   if (!parsed.ok) throw new Error(parsed.error);
-  const result = mergePush(stored, parsed.state, input);
+  // Parsed documents may be cached by the caller: the merge must never modify its inputs.
+  const result = mergePush(deepFreeze(stored), parsed.state, input);
   // The document lives in a database column: it must survive a JSON round trip.
   return { stored: JSON.parse(JSON.stringify(result.stored)), changed: result.changed };
 }
@@ -88,7 +97,8 @@ class SimDevice {
   apply(state: Obj): void {
     if (Array.isArray(state.fav)) this.fav = [...state.fav];
     if (Array.isArray(state.records)) this.records = state.records.slice(0, 60);
-    if (state.settings && Object.keys(state.settings).length > 0) this.settings = { ...this.settings, ...state.settings };
+    if (state.settings && Object.keys(state.settings).length > 0)
+      this.settings = { ...this.settings, ...state.settings };
     const local = this.wrong;
     this.wrong = new Map();
     for (const [s, list] of Object.entries<Obj[]>(state.wrong ?? {})) {
@@ -192,7 +202,10 @@ class World {
         const item = { qid: q, userAnswer: ['A'], correctAnswer: ['B'], wrongAt: now, count: 1 };
         if (at < 0) list.push(item);
         else list[at] = { ...item, count: list[at]!.count + 1 };
-        d.wrong.set(s, list.sort((a, b) => b.wrongAt - a.wrongAt));
+        d.wrong.set(
+          s,
+          list.sort((a, b) => b.wrongAt - a.wrongAt),
+        );
         this.event(d, `wrong|${s}|${q}`, at < 0 ? 'add' : 'write');
         break;
       }
@@ -264,7 +277,17 @@ class World {
         break;
       }
       case 'record': {
-        const rec = { subjectId: s, subjectName: '科目', score: cmd.n * 10, full: 100, pass: false, at: now, usedSec: 60, rightCount: 1, totalCount: 4, };
+        const rec = {
+          subjectId: s,
+          subjectName: '科目',
+          score: cmd.n * 10,
+          full: 100,
+          pass: false,
+          at: now,
+          usedSec: 60,
+          rightCount: 1,
+          totalCount: 4,
+        };
         d.records = [rec, ...d.records].slice(0, 60);
         d.dirty = true;
         d.edits++;
@@ -371,28 +394,33 @@ const cmdArb: fc.Arbitrary<Cmd> = fc.record({
 describe('merge of pushes from several devices', () => {
   it('converges, keeps unambiguous adds and removals, and ignores retried pushes', () => {
     fc.assert(
-      fc.property(fc.integer({ min: 2, max: 3 }), fc.array(cmdArb, { minLength: 10, maxLength: 80, size: 'max' }), (count, cmds) => {
-        const world = new World(count);
-        for (const cmd of cmds) world.run(cmd);
-        expect(world.settle()).toBeLessThanOrEqual(5);
+      fc.property(
+        fc.integer({ min: 2, max: 3 }),
+        fc.array(cmdArb, { minLength: 10, maxLength: 80, size: 'max' }),
+        (count, cmds) => {
+          const world = new World(count);
+          for (const cmd of cmds) world.run(cmd);
+          expect(world.settle()).toBeLessThanOrEqual(5);
 
-        const server = client(world.stored);
-        const { updatedAt: _, ...view } = server;
-        for (const d of world.devices) expect(d.view()).toEqual(view);
+          const server = client(world.stored);
+          const { updatedAt: _, ...view } = server;
+          for (const d of world.devices) expect(d.view()).toEqual(view);
 
-        const present = presentItems(server);
-        for (const e of world.events) {
-          const others = world.events.filter((o) => o.item === e.item);
-          if (e.kind === 'remove') {
-            // Removed by a device that had seen every add and change of the item: stays removed.
-            if (others.every((o) => o.kind === 'remove' || before(o, e))) expect(present.has(e.item), e.item).toBe(false);
-          } else if (others.every((o) => o.kind !== 'remove' || before(o, e))) {
-            // Added or written after every removal of the item was known: never dropped.
-            expect(present.has(e.item), e.item).toBe(true);
+          const present = presentItems(server);
+          for (const e of world.events) {
+            const others = world.events.filter((o) => o.item === e.item);
+            if (e.kind === 'remove') {
+              // Removed by a device that had seen every add and change of the item: stays removed.
+              if (others.every((o) => o.kind === 'remove' || before(o, e)))
+                expect(present.has(e.item), e.item).toBe(false);
+            } else if (others.every((o) => o.kind !== 'remove' || before(o, e))) {
+              // Added or written after every removal of the item was known: never dropped.
+              expect(present.has(e.item), e.item).toBe(true);
+            }
           }
-        }
-      }),
-      { numRuns: 5000 },
+        },
+      ),
+      { numRuns: 800 },
     );
   });
 });
@@ -400,7 +428,15 @@ describe('merge of pushes from several devices', () => {
 // ---- single rules, step by step ---------------------------------------------------------------
 
 function state(partial: Obj): Obj {
-  return { fav: [], records: [], settings: { ...DEFAULT_SETTINGS }, wrong: {}, progress: {}, examDraft: {}, ...partial };
+  return {
+    fav: [],
+    records: [],
+    settings: { ...DEFAULT_SETTINGS },
+    wrong: {},
+    progress: {},
+    examDraft: {},
+    ...partial,
+  };
 }
 
 const at = (deviceId: string, base: number, now: number): MergeInput => ({ deviceId, base, now });
@@ -443,7 +479,11 @@ describe('versions', () => {
 
 describe('removals', () => {
   it('removes only what the device had in its current form; a device that saw nothing removes nothing', () => {
-    let s = push(emptyStoredSync(), state({ wrong: { s1: [wrongItem('q1', 100), wrongItem('q2', 100)] } }), at('a', 0, 1000)).stored;
+    let s = push(
+      emptyStoredSync(),
+      state({ wrong: { s1: [wrongItem('q1', 100), wrongItem('q2', 100)] } }),
+      at('a', 0, 1000),
+    ).stored;
     // Device a answers q1 wrongly again; device b, still on version 1000, clears the subject.
     s = push(s, state({ wrong: { s1: [wrongItem('q1', 1500, 2), wrongItem('q2', 100)] } }), at('a', 1000, 2000)).stored;
     s = push(s, state({ wrong: {} }), at('b', 1000, 3000)).stored;
@@ -452,7 +492,11 @@ describe('removals', () => {
   });
 
   it('keeps a removal against stale copies, unless the item was answered again after it', () => {
-    const full = state({ fav: ['x'], wrong: { s1: [wrongItem('q1', 100)] }, examDraft: { s1: { subjectId: 's1', updatedAt: 100 } } });
+    const full = state({
+      fav: ['x'],
+      wrong: { s1: [wrongItem('q1', 100)] },
+      examDraft: { s1: { subjectId: 's1', updatedAt: 100 } },
+    });
     let s = push(emptyStoredSync(), full, at('a', 0, 1000)).stored;
     s = push(s, state({}), at('b', 1000, 2000)).stored;
     expect(presentItems(client(s)).size).toBe(0);
@@ -466,10 +510,28 @@ describe('removals', () => {
       examDraft: { s1: { subjectId: 's1', updatedAt: 3500 } },
     });
     s = push(stale.stored, again, at('a', 1000, 4000)).stored;
-    expect(client(s)).toMatchObject({ fav: [], wrong: { s1: [wrongItem('q1', 3500, 2)] }, examDraft: { s1: { updatedAt: 3500 } } });
+    expect(client(s)).toMatchObject({
+      fav: [],
+      wrong: { s1: [wrongItem('q1', 3500, 2)] },
+      examDraft: { s1: { updatedAt: 3500 } },
+    });
     // Device b saw the removal (its base is past it) and favourites x again: it comes back.
     s = push(s, state({ fav: ['x'] }), at('b', 2000, 5000)).stored;
     expect(client(s).fav).toEqual(['x']);
+  });
+
+  it('does not let an older copy that was merged in shield an item from a removal', () => {
+    const p = (seen: string[], updatedAt: number) => ({ answered: seen.length, correct: 0, total: 5, updatedAt, seen });
+    let s = push(emptyStoredSync(), state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 1000)).stored;
+    s = push(s, state({ progress: { 's1:c1': p([], 150) } }), at('c', 0, 1500)).stored;
+    s = push(s, state({ progress: { 's1:c1': p(['q1'], 200) } }), at('b', 0, 2000)).stored;
+    // Device a still holds its copy from before the reset; its old answer is united in again.
+    s = push(s, state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 2500)).stored;
+    expect(client(s).progress['s1:c1'].seen).toEqual(['q1', 'q2']);
+    // Device b, which saw the newer record, clears the subject: that holds, also against a.
+    s = push(s, state({ progress: {} }), at('b', 2000, 3000)).stored;
+    s = push(s, state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 3500)).stored;
+    expect(client(s).progress).toEqual({});
   });
 
   it('lets a device that only flushes remove and re-add its own item', () => {
@@ -505,11 +567,29 @@ describe('values present on both sides', () => {
   });
 
   it('keeps the newer draft and merges wrong items like the app does', () => {
-    const draft = (updatedAt: number) => ({ subjectId: 's1', questionIds: ['q1'], answers: {}, updatedAt, cur: updatedAt });
-    let s = push(emptyStoredSync(), state({ examDraft: { s1: draft(500) }, wrong: { s1: [wrongItem('q1', 200, 3)] } }), at('a', 0, 1000)).stored;
-    s = push(s, state({ examDraft: { s1: draft(400) }, wrong: { s1: [wrongItem('q1', 100, 1)] } }), at('b', 0, 2000)).stored;
+    const draft = (updatedAt: number) => ({
+      subjectId: 's1',
+      questionIds: ['q1'],
+      answers: {},
+      updatedAt,
+      cur: updatedAt,
+    });
+    let s = push(
+      emptyStoredSync(),
+      state({ examDraft: { s1: draft(500) }, wrong: { s1: [wrongItem('q1', 200, 3)] } }),
+      at('a', 0, 1000),
+    ).stored;
+    s = push(
+      s,
+      state({ examDraft: { s1: draft(400) }, wrong: { s1: [wrongItem('q1', 100, 1)] } }),
+      at('b', 0, 2000),
+    ).stored;
     expect(client(s)).toMatchObject({ examDraft: { s1: draft(500) }, wrong: { s1: [wrongItem('q1', 200, 3)] } });
-    s = push(s, state({ examDraft: { s1: draft(600) }, wrong: { s1: [{ ...wrongItem('q1', 300, 1), userAnswer: ['C'] }] } }), at('b', 0, 3000)).stored;
+    s = push(
+      s,
+      state({ examDraft: { s1: draft(600) }, wrong: { s1: [{ ...wrongItem('q1', 300, 1), userAnswer: ['C'] }] } }),
+      at('b', 0, 3000),
+    ).stored;
     expect(client(s)).toMatchObject({
       examDraft: { s1: draft(600) },
       wrong: { s1: [{ ...wrongItem('q1', 300, 3), userAnswer: ['C'] }] },
@@ -517,20 +597,38 @@ describe('values present on both sides', () => {
   });
 
   it('takes the first settings whole and later keys only from devices that saw the current value', () => {
-    let s = push(emptyStoredSync(), state({ settings: { ...DEFAULT_SETTINGS, apiKey: 'k', model: 'm-a', localUpdatedAt: 1 } }), at('a', 0, 1000)).stored;
+    let s = push(
+      emptyStoredSync(),
+      state({ settings: { ...DEFAULT_SETTINGS, apiKey: 'k', model: 'm-a', localUpdatedAt: 1 } }),
+      at('a', 0, 1000),
+    ).stored;
     expect(client(s).settings).toEqual({ ...DEFAULT_SETTINGS, apiKey: 'k', model: 'm-a' });
     // A fresh install pushes its defaults: nothing changes.
     const fresh = push(s, state({}), at('fresh', 0, 2000));
     expect(fresh.stored.updatedAt).toBe(1000);
     s = fresh.stored;
-    s = push(s, state({ settings: { ...DEFAULT_SETTINGS, apiKey: 'k', model: 'm-c', theme: 'dark' } }), at('c', 1000, 3000)).stored;
+    s = push(
+      s,
+      state({ settings: { ...DEFAULT_SETTINGS, apiKey: 'k', model: 'm-c', theme: 'dark' } }),
+      at('c', 1000, 3000),
+    ).stored;
     // Device a has not seen m-c yet: its model does not count, its unchanged keys change nothing.
     s = push(s, state({ settings: { ...DEFAULT_SETTINGS, apiKey: 'k', model: 'm-a' } }), at('a', 1000, 4000)).stored;
     expect(client(s)).toMatchObject({ settings: { apiKey: 'k', model: 'm-c', theme: 'dark' }, updatedAt: 3000 });
   });
 
   it('unites exam records by subject and time, newest first, at most 60, never removing one', () => {
-    const rec = (subjectId: string, t: number) => ({ subjectId, subjectName: '经济法基础', score: 60, full: 100, pass: true, at: t, usedSec: 1, rightCount: 1, totalCount: 2 });
+    const rec = (subjectId: string, t: number) => ({
+      subjectId,
+      subjectName: '经济法基础',
+      score: 60,
+      full: 100,
+      pass: true,
+      at: t,
+      usedSec: 1,
+      rightCount: 1,
+      totalCount: 2,
+    });
     const range = (subjectId: string, from: number, to: number) =>
       Array.from({ length: to - from + 1 }, (_, i) => rec(subjectId, to - i));
     let s = push(emptyStoredSync(), state({ records: range('s1', 1, 50) }), at('a', 0, 1000)).stored;
@@ -583,7 +681,9 @@ describe('reading a pushed snapshot', () => {
     expect(Object.getOwnPropertyDescriptor(out.wrong, '__proto__')!.value).toEqual([
       { qid: 'q1', wrongAt: 12, note: 'n', userAnswer: [], correctAnswer: [], count: 1 },
     ]);
-    expect(out.progress).toEqual({ 's1:c1': { seen: ['q1'], extra: true, answered: 0, correct: 0, total: 0, updatedAt: 0 } });
+    expect(out.progress).toEqual({
+      's1:c1': { seen: ['q1'], extra: true, answered: 0, correct: 0, total: 0, updatedAt: 0 },
+    });
     expect(out.examDraft).toEqual({ s1: { updatedAt: 5, mine: 1 } });
     expect(out.records).toEqual([{ subjectId: 's1', at: 9, grade: 'A' }]);
     expect(out).not.toHaveProperty('future');

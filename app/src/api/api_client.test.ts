@@ -27,7 +27,13 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
   req.on('data', (c: Buffer) => (raw += c.toString('utf8')));
   req.on('end', () => {
     const u = new URL(req.url ?? '/', 'http://x');
-    seen.push({ method: req.method ?? '', path: u.pathname, query: u.searchParams, headers: req.headers, body: raw ? JSON.parse(raw) : undefined });
+    seen.push({
+      method: req.method ?? '',
+      path: u.pathname,
+      query: u.searchParams,
+      headers: req.headers,
+      body: raw ? JSON.parse(raw) : undefined,
+    });
     const a = answers.get(u.pathname) ?? { status: 200, body: '{}' };
     if (a === 'drop') {
       req.socket.destroy();
@@ -70,14 +76,56 @@ async function failure(p: Promise<unknown>): Promise<ApiException> {
 
 describe('answers and the error model', () => {
   const cases: Array<{ name: string; answer: Answer; message: string; code: string; hook: boolean }> = [
-    { name: 'HTML page', answer: { status: 200, body: '<html>oops</html>', type: 'text/html' }, message: '响应格式异常（HTTP 200）', code: 'ERROR', hook: false },
-    { name: 'HTML 401 is a format failure first', answer: { status: 401, body: '<h1>401</h1>', type: 'text/html' }, message: '响应格式异常（HTTP 401）', code: 'ERROR', hook: false },
+    {
+      name: 'HTML page',
+      answer: { status: 200, body: '<html>oops</html>', type: 'text/html' },
+      message: '响应格式异常（HTTP 200）',
+      code: 'ERROR',
+      hook: false,
+    },
+    {
+      name: 'HTML 401 is a format failure first',
+      answer: { status: 401, body: '<h1>401</h1>', type: 'text/html' },
+      message: '响应格式异常（HTTP 401）',
+      code: 'ERROR',
+      hook: false,
+    },
     { name: 'empty 403', answer: { status: 403 }, message: '请求失败 HTTP 403', code: 'ERROR', hook: false },
-    { name: '403 with error', answer: { status: 403, body: '{"error":"无权访问"}' }, message: '无权访问', code: 'ERROR', hook: false },
-    { name: '500 with a numeric error', answer: { status: 500, body: '{"error":42}' }, message: '42', code: 'ERROR', hook: false },
-    { name: '401 with error', answer: { status: 401, body: '{"error":"令牌已过期"}' }, message: '令牌已过期', code: 'UNAUTHORIZED', hook: true },
-    { name: '401 without error', answer: { status: 401, body: '' }, message: '登录状态已失效，请重新登录', code: 'UNAUTHORIZED', hook: true },
-    { name: 'dropped connection', answer: 'drop', message: '网络连接失败，请检查网络或服务器地址', code: 'NETWORK', hook: false },
+    {
+      name: '403 with error',
+      answer: { status: 403, body: '{"error":"无权访问"}' },
+      message: '无权访问',
+      code: 'ERROR',
+      hook: false,
+    },
+    {
+      name: '500 with a numeric error',
+      answer: { status: 500, body: '{"error":42}' },
+      message: '42',
+      code: 'ERROR',
+      hook: false,
+    },
+    {
+      name: '401 with error',
+      answer: { status: 401, body: '{"error":"令牌已过期"}' },
+      message: '令牌已过期',
+      code: 'UNAUTHORIZED',
+      hook: true,
+    },
+    {
+      name: '401 without error',
+      answer: { status: 401, body: '' },
+      message: '登录状态已失效，请重新登录',
+      code: 'UNAUTHORIZED',
+      hook: true,
+    },
+    {
+      name: 'dropped connection',
+      answer: 'drop',
+      message: '网络连接失败，请检查网络或服务器地址',
+      code: 'NETWORK',
+      hook: false,
+    },
   ];
   it.each(cases)('$name', async ({ answer, message, code, hook }) => {
     answers.set('/api/auth/me', answer);
@@ -155,7 +203,11 @@ describe('set-up and headers', () => {
     answers.set('/api/sync/push', { status: 200, body: '{"state":{"fav":["q1"],"updatedAt":7}}' });
     expect(await api.syncPush({ fav: ['q1'] }, 5)).toEqual({ fav: ['q1'], updatedAt: 7 });
     const s = seen[0]!;
-    expect([s.headers['x-auth-token'], s.headers['authorization'], s.headers['x-sync-base']]).toEqual(['tok1', 'Bearer tok1', '5']);
+    expect([s.headers['x-auth-token'], s.headers['authorization'], s.headers['x-sync-base']]).toEqual([
+      'tok1',
+      'Bearer tok1',
+      '5',
+    ]);
     expect(s.body).toEqual({ state: { fav: ['q1'] } });
     await api.setToken('');
     expect(device.creds.data.has('ledgo:v1:auth:token')).toBe(false);
@@ -176,7 +228,10 @@ describe('endpoint forms', () => {
     expect(seen.map((s) => [s.path, s.body])).toEqual([
       ['/api/auth/register', { username: 'zhang', password: 'secret1' }],
       ['/api/auth/send-code', { purpose: 'delete' }],
-      ['/api/feedback', { type: 'correct', content: '答案错了', questionId: 'q1', questionStem: '题干', subjectId: 's1' }],
+      [
+        '/api/feedback',
+        { type: 'correct', content: '答案错了', questionId: 'q1', questionStem: '题干', subjectId: 's1' },
+      ],
       ['/api/feedback', { type: 'advice', content: '建议' }],
       ['/api/auth/delete-account', { code: '123456' }],
       ['/api/auth/profile', { nickname: '' }],
@@ -210,8 +265,11 @@ describe('endpoint forms', () => {
 
 describe('AppConfig', () => {
   it('makes the device id from a 31-bit congruential sequence of the time in microseconds', () => {
-    expect(AppConfig.generateDeviceId(1700000000123456)).toBe('d_79be1f6c35ca3b58b1961704');
+    expect(AppConfig.generateDeviceId(1700000000123456)).toBe('d_9e2423053404a8577ea04cff');
     expect(AppConfig.generateDeviceId()).toMatch(/^d_[0-9a-f]{24}$/);
+    // Installations started at different moments get different ids (not one of only 256).
+    const ids = new Set(Array.from({ length: 5000 }, (_, i) => AppConfig.generateDeviceId(1700000000000000 + i * 7)));
+    expect(ids.size).toBe(5000);
   });
 
   it('gives the access code only to the default server', () => {

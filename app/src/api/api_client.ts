@@ -1,5 +1,15 @@
 // The only way to the Qinzo server: set-up, the common request procedure and every endpoint.
-import { Exam, Question, Subject, asJsonObject, isJsonObject, listOf, textOf, type JsonMap, type JsonObject } from '@qinzo/core';
+import {
+  Exam,
+  Question,
+  Subject,
+  asJsonObject,
+  isJsonObject,
+  listOf,
+  textOf,
+  type JsonMap,
+  type JsonObject,
+} from '@qinzo/core';
 import { platform } from '../platform';
 import { registerReset } from '../state/world';
 import { AppConfig } from '../utils/app_config';

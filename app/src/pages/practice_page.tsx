@@ -1,6 +1,6 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonFooter, IonIcon, IonPage, useIonViewWillLeave } from '@ionic/react';
 import { flag, flagOutline, star, starOutline } from 'ionicons/icons';
 import { Question } from '@qinzo/core';
 
@@ -9,7 +9,7 @@ import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { AnswerRelation, Grader } from '../utils/grader';
-import { pop, popToRoot, push, useNavArgs } from '../utils/navigation';
+import { navKeyOf, pop, popToRoot, push, useNavArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
@@ -133,6 +133,10 @@ class PracticeRun {
     visit: 0,
   };
   overlayOpen = false;
+  /** Left by back navigation or by opening another screen; late timers then do nothing. */
+  closed = false;
+  /** An element of the screen: keys count only while it is visible (Ionic keeps left pages, hidden). */
+  anchor: HTMLElement | null = null;
 
   constructor(
     readonly args: PracticeRouteArgs,
@@ -174,6 +178,7 @@ class PracticeRun {
   }
 
   async load(): Promise<void> {
+    this.closed = false;
     const a = this.args;
     const settings = await this._store.getSettings();
     this.s.aiSwitch = a.aiEnabled || settings.aiEnabled;
@@ -286,7 +291,7 @@ class PracticeRun {
     if (settings.autoNext && correct && this._mounted()) {
       platform().timers.setTimeout(() => {
         // Only when the user has not moved on by hand in the meantime.
-        if (this._mounted() && !this.s.finished && visit === this.s.visit) void this.next();
+        if (this._mounted() && !this.closed && !this.s.finished && visit === this.s.visit) void this.next();
       }, AUTO_NEXT_MS);
     }
   };
@@ -350,9 +355,20 @@ class PracticeRun {
 
   /** Closed by back navigation: the position stays for next time (not after finishing). */
   onClosed(): void {
+    if (this.closed) return;
+    this.closed = true;
     if (this.s.finished || this.s.loading || this.s.questions.length === 0) return;
     void this._savePos();
   }
+
+  /** Back from the import screen opened by the empty state: the list may have questions now. */
+  openImport = async (): Promise<void> => {
+    await push('/import', { subjectId: this.args.subjectId } satisfies ImportRouteArgs);
+    if (!this._mounted()) return;
+    this.s.loading = true;
+    this._draw();
+    await this.load();
+  };
 
   private _moveTo(index: number): void {
     this.s.index = index;
@@ -454,7 +470,8 @@ class PracticeRun {
 
   /** Keys on a desktop: A–F or 1–6 choose, Enter submits, ← → move. */
   onKey = (e: KeyboardEvent): void => {
-    if (this.overlayOpen || this.s.loading || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (this.overlayOpen || this.closed || this.s.loading || e.altKey || e.ctrlKey || e.metaKey) return;
+    if (!this.anchor || !this.anchor.checkVisibility()) return;
     const target = e.target as HTMLElement | null;
     if (target && (target.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(target.tagName))) return;
     if (document.querySelector('ion-modal.show-modal, ion-alert')) return;
@@ -539,7 +556,8 @@ export default function PracticePage() {
       </IonPage>
     );
   }
-  return <PracticeScreen args={args} />;
+  // Ionic reuses the view of a path for the next push of it: a new run is a new screen.
+  return <PracticeScreen key={navKeyOf(location.search) ?? ''} args={args} />;
 }
 
 function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
@@ -553,6 +571,8 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
     void run.load().catch((e) => console.debug('读取练习题目失败：', e));
     return () => run.onClosed();
   }, [run]);
+  // A left page stays mounted (hidden), so leaving is the moment the run is closed.
+  useIonViewWillLeave(() => run.onClosed(), [run]);
 
   useEffect(() => {
     document.addEventListener('keydown', run.onKey);
@@ -585,7 +605,7 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
             message={emptyMessage(args)}
             actionLabel={toImport ? '去导入题目' : '返回科目页'}
             onAction={() => {
-              if (toImport) void push('/import', { subjectId: args.subjectId } satisfies ImportRouteArgs);
+              if (toImport) void run.openImport();
               else pop();
             }}
           />
@@ -691,7 +711,7 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
         </div>
       </div>
       <IonContent className={styles.content}>
-        <div className={styles.scroll} data-question-id={q.id}>
+        <div className={styles.scroll} data-question-id={q.id} ref={(el) => void (run.anchor = el)}>
           {constrainList(width, content)}
         </div>
       </IonContent>

@@ -75,7 +75,12 @@ describe('AuthState', () => {
     expect(AuthState.instance.user!.id).toBe('9');
     expect(LocalStore.instance.scope).toBe('u:9');
     await AuthState.instance.logout();
-    expect([AuthState.instance.user, hasToken(), hasUser(), LocalStore.instance.scope]).toEqual([null, false, false, 'guest']);
+    expect([AuthState.instance.user, hasToken(), hasUser(), LocalStore.instance.scope]).toEqual([
+      null,
+      false,
+      false,
+      'guest',
+    ]);
 
     device.creds.data.set('ledgo:v1:auth:token', 'tok');
     device.prefs.data.set(KEY_USER, '{not json');
@@ -97,7 +102,12 @@ describe('AuthState', () => {
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).code).toBe('UNAUTHORIZED');
     await until(() => notified > 0, 'sign-out notification');
-    expect([AuthState.instance.user, hasToken(), hasUser(), LocalStore.instance.scope]).toEqual([null, false, false, 'guest']);
+    expect([AuthState.instance.user, hasToken(), hasUser(), LocalStore.instance.scope]).toEqual([
+      null,
+      false,
+      false,
+      'guest',
+    ]);
   });
 
   it('a refused sign-in changes nothing', async () => {

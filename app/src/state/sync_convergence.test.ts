@@ -203,14 +203,32 @@ class Sim {
 
   private _pushed(d: Device, state: JsonObject, snapSeq: number, answer: JsonMap, base: number): void {
     const before = view(d);
-    if (process.env['QINZO_SIM_LOG']) console.log('push', d.index, 'base', base, 'snapSeq', snapSeq, 'view', [...before.keys], before.point, 'sent', [...keysOf(state)], '->', answer['updatedAt'], [...keysOf(answer)]);
+    if (process.env['QINZO_SIM_LOG'])
+      console.log(
+        'push',
+        d.index,
+        'base',
+        base,
+        'snapSeq',
+        snapSeq,
+        'view',
+        [...before.keys],
+        before.point,
+        'sent',
+        [...keysOf(state)],
+        '->',
+        answer['updatedAt'],
+        [...keysOf(answer)],
+      );
     const sent = keysOf(state);
     const version = Number(answer['updatedAt']);
     const end = Date.now();
     for (const [key, ev] of d.pending) {
       if (ev.seq > snapSeq) continue;
       if ((ev.kind === 'add') !== sent.has(key)) {
-        throw new Error(`device ${d.index}: ${ev.kind} of ${key} (seq ${ev.seq}) was lost on the device before it was pushed`);
+        throw new Error(
+          `device ${d.index}: ${ev.kind} of ${key} (seq ${ev.seq}) was lost on the device before it was pushed`,
+        );
       }
       ev.status = 'carried';
       ev.version = version;
@@ -277,7 +295,9 @@ class Sim {
         ++this.seq;
         const at = this._recordAt++;
         this.records.push({ subjectId: c.s, at });
-        await store.addRecord(new ExamRecord({ subjectId: c.s, subjectName: c.s, score: 60, full: 100, pass: true, at }));
+        await store.addRecord(
+          new ExamRecord({ subjectId: c.s, subjectName: c.s, score: 60, full: 100, pass: true, at }),
+        );
         break;
       }
       case 'draft': {
@@ -363,7 +383,10 @@ type Change =
   | { kind: 'reset'; s: string; c: string }
   | { kind: 'settings'; v: string };
 type Exchange = 'push' | 'flush' | 'pull' | 'full' | 'timers' | 'restart';
-type Op = { d: number; change: Change } | { d: number; exchange: Exchange } | { d: number; inflight: 'push' | 'flush' | 'pull' | 'full'; change: Change };
+type Op =
+  | { d: number; change: Change }
+  | { d: number; exchange: Exchange }
+  | { d: number; inflight: 'push' | 'flush' | 'pull' | 'full'; change: Change };
 
 const q = fc.constantFrom('q1', 'q2', 'q3');
 const s = fc.constantFrom('s1', 's2');
@@ -372,7 +395,16 @@ const changeArb: fc.Arbitrary<Change> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('wrong' as const), s, q }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('unwrong' as const), s, q }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('clearWrong' as const), s }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('answer' as const), s, c: fc.constantFrom('c1', 'c2'), q, correct: fc.boolean() }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('answer' as const),
+      s,
+      c: fc.constantFrom('c1', 'c2'),
+      q,
+      correct: fc.boolean(),
+    }),
+  },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('reset' as const), s, c: fc.constantFrom('c1', 'c2') }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('record' as const), s }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('draft' as const), s }) },
@@ -382,8 +414,21 @@ const changeArb: fc.Arbitrary<Change> = fc.oneof(
 const dev = fc.integer({ min: 0, max: 2 });
 const opArb: fc.Arbitrary<Op> = fc.oneof(
   { weight: 6, arbitrary: fc.record({ d: dev, change: changeArb }) },
-  { weight: 4, arbitrary: fc.record({ d: dev, exchange: fc.constantFrom<Exchange>('push', 'push', 'flush', 'pull', 'pull', 'full', 'timers', 'restart') }) },
-  { weight: 2, arbitrary: fc.record({ d: dev, inflight: fc.constantFrom('push' as const, 'flush' as const, 'pull' as const, 'full' as const), change: changeArb }) },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      d: dev,
+      exchange: fc.constantFrom<Exchange>('push', 'push', 'flush', 'pull', 'pull', 'full', 'timers', 'restart'),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      d: dev,
+      inflight: fc.constantFrom('push' as const, 'flush' as const, 'pull' as const, 'full' as const),
+      change: changeArb,
+    }),
+  },
 );
 
 // ---- the server, restarted before its sign-in limit per address is reached ------------------------------
@@ -405,6 +450,7 @@ beforeAll(async () => {
   signIns = 0;
 });
 afterAll(async () => {
+  if (process.env['QINZO_SIM_STATS']) console.log('checked', stats);
   AppConfig.setDefaultBaseUrl(null);
   await server?.stop();
 });
@@ -422,6 +468,8 @@ function comparable(state: JsonMap): JsonMap {
     examDraft: state['examDraft'],
   };
 }
+
+const stats: Record<string, number> = {};
 
 async function runScript(ops: Op[]): Promise<void> {
   AppConfig.setDefaultBaseUrl(await serverUrl());
@@ -455,7 +503,9 @@ async function runScript(ops: Op[]): Promise<void> {
   expect(snapshots[0]).toEqual(comparable({ ...serverState, settings: serverState['settings'] }));
 
   const final = keysOf(serverState);
-  const records = ((serverState['records'] ?? []) as JsonMap[]).map((r) => `${String(r['subjectId'])}@${String(r['at'])}`);
+  const records = ((serverState['records'] ?? []) as JsonMap[]).map(
+    (r) => `${String(r['subjectId'])}@${String(r['at'])}`,
+  );
   for (const r of sim.records) expect(records, 'exam record kept').toContain(`${r.subjectId}@${r.at}`);
 
   const byKey = new Map<string, Ev[]>();
@@ -474,11 +524,15 @@ async function runScript(ops: Op[]): Promise<void> {
       // An add after every removal stays, when the server could tell it was one: the device did not have
       // the item as far as the server knew, or the item carries its own time, later than every removal.
       const later = last.cat !== 'fav' && removals.every((r) => last.ownTime > r.end!);
-      if (last.clean || later) expect(final.has(key), `${key}: add (seq ${last.seq}, device ${last.dev}) lost`).toBe(true);
+      if (last.clean || later)
+        expect(final.has(key), `${key}: add (seq ${last.seq}, device ${last.dev}) lost`).toBe(true);
     } else {
       // A removal after every add, by a device that had seen every add of it, sticks.
       const sawAll = last.viewHad === true && adds.every((a) => a.version! <= last.viewPoint!);
-      if (sawAll) expect(final.has(key), `${key}: removal (seq ${last.seq}, device ${last.dev}) undone`).toBe(false);
+      if (sawAll) {
+        stats[`remove:${last.cat}`] = (stats[`remove:${last.cat}`] ?? 0) + 1;
+        expect(final.has(key), `${key}: removal (seq ${last.seq}, device ${last.dev}) undone`).toBe(false);
+      }
     }
   }
 }
@@ -491,7 +545,13 @@ describe('three devices against the real server', () => {
   it('converge and keep every add and removal the server can tell apart', async () => {
     await fc.assert(
       fc.asyncProperty(fc.array(opArb, { minLength: 4, maxLength: 36 }), async (ops) => {
-        await runScript(ops);
+        try {
+          await runScript(ops);
+        } catch (e) {
+          // The server's own account of a failure it answered with 5xx.
+          if (e instanceof Error && /服务器内部错误/.test(e.message)) e.message += `\n${server?.output().slice(-3000)}`;
+          throw e;
+        }
       }),
       {
         numRuns: RUNS,

@@ -261,8 +261,14 @@ describe('busy, guest, failures', () => {
   });
 
   it('full passes an expired sign-in to its caller', async () => {
-    await fetch(`${server.url}/api/auth/logout`, { method: 'POST', headers: { 'x-auth-token': ApiClient.instance.token, 'content-type': 'application/json' }, body: '{}' });
-    const e = await sync().full().catch((x: unknown) => x);
+    await fetch(`${server.url}/api/auth/logout`, {
+      method: 'POST',
+      headers: { 'x-auth-token': ApiClient.instance.token, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const e = await sync()
+      .full()
+      .catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ApiException);
     expect((e as ApiException).code).toBe('UNAUTHORIZED');
     expect(sync().status).toBe('error');

@@ -40,14 +40,18 @@ export class AppConfig {
     return baseUrl.startsWith(def) ? AppConfig.accessCode : '';
   }
 
-  /** "d_" + 24 hex digits from a linear congruential sequence seeded with the time in microseconds. */
+  /** "d_" + 24 hex digits from a linear congruential sequence seeded with the time in microseconds. Each
+   *  step gives bits 16–23 of the new value: the low bits of such a sequence depend only on the seed's low
+   *  bits, so taking the lowest byte would leave just 256 different ids and let installations collide. */
   static generateDeviceId(nowMicros: number = AppConfig.nowMicros()): string {
     const mod = 2n ** 31n;
     let x = BigInt(Math.trunc(nowMicros));
     let out = 'd_';
     for (let i = 0; i < 12; i++) {
       x = (((x * 1103515245n + 12345n) % mod) + mod) % mod;
-      out += Number(x & 0xffn).toString(16).padStart(2, '0');
+      out += Number((x >> 16n) & 0xffn)
+        .toString(16)
+        .padStart(2, '0');
     }
     return out;
   }

@@ -117,7 +117,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
 
       // Questions without an id get a fresh one that neither the bank nor this upload uses.
       const needIds = toStore.filter((q) => q.id === '').length;
-      let fresh: string[] = [];
+      const fresh: string[] = [];
       while (fresh.length < needIds) {
         const candidates = Array.from({ length: needIds - fresh.length }, () => generatedId(subject.id)).filter(
           (id) => !seen.has(id),
@@ -139,7 +139,6 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
           json: JSON.stringify(withId.toJson()),
         };
       });
-      fresh = [];
 
       if (rows.length > 0) {
         try {
@@ -149,7 +148,8 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
           );
         } catch (err) {
           // Another upload stored one of these ids in the meantime; nothing of this one was kept.
-          if ((err as { code?: string }).code?.startsWith('SQLITE_CONSTRAINT') || (err as { code?: string }).code === '23505') {
+          const code = (err as { code?: string }).code ?? '';
+          if (code.startsWith('SQLITE_CONSTRAINT') || code === '23505') {
             throw new ApiError(409, '题目 id 与同时进行的导入冲突，请重新上传');
           }
           throw err;

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { badRequest } from '../errors.ts';
 import { requireUser, decodedHeader } from '../services/session.ts';
+import { SyncCache } from '../services/sync_cache.ts';
 import { emptyStoredSync, mergePush, parsePushBody, stateForClient, type StoredSync } from '../services/sync_merge.ts';
 
 /** The device's sync stamp; anything but a non-negative integer counts as "has seen nothing". */
@@ -16,16 +17,20 @@ export function syncBaseOf(request: FastifyRequest): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-function readStored(text: string | null): StoredSync {
-  return text === null ? emptyStoredSync() : (JSON.parse(text) as StoredSync);
-}
-
 export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store } = ctx;
+  const cache = new SyncCache();
 
   app.get('/api/sync/pull', async (request) => {
     const { user } = await requireUser(store, request, ctx.now());
-    return { state: stateForClient(readStored(await store.getSyncState(user.id))) };
+    const revision = await store.getSyncRevision(user.id);
+    let stored: StoredSync | null = revision === null ? emptyStoredSync() : cache.get(user.id, revision);
+    if (!stored) {
+      const row = await store.getSyncState(user.id);
+      stored = row ? (JSON.parse(row.text) as StoredSync) : emptyStoredSync();
+      if (row) cache.set(user.id, row.revision, stored);
+    }
+    return { state: stateForClient(stored) };
   });
 
   app.post('/api/sync/push', async (request) => {
@@ -33,10 +38,18 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
     const parsed = parsePushBody(request.body);
     if (!parsed.ok) throw badRequest(parsed.error);
     const input = { deviceId: decodedHeader(request, 'x-device-id'), base: syncBaseOf(request), now: ctx.now() };
-    const merged = await store.updateSyncState(user.id, (current) => {
-      const { stored, changed } = mergePush(readStored(current), parsed.state, input);
-      return { store: changed ? JSON.stringify(stored) : null, result: stored };
+    const outcome = await store.updateSyncState(user.id, (current) => {
+      const before = current
+        ? (cache.get(user.id, current.revision) ?? (JSON.parse(current.text()) as StoredSync))
+        : emptyStoredSync();
+      const { stored, changed } = mergePush(before, parsed.state, input);
+      const revision = changed ? (current?.revision ?? 0) + 1 : (current?.revision ?? null);
+      return { store: changed ? JSON.stringify(stored) : null, result: { stored, revision } };
     });
+    // Kept only once committed, so a copy never claims a revision the row does not have. The merge
+    // never changes its input, so the copy is exactly what the row holds.
+    if (outcome.revision !== null) cache.set(user.id, outcome.revision, outcome.stored);
+    const merged = outcome.stored;
     return { state: stateForClient(merged) };
   });
 }

@@ -273,8 +273,7 @@ function _mergeItems(
     // Removed here, present on the device.
     const tombstone = item.history.length > 0 ? item.history[item.history.length - 1] : 0;
     const sawRemoval = tombstone <= ctx.base;
-    const staleCopy =
-      !sawRemoval && knowledge.had(item) && rules.ownTime(incoming.value) <= (item.removedTime ?? 0);
+    const staleCopy = !sawRemoval && knowledge.had(item) && rules.ownTime(incoming.value) <= (item.removedTime ?? 0);
     if (staleCopy) {
       stay.push(item);
       continue;
@@ -295,7 +294,13 @@ function _mergeItems(
   return { items: next, changed, pushedIds };
 }
 
-function _present(id: number, key: string, value: JsonObject | undefined, history: number[], version: number): SyncItem {
+function _present(
+  id: number,
+  key: string,
+  value: JsonObject | undefined,
+  history: number[],
+  version: number,
+): SyncItem {
   const item: SyncItem = { id, key, history, changedAt: version };
   if (value !== undefined) item.value = value;
   return item;

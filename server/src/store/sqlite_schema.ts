@@ -50,6 +50,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE TABLE sync_states (
         user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
         state TEXT NOT NULL,
+        revision INTEGER NOT NULL,
         updated_at INTEGER NOT NULL
       );
 

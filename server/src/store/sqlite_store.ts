@@ -15,6 +15,8 @@ import type {
   SessionRow,
   SmsCodeRow,
   Store,
+  SyncStateHandle,
+  SyncStateRow,
   SyncUpdater,
   UserPatch,
   UserRow,
@@ -243,11 +245,16 @@ export class SqliteStore implements Store {
 
   // --- sync state --------------------------------------------------------------------------------------
 
-  async getSyncState(userId: string): Promise<string | null> {
-    const r = this._q('SELECT state FROM sync_states WHERE user_id = ?').get(Number(userId)) as
+  async getSyncState(userId: string): Promise<SyncStateRow | null> {
+    const r = this._q('SELECT state, revision FROM sync_states WHERE user_id = ?').get(Number(userId)) as
       | Row
       | undefined;
-    return r ? (r['state'] as string) : null;
+    return r ? { text: r['state'] as string, revision: Number(r['revision']) } : null;
+  }
+
+  async getSyncRevision(userId: string): Promise<number | null> {
+    const r = this._q('SELECT revision FROM sync_states WHERE user_id = ?').get(Number(userId)) as Row | undefined;
+    return r ? Number(r['revision']) : null;
   }
 
   async updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T> {
@@ -255,14 +262,20 @@ export class SqliteStore implements Store {
     // IMMEDIATE takes the write lock before reading, so a second process cannot merge into the same
     // old state in between.
     const run = this.db.transaction((): T => {
-      const r = this._q('SELECT state FROM sync_states WHERE user_id = ?').get(uid) as Row | undefined;
-      const { store, result } = fn(r ? (r['state'] as string) : null);
+      const r = this._q('SELECT revision FROM sync_states WHERE user_id = ?').get(uid) as Row | undefined;
+      const handle: SyncStateHandle | null = r
+        ? {
+            revision: Number(r['revision']),
+            text: () => this._q('SELECT state FROM sync_states WHERE user_id = ?').pluck().get(uid) as string,
+          }
+        : null;
+      const { store, result } = fn(handle);
       if (store !== null) {
         this._q(
-            `INSERT INTO sync_states (user_id, state, updated_at) VALUES (?, ?, ?)
-             ON CONFLICT (user_id) DO UPDATE SET state = excluded.state, updated_at = excluded.updated_at`,
-          )
-          .run(uid, store, Date.now());
+          `INSERT INTO sync_states (user_id, state, revision, updated_at) VALUES (?, ?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET state = excluded.state, revision = excluded.revision,
+             updated_at = excluded.updated_at`,
+        ).run(uid, store, (handle?.revision ?? 0) + 1, Date.now());
       }
       return result;
     });

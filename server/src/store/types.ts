@@ -122,11 +122,24 @@ export class UniqueViolation extends Error {
   }
 }
 
+/** A user's stored sync document: its text and a revision that grows with every write. */
+export interface SyncStateRow {
+  revision: number;
+  text: string;
+}
+
+/** The row as `updateSyncState` hands it over: the text is read only when asked for. */
+export interface SyncStateHandle {
+  revision: number;
+  text(): string;
+}
+
 /**
- * What `updateSyncState` hands its function: the stored text (null for a user without state). The
- * function answers the text to store, or null to leave the row as it is; it must not await.
+ * What `updateSyncState` runs under the user's lock: it gets the current row (null for a user
+ * without state) and answers the text to store — written with revision + 1 — or null to leave the
+ * row as it is. It must not await.
  */
-export type SyncUpdater<T> = (current: string | null) => { store: string | null; result: T };
+export type SyncUpdater<T> = (current: SyncStateHandle | null) => { store: string | null; result: T };
 
 export interface Store {
   close(): Promise<void>;
@@ -158,7 +171,9 @@ export interface Store {
   consumeSmsCode(id: number): Promise<boolean>;
 
   // sync state
-  getSyncState(userId: string): Promise<string | null>;
+  getSyncState(userId: string): Promise<SyncStateRow | null>;
+  /** The revision alone (null without state): lets a caller keep a parsed copy. */
+  getSyncRevision(userId: string): Promise<number | null>;
   /** Runs `fn` on the user's state with every other push of that user held off until it is stored. */
   updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T>;
 

@@ -1,0 +1,248 @@
+import { useCallback, useEffect, useState } from 'react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { Question } from '@qinzo/core';
+
+import { LocalStore, type WrongItem, type WrongSubject } from '../data/local_store';
+import { QuizState } from '../state/quiz_state';
+import { SyncService, type SyncStatus } from '../state/sync_service';
+import { Grader } from '../utils/grader';
+import { push } from '../utils/navigation';
+import { constrainList, useScreenWidth } from '../utils/responsive';
+import { useMounted } from '../utils/use_mounted';
+import { EmptyView, LoadingView, showToast } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
+import { ConfirmBody, useOverlayHost } from '../widgets/sheet_host';
+import styles from './wrong_page.module.css';
+
+/** Arguments of `/wrong/redo`: the subject, and one question of its wrong list (all of them when absent). */
+export interface WrongRedoRouteArgs {
+  subjectId: string;
+  questionId?: string;
+}
+
+/** Arguments of `/wrong` (none needed: the book lists every subject). */
+export interface WrongRouteArgs {
+  subjectId?: string;
+}
+
+/**
+ * Decides which sync notifications reload the book. A change of status into `synced` reloads; so does a
+ * further `synced` after which the store holds a newer server state than the one the list was read from:
+ * the periodic pull reports another device's records as `synced` → `synced`, and those must show too.
+ * A run of `synced` notifications that brings nothing new reloads once.
+ */
+export class WrongSyncWatch {
+  private _last: SyncStatus = 'idle';
+  private _loadedStamp: number | null = null;
+
+  constructor(private readonly _stamp: () => Promise<number>) {}
+
+  /** Called at the start of every load: the server state the list is about to show. */
+  async noteLoad(): Promise<void> {
+    this._loadedStamp = await this._stamp();
+  }
+
+  /** Answers whether the notification with `status` calls for a reload. */
+  async shouldReload(status: SyncStatus): Promise<boolean> {
+    const was = this._last;
+    this._last = status;
+    if (status !== 'synced') return false;
+    if (was !== 'synced') return true;
+    return (await this._stamp()) !== this._loadedStamp;
+  }
+}
+
+/** The correct keys shown on a card: the stored ones, else the question's key, else none. */
+export function correctKeysOf(item: WrongItem, question: Question | null): readonly string[] {
+  if (item.correctAnswer.length > 0) return item.correctAnswer;
+  return question?.answer ?? [];
+}
+
+interface BookData {
+  subjects: WrongSubject[];
+  questions: Map<string, Question>;
+}
+
+/**
+ * Every wrong question of the user, grouped by subject. It has no title bar of its own: the route page
+ * below (and any other host) puts it inside a page titled "错题本".
+ */
+export function WrongPage() {
+  const mounted = useMounted();
+  const width = useScreenWidth();
+  const [overlay, openOverlay] = useOverlayHost();
+  const [data, setData] = useState<BookData | null>(null);
+  const [watch] = useState(() => new WrongSyncWatch(() => LocalStore.instance.getSyncStamp()));
+
+  const load = useCallback(async () => {
+    await watch.noteLoad();
+    const subjects = await LocalStore.instance.getAllWrongSubjects();
+    const ids: string[] = [];
+    const seen = new Set<string>();
+    for (const s of subjects) {
+      for (const item of s.items) {
+        if (seen.has(item.qid)) continue;
+        seen.add(item.qid);
+        ids.push(item.qid);
+      }
+    }
+    const questions = await QuizState.instance.getQuestionsByIds(ids);
+    if (!mounted()) return;
+    setData({ subjects, questions: new Map(questions.map((q) => [q.id, q])) });
+  }, [mounted, watch]);
+
+  const safeLoad = useCallback(() => load().catch((e) => console.debug('读取错题本失败：', e)), [load]);
+
+  useEffect(() => {
+    void safeLoad();
+    const sync = SyncService.instance;
+    return sync.addListener(() => {
+      void watch.shouldReload(sync.status).then((yes) => {
+        if (yes && mounted()) void safeLoad();
+      });
+    });
+  }, [safeLoad, watch, mounted]);
+
+  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await safeLoad();
+    } finally {
+      e.detail.complete();
+    }
+  };
+
+  const remove = async (subject: WrongSubject, item: WrongItem) => {
+    await LocalStore.instance.removeWrong(subject.subjectId, item.qid);
+    SyncService.instance.markDirty();
+    if (!mounted()) return;
+    void showToast('已移出错题本');
+    await safeLoad();
+  };
+
+  const confirmClear = async (subject: WrongSubject, name: string) => {
+    const yes = await openOverlay<boolean>({ kind: 'dialog', testId: 'clear-dialog' }, (close) => (
+      <ConfirmBody title="清空错题本" message={`确定清空「${name}」的错题本？`} confirmLabel="清空" close={close} />
+    ));
+    if (!yes) return;
+    await LocalStore.instance.clearWrong(subject.subjectId);
+    SyncService.instance.markDirty();
+    if (!mounted()) return;
+    void showToast('已清空');
+    await safeLoad();
+  };
+
+  const redo = async (subject: WrongSubject, item: WrongItem | null) => {
+    const args: WrongRedoRouteArgs = item ? { subjectId: subject.subjectId, questionId: item.qid } : { subjectId: subject.subjectId };
+    await push('/wrong/redo', args);
+    if (mounted()) await safeLoad();
+  };
+
+  let body;
+  if (data === null) {
+    body = <LoadingView message="加载中…" />;
+  } else if (data.subjects.length === 0) {
+    body = <EmptyView glyph="✕" message={'错题本还是空的\n答错的题目会自动收录到这里'} />;
+  } else {
+    const quiz = QuizState.instance;
+    body = (
+      <div className={styles.list}>
+        {constrainList(
+          width,
+          data.subjects.map((s) => {
+            const name = quiz.subjectById(s.subjectId)?.name ?? s.subjectId;
+            return (
+              <section key={s.subjectId} className={styles.group} data-testid="wrong-group" data-subject-id={s.subjectId}>
+                <div className={styles.groupHead}>
+                  <span className={styles.groupName} data-testid="wrong-group-name">
+                    {name}
+                  </span>
+                  <button type="button" className={styles.redoAll} onClick={() => void redo(s, null)} data-testid="redo-all">
+                    重做全部
+                  </button>
+                  <button type="button" className={styles.clear} onClick={() => void confirmClear(s, name)} data-testid="clear-subject">
+                    清空
+                  </button>
+                </div>
+                {s.items.map((item) => (
+                  <WrongCard
+                    key={item.qid}
+                    item={item}
+                    question={data.questions.get(item.qid) ?? null}
+                    onRedo={() => void redo(s, item)}
+                    onRemove={() => void remove(s, item)}
+                  />
+                ))}
+              </section>
+            );
+          }),
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <>
+      <IonContent className={styles.content} data-testid="wrong-page">
+        {data !== null && data.subjects.length > 0 ? (
+          <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+            <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
+          </IonRefresher>
+        ) : null}
+        {body}
+      </IonContent>
+      {overlay}
+    </>
+  );
+}
+
+function WrongCard({
+  item,
+  question,
+  onRedo,
+  onRemove,
+}: {
+  item: WrongItem;
+  question: Question | null;
+  onRedo: () => void;
+  onRemove: () => void;
+}) {
+  return (
+    <div className={styles.card} data-testid="wrong-item" data-qid={item.qid}>
+      {question ? (
+        <div className={styles.stem}>{question.stem}</div>
+      ) : (
+        <div className={`${styles.stem} ${styles.pending}`}>题目详情加载中…</div>
+      )}
+      <div className={styles.labels}>
+        {question && <span className={styles.typeTag}>{Question.typeNameOf(question.type)}</span>}
+        <span className={styles.count} data-testid="wrong-count">
+          错误 {item.count} 次
+        </span>
+        <span className={styles.label} data-testid="wrong-user-answer">
+          你的答案 {Grader.fmtAnswer(item.userAnswer)}
+        </span>
+        <span className={styles.label} data-testid="wrong-correct">
+          正确 {Grader.fmtAnswer(correctKeysOf(item, question))}
+        </span>
+      </div>
+      <div className={styles.actions}>
+        <button type="button" className={styles.primaryAction} onClick={onRedo} data-testid="redo-one">
+          重做本题
+        </button>
+        <button type="button" className={styles.secondaryAction} onClick={onRemove} data-testid="remove-one">
+          移出错题本
+        </button>
+      </div>
+    </div>
+  );
+}
+
+/** `/wrong`: the wrong-question book inside a plain page titled "错题本". */
+export default function WrongBookScreen() {
+  return (
+    <IonPage data-testid="wrong-book-screen">
+      <PageBar title="错题本" />
+      <WrongPage />
+    </IonPage>
+  );
+}

@@ -1,0 +1,277 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { Question } from '@qinzo/core';
+
+import { LocalStore } from '../data/local_store';
+import { QuizState } from '../state/quiz_state';
+import { SyncService } from '../state/sync_service';
+import { Grader } from '../utils/grader';
+import { pop, popToRoot, useNavArgs } from '../utils/navigation';
+import { useQuestionKeys } from '../utils/question_keys';
+import { constrainList, useScreenWidth } from '../utils/responsive';
+import { useMounted } from '../utils/use_mounted';
+import { EmptyView, LoadingView, showToast } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
+import { OptionList, QuestionStemCard } from '../widgets/question_view';
+import { ExplainBox, FavButton, NoOptionsBox, ResultBar } from '../widgets/review_parts';
+import type { WrongRedoRouteArgs } from './wrong_page';
+import styles from './review_screen.module.css';
+
+export const TITLE = '错题重做';
+
+/** How the last submission went; `reference` is a question without options whose key was only shown. */
+type Outcome = 'correct' | 'wrong' | 'reference';
+
+export function isMultiType(type: string): boolean {
+  return type === 'multiple' || type === 'indefinite';
+}
+
+/** The selection after tapping `key`: toggled for multiple-answer types, exactly that key otherwise. */
+export function tapSelection(type: string, selected: ReadonlySet<string>, key: string): Set<string> {
+  if (!isMultiType(type)) return new Set([key]);
+  const next = new Set(selected);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
+interface RedoState {
+  questions: Question[];
+  index: number;
+  loading: boolean;
+  selected: Set<string>;
+  outcome: Outcome | null;
+  favourite: boolean;
+}
+
+/** `/wrong/redo`: answer a subject's wrong questions (or one of them) again. */
+export default function WrongRedoPage() {
+  const location = useLocation();
+  const args = useNavArgs<WrongRedoRouteArgs>(location.search);
+  if (!args) {
+    return (
+      <IonPage data-testid="wrong-redo-page">
+        <PageBar title={TITLE} onBack={() => popToRoot()} />
+        <IonContent className={styles.content}>
+          <EmptyView glyph="🎯" message="错题重做已关闭，请从错题本重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
+        </IonContent>
+      </IonPage>
+    );
+  }
+  return <RedoScreen args={args} />;
+}
+
+function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
+  const mounted = useMounted();
+  const width = useScreenWidth();
+  const page = useRef<HTMLElement>(null);
+  const [s, setS] = useState<RedoState>({
+    questions: [],
+    index: 0,
+    loading: true,
+    selected: new Set(),
+    outcome: null,
+    favourite: false,
+  });
+  // The latest state for handlers that run after an await; `visit` tells a late answer for an earlier
+  // question from one for the question shown.
+  const ref = useRef(s);
+  ref.current = s;
+  const visit = useRef(0);
+  const closing = useRef(false);
+
+  const update = useCallback(
+    (patch: Partial<RedoState>) => {
+      if (!mounted()) return;
+      ref.current = { ...ref.current, ...patch };
+      setS(ref.current);
+    },
+    [mounted],
+  );
+
+  const restoreFav = useCallback(async () => {
+    const q = ref.current.questions[ref.current.index];
+    if (!q) return;
+    const v = visit.current;
+    const fav = await LocalStore.instance.isFav(q.id);
+    if (v === visit.current) update({ favourite: fav });
+  }, [update]);
+
+  useEffect(() => {
+    const load = async () => {
+      let ids = (await LocalStore.instance.getWrong(args.subjectId)).map((w) => w.qid);
+      if (args.questionId !== undefined) ids = ids.filter((id) => id === args.questionId);
+      const questions = await QuizState.instance.getQuestionsByIds(ids);
+      if (!mounted()) return;
+      update({ questions, loading: false });
+      await restoreFav();
+    };
+    void load().catch((e) => console.debug('读取错题失败：', e));
+  }, [args, mounted, update, restoreFav]);
+
+  const current = s.questions[s.index] ?? null;
+  const revealed = s.outcome !== null;
+
+  const onTap = (key: string) => {
+    const q = ref.current.questions[ref.current.index];
+    if (!q || ref.current.outcome !== null) return;
+    update({ selected: tapSelection(q.type, ref.current.selected, key) });
+  };
+
+  const submit = async () => {
+    const st = ref.current;
+    const q = st.questions[st.index];
+    if (!q || st.outcome !== null || st.selected.size === 0) return;
+    const chosen = [...st.selected].sort();
+    const correct = Grader.isCorrect(q, chosen);
+    update({ outcome: correct ? 'correct' : 'wrong' });
+    if (correct) await LocalStore.instance.removeWrong(args.subjectId, q.id);
+    else await LocalStore.instance.addWrong(args.subjectId, q.id, chosen, [...q.answer]);
+    SyncService.instance.markDirty();
+  };
+
+  /** A question without options cannot be answered here: show its key so the run can go on. It stays in
+   *  the wrong book. */
+  const showReference = () => {
+    const q = ref.current.questions[ref.current.index];
+    if (!q || ref.current.outcome !== null || q.options.length > 0) return;
+    update({ outcome: 'reference' });
+  };
+
+  const moveTo = (index: number) => {
+    visit.current += 1;
+    update({ index, selected: new Set(), outcome: null });
+    void restoreFav();
+  };
+
+  const next = () => {
+    const st = ref.current;
+    if (closing.current) return;
+    if (st.index < st.questions.length - 1) {
+      moveTo(st.index + 1);
+      return;
+    }
+    closing.current = true;
+    void showToast('错题重做完成');
+    pop();
+  };
+
+  const prev = () => {
+    if (ref.current.index > 0) moveTo(ref.current.index - 1);
+  };
+
+  const toggleFav = async () => {
+    const q = ref.current.questions[ref.current.index];
+    if (!q) return;
+    const added = await LocalStore.instance.toggleFav(q.id);
+    SyncService.instance.markDirty();
+    if (ref.current.questions[ref.current.index]?.id === q.id) update({ favourite: added });
+    void showToast(added ? '已加入收藏' : '已取消收藏');
+  };
+
+  useQuestionKeys(
+    page,
+    current
+      ? {
+          options: current.options,
+          onChoose: onTap,
+          onSubmit: () => {
+            if (current.options.length === 0) showReference();
+            else void submit();
+          },
+          onPrev: prev,
+          onNext: () => {
+            if (ref.current.index < ref.current.questions.length - 1) next();
+          },
+        }
+      : null,
+  );
+
+  if (s.loading || !current) {
+    return (
+      <IonPage ref={page} data-testid="wrong-redo-page">
+        <PageBar title={TITLE} />
+        <IonContent className={styles.content}>
+          {s.loading ? <LoadingView message="加载中…" /> : <EmptyView glyph="🎯" message="错题本为空" />}
+        </IonContent>
+      </IonPage>
+    );
+  }
+
+  const count = s.questions.length;
+  const isLast = s.index === count - 1;
+  const noOptions = current.options.length === 0;
+  const content = [
+    <QuestionStemCard key="stem" question={current} />,
+    noOptions ? (
+      <NoOptionsBox key="options" />
+    ) : (
+      <OptionList key="options" question={current} selected={s.selected} revealed={revealed} reciteMode={false} onTap={onTap} />
+    ),
+    revealed ? <RedoResultBar key="result" outcome={s.outcome!} question={current} /> : null,
+    revealed && current.explain !== '' ? <ExplainBox key="explain" text={current.explain} /> : null,
+  ].filter(Boolean);
+
+  let main;
+  if (revealed) {
+    main = (
+      <button type="button" className={`${styles.filled} ${styles.wide}`} onClick={next} data-testid="main-action">
+        {isLast ? '完成' : '下一题'}
+      </button>
+    );
+  } else if (noOptions) {
+    main = (
+      <button type="button" className={`${styles.filled} ${styles.wide}`} onClick={showReference} data-testid="main-action">
+        查看参考答案
+      </button>
+    );
+  } else {
+    main = (
+      <button
+        type="button"
+        className={`${styles.filled} ${styles.wide}`}
+        disabled={s.selected.size === 0}
+        onClick={() => void submit()}
+        data-testid="main-action"
+      >
+        提交答案
+      </button>
+    );
+  }
+
+  return (
+    <IonPage ref={page} data-testid="wrong-redo-page">
+      <PageBar title={TITLE} />
+      <div className={styles.head}>
+        <div className={styles.headRow}>
+          <span className={styles.headText} data-testid="redo-head">
+            第 {s.index + 1} / {count} 题{'\u3000'}
+            {Question.typeNameOf(current.type)}
+          </span>
+          <FavButton on={s.favourite} onClick={() => void toggleFav()} />
+        </div>
+      </div>
+      <IonContent className={styles.content}>
+        <div className={styles.scroll} data-question-id={current.id}>
+          {constrainList(width, content)}
+        </div>
+      </IonContent>
+      <IonFooter className={styles.footer}>
+        <div className={styles.navBar}>
+          <button type="button" className={styles.outlined} disabled={s.index === 0} onClick={prev} data-testid="prev-button">
+            上一题
+          </button>
+          {main}
+        </div>
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+function RedoResultBar({ outcome, question }: { outcome: Outcome; question: Question }) {
+  const text = '正确答案 ' + question.answer.join('、');
+  if (outcome === 'correct') return <ResultBar kind="green" title="回答正确，已可移出错题本" text={text} />;
+  if (outcome === 'wrong') return <ResultBar kind="red" title="仍然错误" text={text} />;
+  return <ResultBar kind="amber" title="参考答案" text={question.answer.length > 0 ? question.answer.join('、') : '见解析'} />;
+}

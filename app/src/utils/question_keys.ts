@@ -1,0 +1,66 @@
+import { useEffect, useRef, type RefObject } from 'react';
+import type { QuestionOption } from '@qinzo/core';
+
+// Keyboard use of the question screens on a desktop browser: A–F (or 1–6) choose an option, Enter
+// submits, ← → move between questions. Each screen says what these mean for it; a missing handler leaves
+// its key to the browser.
+
+export interface QuestionKeyHandlers {
+  /** The options of the question shown; none when nothing can be chosen. */
+  options?: readonly QuestionOption[] | null;
+  onChoose?: (key: string) => void;
+  onSubmit?: () => void;
+  onPrev?: () => void;
+  onNext?: () => void;
+}
+
+/** The option a key press names: a letter names the option of that key, a digit the n-th option. */
+export function optionForKey(options: readonly QuestionOption[], key: string): QuestionOption | null {
+  if (/^[1-6]$/.test(key)) return options[Number(key) - 1] ?? null;
+  if (/^[a-fA-F]$/.test(key)) return options.find((o) => o.key.trim().toUpperCase() === key.toUpperCase()) ?? null;
+  return null;
+}
+
+function typingInto(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  return !!el && (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName));
+}
+
+/** Binds the keys while the page in `pageRef` is the one shown. `handlers` is read at each key press, so
+ *  the screen may pass a fresh object on every render. */
+export function useQuestionKeys(pageRef: RefObject<HTMLElement | null>, handlers: QuestionKeyHandlers | null): void {
+  const latest = useRef(handlers);
+  latest.current = handlers;
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      const h = latest.current;
+      if (!h || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented || typingInto(e.target)) return;
+      // A page covered by a pushed one stays in the document, hidden; a dialog or sheet takes the keys.
+      const page = pageRef.current;
+      if (!page || page.classList.contains('ion-page-hidden') || !page.isConnected) return;
+      if (document.querySelector('ion-modal.show-modal, ion-alert, ion-action-sheet')) return;
+      const key = e.key;
+      if (key === 'ArrowLeft' && h.onPrev) {
+        e.preventDefault();
+        h.onPrev();
+      } else if (key === 'ArrowRight' && h.onNext) {
+        e.preventDefault();
+        h.onNext();
+      } else if (key === 'Enter' && h.onSubmit) {
+        // Enter on a focused button presses that button, except on an option just tapped: it submits.
+        const t = e.target as HTMLElement | null;
+        if (t?.tagName === 'BUTTON' && !t.closest('[data-testid="option"]')) return;
+        e.preventDefault();
+        h.onSubmit();
+      } else if (h.onChoose && h.options) {
+        const option = optionForKey(h.options, key);
+        if (option) {
+          e.preventDefault();
+          h.onChoose(option.key);
+        }
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [pageRef]);
+}

@@ -1,0 +1,47 @@
+import { IonIcon } from '@ionic/react';
+import { star, starOutline } from 'ionicons/icons';
+
+import styles from './review_parts.module.css';
+
+// Pieces of the redo, recite and single-favourite screens: the favourite toggle of the head line, the
+// result bar, the explanation box and the box standing in for the options of a question without any.
+
+/** The favourite toggle of a question screen's head line. */
+export function FavButton({ on, onClick, tinted = false }: { on: boolean; onClick: () => void; tinted?: boolean }) {
+  const cls = [styles.favButton, on ? (tinted ? styles.favTinted : styles.favOn) : ''].filter(Boolean).join(' ');
+  return (
+    <button type="button" className={cls} onClick={onClick} data-testid="fav-button" aria-pressed={on}>
+      <IonIcon icon={on ? star : starOutline} aria-hidden="true" />
+      {on ? '已收藏' : '收藏'}
+    </button>
+  );
+}
+
+/** The white box titled "解析" under a revealed question. */
+export function ExplainBox({ text }: { text: string }) {
+  return (
+    <div className={styles.explain} data-testid="explain">
+      <div className={styles.explainTitle}>解析</div>
+      <div className={styles.explainText}>{text}</div>
+    </div>
+  );
+}
+
+/** A bold title at the left and a right-aligned text beside it, in one colour family. */
+export function ResultBar({ kind, title, text }: { kind: 'green' | 'red' | 'amber'; title: string; text: string }) {
+  return (
+    <div className={`${styles.bar} ${styles[kind]}`} data-testid="result-bar" data-kind={kind}>
+      <span className={styles.barTitle}>{title}</span>
+      <span className={styles.barText}>{text}</span>
+    </div>
+  );
+}
+
+/** Stands in for the option list of a question that has no options. */
+export function NoOptionsBox() {
+  return (
+    <div className={styles.noOptions} data-testid="no-options">
+      （本题无选项，请直接查看参考答案）
+    </div>
+  );
+}
