@@ -11,6 +11,7 @@ import {
   openChapter,
   openHub,
   shanghaiDate,
+  shown,
   tapCard,
   wrongKeys,
   writeSeed,
@@ -112,7 +113,7 @@ test.describe('subject hub', () => {
 
     // Two answers: the first right, the second wrong.
     const list = listOf(all, 'primary-acc', ch1.id);
-    let practice = page.getByTestId('practice-page').last();
+    let practice = shown(page, 'practice-page');
     await expect(practice.getByTestId('progress-text')).toContainText(`第 1 / ${list.length} 题`);
     const first = list[0]!;
     expect(await currentId(practice)).toBe(first.id);
@@ -122,7 +123,7 @@ test.describe('subject hub', () => {
     await answer(practice, second, wrongKeys(second));
     await practice.getByTestId('page-back').click();
 
-    hub = page.getByTestId('subject-page').last();
+    hub = shown(page, 'subject-page');
     await expect(progress.getByTestId('ring-center')).toHaveText(`${Math.round((2 / total) * 100)}%`);
     await expect(cards.nth(4)).toContainText('重做错题 攻克薄弱（1）');
     await tapCard(hub, '章节练习');
@@ -136,16 +137,16 @@ test.describe('subject hub', () => {
     // Past and predicted papers open practice runs under their own titles.
     for (const title of ['历年真题', '考前押题']) {
       await tapCard(hub, title);
-      practice = page.getByTestId('practice-page').last();
+      practice = shown(page, 'practice-page');
       await expect(practice.getByTestId('page-title')).toHaveText(title);
       await expect(practice.getByTestId('progress-text')).toContainText(`/ ${listOf(all, 'primary-acc', '', title === '历年真题' ? 'real' : 'final').length} 题`);
       await practice.getByTestId('page-back').click();
-      await expect(practice).toHaveCount(0);
+      await expect(shown(page, 'practice-page')).toHaveCount(0);
     }
 
     // The wrong-book card practises the one wrong question.
     await tapCard(hub, '错题强化');
-    practice = page.getByTestId('practice-page').last();
+    practice = shown(page, 'practice-page');
     await expect(practice.getByTestId('page-title')).toHaveText('初级会计实务');
     await expect(practice.getByTestId('progress-text')).toContainText('第 1 / 1 题');
     expect(await currentId(practice)).toBe(second.id);
@@ -176,9 +177,9 @@ test.describe('subject hub', () => {
     await expect(sw.getByTestId('switch-option')).toHaveText(['经济法基础']);
     await shoot(page, 'hub-switch-sheet');
     await sw.getByTestId('switch-option').click();
-    await expect(page.getByTestId('subject-page').last().getByTestId('page-title')).toHaveText('经济法基础');
+    await expect(shown(page, 'subject-page').getByTestId('page-title')).toHaveText('经济法基础');
     await expect(page).toHaveURL(/\/subject\/primary-law/);
-    await page.getByTestId('subject-page').last().getByTestId('page-back').click();
+    await shown(page, 'subject-page').getByTestId('page-back').click();
     await expectTabs(page);
     await expect(page).not.toHaveURL(/subject/);
   });

@@ -41,6 +41,11 @@ export function listOf(all: BankQuestion[], subjectId: string, chapterId: string
   return all.filter((q) => q.subjectId === subjectId && (chapterId === '' || q.chapterId === chapterId) && q.groupId === groupId);
 }
 
+/** The screen with this test id that is on show (Ionic keeps screens it has left in the page, hidden). */
+export function shown(page: Page, testId: string): Locator {
+  return page.locator(`[data-testid="${testId}"]:not(.ion-page-hidden)`);
+}
+
 /** From the home tab: expands the exam card and opens the subject's hub. */
 export async function openHub(page: Page, examName: string, subjectName: string): Promise<Locator> {
   await openTab(page, 'Qinzo题库');
@@ -49,7 +54,7 @@ export async function openHub(page: Page, examName: string, subjectName: string)
   const chip = card.getByTestId('subject-chip').filter({ hasText: subjectName });
   if (!(await chip.isVisible())) await card.locator('button').first().click();
   await chip.click();
-  const hub = page.getByTestId('subject-page').last();
+  const hub = shown(page, 'subject-page');
   await expect(hub.getByTestId('page-title')).toHaveText(subjectName);
   await expect(hub.getByTestId('feature-grid')).toBeVisible();
   return hub;
@@ -70,7 +75,7 @@ export async function openChapter(page: Page, hub: Locator, chapterName: string)
 }
 
 export async function practiceScreen(page: Page): Promise<Locator> {
-  const p = page.getByTestId('practice-page').last();
+  const p = shown(page, 'practice-page');
   await expect(p.getByTestId('progress-text')).toBeVisible();
   return p;
 }

@@ -1,3 +1,4 @@
+import FavScopedPage from './pages/fav_page';
 import { lazyPage, registerLoader } from './utils/navigation';
 
 // Every pushed screen: its path and its lazily loaded module. Arguments that are not URL text travel
@@ -8,6 +9,14 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   { path: '/contact/:type', page: lazyPage(() => import('./pages/contact_page').then((m) => ({ default: m.ContactFormPage }))) },
   { path: '/subject/:subjectId', page: lazyPage(() => import('./pages/subject_page')) },
   { path: '/practice', page: lazyPage(() => import('./pages/practice_page')) },
+  { path: '/wrong', page: lazyPage(() => import('./pages/wrong_page')) },
+  { path: '/wrong/redo', page: lazyPage(() => import('./pages/wrong_redo_page')) },
+  { path: '/recite', page: lazyPage(() => import('./pages/recite_page')) },
+  // The favourites page is the third tab as well, so its module is in the main chunk already.
+  { path: '/fav/:subjectId', page: lazyPage(async () => ({ default: FavScopedPage })) },
+  { path: '/fav-view', page: lazyPage(() => import('./pages/fav_view_page')) },
+  { path: '/exam/setup/:subjectId', page: lazyPage(() => import('./pages/exam_setup_page')) },
+  { path: '/exam/run', page: lazyPage(() => import('./pages/exam_running_page')) },
 ];
 
 for (const r of pushedRoutes) registerLoader(r.path, r.page.load);

@@ -12,6 +12,8 @@ export interface Config {
   host: string;
   /** Absolute directory holding qinzo.db. */
   dataDir: string;
+  /** postgres:// URL; when set the PostgreSQL store is used instead of SQLite. */
+  databaseUrl: string | null;
   /** Absolute directory of the built client; served at `/` when it exists. */
   webDir: string;
   /** Absolute directory of the bank loaded on first start. */
@@ -131,10 +133,16 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
 
   const accessCode = value(env, 'QINZO_ACCESS_CODE') ?? null;
 
+  const databaseUrl = value(env, 'QINZO_DATABASE_URL') ?? null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('配置错误：QINZO_DATABASE_URL 应为 postgres:// 开头的 PostgreSQL 连接地址');
+  }
+
   return {
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     host,
     dataDir: dir(env, 'QINZO_DATA_DIR', resolve(cwd, 'data'), cwd),
+    databaseUrl,
     webDir: dir(env, 'QINZO_WEB_DIR', resolve(REPO_ROOT, 'app', 'dist'), cwd),
     seedDir: dir(env, 'QINZO_SEED_DIR', resolve(REPO_ROOT, 'server', 'seed'), cwd),
     sms,

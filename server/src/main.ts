@@ -29,7 +29,7 @@ function time(ms: number): string {
 }
 
 async function start(config: Config): Promise<void> {
-  const store = openStore(config);
+  const store = await openStore(config);
   const seeded = await seedIfEmpty(store, config.seedDir);
   if (seeded) {
     process.stderr.write(
@@ -130,7 +130,7 @@ async function main(argv: string[]): Promise<void> {
     process.stderr.write(`未知命令：${command}\n\n${USAGE}\n`);
     process.exit(2);
   }
-  const store = openStore(config);
+  const store = await openStore(config);
   try {
     await task(store);
   } finally {

@@ -1,15 +1,177 @@
-import type React from 'react';
-import { IonContent } from '@ionic/react';
+import { useCallback, useEffect, useState } from 'react';
+import { useLocation, useParams } from 'react-router-dom';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { informationCircle } from 'ionicons/icons';
+import type { Question } from '@qinzo/core';
 
-import { EmptyView } from '../widgets/common';
+import { LocalStore } from '../data/local_store';
+import { QuizState } from '../state/quiz_state';
+import { SyncService } from '../state/sync_service';
+import { push, useNavArgs } from '../utils/navigation';
+import { constrainList, useScreenWidth } from '../utils/responsive';
+import { useMounted } from '../utils/use_mounted';
+import { EmptyView, LoadingView, showToast } from '../widgets/common';
+import { PageBar } from '../widgets/page_bar';
+import styles from './fav_page.module.css';
 
-/** Stand-in for the favourites tab until the favourites screen lands. */
-export function FavPage(_props: { subjectId: string; subjectName: string }) {
-  return (
-    <IonContent style={{ '--background': 'transparent' } as React.CSSProperties}>
-      <EmptyView glyph="⭐" message="收藏功能即将上线" />
+/** Arguments of `/fav/:subjectId` (the id is in the path too). */
+export interface FavRouteArgs {
+  subjectId: string;
+  subjectName: string;
+}
+
+/** Arguments of `/fav-view`. */
+export interface FavViewRouteArgs {
+  subjectName: string;
+  questionId: string;
+}
+
+/** The questions of one subject, in their order; all of them when the subject id is empty. */
+export function filterFavBySubject<T extends Pick<Question, 'subjectId'>>(questions: readonly T[], subjectId: string): T[] {
+  if (subjectId === '') return [...questions];
+  return questions.filter((q) => q.subjectId === subjectId);
+}
+
+/** The name of a question's subject, or '' when the bank does not hold it. */
+function subjectNameOf(subjectId: string): string {
+  return QuizState.instance.subjects.find((s) => s.id === subjectId)?.name ?? '';
+}
+
+export interface FavPageProps {
+  /** Empty: every subject's favourites (the root tab). */
+  subjectId: string;
+  subjectName: string;
+}
+
+/** The favourite questions with their answers: the third tab (unscoped) or one subject's (scoped). */
+export function FavPage({ subjectId, subjectName }: FavPageProps) {
+  const scoped = subjectId !== '';
+  const mounted = useMounted();
+  const width = useScreenWidth();
+  const [shown, setShown] = useState<Question[] | null>(null);
+
+  const load = useCallback(async () => {
+    const ids = await LocalStore.instance.getFav();
+    const questions = await QuizState.instance.getQuestionsByIds(ids);
+    if (!mounted()) return;
+    setShown(filterFavBySubject(questions, subjectId));
+  }, [subjectId, mounted]);
+
+  const safeLoad = useCallback(() => load().catch((e) => console.debug('读取收藏失败：', e)), [load]);
+
+  useEffect(() => {
+    void safeLoad();
+  }, [safeLoad]);
+
+  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await safeLoad();
+    } finally {
+      e.detail.complete();
+    }
+  };
+
+  const unfav = async (q: Question) => {
+    await LocalStore.instance.toggleFav(q.id);
+    SyncService.instance.markDirty();
+    if (!mounted()) return;
+    void showToast('已取消收藏');
+    await safeLoad();
+  };
+
+  const openSingle = async (q: Question, name: string) => {
+    const args: FavViewRouteArgs = { subjectName: name, questionId: q.id };
+    await push('/fav-view', args);
+    if (mounted()) await safeLoad();
+  };
+
+  let body;
+  if (shown === null) {
+    body = <LoadingView message="加载中…" />;
+  } else if (shown.length === 0) {
+    body = (
+      <EmptyView
+        glyph="★"
+        message={
+          scoped
+            ? '本科目还没有收藏的题目\n刷题时点右上角「☆ 收藏」即可加入'
+            : '还没有收藏的题目\n刷题时点右上角「☆ 收藏」即可加入'
+        }
+      />
+    );
+  } else {
+    body = (
+      <div className={styles.list}>
+        {constrainList(
+          width,
+          [
+            <div key="banner" className={styles.banner} data-testid="fav-banner">
+              <IonIcon icon={informationCircle} aria-hidden="true" />
+              <span>
+                {scoped ? '本科目共收藏 ' : '共收藏 '}
+                {shown.length} 道题。
+              </span>
+            </div>,
+            ...shown.map((q) => {
+              const name = scoped ? subjectName : subjectNameOf(q.subjectId);
+              return (
+                <div key={q.id} className={styles.card} data-testid="fav-item" data-qid={q.id}>
+                  <div className={styles.stem}>{q.stem}</div>
+                  <div className={styles.tags}>
+                    <span className={styles.tag}>{q.typeName}</span>
+                    {!scoped && name !== '' && (
+                      <span className={`${styles.tag} ${styles.subjectTag}`} data-testid="fav-subject">
+                        {name}
+                      </span>
+                    )}
+                    <span className={styles.answer} data-testid="fav-answer">
+                      答案 {q.answer.join('、')}
+                    </span>
+                  </div>
+                  <div className={styles.actions}>
+                    <button type="button" className={styles.primaryAction} onClick={() => void openSingle(q, name)} data-testid="fav-open">
+                      查看/刷题
+                    </button>
+                    <button type="button" className={styles.secondaryAction} onClick={() => void unfav(q)} data-testid="fav-remove">
+                      取消收藏
+                    </button>
+                  </div>
+                </div>
+              );
+            }),
+          ],
+          600,
+        )}
+      </div>
+    );
+  }
+
+  const content = (
+    <IonContent className={scoped ? styles.content : styles.tabContent} data-testid="fav-page">
+      {/* Also on the empty view: the tab stays alive, and a favourite added elsewhere must be reachable. */}
+      {shown !== null ? (
+        <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+          <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
+        </IonRefresher>
+      ) : null}
+      {body}
     </IonContent>
+  );
+  if (!scoped) return content;
+  return (
+    <IonPage data-testid="fav-scoped-page">
+      <PageBar title={subjectName !== '' ? subjectName + ' · 收藏' : '收藏笔记'} />
+      {content}
+    </IonPage>
   );
 }
 
-export default FavPage;
+/** `/fav/:subjectId`: one subject's favourites. After a reload the name is read from the bank. */
+export default function FavScopedPage() {
+  const params = useParams<{ subjectId: string }>();
+  const location = useLocation();
+  const args = useNavArgs<FavRouteArgs>(location.search);
+  const subjectId = decodeURIComponent(params.subjectId ?? '');
+  const subjectName = args?.subjectId === subjectId ? args.subjectName : subjectNameOf(subjectId);
+  return <FavPage key={subjectId} subjectId={subjectId} subjectName={subjectName} />;
+}

@@ -14,7 +14,7 @@ import { useMounted } from '../utils/use_mounted';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
-import { ExplainBox, FavButton, NoOptionsBox, ResultBar } from '../widgets/review_parts';
+import { ExplainBox, FavButton, NoOptionsBox, ResultBar, tapSelection } from '../widgets/review_parts';
 import type { WrongRedoRouteArgs } from './wrong_page';
 import styles from './review_screen.module.css';
 
@@ -22,19 +22,6 @@ export const TITLE = '错题重做';
 
 /** How the last submission went; `reference` is a question without options whose key was only shown. */
 type Outcome = 'correct' | 'wrong' | 'reference';
-
-export function isMultiType(type: string): boolean {
-  return type === 'multiple' || type === 'indefinite';
-}
-
-/** The selection after tapping `key`: toggled for multiple-answer types, exactly that key otherwise. */
-export function tapSelection(type: string, selected: ReadonlySet<string>, key: string): Set<string> {
-  if (!isMultiType(type)) return new Set([key]);
-  const next = new Set(selected);
-  if (next.has(key)) next.delete(key);
-  else next.add(key);
-  return next;
-}
 
 interface RedoState {
   questions: Question[];

@@ -270,10 +270,21 @@ class Sim {
         break;
       }
       case 'unwrong': {
-        const had = (await store.getWrong(c.s)).some((w) => w.qid === c.q);
+        // Removes the n-th item the device holds, as a user removes what the wrong book shows.
+        const items = await store.getWrong(c.s);
+        const qid = items.length > 0 ? items[c.n % items.length]!.qid : 'q1';
         const seq = ++this.seq;
-        await store.removeWrong(c.s, c.q);
-        if (had) this._event(d, 'remove', 'wrong', `wrong:${c.s}:${c.q}`, seq);
+        await store.removeWrong(c.s, qid);
+        if (items.length > 0) this._event(d, 'remove', 'wrong', `wrong:${c.s}:${qid}`, seq);
+        break;
+      }
+      case 'unfav': {
+        const fav = await store.getFav();
+        if (fav.length === 0) break;
+        const qid = fav[c.n % fav.length]!;
+        const seq = ++this.seq;
+        await store.toggleFav(qid);
+        this._event(d, 'remove', 'fav', `fav:${qid}`, seq);
         break;
       }
       case 'clearWrong': {
@@ -377,7 +388,9 @@ class Sim {
 
 type Change =
   | { kind: 'fav'; q: string }
-  | { kind: 'wrong' | 'unwrong'; s: string; q: string }
+  | { kind: 'wrong'; s: string; q: string }
+  | { kind: 'unwrong'; s: string; n: number }
+  | { kind: 'unfav'; n: number }
   | { kind: 'clearWrong' | 'record' | 'draft' | 'undraft'; s: string }
   | { kind: 'answer'; s: string; c: string; q: string; correct: boolean }
   | { kind: 'reset'; s: string; c: string }
@@ -393,7 +406,8 @@ const s = fc.constantFrom('s1', 's2');
 const changeArb: fc.Arbitrary<Change> = fc.oneof(
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('fav' as const), q }) },
   { weight: 3, arbitrary: fc.record({ kind: fc.constant('wrong' as const), s, q }) },
-  { weight: 2, arbitrary: fc.record({ kind: fc.constant('unwrong' as const), s, q }) },
+  { weight: 3, arbitrary: fc.record({ kind: fc.constant('unwrong' as const), s, n: fc.nat(5) }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('unfav' as const), n: fc.nat(5) }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('clearWrong' as const), s }) },
   {
     weight: 2,
@@ -408,14 +422,14 @@ const changeArb: fc.Arbitrary<Change> = fc.oneof(
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('reset' as const), s, c: fc.constantFrom('c1', 'c2') }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('record' as const), s }) },
   { weight: 2, arbitrary: fc.record({ kind: fc.constant('draft' as const), s }) },
-  { weight: 1, arbitrary: fc.record({ kind: fc.constant('undraft' as const), s }) },
+  { weight: 2, arbitrary: fc.record({ kind: fc.constant('undraft' as const), s }) },
   { weight: 1, arbitrary: fc.record({ kind: fc.constant('settings' as const), v: fc.constantFrom('m1', 'm2', 'm3') }) },
 );
 const dev = fc.integer({ min: 0, max: 2 });
 const opArb: fc.Arbitrary<Op> = fc.oneof(
-  { weight: 6, arbitrary: fc.record({ d: dev, change: changeArb }) },
+  { weight: 5, arbitrary: fc.record({ d: dev, change: changeArb }) },
   {
-    weight: 4,
+    weight: 6,
     arbitrary: fc.record({
       d: dev,
       exchange: fc.constantFrom<Exchange>('push', 'push', 'flush', 'pull', 'pull', 'full', 'timers', 'restart'),
@@ -516,6 +530,7 @@ async function runScript(ops: Op[]): Promise<void> {
     list.push(ev);
     byKey.set(ev.key, list);
   }
+  if (process.env['QINZO_SIM_LOG']) console.log(JSON.stringify(sim.events));
   for (const [key, evs] of byKey) {
     const last = evs[evs.length - 1]!;
     const removals = evs.filter((e) => e.kind === 'remove');
@@ -524,11 +539,16 @@ async function runScript(ops: Op[]): Promise<void> {
       // An add after every removal stays, when the server could tell it was one: the device did not have
       // the item as far as the server knew, or the item carries its own time, later than every removal.
       const later = last.cat !== 'fav' && removals.every((r) => last.ownTime > r.end!);
-      if (last.clean || later)
+      if (last.clean || later) {
+        const kind = `add:${last.cat}:${last.clean ? 'clean' : 'timed'}`;
+        stats[kind] = (stats[kind] ?? 0) + 1;
         expect(final.has(key), `${key}: add (seq ${last.seq}, device ${last.dev}) lost`).toBe(true);
+      }
     } else {
       // A removal after every add, by a device that had seen every add of it, sticks.
       const sawAll = last.viewHad === true && adds.every((a) => a.version! <= last.viewPoint!);
+      const why = !last.viewHad ? 'nohad' : sawAll ? 'ok' : 'unsynced';
+      stats[`lastremove:${why}`] = (stats[`lastremove:${why}`] ?? 0) + 1;
       if (sawAll) {
         stats[`remove:${last.cat}`] = (stats[`remove:${last.cat}`] ?? 0) + 1;
         expect(final.has(key), `${key}: removal (seq ${last.seq}, device ${last.dev}) undone`).toBe(false);

@@ -6,6 +6,20 @@ import styles from './review_parts.module.css';
 // Pieces of the redo, recite and single-favourite screens: the favourite toggle of the head line, the
 // result bar, the explanation box and the box standing in for the options of a question without any.
 
+/** "multiple" and "indefinite" questions take several keys. */
+export function isMultiType(type: string): boolean {
+  return type === 'multiple' || type === 'indefinite';
+}
+
+/** The selection after tapping `key`: toggled for multiple-answer types, exactly that key otherwise. */
+export function tapSelection(type: string, selected: ReadonlySet<string>, key: string): Set<string> {
+  if (!isMultiType(type)) return new Set([key]);
+  const next = new Set(selected);
+  if (next.has(key)) next.delete(key);
+  else next.add(key);
+  return next;
+}
+
 /** The favourite toggle of a question screen's head line. */
 export function FavButton({ on, onClick, tinted = false }: { on: boolean; onClick: () => void; tinted?: boolean }) {
   const cls = [styles.favButton, on ? (tinted ? styles.favTinted : styles.favOn) : ''].filter(Boolean).join(' ');

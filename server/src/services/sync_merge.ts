@@ -101,21 +101,28 @@ export function emptyStoredSync(): StoredSync {
   };
 }
 
-/** Fills in what an older or partial stored document lacks. */
+/** Fills in what a partial stored document lacks. */
 function _coerce(stored: StoredSync): StoredSync {
-  const empty = emptyStoredSync();
-  return {
+  const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
+  const doc: StoredSync = {
     format: 1,
     updatedAt: Number.isFinite(stored?.updatedAt) ? stored.updatedAt : 0,
-    nextId: Number.isInteger(stored?.nextId) ? stored.nextId : 1,
-    fav: Array.isArray(stored?.fav) ? stored.fav : empty.fav,
-    wrong: Array.isArray(stored?.wrong) ? stored.wrong : empty.wrong,
-    progress: Array.isArray(stored?.progress) ? stored.progress : empty.progress,
-    examDraft: Array.isArray(stored?.examDraft) ? stored.examDraft : empty.examDraft,
-    settings: Array.isArray(stored?.settings) ? stored.settings : empty.settings,
-    records: Array.isArray(stored?.records) ? stored.records : empty.records,
-    devices: Array.isArray(stored?.devices) ? stored.devices : empty.devices,
+    nextId: 1,
+    fav: list(stored?.fav),
+    wrong: list(stored?.wrong),
+    progress: list(stored?.progress),
+    examDraft: list(stored?.examDraft),
+    settings: list(stored?.settings),
+    records: list(stored?.records),
+    devices: list(stored?.devices),
   };
+  if (Number.isInteger(stored?.nextId)) {
+    doc.nextId = stored.nextId;
+  } else {
+    for (const category of ITEM_CATEGORIES)
+      for (const item of doc[category]) doc.nextId = Math.max(doc.nextId, item.id + 1);
+  }
+  return doc;
 }
 
 function _isPresent(item: SyncItem): boolean {
@@ -254,8 +261,9 @@ function _mergeItems(
         }
         continue;
       }
-      const merged = rules.merge(item.value, incoming.value);
-      if (jsonEqual(merged, item.value)) {
+      // The common case, a device sending back what it was given, needs no merge.
+      const merged = jsonEqual(item.value, incoming.value) ? item.value : rules.merge(item.value, incoming.value);
+      if (merged === item.value || jsonEqual(merged, item.value)) {
         stay.push(item);
       } else {
         // Only a copy newer than the stored one protects the item from devices that removed it
