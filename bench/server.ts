@@ -33,7 +33,7 @@ function heavyState(seed: number): Record<string, unknown> {
       correctAnswer: ['A', 'C'],
       wrongAt: t0 + i * 1000,
       count: 1 + (i % 4),
-      stem: '下列关于会计要素的表述中，正确的是（　）。'.repeat(2),
+      stem: '下列关于会计要素的表述中，正确的是（ ）。'.repeat(2),
     });
   }
   const progress: Record<string, unknown> = {};
@@ -73,7 +73,7 @@ function bankQuestion(i: number, subjectId: string): Record<string, unknown> {
     chapterId: `${subjectId}-c${i % 10}`,
     groupId: i % 7 === 0 ? 'real' : '',
     type: 'single',
-    stem: `第 ${i} 题：某企业 2024 年发生下列经济业务，关于其会计处理的说法中，正确的是（　）。`,
+    stem: `第 ${i} 题：某企业 2024 年发生下列经济业务，关于其会计处理的说法中，正确的是（ ）。`,
     options: ['A', 'B', 'C', 'D'].map((key) => ({ key, text: `选项 ${key}：按照权责发生制确认收入 ${i}` })),
     answer: ['A'],
     score: 1,
@@ -88,7 +88,7 @@ function bankQuestion(i: number, subjectId: string): Record<string, unknown> {
 // ------------------------------------------------------------------------------------------- servers
 
 async function serve(kind: string, dir: string): Promise<void> {
-  let port = 0;
+  let port: number;
   if (kind === 'qinzo') {
     const { loadConfig } = await import('../server/src/config.ts');
     const { buildApp } = await import('../server/src/app.ts');
@@ -111,9 +111,21 @@ async function serve(kind: string, dir: string): Promise<void> {
 }
 
 function startChild(kind: string, dir: string): Promise<{ port: number; child: ChildProcess }> {
-  const child = spawn(process.execPath, [...(process.env['BENCH_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=' + process.env['BENCH_PROF']] : []), '--import', 'tsx', self, '--serve', kind, dir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env['BENCH_PROF'] ? ['--cpu-prof', '--cpu-prof-dir=' + process.env['BENCH_PROF']] : []),
+      '--import',
+      'tsx',
+      self,
+      '--serve',
+      kind,
+      dir,
+    ],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     let out = '';
     child.stdout!.on('data', (b: Buffer) => {
@@ -136,12 +148,15 @@ interface Req {
 
 function once(agent: http.Agent, port: number, r: Req): Promise<{ status: number; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, agent, method: r.method, path: r.path, headers: r.headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
+    const req = http.request(
+      { host: '127.0.0.1', port, agent, method: r.method, path: r.path, headers: r.headers },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     req.end(r.body);
   });
@@ -175,7 +190,12 @@ function requestFor(job: LoadJob, conn: number, i: number, last: Buffer | null):
   const gz = { 'accept-encoding': 'gzip' };
   switch (job.scenario) {
     case 'echo':
-      return { method: 'POST', path: '/echo', headers: { 'content-type': 'application/json' }, body: bodiesOf()[i % 64] };
+      return {
+        method: 'POST',
+        path: '/echo',
+        headers: { 'content-type': 'application/json' },
+        body: bodiesOf()[i % 64],
+      };
     case 'push': {
       // The device sends the stamp of the last state it got back, as the app does.
       const tail = last ? /"updatedAt":(\d+)\}\}$/.exec(last.subarray(-64).toString()) : null;
@@ -274,7 +294,12 @@ async function main(): Promise<void> {
       subjects: subjects.map((id) => ({
         id,
         examId: 'primary',
-        json: JSON.stringify({ id, examId: 'primary', name: id, chapters: Array.from({ length: 10 }, (_, c) => ({ id: `${id}-c${c}`, name: `第${c + 1}章` })) }),
+        json: JSON.stringify({
+          id,
+          examId: 'primary',
+          name: id,
+          chapters: Array.from({ length: 10 }, (_, c) => ({ id: `${id}-c${c}`, name: `第${c + 1}章` })),
+        }),
       })),
       questions: questions.map((q) => ({
         id: q['id'] as string,

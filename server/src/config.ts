@@ -106,7 +106,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   const sms = oneOf<SmsProviderKind>(env, 'QINZO_SMS', ['dev', 'webhook', 'none'], smsDefault);
   const smsWebhookUrl = value(env, 'QINZO_SMS_WEBHOOK_URL') ?? '';
   if (sms === 'webhook') {
-    let url: URL | null = null;
+    let url: URL | null;
     try {
       url = new URL(smsWebhookUrl);
     } catch {

@@ -37,7 +37,16 @@ async function start(config: Config): Promise<void> {
     );
   }
   const app = await buildApp(config, store);
-  await app.listen({ port: config.port, host: config.host });
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    await store.close();
+    const code = (err as { code?: string }).code;
+    if (code === 'EADDRINUSE')
+      throw new ConfigError(`无法启动：端口 ${config.port} 已被占用（可用 PORT 指定其他端口）`);
+    if (code === 'EADDRNOTAVAIL') throw new ConfigError(`无法启动：本机没有地址 ${config.host}（检查 HOST）`);
+    throw err;
+  }
   const { port } = app.server.address() as AddressInfo;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   process.stdout.write(`Qinzo 服务已启动：http://${host}:${port}\n`);
@@ -70,7 +79,9 @@ async function listFeedback(store: Store, limitArg: string | undefined): Promise
     return;
   }
   for (const f of rows) {
-    console.log(`#${f.id}  ${time(f.createdAt)}  类型：${f.type}  用户：${f.userId ?? '未登录'}  设备：${f.deviceId || '—'}`);
+    console.log(
+      `#${f.id}  ${time(f.createdAt)}  类型：${f.type}  用户：${f.userId ?? '未登录'}  设备：${f.deviceId || '—'}`,
+    );
     if (f.contact) console.log(`  联系方式：${/^1\d{10}$/.test(f.contact) ? maskPhone(f.contact) : f.contact}`);
     if (f.questionId || f.subjectId) console.log(`  题目：${f.questionId || '—'}（科目 ${f.subjectId || '—'}）`);
     if (f.questionStem) console.log(`  题干：${f.questionStem.slice(0, 120)}`);
@@ -94,7 +105,8 @@ async function listImports(store: Store): Promise<void> {
 }
 
 async function revertImport(store: Store, idArg: string | undefined): Promise<void> {
-  if (idArg === undefined || !/^\d+$/.test(idArg)) throw new ConfigError('请给出要撤销的导入编号，例如：revert-import 3');
+  if (idArg === undefined || !/^\d+$/.test(idArg))
+    throw new ConfigError('请给出要撤销的导入编号，例如：revert-import 3');
   const imp = await store.getImport(Number(idArg));
   if (!imp) throw new ConfigError(`导入记录 #${idArg} 不存在`);
   if (imp.revertedAt !== null) {

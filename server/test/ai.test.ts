@@ -85,7 +85,12 @@ describe('AI explanation', () => {
     try {
       const { token } = await registerUser(s.app);
       const before = seen.length;
-      for (const url of [`http://127.0.0.1:${upstreamPort}/ok/v1`, `http://localhost:${upstreamPort}/ok/v1`, 'http://[::1]:9/v1', 'http://10.1.2.3/v1']) {
+      for (const url of [
+        `http://127.0.0.1:${upstreamPort}/ok/v1`,
+        `http://localhost:${upstreamPort}/ok/v1`,
+        'http://[::1]:9/v1',
+        'http://10.1.2.3/v1',
+      ]) {
         const r = await ask(s, token, url);
         expect([r.statusCode, body(r)['error']], url).toEqual([502, 'AI 服务请求失败：不允许访问本机或内网地址']);
       }

@@ -75,7 +75,9 @@ describe('password accounts', () => {
 
   it('accepts the length limits exactly, counting Chinese characters as one', async () => {
     expect((await post('/api/auth/register', { username: '张三丰', password: '123456' })).statusCode).toBe(200);
-    expect((await post('/api/auth/register', { username: 'u'.repeat(32), password: 'p'.repeat(64) })).statusCode).toBe(200);
+    expect((await post('/api/auth/register', { username: 'u'.repeat(32), password: 'p'.repeat(64) })).statusCode).toBe(
+      200,
+    );
   });
 
   it('refuses a taken user name and wrong credentials with a 400, never a 401', async () => {
@@ -94,7 +96,8 @@ describe('password accounts', () => {
   it('limits failed sign-ins per account with a 429', async () => {
     await registerUser(s.app, 'dave');
     let last = 0;
-    for (let i = 0; i < 11; i++) last = (await post('/api/auth/login', { username: 'dave', password: 'bad-pass' })).statusCode;
+    for (let i = 0; i < 11; i++)
+      last = (await post('/api/auth/login', { username: 'dave', password: 'bad-pass' })).statusCode;
     expect(last).toBe(429);
     const blocked = await post('/api/auth/login', { username: 'dave', password: 'secret123' });
     expect([blocked.statusCode, err(blocked)]).toEqual([429, '操作过于频繁，请稍后再试']);
@@ -113,7 +116,9 @@ describe('password accounts', () => {
 
   it('changes the password after checking the old one and ends the other sessions', async () => {
     const { token } = await registerUser(s.app, 'erin');
-    const other = body<{ token: string }>(await post('/api/auth/login', { username: 'erin', password: 'secret123' })).token;
+    const other = body<{ token: string }>(
+      await post('/api/auth/login', { username: 'erin', password: 'secret123' }),
+    ).token;
     const wrong = await post('/api/auth/change-password', { oldPassword: 'nope-nope', password: 'newpass1' }, token);
     expect([wrong.statusCode, err(wrong)]).toEqual([400, '原密码错误']);
     const ok = await post('/api/auth/change-password', { oldPassword: 'secret123', password: 'newpass1' }, token);
@@ -130,7 +135,12 @@ describe('password accounts', () => {
     expect([none.statusCode, err(none)]).toEqual([400, '请输入密码或验证码以确认注销']);
     const wrong = await post('/api/auth/delete-account', { password: 'wrong-one' }, token);
     expect([wrong.statusCode, err(wrong)]).toEqual([400, '密码错误']);
-    await s.app.inject({ method: 'POST', url: '/api/sync/push', headers: auth(token), payload: { state: { fav: ['q1'] } } });
+    await s.app.inject({
+      method: 'POST',
+      url: '/api/sync/push',
+      headers: auth(token),
+      payload: { state: { fav: ['q1'] } },
+    });
     expect((await post('/api/auth/delete-account', { password: 'secret123' }, token)).statusCode).toBe(200);
     expect((await s.app.inject({ url: '/api/auth/me', headers: auth(token) })).statusCode).toBe(401);
     expect((await post('/api/auth/login', { username: 'frank', password: 'secret123' })).statusCode).toBe(400);
@@ -149,7 +159,12 @@ describe('phone accounts and codes', () => {
     const reg = await post('/api/auth/register-phone', { phone, code });
     expect(reg.statusCode).toBe(200);
     const { token, user } = body<{ token: string; user: Record<string, unknown> }>(reg);
-    expect(user).toMatchObject({ nickname: '学员1234', hasPhone: true, phoneMasked: '138****1234', hasPassword: false });
+    expect(user).toMatchObject({
+      nickname: '学员1234',
+      hasPhone: true,
+      phoneMasked: '138****1234',
+      hasPassword: false,
+    });
     expect(user['username']).toMatch(/^\S{3,32}$/);
 
     // the code is single use
@@ -165,7 +180,9 @@ describe('phone accounts and codes', () => {
     // no password yet: the first one is set without an old one
     const first = await post('/api/auth/change-password', { password: 'firstpw1' }, token);
     expect(first.statusCode).toBe(200);
-    const me = body<{ user: { hasPassword: boolean; username: string } }>(await s.app.inject({ url: '/api/auth/me', headers: auth(token) }));
+    const me = body<{ user: { hasPassword: boolean; username: string } }>(
+      await s.app.inject({ url: '/api/auth/me', headers: auth(token) }),
+    );
     expect(me.user.hasPassword).toBe(true);
     expect((await post('/api/auth/login', { username: me.user.username, password: 'firstpw1' })).statusCode).toBe(200);
   });
@@ -222,7 +239,8 @@ describe('phone accounts and codes', () => {
     clock += 60_000;
     const fresh = await sendCode(s.app, 'register', phone);
     const wrong = fresh === '000000' ? '111111' : '000000';
-    for (let i = 0; i < 4; i++) expect(err(await post('/api/auth/register-phone', { phone, code: wrong }))).toBe('验证码错误');
+    for (let i = 0; i < 4; i++)
+      expect(err(await post('/api/auth/register-phone', { phone, code: wrong }))).toBe('验证码错误');
     expect(err(await post('/api/auth/register-phone', { phone, code: wrong }))).toBe('验证码错误次数过多，请重新获取');
     // even the right code is dead now
     expect(err(await post('/api/auth/register-phone', { phone, code: fresh }))).toBe('验证码错误次数过多，请重新获取');
@@ -251,7 +269,10 @@ describe('phone accounts and codes', () => {
     const { token } = await registerUser(s.app);
     const code = await sendCode(s.app, 'bind', phone, token);
     const bound = await post('/api/auth/bind-phone', { phone, code }, token);
-    expect(body<{ user: Record<string, unknown> }>(bound).user).toMatchObject({ hasPhone: true, phoneMasked: '138****1234' });
+    expect(body<{ user: Record<string, unknown> }>(bound).user).toMatchObject({
+      hasPhone: true,
+      phoneMasked: '138****1234',
+    });
     clock += 61_000;
     const del = await sendCode(s.app, 'delete', undefined, token);
     const bad = await post('/api/auth/delete-account', { code: del === '999999' ? '000000' : '999999' }, token);
@@ -282,7 +303,12 @@ describe('the 401 rule', () => {
     for (const [method, url, payload] of needsUser) {
       const missing = await s.app.inject({ method: method as 'GET', url, payload: payload as object });
       expect([missing.statusCode, err(missing)], url).toEqual([401, '请先登录']);
-      const unknown = await s.app.inject({ method: method as 'GET', url, payload: payload as object, headers: auth('bogus') });
+      const unknown = await s.app.inject({
+        method: method as 'GET',
+        url,
+        payload: payload as object,
+        headers: auth('bogus'),
+      });
       expect([unknown.statusCode, err(unknown)], url).toEqual([401, '登录状态已失效，请重新登录']);
     }
     clock += 31 * 24 * 3600 * 1000;
@@ -311,5 +337,20 @@ describe('the 401 rule', () => {
       expect(res.statusCode, url).not.toBe(401);
       expect(res.statusCode, url).toBeLessThan(500);
     }
+  });
+});
+
+describe('limits per address', () => {
+  it('caps code requests from one address', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) {
+      const res = await post('/api/auth/send-code', {
+        phone: `1370000${String(i).padStart(4, '0')}`,
+        purpose: 'register',
+      });
+      statuses.push(res.statusCode);
+    }
+    expect(statuses.slice(0, 60)).toEqual(Array(60).fill(200));
+    expect(statuses[60]).toBe(429);
   });
 });

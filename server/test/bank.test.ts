@@ -32,7 +32,13 @@ describe('bank endpoints', () => {
       ],
       examDate: '2030-05-01',
     });
-    expect(exams[1]).toEqual({ id: 'ex2', name: '测试考试二', desc: '', questionCount: 0, subjects: [{ id: 's3', name: '科目三', questionCount: 0 }] });
+    expect(exams[1]).toEqual({
+      id: 'ex2',
+      name: '测试考试二',
+      desc: '',
+      questionCount: 0,
+      subjects: [{ id: 's3', name: '科目三', questionCount: 0 }],
+    });
   });
 
   it('lists subjects with paper and chapter counts of chapter-practice questions only', async () => {
@@ -81,13 +87,21 @@ describe('bank endpoints', () => {
     const after = await s.app.inject({ url: '/api/export', headers: { 'if-none-match': etag } });
     expect(after.statusCode).toBe(200);
     expect(after.headers['etag']).not.toBe(etag);
-    expect(body<{ questions: { id: string }[] }>(after).questions.map((q) => q.id).at(-1)).toBe('new1');
+    expect(
+      body<{ questions: { id: string }[] }>(after)
+        .questions.map((q) => q.id)
+        .at(-1),
+    ).toBe('new1');
     const exams = body<{ exams: { questionCount: number }[] }>(await s.app.inject('/api/exams')).exams;
     expect(exams[0]!.questionCount).toBe(7);
   });
 
   it('looks questions up in request order, skipping unknown ids', async () => {
-    const res = await s.app.inject({ method: 'POST', url: '/api/questions/lookup', payload: { ids: ['r1', 'nope', 'q2', 'r1'] } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/questions/lookup',
+      payload: { ids: ['r1', 'nope', 'q2', 'r1'] },
+    });
     expect(res.statusCode).toBe(200);
     expect(body<{ items: { id: string }[] }>(res).items.map((q) => q.id)).toEqual(['r1', 'q2']);
     const bad = await s.app.inject({ method: 'POST', url: '/api/questions/lookup', payload: { ids: 'q1' } });

@@ -31,8 +31,20 @@ describe('feedback', () => {
 
     const rows = await s.store.listFeedback(10);
     expect(rows.map((r) => r.type)).toEqual(['correct', 'help']);
-    expect(rows[0]).toMatchObject({ userId: id, questionId: 'q1', questionStem: '题干', subjectId: 's1', content: '答案应为 B' });
-    expect(rows[1]).toMatchObject({ userId: null, deviceId: 'd_abc', deviceName: 'Android 设备', content: '登录不了', contact: '' });
+    expect(rows[0]).toMatchObject({
+      userId: id,
+      questionId: 'q1',
+      questionStem: '题干',
+      subjectId: 's1',
+      content: '答案应为 B',
+    });
+    expect(rows[1]).toMatchObject({
+      userId: null,
+      deviceId: 'd_abc',
+      deviceName: 'Android 设备',
+      content: '登录不了',
+      contact: '',
+    });
     expect(rows[1]!.createdAt).toBeGreaterThan(0);
   });
 
@@ -51,7 +63,10 @@ describe('feedback', () => {
   it('limits the messages per address', async () => {
     const codes: number[] = [];
     for (let i = 0; i < 21; i++) {
-      codes.push((await s.app.inject({ method: 'POST', url: '/api/feedback', payload: { type: 'help', content: `第 ${i} 条` } })).statusCode);
+      codes.push(
+        (await s.app.inject({ method: 'POST', url: '/api/feedback', payload: { type: 'help', content: `第 ${i} 条` } }))
+          .statusCode,
+      );
     }
     expect(codes.slice(0, 20)).toEqual(Array(20).fill(200));
     expect(codes[20]).toBe(429);

@@ -52,7 +52,14 @@ export function question(id: string, subjectId: string, chapterId: string, extra
 /** Two exams; s1 with chapters c1, c2 and five questions (one past-paper), s2 with one, s3 none. */
 export function fixtureBank(): BankData {
   const exams = [
-    { id: 'ex1', name: '测试考试一', desc: '说明', questionCount: 999, subjects: [{ id: 's2' }, { id: 'ghost' }], examDate: '2030-05-01' },
+    {
+      id: 'ex1',
+      name: '测试考试一',
+      desc: '说明',
+      questionCount: 999,
+      subjects: [{ id: 's2' }, { id: 'ghost' }],
+      examDate: '2030-05-01',
+    },
     { id: 'ex2', name: '测试考试二', desc: '', questionCount: 0, subjects: [] },
   ];
   const subjects = [
@@ -67,7 +74,14 @@ export function fixtureBank(): BankData {
         { id: 'c2', name: '第二章', order: 2, questionCount: 0 },
       ],
     },
-    { id: 's2', examId: 'ex1', name: '科目二', durationMin: 30, paper: null, chapters: [{ id: 'd1', name: '唯一章', order: 1, questionCount: 0 }] },
+    {
+      id: 's2',
+      examId: 'ex1',
+      name: '科目二',
+      durationMin: 30,
+      paper: null,
+      chapters: [{ id: 'd1', name: '唯一章', order: 1, questionCount: 0 }],
+    },
     { id: 's3', examId: 'ex2', name: '科目三', durationMin: 0, paper: null, chapters: [] },
   ];
   const questions = [
@@ -153,12 +167,7 @@ export async function registerUser(
 }
 
 /** A phone code through the development provider. */
-export async function sendCode(
-  app: FastifyInstance,
-  purpose: string,
-  phone?: string,
-  token?: string,
-): Promise<string> {
+export async function sendCode(app: FastifyInstance, purpose: string, phone?: string, token?: string): Promise<string> {
   const res = await app.inject({
     method: 'POST',
     url: '/api/auth/send-code',

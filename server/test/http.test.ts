@@ -15,12 +15,52 @@ describe('errors', () => {
   });
 
   it.each([
-    ['malformed JSON', { method: 'POST', url: '/api/auth/login', payload: '{"username": ', headers: { 'content-type': 'application/json' } }, 400, '请求格式错误'],
-    ['an empty JSON body', { method: 'POST', url: '/api/auth/login', payload: '', headers: { 'content-type': 'application/json' } }, 400, '请求格式错误'],
-    ['a prototype-poisoning body', { method: 'POST', url: '/api/auth/login', payload: '{"__proto__": {"x": 1}}', headers: { 'content-type': 'application/json' } }, 400, '请求格式错误'],
-    ['a body that is not an object', { method: 'POST', url: '/api/auth/login', payload: '[1,2]', headers: { 'content-type': 'application/json' } }, 400, '请求内容应为 JSON 对象'],
-    ['a text body', { method: 'POST', url: '/api/auth/login', payload: 'hello', headers: { 'content-type': 'text/plain' } }, 400, '请求内容应为 JSON 对象'],
-    ['an XML body', { method: 'POST', url: '/api/auth/login', payload: '<a/>', headers: { 'content-type': 'application/xml' } }, 415, '不支持的请求格式，请使用 JSON'],
+    [
+      'malformed JSON',
+      {
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: '{"username": ',
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+      '请求格式错误',
+    ],
+    [
+      'an empty JSON body',
+      { method: 'POST', url: '/api/auth/login', payload: '', headers: { 'content-type': 'application/json' } },
+      400,
+      '请求格式错误',
+    ],
+    [
+      'a prototype-poisoning body',
+      {
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: '{"__proto__": {"x": 1}}',
+        headers: { 'content-type': 'application/json' },
+      },
+      400,
+      '请求格式错误',
+    ],
+    [
+      'a body that is not an object',
+      { method: 'POST', url: '/api/auth/login', payload: '[1,2]', headers: { 'content-type': 'application/json' } },
+      400,
+      '请求内容应为 JSON 对象',
+    ],
+    [
+      'a text body',
+      { method: 'POST', url: '/api/auth/login', payload: 'hello', headers: { 'content-type': 'text/plain' } },
+      400,
+      '请求内容应为 JSON 对象',
+    ],
+    [
+      'an XML body',
+      { method: 'POST', url: '/api/auth/login', payload: '<a/>', headers: { 'content-type': 'application/xml' } },
+      415,
+      '不支持的请求格式，请使用 JSON',
+    ],
     ['an unknown api path', { method: 'GET', url: '/api/nothing/here' }, 404, '接口不存在'],
     ['an unknown api method', { method: 'DELETE', url: '/api/exams' }, 404, '接口不存在'],
     ['the bare api path', { method: 'GET', url: '/api' }, 404, '接口不存在'],
@@ -33,7 +73,12 @@ describe('errors', () => {
 
   it('answers bodies over 10 MB with 413', async () => {
     const payload = JSON.stringify({ type: 'help', content: 'x'.repeat(10 * 1024 * 1024) });
-    const res = await s.app.inject({ method: 'POST', url: '/api/feedback', payload, headers: { 'content-type': 'application/json' } });
+    const res = await s.app.inject({
+      method: 'POST',
+      url: '/api/feedback',
+      payload,
+      headers: { 'content-type': 'application/json' },
+    });
     expect([res.statusCode, body(res)['error']]).toEqual([413, '请求内容过大']);
   });
 
@@ -109,9 +154,16 @@ describe('logging', () => {
     const stream = { write: (chunk: string) => ((log += chunk), true) } as unknown as NodeJS.WritableStream;
     const s = await startTestServer({ QINZO_LOG_LEVEL: 'info' }, { logStream: stream });
     try {
-      const reg = await s.app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 'loguser', password: 'pw-very-secret' } });
+      const reg = await s.app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { username: 'loguser', password: 'pw-very-secret' },
+      });
       const token = body<{ token: string }>(reg).token;
-      await s.app.inject({ url: '/api/auth/me?sharecode=CODE-IN-URL', headers: { 'x-auth-token': token, authorization: `Bearer ${token}` } });
+      await s.app.inject({
+        url: '/api/auth/me?sharecode=CODE-IN-URL',
+        headers: { 'x-auth-token': token, authorization: `Bearer ${token}` },
+      });
       await s.app.inject({
         method: 'POST',
         url: '/api/ai/explain',

@@ -28,7 +28,14 @@ describe('import', () => {
       question('n6', 's1', 'c1', { score: '3' }), // 9: unreadable
       'not an object', // 10
       question('n7', 's1', 'c1', { type: 'subjective', options: [], answer: [] }), // 11: ok
-      question('n8', 's1', 'c1', { type: 'judge', options: [{ key: 'A', text: '对' }, { key: 'B', text: '错' }], answer: ['B'] }), // 12: ok
+      question('n8', 's1', 'c1', {
+        type: 'judge',
+        options: [
+          { key: 'A', text: '对' },
+          { key: 'B', text: '错' },
+        ],
+        answer: ['B'],
+      }), // 12: ok
       question('n9', 's1', 'c1', { answer: [] }), // 13: no answer
     ];
     const res = await upload({ subjectId: 's1', chapterId: 'c2', questions });

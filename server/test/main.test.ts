@@ -14,9 +14,14 @@ function writeSeed(dir: string, ids: string[]): void {
   writeFileSync(join(dir, 'exams.json'), JSON.stringify({ exams: [{ id: 'primary', name: '初级会计' }] }));
   writeFileSync(
     join(dir, 'subjects.json'),
-    JSON.stringify({ subjects: [{ id: 'p1', examId: 'primary', name: '实务', chapters: [{ id: 'c1', name: '第一章' }] }] }),
+    JSON.stringify({
+      subjects: [{ id: 'p1', examId: 'primary', name: '实务', chapters: [{ id: 'c1', name: '第一章' }] }],
+    }),
   );
-  writeFileSync(join(dir, 'questions', 'p1.json'), JSON.stringify({ questions: ids.map((id) => question(id, 'p1', 'c1')) }));
+  writeFileSync(
+    join(dir, 'questions', 'p1.json'),
+    JSON.stringify({ questions: ids.map((id) => question(id, 'p1', 'c1')) }),
+  );
 }
 
 interface Running {
@@ -94,9 +99,14 @@ describe('main', () => {
 
     const reg = await call(first.url, '/api/auth/register', { body: { username: 'keeper', password: 'secret123' } });
     const token = reg.json['token'] as string;
-    const pushed = await call(first.url, '/api/sync/push', { token, body: { state: { fav: ['s-1'], settings: { k: 'v' } } } });
+    const pushed = await call(first.url, '/api/sync/push', {
+      token,
+      body: { state: { fav: ['s-1'], settings: { k: 'v' } } },
+    });
     expect(pushed.status).toBe(200);
-    expect((await call(first.url, '/api/feedback', { body: { type: 'help', content: '重启后还在吗' } })).status).toBe(200);
+    expect((await call(first.url, '/api/feedback', { body: { type: 'help', content: '重启后还在吗' } })).status).toBe(
+      200,
+    );
     const imp = await call(first.url, '/api/import', {
       token,
       body: { subjectId: 'p1', chapterId: 'c1', questions: [question('imp-1', '', '')] },
@@ -109,7 +119,9 @@ describe('main', () => {
     const second = await start(env);
     const me = await call(second.url, '/api/auth/me', { token });
     expect(me.json['user']['username']).toBe('keeper');
-    expect((await call(second.url, '/api/auth/login', { body: { username: 'keeper', password: 'secret123' } })).status).toBe(200);
+    expect(
+      (await call(second.url, '/api/auth/login', { body: { username: 'keeper', password: 'secret123' } })).status,
+    ).toBe(200);
     const pulled = await call(second.url, '/api/sync/pull', { token });
     expect(pulled.json['state']).toEqual(pushed.json['state']);
     const ids = (await call(second.url, '/api/export')).json['questions'].map((q: { id: string }) => q.id);

@@ -3,7 +3,7 @@
 // not installed, so the PostgreSQL cases are skipped there.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -39,14 +39,33 @@ export async function startTempPostgres(): Promise<TempPostgres> {
   const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
   chownSync(dir, uid, gid);
   const data = join(dir, 'data');
-  const init = spawnSync('runuser', ['-u', 'postgres', '--', join(BIN, 'initdb'), '-D', data, '-A', 'trust', '-U', 'qinzo', '--no-sync'], {
-    encoding: 'utf8',
-  });
+  const init = spawnSync(
+    'runuser',
+    ['-u', 'postgres', '--', join(BIN, 'initdb'), '-D', data, '-A', 'trust', '-U', 'qinzo', '--no-sync'],
+    {
+      encoding: 'utf8',
+    },
+  );
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
   const port = await freePort();
   const child: ChildProcess = spawn(
     'runuser',
-    ['-u', 'postgres', '--', join(BIN, 'postgres'), '-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off'],
+    [
+      '-u',
+      'postgres',
+      '--',
+      join(BIN, 'postgres'),
+      '-D',
+      data,
+      '-p',
+      String(port),
+      '-k',
+      dir,
+      '-c',
+      'listen_addresses=127.0.0.1',
+      '-c',
+      'fsync=off',
+    ],
     { stdio: 'ignore' },
   );
   const url = (db: string) => `postgres://qinzo@127.0.0.1:${port}/${db}`;
@@ -74,7 +93,9 @@ export async function startTempPostgres(): Promise<TempPostgres> {
     async stop() {
       if (child.exitCode === null) {
         const done = new Promise((r) => child.once('exit', r));
-        child.kill('SIGINT');
+        // runuser does not pass signals on: stop the postmaster itself (fast shutdown) by its pid.
+        const pid = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+        process.kill(pid, 'SIGINT');
         await done;
       }
       rmSync(dir, { recursive: true, force: true });

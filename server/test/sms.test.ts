@@ -29,16 +29,28 @@ describe('SMS providers', () => {
   it('passes codes to the webhook and never hands them back', async () => {
     const s = await startTestServer({ QINZO_SMS: 'webhook', QINZO_SMS_WEBHOOK_URL: url, QINZO_SMS_COOLDOWN_SEC: '0' });
     try {
-      const res = await s.app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone: '13700001111', purpose: 'register' } });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-code',
+        payload: { phone: '13700001111', purpose: 'register' },
+      });
       expect(res.statusCode).toBe(200);
       expect(body(res)).toEqual({ ok: true });
       const sent = received.at(-1)!;
       expect(sent).toEqual({ phone: '13700001111', code: expect.stringMatching(/^\d{6}$/), purpose: 'register' });
-      const reg = await s.app.inject({ method: 'POST', url: '/api/auth/register-phone', payload: { phone: '13700001111', code: sent['code'] } });
+      const reg = await s.app.inject({
+        method: 'POST',
+        url: '/api/auth/register-phone',
+        payload: { phone: '13700001111', code: sent['code'] },
+      });
       expect(reg.statusCode).toBe(200);
 
       fail = true;
-      const down = await s.app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone: '13700002222', purpose: 'register' } });
+      const down = await s.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-code',
+        payload: { phone: '13700002222', purpose: 'register' },
+      });
       expect([down.statusCode, body(down)['error']]).toEqual([503, '验证码发送失败：短信网关返回 HTTP 500']);
     } finally {
       fail = false;
@@ -49,7 +61,11 @@ describe('SMS providers', () => {
   it('refuses to send without a configured provider', async () => {
     const s = await startTestServer({ NODE_ENV: 'production' });
     try {
-      const res = await s.app.inject({ method: 'POST', url: '/api/auth/send-code', payload: { phone: '13700003333', purpose: 'register' } });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/api/auth/send-code',
+        payload: { phone: '13700003333', purpose: 'register' },
+      });
       expect([res.statusCode, body(res)['error']]).toEqual([503, '验证码发送失败：未配置短信服务']);
     } finally {
       await s.close();

@@ -32,14 +32,30 @@ describe.each(kinds)('%s store', (kind, open) => {
   it.skipIf(skip)('keeps users unique and removes a user with sessions and state', async () => {
     const store = await open();
     try {
-      const a = await store.createUser({ username: 'amy', nickname: 'A', passwordHash: 'h', phone: '13800000001', createdAt: 1 });
-      await expect(store.createUser({ username: 'amy', nickname: '', passwordHash: null, phone: null, createdAt: 2 })).rejects.toEqual(
-        new UniqueViolation('username'),
-      );
-      const b = await store.createUser({ username: 'bob', nickname: '', passwordHash: null, phone: null, createdAt: 3 });
+      const a = await store.createUser({
+        username: 'amy',
+        nickname: 'A',
+        passwordHash: 'h',
+        phone: '13800000001',
+        createdAt: 1,
+      });
+      await expect(
+        store.createUser({ username: 'amy', nickname: '', passwordHash: null, phone: null, createdAt: 2 }),
+      ).rejects.toEqual(new UniqueViolation('username'));
+      const b = await store.createUser({
+        username: 'bob',
+        nickname: '',
+        passwordHash: null,
+        phone: null,
+        createdAt: 3,
+      });
       await expect(store.updateUser(b.id, { phone: '13800000001' })).rejects.toBeInstanceOf(UniqueViolation);
       await store.updateUser(b.id, { nickname: '鲍勃', passwordHash: 'x', phone: '13800000002' });
-      expect(await store.getUserByPhone('13800000002')).toMatchObject({ id: b.id, nickname: '鲍勃', passwordHash: 'x' });
+      expect(await store.getUserByPhone('13800000002')).toMatchObject({
+        id: b.id,
+        nickname: '鲍勃',
+        passwordHash: 'x',
+      });
       expect(await store.getUserByUsername('amy')).toEqual(a);
       expect(await store.getUserById('nope')).toBeNull();
 
@@ -62,9 +78,28 @@ describe.each(kinds)('%s store', (kind, open) => {
   it.skipIf(skip)('counts and uses up verification codes', async () => {
     const store = await open();
     try {
-      const id = await store.addSmsCode({ phone: 'p', purpose: 'login', codeHash: 'h', salt: 's', createdAt: 1000, expiresAt: 2000 });
-      await store.addSmsCode({ phone: 'p', purpose: 'reset', codeHash: 'h2', salt: 's', createdAt: 1500, expiresAt: 2500 });
-      expect(await store.latestSmsCode('p', 'login')).toMatchObject({ id, codeHash: 'h', attempts: 0, consumed: false });
+      const id = await store.addSmsCode({
+        phone: 'p',
+        purpose: 'login',
+        codeHash: 'h',
+        salt: 's',
+        createdAt: 1000,
+        expiresAt: 2000,
+      });
+      await store.addSmsCode({
+        phone: 'p',
+        purpose: 'reset',
+        codeHash: 'h2',
+        salt: 's',
+        createdAt: 1500,
+        expiresAt: 2500,
+      });
+      expect(await store.latestSmsCode('p', 'login')).toMatchObject({
+        id,
+        codeHash: 'h',
+        attempts: 0,
+        consumed: false,
+      });
       expect(await store.lastSmsSentAt('p')).toBe(1500);
       expect(await store.lastSmsSentAt('q')).toBeNull();
       expect(await store.countSmsSince('p', 1200)).toBe(1);
@@ -80,7 +115,13 @@ describe.each(kinds)('%s store', (kind, open) => {
   it.skipIf(skip)('serialises concurrent state updates of one user and counts revisions', async () => {
     const store = await open();
     try {
-      const u = await store.createUser({ username: 'sync', nickname: '', passwordHash: null, phone: null, createdAt: 1 });
+      const u = await store.createUser({
+        username: 'sync',
+        nickname: '',
+        passwordHash: null,
+        phone: null,
+        createdAt: 1,
+      });
       const updates = Array.from({ length: 20 }, (_, i) =>
         store.updateSyncState(u.id, (current) => {
           const list = current ? (JSON.parse(current.text()) as number[]) : [];
@@ -90,7 +131,9 @@ describe.each(kinds)('%s store', (kind, open) => {
       const seenRevisions = await Promise.all(updates);
       expect([...seenRevisions].sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i));
       const row = await store.getSyncState(u.id);
-      expect((JSON.parse(row!.text) as number[]).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i));
+      expect((JSON.parse(row!.text) as number[]).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 20 }, (_, i) => i),
+      );
       expect(row!.revision).toBe(20);
       await store.updateSyncState(u.id, () => ({ store: null, result: null }));
       expect(await store.getSyncRevision(u.id)).toBe(20);
@@ -116,13 +159,28 @@ describe.each(kinds)('%s store', (kind, open) => {
       expect(counts.byChapter.get('s1\u0000c1')).toBe(2);
       expect([...(await store.getQuestionsByIds(['r1', 'zz', 'q1'])).keys()].sort()).toEqual(['q1', 'r1']);
 
-      const row = (id: string) => ({ id, subjectId: 's2', chapterId: 'd1', groupId: '', json: JSON.stringify(question(id, 's2', 'd1')) });
-      const imp = await store.addImportedQuestions({ userId: '1', username: 'u', subjectId: 's2', createdAt: 5 }, [row('i1'), row('i2')]);
+      const row = (id: string) => ({
+        id,
+        subjectId: 's2',
+        chapterId: 'd1',
+        groupId: '',
+        json: JSON.stringify(question(id, 's2', 'd1')),
+      });
+      const imp = await store.addImportedQuestions({ userId: '1', username: 'u', subjectId: 's2', createdAt: 5 }, [
+        row('i1'),
+        row('i2'),
+      ]);
       expect(await store.bankVersion()).toBeGreaterThan(v1);
-      expect((await store.listQuestionJson()).map((j) => (JSON.parse(j) as { id: string }).id).slice(-2)).toEqual(['i1', 'i2']);
+      expect((await store.listQuestionJson()).map((j) => (JSON.parse(j) as { id: string }).id).slice(-2)).toEqual([
+        'i1',
+        'i2',
+      ]);
       // one id already taken: nothing of the import is kept
       await expect(
-        store.addImportedQuestions({ userId: '1', username: 'u', subjectId: 's2', createdAt: 6 }, [row('i3'), row('q1')]),
+        store.addImportedQuestions({ userId: '1', username: 'u', subjectId: 's2', createdAt: 6 }, [
+          row('i3'),
+          row('q1'),
+        ]),
       ).rejects.toThrow();
       expect(await store.existingQuestionIds(['i3'])).toEqual(new Set());
       expect(await store.listImports()).toHaveLength(1);
@@ -138,7 +196,16 @@ describe.each(kinds)('%s store', (kind, open) => {
   it.skipIf(skip)('lists feedback newest first', async () => {
     const store = await open();
     try {
-      const base = { type: 'help', contact: '', questionId: '', questionStem: '', subjectId: '', userId: null, deviceId: 'd', deviceName: '' };
+      const base = {
+        type: 'help',
+        contact: '',
+        questionId: '',
+        questionStem: '',
+        subjectId: '',
+        userId: null,
+        deviceId: 'd',
+        deviceName: '',
+      };
       await store.addFeedback({ ...base, content: 'old', createdAt: 1 });
       await store.addFeedback({ ...base, content: 'new', createdAt: 2, userId: '7' });
       expect((await store.listFeedback(10)).map((f) => [f.content, f.userId])).toEqual([
@@ -155,9 +222,18 @@ describe.each(kinds)('%s store', (kind, open) => {
     const app = await buildApp(testConfig(tempDir()), store);
     try {
       await store.replaceBank(fixtureBank());
-      const reg = await app.inject({ method: 'POST', url: '/api/auth/register', payload: { username: 'e2e', password: 'secret123' } });
+      const reg = await app.inject({
+        method: 'POST',
+        url: '/api/auth/register',
+        payload: { username: 'e2e', password: 'secret123' },
+      });
       const token = (JSON.parse(reg.body) as { token: string }).token;
-      const push = await app.inject({ method: 'POST', url: '/api/sync/push', headers: { ...auth(token), 'x-device-id': 'd1' }, payload: { state: { fav: ['q1'] } } });
+      const push = await app.inject({
+        method: 'POST',
+        url: '/api/sync/push',
+        headers: { ...auth(token), 'x-device-id': 'd1' },
+        payload: { state: { fav: ['q1'] } },
+      });
       expect((JSON.parse(push.body) as { state: { fav: string[] } }).state.fav).toEqual(['q1']);
       const pull = await app.inject({ url: '/api/sync/pull', headers: auth(token) });
       expect(pull.body).toBe(push.body);

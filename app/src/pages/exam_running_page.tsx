@@ -162,7 +162,6 @@ class ExamRun {
   readonly guard = new BackGuard(() => void this.onBack());
 
   private _timer: unknown = null;
-  private _restored = false;
   private _closing = false;
   // The account the run belongs to: after a sign-out nothing may be written into another scope.
   private readonly _scope = LocalStore.instance.scope;
@@ -170,7 +169,18 @@ class ExamRun {
   constructor(
     readonly args: ExamRunRouteArgs,
     private readonly _host: RunHost,
-  ) {}
+  ) {
+    const d = args.draft;
+    if (!d) {
+      this.remaining = args.durationMin * 60;
+    } else {
+      // Time spent away from the run does not count: the draft's end time is not consulted.
+      this.remaining = d.remainingSec;
+      for (const [qid, keys] of Object.entries(d.answers)) this.answers.set(qid, [...keys]);
+      for (const id of d.flags) this.flagged.add(id);
+      this.index = Math.min(Math.max(d.cur, 0), args.paper.length - 1);
+    }
+  }
 
   get paper(): readonly Question[] {
     return this.args.paper;
@@ -202,21 +212,8 @@ class ExamRun {
     return this.timed ? countdownText(this.remaining) : '不限时';
   }
 
-  /** Restores a draft (once) and starts the countdown. */
+  /** Starts the countdown and the back-button guard (again after a remount). */
   start(): void {
-    if (!this._restored) {
-      this._restored = true;
-      const d = this.args.draft;
-      if (!d) {
-        this.remaining = this.args.durationMin * 60;
-      } else {
-        // Time spent away from the run does not count: the draft's end time is not consulted.
-        this.remaining = d.remainingSec;
-        for (const [qid, keys] of Object.entries(d.answers)) this.answers.set(qid, [...keys]);
-        for (const id of d.flags) this.flagged.add(id);
-        this.index = Math.min(Math.max(d.cur, 0), this.paper.length - 1);
-      }
-    }
     this.guard.attach();
     this._startTimer();
   }

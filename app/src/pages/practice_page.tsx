@@ -546,18 +546,21 @@ function JumpDialog({ initial, count, close }: { initial: string; count: number;
 export default function PracticePage() {
   const location = useLocation();
   const args = useNavArgs<PracticeRouteArgs>(location.search);
-  if (!args) {
-    return (
-      <IonPage data-testid="practice-page">
-        <PageBar title="练习" onBack={() => popToRoot()} />
-        <IonContent>
-          <EmptyView glyph="◫" message="练习已关闭，请从科目页重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
-        </IonContent>
-      </IonPage>
-    );
-  }
-  // Ionic reuses the view of a path for the next push of it: a new run is a new screen.
-  return <PracticeScreen key={navKeyOf(location.search) ?? ''} args={args} />;
+  // Ionic reuses the view of a path for the next push of it: a new run is a new screen inside the same page.
+  return (
+    <IonPage data-testid="practice-page">
+      {args ? (
+        <PracticeScreen key={navKeyOf(location.search) ?? ''} args={args} />
+      ) : (
+        <>
+          <PageBar title="练习" onBack={() => popToRoot()} />
+          <IonContent>
+            <EmptyView glyph="◫" message="练习已关闭，请从科目页重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
+          </IonContent>
+        </>
+      )}
+    </IonPage>
+  );
 }
 
 function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
@@ -585,19 +588,19 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
 
   if (s.loading) {
     return (
-      <IonPage data-testid="practice-page">
+      <>
         <PageBar title={title} />
         <IonContent className={styles.content}>
           <LoadingView message="加载中…" />
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 
   if (s.questions.length === 0 || !q) {
     const toImport = args.groupId !== '' && !args.wrong;
     return (
-      <IonPage data-testid="practice-page">
+      <>
         <PageBar title={title} />
         <IonContent className={styles.content}>
           <EmptyView
@@ -610,7 +613,7 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
             }}
           />
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 
@@ -676,7 +679,7 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
   ].filter(Boolean);
 
   return (
-    <IonPage data-testid="practice-page">
+    <>
       <PageBar title={title} />
       <div className={styles.progressHeader} data-testid="practice-progress">
         <div className={styles.track}>
@@ -726,7 +729,7 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
         </div>
       </IonFooter>
       {overlay}
-    </IonPage>
+    </>
   );
 }
 

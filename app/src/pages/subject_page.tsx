@@ -26,7 +26,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { CountdownProgressPanel } from '../widgets/charts';
 import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
-import { FeatureGrid, type FeatureCardProps } from '../widgets/feature_grid';
+import { FeatureGrid, featureGridLayout, type FeatureCardProps } from '../widgets/feature_grid';
 import { PageBar } from '../widgets/page_bar';
 import { ConfirmBody, SheetTitle, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
 import type { SubjectRouteArgs } from './home_page';
@@ -159,18 +159,20 @@ export default function SubjectPage() {
     title = subject.name;
     const quiz = QuizState.instance;
     const exam = countdownExam(quiz.exams, (id) => quiz.examById(id), subject, examId);
-    const actions = new HubActions(subject, data, examId, load, mounted, openOverlay);
+    const actions = new HubActions(subject, data, load, mounted, openOverlay);
+    // The panel and the heading line up with the cards.
+    const side = { marginLeft: featureGridLayout(width).margin, marginRight: featureGridLayout(width).margin };
     body = (
       <div className={styles.list}>
         {constrainList(width, [
-          <div key="panel" className={styles.panelWrap}>
+          <div key="panel" className={styles.panelWrap} style={side}>
             <CountdownProgressPanel
               days={exam ? exam.daysUntilExam(platform().timers.now()) : null}
               label={exam ? exam.countdownLabel : '考试倒计时'}
               progress={data.stats ?? 0}
             />
           </div>,
-          <div key="title" className={styles.sectionWrap}>
+          <div key="title" className={styles.sectionWrap} style={side}>
             <SectionTitle title="全部功能" />
           </div>,
           <FeatureGrid key="grid" cards={actions.cards()} />,
@@ -200,7 +202,6 @@ class HubActions {
   constructor(
     private readonly _subject: Subject,
     private readonly _data: HubData,
-    private readonly _examId: string,
     private readonly _load: () => Promise<void>,
     private readonly _mounted: () => boolean,
     private readonly _open: OpenOverlay,

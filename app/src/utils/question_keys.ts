@@ -47,9 +47,10 @@ export function useQuestionKeys(pageRef: RefObject<HTMLElement | null>, handlers
         e.preventDefault();
         h.onNext();
       } else if (key === 'Enter' && h.onSubmit) {
-        // Enter on a focused button presses that button, except on an option just tapped: it submits.
+        // Enter on a focused button of this page presses that button, except on an option just tapped:
+        // it submits. Focus left on the screen below (the button that opened this one) must not act.
         const t = e.target as HTMLElement | null;
-        if (t?.tagName === 'BUTTON' && !t.closest('[data-testid="option"]')) return;
+        if (t?.tagName === 'BUTTON' && page.contains(t) && !t.closest('[data-testid="option"]')) return;
         e.preventDefault();
         h.onSubmit();
       } else if (h.onChoose && h.options) {

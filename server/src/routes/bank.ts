@@ -65,7 +65,7 @@ export function registerBankRoutes(app: FastifyInstance, ctx: AppContext): void 
       },
     },
     async (request, reply) => {
-        const { ids } = request.body as { ids: string[] };
+      const { ids } = request.body as { ids: string[] };
       if (ids.length > MAX_LOOKUP) throw badRequest(`一次最多查询 ${MAX_LOOKUP} 道题`);
       return reply.type(json).send(await ctx.bank.lookupBody(ids));
     },

@@ -118,7 +118,7 @@ export class AiProxy {
     }
     const body = JSON.stringify({ model: req.model, messages: [{ role: 'user', content: req.prompt }] });
     const { status, text } = await this._post(url, req.apiKey, body, allowed);
-    let json: unknown = null;
+    let json: unknown;
     try {
       json = JSON.parse(text);
     } catch {
@@ -127,7 +127,8 @@ export class AiProxy {
     if (status < 200 || status >= 300) {
       if (status >= 300 && status < 400) throw new AiError(`服务返回重定向（HTTP ${status}），不予跟随`);
       const upstream = (json as { error?: { message?: unknown } | string } | null)?.error;
-      const detail = typeof upstream === 'string' ? upstream : typeof upstream?.message === 'string' ? upstream.message : '';
+      const detail =
+        typeof upstream === 'string' ? upstream : typeof upstream?.message === 'string' ? upstream.message : '';
       throw new AiError(`HTTP ${status}${detail ? '：' + detail.slice(0, 300) : ''}`);
     }
     const content = (json as { choices?: { message?: { content?: unknown } }[] } | null)?.choices?.[0]?.message

@@ -46,16 +46,17 @@ export class RateLimiter {
   }
 }
 
-/** The limits of the server, in one place. */
+/** The limits of the server, in one place. Per-address limits are coarse (a school or office shares
+ *  one address); guessing is stopped by the per-account and per-code limits. */
 export const LIMITS = {
   /** Sign-in and registration attempts per address. */
-  authPerIp: { max: 60, windowMs: 5 * 60_000 },
+  authPerIp: { max: 200, windowMs: 5 * 60_000 },
   /** Failed password sign-ins per account. */
   loginFailPerAccount: { max: 10, windowMs: 15 * 60_000 },
   /** Code requests per address. */
-  codePerIp: { max: 30, windowMs: 10 * 60_000 },
+  codePerIp: { max: 60, windowMs: 10 * 60_000 },
   /** Code checks per address (wrong codes are also capped per code). */
-  verifyPerIp: { max: 60, windowMs: 10 * 60_000 },
+  verifyPerIp: { max: 120, windowMs: 10 * 60_000 },
   /** Feedback messages per address. */
   feedbackPerIp: { max: 20, windowMs: 10 * 60_000 },
   /** AI requests per account. */

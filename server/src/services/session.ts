@@ -48,7 +48,12 @@ export async function requireUser(store: Store, request: FastifyRequest, now = D
 
 export async function startSession(store: Store, user: UserRow, now = Date.now()): Promise<string> {
   const { token, hash } = newToken();
-  await store.createSession({ tokenHash: hash, userId: user.id, createdAt: now, expiresAt: now + TOKEN_TTL_SEC * 1000 });
+  await store.createSession({
+    tokenHash: hash,
+    userId: user.id,
+    createdAt: now,
+    expiresAt: now + TOKEN_TTL_SEC * 1000,
+  });
   return token;
 }
 

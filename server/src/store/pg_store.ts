@@ -332,8 +332,11 @@ export class PgStore implements Store {
   }
 
   async listSubjects(): Promise<{ id: string; examId: string; json: string }[]> {
-    return (await this._pool.query('SELECT id, exam_id AS "examId", json FROM subjects ORDER BY sort_order'))
-      .rows as { id: string; examId: string; json: string }[];
+    return (await this._pool.query('SELECT id, exam_id AS "examId", json FROM subjects ORDER BY sort_order')).rows as {
+      id: string;
+      examId: string;
+      json: string;
+    }[];
   }
 
   async getSubjectJson(id: string): Promise<string | null> {
@@ -466,7 +469,18 @@ export class PgStore implements Store {
     const r = await this._one(
       `INSERT INTO feedback (type, content, contact, question_id, question_stem, subject_id, user_id,
          device_id, device_name, created_at) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9, $10) RETURNING id`,
-      [f.type, f.content, f.contact, f.questionId, f.questionStem, f.subjectId, f.userId, f.deviceId, f.deviceName, f.createdAt],
+      [
+        f.type,
+        f.content,
+        f.contact,
+        f.questionId,
+        f.questionStem,
+        f.subjectId,
+        f.userId,
+        f.deviceId,
+        f.deviceName,
+        f.createdAt,
+      ],
     );
     return Number(r!['id']);
   }

@@ -103,9 +103,8 @@ export class SqliteStore implements Store {
   async createUser(user: NewUser): Promise<UserRow> {
     try {
       const info = this._q(
-          'INSERT INTO users (username, nickname, password_hash, phone, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(user.username, user.nickname, user.passwordHash, user.phone, user.createdAt);
+        'INSERT INTO users (username, nickname, password_hash, phone, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(user.username, user.nickname, user.passwordHash, user.phone, user.createdAt);
       return { id: String(info.lastInsertRowid), ...user };
     } catch (err) {
       const field = uniqueField(err);
@@ -166,8 +165,12 @@ export class SqliteStore implements Store {
 
   async createSession(s: SessionRow): Promise<void> {
     this._q('DELETE FROM sessions WHERE expires_at <= ?').run(s.createdAt);
-    this._q('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-      .run(s.tokenHash, Number(s.userId), s.createdAt, s.expiresAt);
+    this._q('INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)').run(
+      s.tokenHash,
+      Number(s.userId),
+      s.createdAt,
+      s.expiresAt,
+    );
   }
 
   async getSession(tokenHash: string): Promise<SessionRow | null> {
@@ -186,8 +189,7 @@ export class SqliteStore implements Store {
   }
 
   async deleteUserSessions(userId: string, keepTokenHash?: string): Promise<void> {
-    this._q('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?')
-      .run(Number(userId), keepTokenHash ?? '');
+    this._q('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(Number(userId), keepTokenHash ?? '');
   }
 
   // --- verification codes ------------------------------------------------------------------------------
@@ -196,17 +198,15 @@ export class SqliteStore implements Store {
     // Rows older than two days serve neither verification nor the daily cap.
     this._q('DELETE FROM sms_codes WHERE created_at < ?').run(c.createdAt - 2 * 86_400_000);
     const info = this._q(
-        'INSERT INTO sms_codes (phone, purpose, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(c.phone, c.purpose, c.codeHash, c.salt, c.createdAt, c.expiresAt);
+      'INSERT INTO sms_codes (phone, purpose, code_hash, salt, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run(c.phone, c.purpose, c.codeHash, c.salt, c.createdAt, c.expiresAt);
     return Number(info.lastInsertRowid);
   }
 
   async latestSmsCode(phone: string, purpose: string): Promise<SmsCodeRow | null> {
     const r = this._q(
-        'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND consumed = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
-      )
-      .get(phone, purpose) as Row | undefined;
+      'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND consumed = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
+    ).get(phone, purpose) as Row | undefined;
     if (!r) return null;
     return {
       id: Number(r['id']),
@@ -227,8 +227,10 @@ export class SqliteStore implements Store {
   }
 
   async countSmsSince(phone: string, since: number): Promise<number> {
-    const r = this._q('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?')
-      .get(phone, since) as Row;
+    const r = this._q('SELECT COUNT(*) AS n FROM sms_codes WHERE phone = ? AND created_at >= ?').get(
+      phone,
+      since,
+    ) as Row;
     return Number(r['n']);
   }
 
@@ -247,8 +249,7 @@ export class SqliteStore implements Store {
 
   async getSyncState(userId: string): Promise<SyncStateRow | null> {
     const r = this._q('SELECT state, revision FROM sync_states WHERE user_id = ?').get(Number(userId)) as
-      | Row
-      | undefined;
+      Row | undefined;
     return r ? { text: r['state'] as string, revision: Number(r['revision']) } : null;
   }
 
@@ -286,10 +287,9 @@ export class SqliteStore implements Store {
 
   private _bumpBankVersion(): void {
     this._q(
-        `INSERT INTO meta (key, value) VALUES ('bank_version', '1')
+      `INSERT INTO meta (key, value) VALUES ('bank_version', '1')
          ON CONFLICT (key) DO UPDATE SET value = CAST(CAST(value AS INTEGER) + 1 AS TEXT)`,
-      )
-      .run();
+    ).run();
   }
 
   async bankVersion(): Promise<number> {
@@ -326,9 +326,8 @@ export class SqliteStore implements Store {
     const bySubject = new Map<string, number>();
     const byChapter = new Map<string, number>();
     const rows = this._q(
-        'SELECT subject_id AS s, chapter_id AS c, group_id AS g, COUNT(*) AS n FROM questions GROUP BY subject_id, chapter_id, group_id',
-      )
-      .all() as { s: string; c: string; g: string; n: number }[];
+      'SELECT subject_id AS s, chapter_id AS c, group_id AS g, COUNT(*) AS n FROM questions GROUP BY subject_id, chapter_id, group_id',
+    ).all() as { s: string; c: string; g: string; n: number }[];
     for (const r of rows) {
       bySubject.set(r.s, (bySubject.get(r.s) ?? 0) + r.n);
       if (r.g === '') byChapter.set(r.s + '\u0000' + r.c, (byChapter.get(r.s + '\u0000' + r.c) ?? 0) + r.n);
@@ -340,8 +339,9 @@ export class SqliteStore implements Store {
     const out = new Map<string, string>();
     for (let i = 0; i < ids.length; i += CHUNK) {
       const part = ids.slice(i, i + CHUNK);
-      const rows = this._q(`SELECT id, json FROM questions WHERE id IN (${part.map(() => '?').join(',')})`)
-        .all(...part) as { id: string; json: string }[];
+      const rows = this._q(`SELECT id, json FROM questions WHERE id IN (${part.map(() => '?').join(',')})`).all(
+        ...part,
+      ) as { id: string; json: string }[];
       for (const r of rows) out.set(r.id, r.json);
     }
     return out;
@@ -370,22 +370,23 @@ export class SqliteStore implements Store {
     const insQuestion = this._q(
       'INSERT INTO questions (id, subject_id, chapter_id, group_id, sort_order, import_id, json) VALUES (?, ?, ?, ?, ?, NULL, ?)',
     );
-    this.db.transaction(() => {
-      this.db.exec('DELETE FROM questions; DELETE FROM subjects; DELETE FROM exams;');
-      bank.exams.forEach((e, i) => insExam.run(e.id, i, e.json));
-      bank.subjects.forEach((s, i) => insSubject.run(s.id, s.examId, i, s.json));
-      bank.questions.forEach((q, i) => insQuestion.run(q.id, q.subjectId, q.chapterId, q.groupId, i, q.json));
-      this._bumpBankVersion();
-    }).immediate();
+    this.db
+      .transaction(() => {
+        this.db.exec('DELETE FROM questions; DELETE FROM subjects; DELETE FROM exams;');
+        bank.exams.forEach((e, i) => insExam.run(e.id, i, e.json));
+        bank.subjects.forEach((s, i) => insSubject.run(s.id, s.examId, i, s.json));
+        bank.questions.forEach((q, i) => insQuestion.run(q.id, q.subjectId, q.chapterId, q.groupId, i, q.json));
+        this._bumpBankVersion();
+      })
+      .immediate();
   }
 
   async addImportedQuestions(imp: NewImport, questions: QuestionRow[]): Promise<ImportRow> {
     const ids = questions.map((q) => q.id);
     const run = this.db.transaction((): ImportRow => {
       const info = this._q(
-          'INSERT INTO imports (user_id, username, subject_id, created_at, question_ids) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(imp.userId, imp.username, imp.subjectId, imp.createdAt, JSON.stringify(ids));
+        'INSERT INTO imports (user_id, username, subject_id, created_at, question_ids) VALUES (?, ?, ?, ?, ?)',
+      ).run(imp.userId, imp.username, imp.subjectId, imp.createdAt, JSON.stringify(ids));
       const importId = Number(info.lastInsertRowid);
       const max = this._q('SELECT COALESCE(MAX(sort_order), -1) AS m FROM questions').get() as Row;
       let order = Number(max['m']) + 1;
@@ -423,21 +424,20 @@ export class SqliteStore implements Store {
 
   async addFeedback(f: NewFeedback): Promise<number> {
     const info = this._q(
-        `INSERT INTO feedback (type, content, contact, question_id, question_stem, subject_id, user_id,
+      `INSERT INTO feedback (type, content, contact, question_id, question_stem, subject_id, user_id,
            device_id, device_name, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        f.type,
-        f.content,
-        f.contact,
-        f.questionId,
-        f.questionStem,
-        f.subjectId,
-        f.userId,
-        f.deviceId,
-        f.deviceName,
-        f.createdAt,
-      );
+    ).run(
+      f.type,
+      f.content,
+      f.contact,
+      f.questionId,
+      f.questionStem,
+      f.subjectId,
+      f.userId,
+      f.deviceId,
+      f.deviceName,
+      f.createdAt,
+    );
     return Number(info.lastInsertRowid);
   }
 

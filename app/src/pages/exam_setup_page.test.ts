@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import { PaperBlueprint, Question } from '@qinzo/core';
+
+import { ExamDraft } from '../data/local_store';
+import { scoreText } from '../widgets/exam_settings_card';
+import { answeredInDraft, assemblePaper, resumeDuration, secureRandomBelow, shuffled } from './exam_setup_page';
+
+function bank(spec: Record<string, number>): Question[] {
+  const out: Question[] = [];
+  for (const [type, n] of Object.entries(spec)) {
+    for (let i = 0; i < n; i++) out.push(new Question({ id: `${type}-${i}`, type, score: 7, answer: ['A'] }));
+  }
+  return out;
+}
+
+const row = (type: string, count: number, score: number) => new PaperBlueprint({ type, count, score });
+
+describe('paper assembly', () => {
+  it('fills each row from its own type with the row points and reports rows the bank cannot fill', () => {
+    const { paper, shortage } = assemblePaper(bank({ single: 12, multiple: 6, judge: 3, subjective: 4 }), [
+      row('single', 10, 1.5),
+      row('multiple', 10, 2),
+      row('indefinite', 2, 3),
+    ]);
+    expect(paper.filter((q) => q.type === 'single')).toHaveLength(10);
+    expect(paper.filter((q) => q.type === 'multiple')).toHaveLength(6);
+    // Types without a row never enter.
+    expect(paper.some((q) => q.type === 'judge' || q.type === 'subjective')).toBe(false);
+    for (const q of paper) expect(q.score).toBe(q.type === 'single' ? 1.5 : 2);
+    expect(shortage).toEqual(['多选题 需 10 题、实得 6 题', '不定项选择题 需 2 题、实得 0 题']);
+    expect(new Set(paper.map((q) => q.id)).size).toBe(paper.length);
+  });
+
+  it('a blueprint whose types are all missing gives an empty paper', () => {
+    const { paper, shortage } = assemblePaper(bank({ single: 3 }), [row('multiple', 5, 2), row('judge', 5, 1)]);
+    expect(paper).toEqual([]);
+    expect(shortage).toHaveLength(2);
+  });
+
+  it('two rows of one type share the pool instead of repeating questions', () => {
+    const { paper, shortage } = assemblePaper(bank({ single: 5 }), [row('single', 3, 1), row('single', 3, 2)]);
+    expect(paper).toHaveLength(5);
+    expect(new Set(paper.map((q) => q.id)).size).toBe(5);
+    expect(shortage).toEqual(['单选题 需 3 题、实得 2 题']);
+  });
+
+  it('interleaves the types: the final shuffle moves questions across rows', () => {
+    // A "random" source that always picks 0 turns Fisher–Yates into a fixed rotation, so the effect of the
+    // final shuffle is visible and repeatable.
+    const { paper } = assemblePaper(bank({ single: 2, judge: 2 }), [row('single', 2, 1), row('judge', 2, 1)], () => 0);
+    expect(paper.map((q) => q.type)).not.toEqual(['single', 'single', 'judge', 'judge']);
+  });
+
+  it('the random source stays in range and the shuffle is a permutation', () => {
+    for (const n of [1, 2, 3, 7, 1000]) {
+      for (let i = 0; i < 200; i++) {
+        const v = secureRandomBelow(n);
+        expect(v).toBeGreaterThanOrEqual(0);
+        expect(v).toBeLessThan(n);
+      }
+    }
+    const list = Array.from({ length: 50 }, (_, i) => i);
+    expect(shuffled(list).sort((a, b) => a - b)).toEqual(list);
+  });
+});
+
+describe('drafts at setup', () => {
+  it('counts only non-empty answers', () => {
+    const d = new ExamDraft({ answers: { a: ['A'], b: [], c: ['B', 'C'], d: ['D'] } });
+    expect(answeredInDraft(d)).toBe(3);
+  });
+
+  it.each([
+    // [timed key, switch, expected minutes]
+    [false, true, 0],
+    [false, false, 0],
+    [true, true, 90],
+    [true, false, 0],
+    [null, true, 90],
+    [null, false, 0],
+  ] as const)('a draft with timed=%s resumed with the switch %s runs %i minutes', (timed, sw, minutes) => {
+    expect(resumeDuration(new ExamDraft({ timed }), sw, 90)).toBe(minutes);
+  });
+
+  it('the timed key survives a write and read; a draft without it is written back without it', () => {
+    const json = new ExamDraft({ subjectId: 's', timed: false }).toJson();
+    expect(json['timed']).toBe(false);
+    expect(ExamDraft.fromJson(json).timed).toBe(false);
+    const old = ExamDraft.fromJson({ subjectId: 's', remainingSec: 30 });
+    expect(old.timed).toBeNull();
+    expect('timed' in old.copyWith({ updatedAt: 5 }).toJson()).toBe(false);
+  });
+});
+
+describe('score text', () => {
+  it.each([
+    [2, '2'],
+    [1.5, '1.5'],
+    [59.5, '59.5'],
+    [100, '100'],
+    [0.25, '0.3'],
+    [59.96, '60'],
+  ])('%f reads %s', (x, text) => {
+    expect(scoreText(x)).toBe(text);
+  });
+});
