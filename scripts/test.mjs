@@ -36,7 +36,7 @@ function ensureChromium() {
   console.log('正在安装 Chromium 与中文字体…');
   const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
   run('apt-get', ['update', '-qq'], { env });
-  return run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'poppler-utils'], { env }) === 0;
+  return run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'poppler-utils'], { env }) === 0;
 }
 
 const tmp = mkdtempSync(join(tmpdir(), 'qinzo-test-'));

@@ -17,7 +17,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   const dataDir = mkdtempSync(join(tmpdir(), 'qinzo-e2e-'));
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QINZO_DATA_DIR: dataDir, QINZO_SMS: 'dev', NODE_ENV: 'test', QINZO_SMS_COOLDOWN_SEC: '0', QINZO_SMS_DAILY_LIMIT: '1000', ...env },
+    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QINZO_DATA_DIR: dataDir, QINZO_SMS: 'dev', NODE_ENV: 'test', QINZO_SMS_COOLDOWN_SEC: '0', QINZO_SMS_DAILY_LIMIT: '1000', QINZO_RATE_LIMIT_SCALE: '50', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let log = '';

@@ -208,12 +208,36 @@ test.describe('subject hub', () => {
     }
   });
 
-  test('print: the range picker lists chapters and papers', async ({ page, server }) => {
+  test('print: range, questions, print page, choose again with the earlier choice ticked', async ({ page, server }) => {
     await registerAndSignIn(page, server);
+    const all = await bankQuestions(page, server);
+    const ch1 = listOf(all, 'primary-acc', 'primary-acc-ch01');
     const hub = await openHub(page, '初级会计职称', '初级会计实务');
     await tapCard(hub, '打印试题');
-    await expect(page.getByText('第一步：选择题目范围（每次最多 10 道）')).toBeVisible();
-    await expect(page.getByText('历年真题').last()).toBeVisible();
+    const ranges = page.getByTestId('print-range-sheet');
+    const rows = ranges.getByTestId('print-range-row');
+    await expect(rows.first()).toContainText('第一章 概述');
+    await expect(rows.nth(-2)).toContainText('历年真题');
+    await expect(rows.last()).toContainText('考前押题');
     await shoot(page, 'hub-print-range');
+    await rows.first().click();
+
+    let check = page.getByTestId('print-check-sheet');
+    await expect(check.getByTestId('print-check-row')).toHaveCount(ch1.length);
+    await expect(check.locator('[role="checkbox"][aria-checked="true"]')).toHaveCount(0);
+    await check.getByTestId('print-check-row').nth(0).click();
+    await check.getByTestId('print-check-row').nth(2).click();
+    await check.getByTestId('print-check-confirm').click();
+
+    const print = shown(page, 'print-page');
+    await expect(print.getByTestId('print-question')).toHaveCount(2);
+    await print.getByTestId('print-reselect').click();
+
+    // Back in the question list with the two chosen before still ticked; dismissing ends the flow.
+    check = page.getByTestId('print-check-sheet');
+    await expect(check.locator('[role="checkbox"][aria-checked="true"]')).toHaveCount(2);
+    await check.getByTestId('print-check-cancel').click();
+    await expect(check).toHaveCount(0);
+    await expect(shown(page, 'subject-page').getByTestId('page-title')).toHaveText('初级会计实务');
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
-import { pullState, pushState, registerUser, signIn, type TestUser } from './helpers';
+import { openTab, pullState, pushState, registerUser, signIn, type TestUser } from './helpers';
 import { bankQuestions, shown, type BankQuestion } from './study_helpers';
 
 const toast = (page: Page) => page.getByTestId('toast').last();
@@ -18,10 +18,10 @@ function wrongOf(q: BankQuestion, userAnswer: string[], wrongAt: number, count =
   return { qid: q.id, userAnswer, correctAnswer: q.answer, wrongAt, count };
 }
 
-/** Opens the wrong-question book. It needs no arguments, so its address alone shows it (after a reload
- *  the saved sign-in is restored and the full exchange fills the book). */
+/** Opens the wrong-question book from the link of the my-banks tab. */
 async function openWrongBook(page: Page) {
-  await page.goto('/wrong');
+  await openTab(page, '我的题库');
+  await page.getByTestId('exam-list-page').getByTestId('wrong-link').click();
   const book = shown(page, 'wrong-book-screen');
   await expect(book.getByTestId('page-title')).toHaveText('错题本');
   return book;
@@ -170,6 +170,7 @@ test.describe('wrong-question book', () => {
     await expect(toast(page)).toHaveText('错题重做完成');
     await expect(items).toHaveCount(2);
     await expect(book.locator(`[data-qid="${first.id}"]`)).toHaveCount(0);
+    await expect(shown(page, 'wrong-redo-page')).toHaveCount(0);
 
     // The whole subject: a wrong answer stays, with its count raised and moved to the front.
     await book.getByTestId('redo-all').click();

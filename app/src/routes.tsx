@@ -15,6 +15,8 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   // The favourites page is the third tab as well, so its module is in the main chunk already.
   { path: '/fav/:subjectId', page: lazyPage(async () => ({ default: FavScopedPage })) },
   { path: '/fav-view', page: lazyPage(() => import('./pages/fav_view_page')) },
+  { path: '/import', page: lazyPage(() => import('./pages/import_page')) },
+  { path: '/print', page: lazyPage(() => import('./pages/print_page')) },
   { path: '/exam/setup/:subjectId', page: lazyPage(() => import('./pages/exam_setup_page')) },
   { path: '/exam/run', page: lazyPage(() => import('./pages/exam_running_page')) },
 ];

@@ -176,7 +176,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     store,
     bank: new BankService(store),
     codes: new CodeService(store, sms, config, now),
-    limiter: new RateLimiter(now),
+    limiter: new RateLimiter(now, config.rateLimitScale),
     ai: new AiProxy(config.aiAllowedHosts),
     now,
   };

@@ -24,6 +24,8 @@ export interface Config {
   smsCooldownSec: number;
   /** Codes one phone may receive per day. */
   smsDailyLimit: number;
+  /** Multiplies every per-address and per-account request limit (test harnesses share one address). */
+  rateLimitScale: number;
   importMode: ImportMode;
   /** User names allowed to import when `importMode` is "admins". */
   admins: string[];
@@ -149,6 +151,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     smsWebhookUrl,
     smsCooldownSec: intSetting(env, 'QINZO_SMS_COOLDOWN_SEC', 60, 0, 3600),
     smsDailyLimit: intSetting(env, 'QINZO_SMS_DAILY_LIMIT', 10, 1, 1000),
+    rateLimitScale: intSetting(env, 'QINZO_RATE_LIMIT_SCALE', 1, 1, 1000),
     importMode,
     admins,
     aiAllowedHosts,

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudUploadOutline } from 'ionicons/icons';
 import type { Exam, SubjectBrief } from '@qinzo/core';
 
 import { LocalStore, type ExamRecord } from '../data/local_store';
@@ -111,6 +111,11 @@ export function ExamListPage() {
     await safeLoad();
   };
 
+  const openImport = async () => {
+    await push('/import', { subjectId: '' });
+    await safeLoad();
+  };
+
   const openWrongBook = async () => {
     await push('/wrong');
     await safeLoad();
@@ -137,6 +142,16 @@ export function ExamListPage() {
   } else {
     const items = [
       <div key="head" className={styles.headRow}>
+        <button
+          type="button"
+          className={styles.wrongLink}
+          style={{ marginInlineEnd: 'auto' }}
+          onClick={() => void openImport()}
+          data-testid="import-link"
+        >
+          <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
+          <span>导入试题</span>
+        </button>
         <button type="button" className={styles.wrongLink} onClick={() => void openWrongBook()} data-testid="wrong-link">
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
           <span>{wrongTotal >= 1 ? `错题本（${wrongTotal}）` : '错题本'}</span>

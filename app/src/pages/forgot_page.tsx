@@ -23,7 +23,7 @@ import { ApiClient, ApiException } from '../api/api_client';
 import { pop } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
 import { showToast } from '../widgets/common';
-import { STRICT_PHONE_RE, newPasswordProblem } from '../widgets/account_dialogs';
+import { STRICT_PHONE_RE, newPasswordProblem } from '../widgets/account_rules';
 import { useCountdown } from './login_page';
 import styles from './forgot_page.module.css';
 

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 
-import { changePasswordProblem } from '../widgets/account_dialogs';
-import { avatarLetter, joinDate, maskKey } from './more_page';
+import { changePasswordProblem } from '../widgets/account_rules';
+import { avatarLetter, joinDate } from './more_page';
+import { maskKey } from '../widgets/ai_settings_card';
 
 describe('account tab texts', () => {
   it.each([

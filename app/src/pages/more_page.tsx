@@ -1,34 +1,27 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import {
   IonContent,
   IonIcon,
   IonRefresher,
   IonRefresherContent,
-  IonToggle,
   type RefresherEventDetail,
 } from '@ionic/react';
 import { pencilOutline } from 'ionicons/icons';
 
 import { ApiClient, ApiException, type AppUser } from '../api/api_client';
-import { LocalStore, type AppSettings } from '../data/local_store';
+import { LocalStore } from '../data/local_store';
 import { AuthState } from '../state/auth_state';
 import { useListen } from '../state/change_notifier';
 import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
-import {
-  BindPhoneDialog,
-  CannotDeleteDialog,
-  DeleteAccountDialog,
-  LogoutDialog,
-  NicknameDialog,
-  PasswordDialog,
-  useDialogHost,
-  type BindAnswer,
-  type DeleteAnswer,
-  type PasswordAnswer,
-} from '../widgets/account_dialogs';
+import type { BindAnswer, DeleteAnswer, PasswordAnswer } from '../widgets/account_dialogs';
+import { useDialogHost } from '../widgets/dialog_host';
 import { SectionTitle, showToast } from '../widgets/common';
 import styles from './more_page.module.css';
+
+// The dialogs and the AI card load on first use, keeping them out of the startup code.
+const dialogs = () => import('../widgets/account_dialogs');
+const AiCard = lazy(() => import('../widgets/ai_settings_card'));
 
 /** The first user-perceived character of the display name, upper-cased; "?" when there is none. */
 export function avatarLetter(displayName: string): string {
@@ -45,12 +38,6 @@ export function joinDate(createdAt: number): string | null {
   return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()}`;
 }
 
-/** The key as the card may show it: never in full. */
-export function maskKey(key: string): string {
-  if (key === '') return '';
-  if (key.length <= 8) return '•'.repeat(6);
-  return key.slice(0, 3) + '•'.repeat(6) + key.slice(-4);
-}
 
 function failure(e: unknown, fallback: string): string {
   return e instanceof ApiException ? e.message : fallback;
@@ -87,6 +74,7 @@ export function MorePage() {
   };
 
   const logout = async () => {
+    const { LogoutDialog } = await dialogs();
     const yes = await openDialog<boolean>((close) => <LogoutDialog close={close} />);
     if (yes !== true) return;
     await SyncService.instance.flush();
@@ -95,6 +83,7 @@ export function MorePage() {
   };
 
   const changePassword = async () => {
+    const { PasswordDialog } = await dialogs();
     const ans = await openDialog<PasswordAnswer>((close) => <PasswordDialog close={close} />);
     if (!ans) return;
     try {
@@ -106,6 +95,7 @@ export function MorePage() {
   };
 
   const bindPhone = async () => {
+    const { BindPhoneDialog } = await dialogs();
     const ans = await openDialog<BindAnswer>((close) => <BindPhoneDialog close={close} />);
     if (!ans) return;
     try {
@@ -118,6 +108,7 @@ export function MorePage() {
   };
 
   const editNickname = async (u: AppUser) => {
+    const { NicknameDialog } = await dialogs();
     const text = await openDialog<string>((close) => (
       <NicknameDialog close={close} nickname={u.nickname} username={u.username} />
     ));
@@ -133,6 +124,7 @@ export function MorePage() {
   };
 
   const deleteAccount = async (u: AppUser) => {
+    const { CannotDeleteDialog, DeleteAccountDialog } = await dialogs();
     if (!u.hasPassword && !u.hasPhone) {
       await openDialog<true>((close) => <CannotDeleteDialog close={close} />);
       return;
@@ -234,7 +226,11 @@ export function MorePage() {
           </div>
         </div>
 
-        {user && <AiCard key={user.id} reloadRef={aiReload} />}
+        {user && (
+          <Suspense fallback={null}>
+            <AiCard key={user.id} reloadRef={aiReload} />
+          </Suspense>
+        )}
 
         <SectionTitle title="关于" />
         <div className={`${styles.card} ${styles.notes}`}>
@@ -244,189 +240,5 @@ export function MorePage() {
       </div>
       {dialog}
     </IonContent>
-  );
-}
-
-/** The user's AI explanation settings; saved to the encrypted store and synchronised. */
-function AiCard({ reloadRef }: { reloadRef: React.MutableRefObject<(() => Promise<void>) | null> }) {
-  const mounted = useMounted();
-  const sync = useListen(SyncService.instance);
-  const [saved, setSaved] = useState<AppSettings | null>(null);
-  const [enabled, setEnabled] = useState(false);
-  const [baseUrl, setBaseUrl] = useState('');
-  const [newKey, setNewKey] = useState('');
-  const [clearKey, setClearKey] = useState(false);
-  const [model, setModel] = useState('');
-  const [autoNext, setAutoNext] = useState(false);
-  const [edited, setEdited] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState('');
-
-  const load = useCallback(async () => {
-    let s: AppSettings;
-    try {
-      s = await LocalStore.instance.getSettings();
-    } catch (e) {
-      console.warn('读 AI 设置失败：', e);
-      return;
-    }
-    if (!mounted()) return;
-    setSaved(s);
-    setEnabled(s.aiEnabled);
-    setBaseUrl(s.baseUrl);
-    setModel(s.model);
-    setAutoNext(s.autoNext);
-    setNewKey('');
-    setClearKey(false);
-    setEdited(false);
-    setError('');
-  }, [mounted]);
-
-  useEffect(() => {
-    reloadRef.current = load;
-    return () => {
-      if (reloadRef.current === load) reloadRef.current = null;
-    };
-  }, [load, reloadRef]);
-
-  // Settings also arrive from other devices; show them unless the user is in the middle of an edit.
-  const status = sync.status;
-  useEffect(() => {
-    if (!edited && (status === 'synced' || saved === null)) void load();
-  }, [status, load]);
-
-  const touch =
-    <T,>(set: (v: T) => void) =>
-    (v: T) => {
-      set(v);
-      setEdited(true);
-      setError('');
-    };
-
-  const save = async () => {
-    if (busy || saved === null) return;
-    const url = baseUrl.trim();
-    const m = model.trim();
-    const key = clearKey ? '' : newKey.trim() !== '' ? newKey.trim() : saved.apiKey;
-    if (url !== '' && !/^https?:\/\/\S+$/i.test(url)) return setError('服务地址需以 http:// 或 https:// 开头');
-    if (enabled) {
-      if (url === '') return setError('请填写服务地址');
-      if (key === '') return setError('请填写 API 密钥');
-      if (m === '') return setError('请填写模型名称');
-    }
-    setBusy(true);
-    try {
-      const next = saved.copyWith({
-        aiEnabled: enabled,
-        baseUrl: url,
-        apiKey: key,
-        model: m === '' ? saved.model : m,
-        autoNext,
-      });
-      await LocalStore.instance.saveSettings(next);
-      SyncService.instance.markDirty();
-      if (!mounted()) return;
-      setSaved(next);
-      setNewKey('');
-      setClearKey(false);
-      setEdited(false);
-      setError('');
-      showToast('AI 设置已保存');
-    } catch (e) {
-      if (mounted()) setError('保存失败：' + (e instanceof Error ? e.message : String(e)));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const storedKey = saved && !clearKey ? saved.apiKey : '';
-  return (
-    <>
-      <SectionTitle title="AI 解析" />
-      <div className={styles.card} data-testid="ai-card">
-        <label className={styles.switchRow}>
-          <span>启用 AI 解析</span>
-          <IonToggle
-            checked={enabled}
-            onIonChange={(e) => touch(setEnabled)(e.detail.checked)}
-            aria-label="启用 AI 解析"
-            data-testid="ai-enabled"
-          />
-        </label>
-        <label className={styles.aiField}>
-          <span className={styles.aiLabel}>服务地址</span>
-          <input
-            className={styles.input}
-            value={baseUrl}
-            placeholder="https://api.openai.com/v1"
-            onChange={(e) => touch(setBaseUrl)(e.target.value)}
-            data-testid="ai-base-url"
-            autoComplete="off"
-          />
-        </label>
-        <label className={styles.aiField}>
-          <span className={styles.aiLabel}>API 密钥</span>
-          <input
-            className={styles.input}
-            type="password"
-            value={newKey}
-            placeholder={
-              storedKey !== '' ? `已保存 ${maskKey(storedKey)}，输入新密钥可替换` : '请输入服务商提供的 API 密钥'
-            }
-            onChange={(e) => {
-              touch(setNewKey)(e.target.value);
-              setClearKey(false);
-            }}
-            data-testid="ai-api-key"
-            autoComplete="off"
-          />
-        </label>
-        {storedKey !== '' && (
-          <div className={styles.keyRow}>
-            <span className={styles.note} data-testid="ai-key-masked">
-              当前密钥：{maskKey(storedKey)}
-            </span>
-            <button type="button" className={styles.linkRed} onClick={() => touch(setClearKey)(true)}>
-              清除密钥
-            </button>
-          </div>
-        )}
-        <label className={styles.aiField}>
-          <span className={styles.aiLabel}>模型</span>
-          <input
-            className={styles.input}
-            value={model}
-            placeholder="gpt-4o-mini"
-            onChange={(e) => touch(setModel)(e.target.value)}
-            data-testid="ai-model"
-            autoComplete="off"
-          />
-        </label>
-        <label className={styles.switchRow}>
-          <span>答对自动下一题</span>
-          <IonToggle
-            checked={autoNext}
-            onIonChange={(e) => touch(setAutoNext)(e.detail.checked)}
-            aria-label="答对自动下一题"
-            data-testid="ai-auto-next"
-          />
-        </label>
-        {error !== '' && (
-          <div className={styles.error} role="alert">
-            {error}
-          </div>
-        )}
-        <button
-          type="button"
-          className={styles.filled}
-          disabled={busy || !edited}
-          onClick={() => void save()}
-          data-testid="ai-save"
-        >
-          保存设置
-        </button>
-        <div className={styles.note}>密钥只保存在本机加密存储和你的账号中，用于请求 AI 解析。</div>
-      </div>
-    </>
   );
 }

@@ -15,7 +15,7 @@ import {
   swapHorizontalOutline,
   timeOutline,
 } from 'ionicons/icons';
-import type { Chapter, Exam, Question, Subject } from '@qinzo/core';
+import type { Chapter, Exam, Subject } from '@qinzo/core';
 
 import type { GroupCount } from '../data/question_cache';
 import { LocalStore, type ChapterPos, type ChapterProgress } from '../data/local_store';
@@ -29,46 +29,37 @@ import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/comm
 import { FeatureGrid, featureGridLayout, type FeatureCardProps } from '../widgets/feature_grid';
 import { PageBar } from '../widgets/page_bar';
 import { ConfirmBody, SheetTitle, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
+import type { PrintRange } from '../widgets/range_picker';
+import type { ExamSetupArgs } from './exam_setup_page';
+import type { FavRouteArgs } from './fav_page';
 import type { SubjectRouteArgs } from './home_page';
 import type { PracticeRouteArgs } from './practice_page';
+import type { PrintPageArgs } from './print_page';
+import type { ReciteRouteArgs } from './recite_page';
 import styles from './subject_page.module.css';
 
-/** Arguments of `/recite` and `/fav/:subjectId`. */
-export interface SubjectScreenArgs {
-  subjectId: string;
-  subjectName: string;
-}
+// The print pickers load with the print screens, on first use.
+const loadRangePicker = () => import('../widgets/range_picker');
 
-/** Arguments of `/exam/setup/:subjectId` (the id is in the path too). */
-export interface ExamSetupRouteArgs {
-  subjectId: string;
-}
-
-/** Arguments of `/print`; the page pops with true (done) or false (choose again). */
-export interface PrintRouteArgs {
-  subjectName: string;
-  questions: Question[];
-}
-
-/** One choosable print range. */
-export interface PrintRange {
-  chapterId: string;
-  groupId: string;
-  label: string;
-  count: number;
-}
-
-interface RangePickerModule {
-  showRangePicker(ranges: PrintRange[]): Promise<PrintRange | null | undefined>;
-  showCheckListPicker(questions: Question[], subtitle: string, preselectedIds: string[]): Promise<Question[] | null | undefined>;
-}
-
-// The print pickers belong to the print screens; they are loaded with them, on first use.
-const rangePickerModules = import.meta.glob<RangePickerModule>('../widgets/range_picker.{ts,tsx}');
-
-async function loadRangePicker(): Promise<RangePickerModule | null> {
-  const load = Object.values(rangePickerModules)[0];
-  return load ? load() : null;
+/** Resolves once the browser is back at `url` after a pushed screen was popped (its history step goes back
+ *  asynchronously); a sheet opened before that would see the step and close at once. */
+function backAt(url: string): Promise<void> {
+  const here = () => window.location.pathname + window.location.search === url;
+  if (here()) return Promise.resolve();
+  const timers = platform().timers;
+  return new Promise((resolve) => {
+    const done = () => {
+      window.removeEventListener('popstate', check);
+      timers.clearTimeout(timer);
+      resolve();
+    };
+    const check = () => {
+      if (here()) done();
+    };
+    window.addEventListener('popstate', check);
+    // A root navigation instead of a history step fires no popstate.
+    const timer = timers.setTimeout(done, 1000);
+  });
 }
 
 interface HubData {
@@ -275,7 +266,7 @@ class HubActions {
   }
 
   private async _onExam(): Promise<void> {
-    const args: ExamSetupRouteArgs = { subjectId: this._subject.id };
+    const args: ExamSetupArgs = { subjectId: this._subject.id };
     await push('/exam/setup/' + encodeURIComponent(this._subject.id), args);
     await this._reloadIfShown();
   }
@@ -286,7 +277,7 @@ class HubActions {
   }
 
   private async _onRecite(): Promise<void> {
-    const args: SubjectScreenArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
+    const args: ReciteRouteArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
     await push('/recite', args);
     await this._reloadIfShown();
   }
@@ -296,7 +287,7 @@ class HubActions {
       void showToast('本科目还没有收藏的题目，刷题时点「☆ 收藏」即可');
       return;
     }
-    const args: SubjectScreenArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
+    const args: FavRouteArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
     await push('/fav/' + encodeURIComponent(this._subject.id), args);
     await this._reloadIfShown();
   }
@@ -364,10 +355,6 @@ class HubActions {
       return;
     }
     const pickers = await loadRangePicker();
-    if (!pickers) {
-      void showToast('打印功能暂不可用');
-      return;
-    }
     if (!this._mounted()) return;
     const range = await pickers.showRangePicker(ranges);
     if (!range || !this._mounted()) return;
@@ -383,9 +370,12 @@ class HubActions {
       const pre = previous.filter((id) => ids.has(id)).slice(0, 10);
       const chosen = await pickers.showCheckListPicker(questions, range.label, pre);
       if (!chosen || chosen.length === 0 || !this._mounted()) break;
-      const args: PrintRouteArgs = { subjectName: s.name, questions: chosen };
+      const args: PrintPageArgs = { subjectName: s.name, questions: chosen };
+      const hubUrl = window.location.pathname + window.location.search;
       const result = await push<boolean>('/print', args);
       if (result !== false || !this._mounted()) break;
+      await backAt(hubUrl);
+      if (!this._mounted()) break;
       previous = chosen.map((q) => q.id);
     }
     await this._reloadIfShown();

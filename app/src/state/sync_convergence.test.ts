@@ -14,7 +14,13 @@ import { bootWorld, installWorld, until, freshUserName, type DeviceWorld } from 
 import { startServer, type RunningServer } from '../test_support/server';
 import { AppConfig } from '../utils/app_config';
 
-const RUNS = Number(process.env['QINZO_SIM_RUNS'] ?? 40);
+// QINZO_SIM_RUNS sets the number of scripts, QINZO_SIM_SEED replays a run, QINZO_SIM_CASE replays a script
+// saved as JSON, QINZO_SIM_LOG traces exchanges, QINZO_SIM_STATS counts the checks made.
+const RUNS = Number(process.env['QINZO_SIM_RUNS'] ?? 60);
+
+function trace(what: string, device: number, detail: unknown): void {
+  if (process.env['QINZO_SIM_LOG']) console.log(what, device, JSON.stringify(detail));
+}
 const PASSWORD = 'secret12';
 
 /** Timers the simulation fires itself: pushes armed by a device run when the script says so. */
@@ -196,30 +202,21 @@ class Sim {
   }
 
   private _applied(d: Device, state: JsonMap): void {
-    if (process.env['QINZO_SIM_LOG']) console.log('apply', d.index, state['updatedAt'], [...keysOf(state)]);
+    trace('apply', d.index, { version: state['updatedAt'], keys: [...keysOf(state)] });
     d.baseKeys = keysOf(state);
     d.baseVersion = typeof state['updatedAt'] === 'number' ? state['updatedAt'] : Date.now();
   }
 
   private _pushed(d: Device, state: JsonObject, snapSeq: number, answer: JsonMap, base: number): void {
     const before = view(d);
-    if (process.env['QINZO_SIM_LOG'])
-      console.log(
-        'push',
-        d.index,
-        'base',
-        base,
-        'snapSeq',
-        snapSeq,
-        'view',
-        [...before.keys],
-        before.point,
-        'sent',
-        [...keysOf(state)],
-        '->',
-        answer['updatedAt'],
-        [...keysOf(answer)],
-      );
+    trace('push', d.index, {
+      base,
+      snapSeq,
+      view: [...before.keys],
+      point: before.point,
+      sent: [...keysOf(state)],
+      answer: answer['updatedAt'],
+    });
     const sent = keysOf(state);
     const version = Number(answer['updatedAt']);
     const end = Date.now();
@@ -514,7 +511,7 @@ async function runScript(ops: Op[]): Promise<void> {
   const serverState = await ApiClient.instance.syncPull();
   expect(snapshots[1]).toEqual(snapshots[0]);
   expect(snapshots[2]).toEqual(snapshots[0]);
-  expect(snapshots[0]).toEqual(comparable({ ...serverState, settings: serverState['settings'] }));
+  expect(snapshots[0]).toEqual(comparable(serverState));
 
   const final = keysOf(serverState);
   const records = ((serverState['records'] ?? []) as JsonMap[]).map(
@@ -530,7 +527,7 @@ async function runScript(ops: Op[]): Promise<void> {
     list.push(ev);
     byKey.set(ev.key, list);
   }
-  if (process.env['QINZO_SIM_LOG']) console.log(JSON.stringify(sim.events));
+  trace('events', -1, sim.events);
   for (const [key, evs] of byKey) {
     const last = evs[evs.length - 1]!;
     const removals = evs.filter((e) => e.kind === 'remove');
@@ -558,6 +555,21 @@ async function runScript(ops: Op[]): Promise<void> {
 }
 
 describe('three devices against the real server', () => {
+  it('keeps a favourite added after a removal that reaches the server later', async () => {
+    // Device 1 has seen q1 and removes it; device 2, which never had q1, adds it afterwards and pushes
+    // first. The server keeps q1 (device 2 did not have it, so its push is an add); device 1's removal,
+    // pushed last, came before that add and must not undo it.
+    await runScript([
+      { d: 0, change: { kind: 'fav', q: 'q1' } },
+      { d: 0, exchange: 'push' },
+      { d: 1, exchange: 'full' },
+      { d: 1, change: { kind: 'unfav', n: 0 } },
+      { d: 2, change: { kind: 'fav', q: 'q1' } },
+      { d: 2, exchange: 'push' },
+      { d: 1, exchange: 'push' },
+    ]);
+  });
+
   it.runIf(process.env['QINZO_SIM_CASE'])('replays one script', async () => {
     await runScript(JSON.parse(readFileSync(process.env['QINZO_SIM_CASE']!, 'utf8')) as Op[]);
   });

@@ -1,71 +1,17 @@
 // The account tab's four maintenance dialogs. Each collects and checks its input locally and closes
 // with an answer; the tab then talks to the server. Input errors stay inside the open dialog.
-import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
-import { IonCheckbox, IonModal } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { ApiClient, ApiException, type AppUser } from '../api/api_client';
 import { platform } from '../platform';
 import { showToast } from './common';
+import { STRICT_PHONE_RE, changePasswordProblem } from './account_rules';
+import { Checkbox } from './form_controls';
+import type { Close } from './dialog_host';
 import styles from './account_dialogs.module.css';
 
-export const STRICT_PHONE_RE = /^1[3-9]\d{9}$/;
 const SIX_DIGITS_RE = /^\d{6}$/;
 
-/** First failing rule of a new password, or null. */
-export function newPasswordProblem(password: string): string | null {
-  if (password.length < 6 || password.length > 64) return '新密码长度需为 6–64 位';
-  if (!/[A-Za-z]/.test(password) || !/[0-9]/.test(password)) return '新密码需同时包含字母和数字';
-  return null;
-}
-
-/** Checks of the password dialog, in order, on the texts as typed; null when acceptable. */
-export function changePasswordProblem(old: string, next: string, confirm: string): string | null {
-  if (old === '') return '请输入原密码';
-  const p = newPasswordProblem(next);
-  if (p) return p;
-  if (confirm !== next) return '两次输入的新密码不一致';
-  if (next === old) return '新密码不能与原密码相同';
-  return null;
-}
-
-type Close<T> = (answer: T | null) => void;
-type Render<T> = (close: Close<T>) => ReactNode;
-
-/** Hosts one dialog at a time; `open` resolves with the dialog's answer (null when dismissed). */
-export function useDialogHost(): [ReactElement | null, <T>(render: Render<T>) => Promise<T | null>] {
-  const [current, setCurrent] = useState<{ node: ReactNode; open: boolean; key: number } | null>(null);
-  const pending = useRef<{ resolve: (v: unknown) => void; answer: unknown } | null>(null);
-  const counter = useRef(0);
-
-  const open = useCallback(<T,>(render: Render<T>) => {
-    return new Promise<T | null>((resolve) => {
-      pending.current?.resolve(null);
-      const entry = { resolve: resolve as (v: unknown) => void, answer: null as unknown };
-      pending.current = entry;
-      const close: Close<T> = (answer) => {
-        if (pending.current !== entry) return;
-        entry.answer = answer;
-        setCurrent((c) => (c ? { ...c, open: false } : c));
-      };
-      counter.current += 1;
-      setCurrent({ node: render(close), open: true, key: counter.current });
-    });
-  }, []);
-
-  const onDidDismiss = useCallback(() => {
-    const entry = pending.current;
-    pending.current = null;
-    setCurrent(null);
-    entry?.resolve(entry.answer);
-  }, []);
-
-  const element = current ? (
-    <IonModal key={current.key} isOpen={current.open} className={styles.dialog} onDidDismiss={onDidDismiss}>
-      <div className={styles.inner}>{current.node}</div>
-    </IonModal>
-  ) : null;
-  return [element, open];
-}
 
 /** Whether the dialog is still on screen (its countdowns and late answers stop when it is gone). */
 function useAlive(): () => boolean {
@@ -436,15 +382,9 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
           testId="delete-password"
         />
       )}
-      <label className={styles.checkRow}>
-        <span>我已了解上述后果，确认注销该账号</span>
-        <IonCheckbox
-          checked={agreed}
-          onIonChange={(e) => setAgreed(e.detail.checked)}
-          data-testid="delete-agree"
-          aria-label="我已了解上述后果，确认注销该账号"
-        />
-      </label>
+      <Checkbox checked={agreed} onChange={setAgreed} data-testid="delete-agree">
+        我已了解上述后果，确认注销该账号
+      </Checkbox>
       <ErrorText text={error} />
       <Actions>
         <TextButton onClick={() => close(null)}>取消</TextButton>

@@ -15,7 +15,10 @@ interface Window {
 export class RateLimiter {
   private readonly _windows = new Map<string, Window>();
 
-  constructor(private readonly _now: () => number = Date.now) {}
+  constructor(
+    private readonly _now: () => number = Date.now,
+    private readonly _scale = 1,
+  ) {}
 
   /** Counts one hit; true while the key stays within the rule. */
   hit(key: string, rule: LimitRule): boolean {
@@ -27,14 +30,14 @@ export class RateLimiter {
       this._windows.set(key, w);
     }
     w.count++;
-    return w.count <= rule.max;
+    return w.count <= rule.max * this._scale;
   }
 
   /** True when the key has already used up the rule (without counting). */
   exhausted(key: string, rule: LimitRule): boolean {
     const w = this._windows.get(key);
     if (!w || this._now() - w.start >= rule.windowMs) return false;
-    return w.count >= rule.max;
+    return w.count >= rule.max * this._scale;
   }
 
   reset(key: string): void {

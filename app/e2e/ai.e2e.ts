@@ -1,0 +1,163 @@
+import { createServer, type IncomingMessage, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Page } from '@playwright/test';
+
+import { test, expect, shoot, startServer } from './fixtures';
+import { pushState, registerUser, signIn } from './helpers';
+import { answer, bankQuestions, listOf, openChapter, openHub, type BankQuestion } from './study_helpers';
+
+const toast = (page: Page) => page.getByTestId('toast').last();
+
+interface Seen {
+  auth: string;
+  model: string;
+  prompt: string;
+}
+
+/** A chat-completions service on the loopback: numbered answers, or a failure while `failing` is set. */
+async function startChatStandIn(): Promise<{ port: number; seen: Seen[]; setFailing(v: boolean): void; close(): Promise<void> }> {
+  const seen: Seen[] = [];
+  let failing = false;
+  const read = (req: IncomingMessage) =>
+    new Promise<string>((ok) => {
+      let body = '';
+      req.on('data', (c: Buffer) => (body += c.toString()));
+      req.on('end', () => ok(body));
+    });
+  const server: Server = createServer(async (req, res) => {
+    const body = JSON.parse(await read(req)) as { model: string; messages: Array<{ content: string }> };
+    seen.push({ auth: String(req.headers.authorization ?? ''), model: body.model, prompt: body.messages[0]!.content });
+    res.setHeader('content-type', 'application/json');
+    if (req.url !== '/v1/chat/completions' || failing) {
+      res.statusCode = 500;
+      res.end(JSON.stringify({ error: { message: '上游故障' } }));
+      return;
+    }
+    res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: `AI 解析第 ${seen.length} 次：先看题干。` } }] }));
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  return {
+    port: (server.address() as AddressInfo).port,
+    seen,
+    setFailing: (v) => (failing = v),
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+function expectedPrompt(q: BankQuestion): string {
+  return (
+    '请详细解析这道会计考试题目，说明正确答案的选择依据与易错点。\n\n题目：' +
+    q.stem +
+    '\n' +
+    q.options.map((o) => `${o.key}. ${o.text}`).join('\n') +
+    '\n正确答案：' +
+    q.answer.join('、') +
+    '\n'
+  );
+}
+
+test.describe('AI explanation and question report', () => {
+  test('AI 解析 through the server, 重新生成, a failure, and 题目纠错', async ({ page }) => {
+    const chat = await startChatStandIn();
+    const server = await startServer({ QINZO_AI_ALLOWED_HOSTS: `127.0.0.1:${chat.port}` });
+    try {
+      const user = await registerUser(page, server);
+      await pushState(page, server, user.token, {
+        settings: { aiEnabled: true, apiKey: 'sk-test-key', baseUrl: `http://127.0.0.1:${chat.port}/v1`, model: 'test-model' },
+      });
+      await signIn(page, user, { path: server.url + '/' });
+      const all = await bankQuestions(page, server);
+      const list = listOf(all, 'primary-acc', 'primary-acc-ch01');
+      const q = list[0]!;
+
+      const hub = await openHub(page, '初级会计职称', '初级会计实务');
+      const practice = await openChapter(page, hub, '第一章');
+      await answer(practice, q, q.answer);
+      const panel = practice.getByTestId('explain-panel');
+      await expect(panel).toContainText('题目解析');
+      await expect(panel.getByTestId('explain-text')).toHaveText(q.explain);
+      const ai = panel.getByTestId('ai-button');
+      await expect(ai).toHaveText('AI 解析');
+      await expect(panel.getByTestId('ai-section')).toHaveCount(0);
+
+      await ai.click();
+      await expect(panel.getByTestId('ai-text')).toHaveText('AI 解析第 1 次：先看题干。');
+      expect(chat.seen).toEqual([{ auth: 'Bearer sk-test-key', model: 'test-model', prompt: expectedPrompt(q) }]);
+      await expect(ai).toHaveText('重新生成 AI 解析');
+      await expect(ai).toBeEnabled();
+      await shoot(page, 'practice-ai');
+
+      await ai.click();
+      await expect(panel.getByTestId('ai-text')).toHaveText('AI 解析第 2 次：先看题干。');
+      expect(chat.seen[1]!.prompt).toBe(expectedPrompt(q));
+
+      // Another question and back: the AI answer belonged to that visit.
+      await practice.getByTestId('next-button').click();
+      await practice.getByTestId('prev-button').click();
+      await expect(panel.getByTestId('ai-button')).toHaveText('AI 解析');
+      await expect(panel.getByTestId('ai-section')).toHaveCount(0);
+
+      // The service fails: the message shows and the button is usable again.
+      chat.setFailing(true);
+      await ai.click();
+      await expect(panel.getByTestId('ai-error')).toHaveText('解析失败：AI 服务请求失败：HTTP 500：上游故障');
+      await expect(ai).toHaveText('AI 解析');
+      await expect(ai).toBeEnabled();
+      await shoot(page, 'practice-ai-failed');
+
+      // The report: blank text sends nothing; a description goes to the feedback endpoint.
+      const feedback: Array<Record<string, unknown>> = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/feedback' && r.method() === 'POST') feedback.push(r.postDataJSON() as Record<string, unknown>);
+      });
+      await panel.getByTestId('report-button').click();
+      let dialog = page.getByTestId('report-dialog');
+      await expect(dialog).toContainText('题目纠错');
+      await expect(dialog).toContainText(q.stem);
+      await expect(dialog.getByTestId('report-text')).toHaveAttribute('placeholder', '请描述问题，例如答案有误、题干缺失等');
+      await dialog.getByTestId('report-text').fill('   ');
+      await dialog.getByTestId('report-submit').click();
+      await expect(dialog).toHaveCount(0);
+
+      await panel.getByTestId('report-button').click();
+      dialog = page.getByTestId('report-dialog');
+      await dialog.getByTestId('report-text').fill('  答案应为 B  ');
+      await shoot(page, 'practice-report-dialog');
+      await dialog.getByTestId('report-submit').click();
+      await expect(toast(page)).toContainText('纠错已提交，感谢反馈');
+      expect(feedback).toEqual([{ type: 'correct', content: '答案应为 B', questionId: q.id, questionStem: q.stem, subjectId: 'primary-acc' }]);
+    } finally {
+      await server.stop();
+      await chat.close();
+    }
+  });
+
+  test('without a key the configuration toast; with the switch off no AI button', async ({ page, server }) => {
+    const all = await bankQuestions(page, server);
+    const q = listOf(all, 'primary-acc', 'primary-acc-ch01')[0]!;
+    const user = await registerUser(page, server);
+    await pushState(page, server, user.token, { settings: { aiEnabled: true, apiKey: '' } });
+    await signIn(page, user);
+    const hub = await openHub(page, '初级会计职称', '初级会计实务');
+    const practice = await openChapter(page, hub, '第一章');
+    await answer(practice, q, q.answer);
+    const panel = practice.getByTestId('explain-panel');
+    await panel.getByTestId('ai-button').click();
+    await expect(toast(page)).toContainText('请先到「我的 → AI 解析」配置 API Key');
+    await expect(panel.getByTestId('ai-section')).toHaveCount(0);
+    await expect(panel.getByTestId('ai-button')).toHaveText('AI 解析');
+  });
+
+  test('with the AI switch off only 题目纠错 is offered, even with a key', async ({ page, server }) => {
+    const all = await bankQuestions(page, server);
+    const q = listOf(all, 'primary-acc', 'primary-acc-ch01')[0]!;
+    const user = await registerUser(page, server);
+    await pushState(page, server, user.token, { settings: { aiEnabled: false, apiKey: 'sk-set' } });
+    await signIn(page, user);
+    const practice = await openChapter(page, await openHub(page, '初级会计职称', '初级会计实务'), '第一章');
+    await answer(practice, q, q.answer);
+    const panel = practice.getByTestId('explain-panel');
+    await expect(panel.getByTestId('report-button')).toBeVisible();
+    await expect(panel.getByTestId('ai-button')).toHaveCount(0);
+  });
+});

@@ -1,0 +1,201 @@
+// Written to be loaded lazily by the account tab.
+import { useCallback, useEffect, useState } from 'react';
+
+import { LocalStore, type AppSettings } from '../data/local_store';
+import { useListen } from '../state/change_notifier';
+import { SyncService } from '../state/sync_service';
+import { useMounted } from '../utils/use_mounted';
+import { SectionTitle, showToast } from './common';
+import { Switch } from './form_controls';
+import styles from '../pages/more_page.module.css';
+
+/** The key as the card may show it: never in full. */
+export function maskKey(key: string): string {
+  if (key === '') return '';
+  if (key.length <= 8) return '•'.repeat(6);
+  return key.slice(0, 3) + '•'.repeat(6) + key.slice(-4);
+}
+
+/** The user's AI explanation settings; saved to the encrypted store and synchronised. */
+export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObject<(() => Promise<void>) | null> }) {
+  const mounted = useMounted();
+  const sync = useListen(SyncService.instance);
+  const [saved, setSaved] = useState<AppSettings | null>(null);
+  const [enabled, setEnabled] = useState(false);
+  const [baseUrl, setBaseUrl] = useState('');
+  const [newKey, setNewKey] = useState('');
+  const [clearKey, setClearKey] = useState(false);
+  const [model, setModel] = useState('');
+  const [autoNext, setAutoNext] = useState(false);
+  const [edited, setEdited] = useState(false);
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+
+  const load = useCallback(async () => {
+    let s: AppSettings;
+    try {
+      s = await LocalStore.instance.getSettings();
+    } catch (e) {
+      console.warn('读 AI 设置失败：', e);
+      return;
+    }
+    if (!mounted()) return;
+    setSaved(s);
+    setEnabled(s.aiEnabled);
+    setBaseUrl(s.baseUrl);
+    setModel(s.model);
+    setAutoNext(s.autoNext);
+    setNewKey('');
+    setClearKey(false);
+    setEdited(false);
+    setError('');
+  }, [mounted]);
+
+  useEffect(() => {
+    reloadRef.current = load;
+    return () => {
+      if (reloadRef.current === load) reloadRef.current = null;
+    };
+  }, [load, reloadRef]);
+
+  // Settings also arrive from other devices; show them unless the user is in the middle of an edit.
+  const status = sync.status;
+  useEffect(() => {
+    if (!edited && (status === 'synced' || saved === null)) void load();
+  }, [status, load]);
+
+  const touch =
+    <T,>(set: (v: T) => void) =>
+    (v: T) => {
+      set(v);
+      setEdited(true);
+      setError('');
+    };
+
+  const save = async () => {
+    if (busy || saved === null) return;
+    const url = baseUrl.trim();
+    const m = model.trim();
+    const key = clearKey ? '' : newKey.trim() !== '' ? newKey.trim() : saved.apiKey;
+    if (url !== '' && !/^https?:\/\/\S+$/i.test(url)) return setError('服务地址需以 http:// 或 https:// 开头');
+    if (enabled) {
+      if (url === '') return setError('请填写服务地址');
+      if (key === '') return setError('请填写 API 密钥');
+      if (m === '') return setError('请填写模型名称');
+    }
+    setBusy(true);
+    try {
+      const next = saved.copyWith({
+        aiEnabled: enabled,
+        baseUrl: url,
+        apiKey: key,
+        model: m === '' ? saved.model : m,
+        autoNext,
+      });
+      await LocalStore.instance.saveSettings(next);
+      SyncService.instance.markDirty();
+      if (!mounted()) return;
+      setSaved(next);
+      setNewKey('');
+      setClearKey(false);
+      setEdited(false);
+      setError('');
+      showToast('AI 设置已保存');
+    } catch (e) {
+      if (mounted()) setError('保存失败：' + (e instanceof Error ? e.message : String(e)));
+    } finally {
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const storedKey = saved && !clearKey ? saved.apiKey : '';
+  return (
+    <>
+      <SectionTitle title="AI 解析" />
+      <div className={styles.card} data-testid="ai-card">
+        <label className={styles.switchRow}>
+          <span>启用 AI 解析</span>
+          <Switch
+            checked={enabled}
+            onChange={touch(setEnabled)}
+            aria-label="启用 AI 解析"
+            data-testid="ai-enabled"
+          />
+        </label>
+        <label className={styles.aiField}>
+          <span className={styles.aiLabel}>服务地址</span>
+          <input
+            className={styles.input}
+            value={baseUrl}
+            placeholder="https://api.openai.com/v1"
+            onChange={(e) => touch(setBaseUrl)(e.target.value)}
+            data-testid="ai-base-url"
+            autoComplete="off"
+          />
+        </label>
+        <label className={styles.aiField}>
+          <span className={styles.aiLabel}>API 密钥</span>
+          <input
+            className={styles.input}
+            type="password"
+            value={newKey}
+            placeholder={
+              storedKey !== '' ? `已保存 ${maskKey(storedKey)}，输入新密钥可替换` : '请输入服务商提供的 API 密钥'
+            }
+            onChange={(e) => {
+              touch(setNewKey)(e.target.value);
+              setClearKey(false);
+            }}
+            data-testid="ai-api-key"
+            autoComplete="off"
+          />
+        </label>
+        {storedKey !== '' && (
+          <div className={styles.keyRow}>
+            <span className={styles.note} data-testid="ai-key-masked">
+              当前密钥：{maskKey(storedKey)}
+            </span>
+            <button type="button" className={styles.linkRed} onClick={() => touch(setClearKey)(true)}>
+              清除密钥
+            </button>
+          </div>
+        )}
+        <label className={styles.aiField}>
+          <span className={styles.aiLabel}>模型</span>
+          <input
+            className={styles.input}
+            value={model}
+            placeholder="gpt-4o-mini"
+            onChange={(e) => touch(setModel)(e.target.value)}
+            data-testid="ai-model"
+            autoComplete="off"
+          />
+        </label>
+        <label className={styles.switchRow}>
+          <span>答对自动下一题</span>
+          <Switch
+            checked={autoNext}
+            onChange={touch(setAutoNext)}
+            aria-label="答对自动下一题"
+            data-testid="ai-auto-next"
+          />
+        </label>
+        {error !== '' && (
+          <div className={styles.error} role="alert">
+            {error}
+          </div>
+        )}
+        <button
+          type="button"
+          className={styles.filled}
+          disabled={busy || !edited}
+          onClick={() => void save()}
+          data-testid="ai-save"
+        >
+          保存设置
+        </button>
+        <div className={styles.note}>密钥只保存在本机加密存储和你的账号中，用于请求 AI 解析。</div>
+      </div>
+    </>
+  );
+}
