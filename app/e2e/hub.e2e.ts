@@ -202,9 +202,11 @@ test.describe('subject hub', () => {
       const reached = page.waitForURL(url);
       await tapCard(hub, card);
       await reached;
-      await page.goto('/');
-      await expectTabs(page);
-      hub = await openHub(page, '初级会计职称', '初级会计实务');
+      await expect(shown(page, 'subject-page')).toHaveCount(0);
+      await page.goBack();
+      hub = shown(page, 'subject-page');
+      await expect(hub.getByTestId('page-title')).toHaveText('初级会计实务');
+      await expect(page).toHaveURL(/\/subject\/primary-acc/);
     }
   });
 

@@ -264,7 +264,14 @@ function _mergeItems(
       // The common case, a device sending back what it was given, needs no merge.
       const merged = jsonEqual(item.value, incoming.value) ? item.value : rules.merge(item.value, incoming.value);
       if (merged === item.value || jsonEqual(merged, item.value)) {
-        stay.push(item);
+        if (knowledge.had(item)) {
+          stay.push(item);
+        } else {
+          // Added on the device independently: a removal made elsewhere before seeing this add must
+          // not take it away, so the add counts as a change now.
+          stay.push({ ...item, changedAt: ctx.version });
+          changed = true;
+        }
       } else {
         // Only a copy newer than the stored one protects the item from devices that removed it
         // after seeing the stored one; an older copy adds what it has but is no news.
