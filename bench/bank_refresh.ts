@@ -134,12 +134,16 @@ self.onmessage = async (e) => {
     const db = await ready;
     let result = null;
     if (op === 'replace') {
+      const t0 = performance.now();
       db.exec('BEGIN');
       db.exec('DELETE FROM questions');
+      const t1 = performance.now();
       const stmt = db.prepare('INSERT INTO questions(id, subject_id, chapter_id, group_id, type, stem, score, sort_order, json) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)');
       for (const r of rows) stmt.bind(r).stepReset();
       stmt.finalize();
+      const t2 = performance.now();
       db.exec('COMMIT');
+      result = { deleteMs: t1 - t0, insertMs: t2 - t1, commitMs: performance.now() - t2 };
     } else if (op === 'chapter') {
       const out = [];
       db.exec({
@@ -210,15 +214,25 @@ function appRefresh(page: Page): Promise<number> {
 }
 
 /** The reference: the export fetched and parsed as plain JSON, its rows inserted by the bare worker. */
-function referenceRefresh(page: Page): Promise<{ ms: number; count: number }> {
+interface RefTimes {
+  ms: number;
+  count: number;
+  parts: Record<string, number>;
+}
+
+function referenceRefresh(page: Page): Promise<RefTimes> {
   return page.evaluate(async () => {
     const w = window as unknown as BenchWindow;
     const t0 = performance.now();
     const res = await fetch('/api/export');
-    const data = JSON.parse(await res.text()) as { questions: Record<string, unknown>[] };
+    const text = await res.text();
+    const t1 = performance.now();
+    const data = JSON.parse(text) as { questions: Record<string, unknown>[] };
     const rows = data.questions.map((q, i) => [q['id'], q['subjectId'], q['chapterId'], q['groupId'], q['type'], q['stem'], q['score'], i, JSON.stringify(q)]);
-    await w.__ref!('replace', { rows });
-    return { ms: performance.now() - t0, count: rows.length };
+    const t2 = performance.now();
+    const inWorker = (await w.__ref!('replace', { rows })) as Record<string, number>;
+    const t3 = performance.now();
+    return { ms: t3 - t0, count: rows.length, parts: { fetchMs: t1 - t0, parseMs: t2 - t1, workerMs: t3 - t2, ...inWorker } };
   });
 }
 
@@ -334,7 +348,9 @@ async function main(): Promise<void> {
     const ref: number[] = [];
     for (let i = 0; i < REFRESH_REPS; i++) {
       // Alternating, so drift in the machine's load falls on both sides.
-      ref.push((await referenceRefresh(page)).ms);
+      const r = await referenceRefresh(page);
+      ref.push(r.ms);
+      if (process.env['BENCH_VERBOSE']) console.log('reference', Object.entries(r.parts).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '));
       app.push(await appRefresh(page));
     }
     if (cdp) {

@@ -15,7 +15,12 @@ interface Seen {
 }
 
 /** A chat-completions service on the loopback: numbered answers, or a failure while `failing` is set. */
-async function startChatStandIn(): Promise<{ port: number; seen: Seen[]; setFailing(v: boolean): void; close(): Promise<void> }> {
+async function startChatStandIn(): Promise<{
+  port: number;
+  seen: Seen[];
+  setFailing(v: boolean): void;
+  close(): Promise<void>;
+}> {
   const seen: Seen[] = [];
   let failing = false;
   const read = (req: IncomingMessage) =>
@@ -33,7 +38,11 @@ async function startChatStandIn(): Promise<{ port: number; seen: Seen[]; setFail
       res.end(JSON.stringify({ error: { message: '上游故障' } }));
       return;
     }
-    res.end(JSON.stringify({ choices: [{ message: { role: 'assistant', content: `AI 解析第 ${seen.length} 次：先看题干。` } }] }));
+    res.end(
+      JSON.stringify({
+        choices: [{ message: { role: 'assistant', content: `AI 解析第 ${seen.length} 次：先看题干。` } }],
+      }),
+    );
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {
@@ -63,7 +72,12 @@ test.describe('AI explanation and question report', () => {
     try {
       const user = await registerUser(page, server);
       await pushState(page, server, user.token, {
-        settings: { aiEnabled: true, apiKey: 'sk-test-key', baseUrl: `http://127.0.0.1:${chat.port}/v1`, model: 'test-model' },
+        settings: {
+          aiEnabled: true,
+          apiKey: 'sk-test-key',
+          baseUrl: `http://127.0.0.1:${chat.port}/v1`,
+          model: 'test-model',
+        },
       });
       await signIn(page, user, { path: server.url + '/' });
       const all = await bankQuestions(page, server);
@@ -108,13 +122,17 @@ test.describe('AI explanation and question report', () => {
       // The report: blank text sends nothing; a description goes to the feedback endpoint.
       const feedback: Array<Record<string, unknown>> = [];
       page.on('request', (r) => {
-        if (new URL(r.url()).pathname === '/api/feedback' && r.method() === 'POST') feedback.push(r.postDataJSON() as Record<string, unknown>);
+        if (new URL(r.url()).pathname === '/api/feedback' && r.method() === 'POST')
+          feedback.push(r.postDataJSON() as Record<string, unknown>);
       });
       await panel.getByTestId('report-button').click();
       let dialog = page.getByTestId('report-dialog');
       await expect(dialog).toContainText('题目纠错');
       await expect(dialog).toContainText(q.stem);
-      await expect(dialog.getByTestId('report-text')).toHaveAttribute('placeholder', '请描述问题，例如答案有误、题干缺失等');
+      await expect(dialog.getByTestId('report-text')).toHaveAttribute(
+        'placeholder',
+        '请描述问题，例如答案有误、题干缺失等',
+      );
       await dialog.getByTestId('report-text').fill('   ');
       await dialog.getByTestId('report-submit').click();
       await expect(dialog).toHaveCount(0);
@@ -125,7 +143,9 @@ test.describe('AI explanation and question report', () => {
       await shoot(page, 'practice-report-dialog');
       await dialog.getByTestId('report-submit').click();
       await expect(toast(page)).toContainText('纠错已提交，感谢反馈');
-      expect(feedback).toEqual([{ type: 'correct', content: '答案应为 B', questionId: q.id, questionStem: q.stem, subjectId: 'primary-acc' }]);
+      expect(feedback).toEqual([
+        { type: 'correct', content: '答案应为 B', questionId: q.id, questionStem: q.stem, subjectId: 'primary-acc' },
+      ]);
     } finally {
       await server.stop();
       await chat.close();

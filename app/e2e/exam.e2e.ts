@@ -37,6 +37,8 @@ async function signedIn(page: Page, user?: TestUser): Promise<TestUser> {
 }
 
 const timeText = (run: Locator) => run.getByTestId('time-text');
+/** Under a paused clock, lets page transitions and dialogs finish: 400 ms, less than one tick. */
+const settle = (page: Page) => page.clock.runFor(400);
 const position = (run: Locator) => run.getByTestId('exam-position');
 const RED = 'rgb(200, 16, 46)';
 const GREEN = 'rgb(22, 163, 74)';
@@ -70,8 +72,9 @@ test.describe('timed run', () => {
 
     await page.clock.pauseAt(new Date('2030-03-01T10:00:00+08:00'));
     const run = await startRun(page, setup);
+    await settle(page);
     await expect(timeText(run)).toHaveText('90:00');
-    await page.clock.runFor(1000);
+    await page.clock.runFor(600);
     await expect(timeText(run)).toHaveText('89:59');
     const first = await currentQuestion(run);
     await choose(run, keyOf(first));
@@ -119,7 +122,8 @@ test.describe('drafts', () => {
     const setup = await openSetup(page, '会计实务');
     await page.clock.pauseAt(new Date('2030-03-02T10:00:00+08:00'));
     const run = await startRun(page, setup);
-    await page.clock.runFor(5000);
+    await settle(page);
+    await page.clock.runFor(4600);
     await expect(timeText(run)).toHaveText('89:55');
 
     const q1 = await currentQuestion(run);
@@ -133,23 +137,29 @@ test.describe('drafts', () => {
 
     // The browser's back button does not leave unasked.
     await page.goBack();
+    await settle(page); // 5.4 s into the run
     const leave = page.getByTestId('leave-dialog');
     await expect(leave).toContainText('退出考试');
     await expect(leave).toContainText('退出后本次考试进度会保留为草稿，可稍后继续。确定退出吗？');
     await shoot(page, 'exam-leave-dialog');
     await leave.getByRole('button', { name: '继续答题' }).click();
+    await settle(page); // 5.8 s
     await expect(leave).toHaveCount(0);
     await expect(position(run)).toContainText('第 3 / 10 题');
 
     await run.getByTestId('page-back').click();
+    await settle(page); // 6.2 s: one more tick
+    await expect(timeText(run)).toHaveText('89:54');
     await page.getByTestId('leave-dialog').getByRole('button', { name: '退出', exact: true }).click();
+    await settle(page);
     await expect(setup.getByTestId('draft-notice')).toHaveText(/检测到上次未完成的考试（1 题已作答）\s*继续考试 ›/);
     await shoot(page, 'exam-setup-draft');
 
     await setup.getByRole('button', { name: '继续考试 ›' }).click();
+    await settle(page);
     const again = shown(page, 'exam-run-page');
     await expect(position(again)).toContainText('第 3 / 10 题');
-    await expect(timeText(again)).toHaveText('89:55');
+    await expect(timeText(again)).toHaveText('89:54');
     await expect(again.getByTestId('answered-count')).toHaveText('已答 1');
     await expect(again.getByTestId('flag-count')).toHaveText('⚑ 1');
     await again.getByTestId('prev-button').click();
@@ -161,64 +171,70 @@ test.describe('drafts', () => {
 
     // A new paper discards the draft without asking.
     await again.getByTestId('page-back').click();
+    await settle(page);
     await page.getByTestId('leave-dialog').getByRole('button', { name: '退出', exact: true }).click();
+    await settle(page);
     await expect(setup.getByTestId('draft-notice')).toBeVisible();
-    await startRun(page, setup);
+    await setup.getByTestId('start-exam').click();
+    await settle(page);
     const fresh = shown(page, 'exam-run-page');
     await expect(fresh.getByTestId('answered-count')).toHaveText('已答 0');
     await expect(timeText(fresh)).toHaveText('90:00');
   });
 
-  test('a draft from the server: its position is clamped, 754 s read 12:34; an untimed draft resumes untimed', async ({ page }) => {
-    const ids = ACC.questions.map((q) => q.id);
+  const serverDraft = (remainingSec: number, timed: boolean) => ({
+    subjectId: 'acc',
+    questionIds: ACC.questions.map((q) => q.id),
+    answers: { s1: ['A'], m1: ['A', 'B'], j1: [] },
+    startedAt: Date.now() - 60_000,
+    endsAt: Date.now() + remainingSec * 1000,
+    updatedAt: Date.now(),
+    remainingSec,
+    cur: 99,
+    shortage: [],
+    flags: ['j4', 's2'],
+    timed,
+  });
+
+  test('a synced draft: its position beyond the paper is clamped to the last question, 754 s read 12:34', async ({ page }) => {
     const user = await registerUser(page, bank);
-    const draft = (remainingSec: number, timed: boolean) => ({
-      subjectId: 'acc',
-      questionIds: ids,
-      answers: { s1: ['A'], m1: ['A', 'B'], j1: [] },
-      startedAt: Date.now() - 60_000,
-      endsAt: Date.now() + remainingSec * 1000,
-      updatedAt: Date.now(),
-      remainingSec,
-      cur: 99,
-      shortage: [],
-      flags: ['j4', 's2'],
-      timed,
-    });
-    await pushState(page, bank, user.token, { examDraft: { acc: draft(754, true) } });
+    await pushState(page, bank, user.token, { examDraft: { acc: serverDraft(754, true) } });
     await page.clock.install({ time: new Date() });
     await signedIn(page, user);
     const setup = await openSetup(page, '会计实务');
     await expect(setup.getByTestId('draft-notice')).toContainText('检测到上次未完成的考试（2 题已作答）');
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
     await setup.getByRole('button', { name: '继续考试 ›' }).click();
+    await settle(page);
     const run = shown(page, 'exam-run-page');
     await expect(position(run)).toContainText('第 10 / 10 题');
     expect(await currentQuestion(run)).toBe('j4');
     await expect(timeText(run)).toHaveText('12:34');
     await expect(run.getByTestId('flag-count')).toHaveText('⚑ 2');
     await expect(run.getByTestId('flag-button')).toHaveText('已标记');
+    await expect(run.getByTestId('answered-count')).toHaveText('已答 2');
     await expect(run.getByTestId('next-button')).toHaveText('最后一题');
     await run.getByTestId('next-button').click();
     await expect(toast(page)).toHaveText('已是最后一题，可点击右上角交卷');
-    await page.clock.runFor(1000);
+    await page.clock.runFor(600);
     await expect(timeText(run)).toHaveText('12:33');
-    await run.getByTestId('page-back').click();
-    await page.getByTestId('leave-dialog').getByRole('button', { name: '退出', exact: true }).click();
-    await expect(setup.getByTestId('draft-notice')).toBeVisible();
+  });
 
-    // An untimed run's draft holds no time; it resumes untimed although the switch is on.
-    await pushState(page, bank, user.token, { examDraft: { acc: { ...draft(0, false), updatedAt: Date.now() + 3_600_000 } } });
-    await page.reload();
-    const setup2 = shown(page, 'exam-setup-page');
-    await expect(setup2.getByTestId('draft-notice')).toBeVisible();
-    await expect(setup2.getByTestId('timed-toggle')).toHaveJSProperty('checked', true);
-    await setup2.getByRole('button', { name: '继续考试 ›' }).click();
-    const untimed = shown(page, 'exam-run-page');
-    await expect(timeText(untimed)).toHaveText('不限时');
+  test('an untimed draft resumes untimed although the switch is on', async ({ page }) => {
+    const user = await registerUser(page, bank);
+    await pushState(page, bank, user.token, { examDraft: { acc: serverDraft(0, false) } });
+    await page.clock.install({ time: new Date() });
+    await signedIn(page, user);
+    const setup = await openSetup(page, '会计实务');
+    await expect(setup.getByTestId('timed-toggle')).toHaveJSProperty('checked', true);
+    await page.clock.pauseAt(new Date(Date.now() + 60_000));
+    await setup.getByRole('button', { name: '继续考试 ›' }).click();
+    await settle(page);
+    const run = shown(page, 'exam-run-page');
+    await expect(timeText(run)).toHaveText('不限时');
     await page.clock.runFor(5000);
-    await expect(untimed.getByTestId('result-view')).toHaveCount(0);
-    await expect(timeText(untimed)).toHaveText('不限时');
+    await expect(run.getByTestId('result-view')).toHaveCount(0);
+    await expect(timeText(run)).toHaveText('不限时');
   });
 
   test('a draft left in one browser is continued in another signed in as the same user', async ({ page, browser }) => {

@@ -97,9 +97,11 @@ test.describe('subject hub', () => {
     await expect(page.getByTestId('reset-dialog')).toHaveCount(0);
 
     // The chapter picker before any answer.
-    const subject = (await apiGet<{ subjects: Array<{ id: string; chapters: Array<{ id: string; name: string; questionCount: number }> }> }>(page, server, '/api/subjects')).subjects.find(
-      (s) => s.id === 'primary-acc',
-    )!;
+    const subject = (
+      await apiGet<{
+        subjects: Array<{ id: string; chapters: Array<{ id: string; name: string; questionCount: number }> }>;
+      }>(page, server, '/api/subjects')
+    ).subjects.find((s) => s.id === 'primary-acc')!;
     const ch1 = subject.chapters[0]!;
     const total = subject.chapters.reduce((n, c) => n + c.questionCount, 0);
     await tapCard(hub, '章节练习');
@@ -139,7 +141,9 @@ test.describe('subject hub', () => {
       await tapCard(hub, title);
       practice = shown(page, 'practice-page');
       await expect(practice.getByTestId('page-title')).toHaveText(title);
-      await expect(practice.getByTestId('progress-text')).toContainText(`/ ${listOf(all, 'primary-acc', '', title === '历年真题' ? 'real' : 'final').length} 题`);
+      await expect(practice.getByTestId('progress-text')).toContainText(
+        `/ ${listOf(all, 'primary-acc', '', title === '历年真题' ? 'real' : 'final').length} 题`,
+      );
       await practice.getByTestId('page-back').click();
       await expect(shown(page, 'practice-page')).toHaveCount(0);
     }

@@ -4,7 +4,6 @@ import type { Locator, Page } from '@playwright/test';
 import { test, expect, shoot, startServer } from './fixtures';
 import { apiGet, pullState, pushState, registerUser, signIn } from './helpers';
 import {
-  answer,
   bankQuestions,
   currentId,
   expectPosition,
@@ -49,7 +48,10 @@ async function signInWith(page: Page, server: { url: string }, settings?: Record
 }
 
 test.describe('practice', () => {
-  test('grading, result bars, flags, jump, positions, redo and finish in chapter practice', async ({ page, server }) => {
+  test('grading, result bars, flags, jump, positions, redo and finish in chapter practice', async ({
+    page,
+    server,
+  }) => {
     const user = await signInWith(page, server);
     const all = await bankQuestions(page, server);
     const list = listOf(all, 'primary-acc', 'primary-acc-ch01');
@@ -72,12 +74,19 @@ test.describe('practice', () => {
     // A multiple question answered partly: selected looks first, then the partial result.
     await jump(page, practice, String(multiIdx + 1));
     await expectPosition(practice, multiIdx + 1, count);
-    await expect(practice.getByTestId('multi-hint')).toHaveText('多选题，可能有多个正确答案；少选得部分分，多选/错选不得分');
+    await expect(practice.getByTestId('multi-hint')).toHaveText(
+      '多选题，可能有多个正确答案；少选得部分分，多选/错选不得分',
+    );
     const [k1, k2, k3] = multi.answer;
     await option(practice, k1!).click();
     await option(practice, k2!).click();
     const other = multi.options.find((o) => !multi.answer.includes(o.key))!.key;
-    expect(await looks(practice)).toEqual({ [k1!]: 'selected', [k2!]: 'selected', [k3!]: 'neutral', [other]: 'neutral' });
+    expect(await looks(practice)).toEqual({
+      [k1!]: 'selected',
+      [k2!]: 'selected',
+      [k3!]: 'neutral',
+      [other]: 'neutral',
+    });
     await expect(practice.getByTestId('main-action')).toHaveText('提交答案');
     await practice.getByTestId('main-action').click();
     const bar = practice.getByTestId('result-bar');
@@ -85,7 +94,12 @@ test.describe('practice', () => {
     await expect(bar).toContainText('少选，得部分分');
     await expect(bar).toContainText(`得 1.3 / 2 分\u3000正确答案：${multi.answer.join('、')}`);
     await expect(toast(page)).toContainText('少选得 1.33 分');
-    expect(await looks(practice)).toEqual({ [k1!]: 'correct+check', [k2!]: 'correct+check', [k3!]: 'correct+check', [other]: 'neutral' });
+    expect(await looks(practice)).toEqual({
+      [k1!]: 'correct+check',
+      [k2!]: 'correct+check',
+      [k3!]: 'correct+check',
+      [other]: 'neutral',
+    });
     await expect(practice.getByTestId('multi-hint')).toHaveCount(0);
     await expect(practice.getByTestId('main-action')).toHaveCount(0);
     await expect(practice.getByTestId('explain-panel')).toContainText(multi.explain.slice(0, 10));
@@ -136,7 +150,10 @@ test.describe('practice', () => {
     // Both wrong answers are in the wrong book, here and on the server after the push.
     await expect
       .poll(async () => {
-        const wrong = ((await pullState(page, server, user.token)).wrong ?? {}) as Record<string, Array<{ qid: string }>>;
+        const wrong = ((await pullState(page, server, user.token)).wrong ?? {}) as Record<
+          string,
+          Array<{ qid: string }>
+        >;
         return (wrong['primary-acc'] ?? []).map((w) => w.qid).sort();
       })
       .toEqual([multi.id, judge.id].sort());
@@ -180,7 +197,8 @@ test.describe('practice', () => {
     await expectPosition(practice, 1, list.length);
 
     // Keys: the answer letter (or its position) chooses; Enter submits a multiple question.
-    const keyOf = (q: BankQuestion, k: string, i: number) => (i % 2 === 0 ? k.toLowerCase() : String(q.options.findIndex((o) => o.key === k) + 1));
+    const keyOf = (q: BankQuestion, k: string, i: number) =>
+      i % 2 === 0 ? k.toLowerCase() : String(q.options.findIndex((o) => o.key === k) + 1);
     for (let i = 0; i < list.length; i++) {
       const q = list[i]!;
       expect(await currentId(practice)).toBe(q.id);
@@ -208,7 +226,11 @@ test.describe('practice', () => {
   test('a question without options reveals its reference answer only', async ({ page, server }) => {
     const user = await signInWith(page, server);
     const all = await bankQuestions(page, server);
-    const subjects = await apiGet<{ subjects: Array<{ id: string; chapters: Array<{ id: string }> }> }>(page, server, '/api/subjects');
+    const subjects = await apiGet<{ subjects: Array<{ id: string; chapters: Array<{ id: string }> }> }>(
+      page,
+      server,
+      '/api/subjects',
+    );
     const chapters = subjects.subjects.find((s) => s.id === 'primary-acc')!.chapters.map((c) => c.id);
     const chapterId = chapters.find((c) => listOf(all, 'primary-acc', c).some((q) => q.options.length === 0))!;
     const list = listOf(all, 'primary-acc', chapterId);
@@ -273,7 +295,13 @@ test.describe('practice', () => {
                 score: 10,
                 explain: '',
               },
-              { chapterId: 'tiny-a-c1', type: 'multiple', answer: ['A', 'B', 'C'], options: ['A', 'B', 'C', 'D'].map((k) => ({ key: k, text: '项' + k })), score: 2 },
+              {
+                chapterId: 'tiny-a-c1',
+                type: 'multiple',
+                answer: ['A', 'B', 'C'],
+                options: ['A', 'B', 'C', 'D'].map((k) => ({ key: k, text: '项' + k })),
+                score: 2,
+              },
             ],
           },
         ],
@@ -321,7 +349,10 @@ test.describe('practice', () => {
       await expect(toast(page)).toContainText('少选得 1.33 分');
       await expect
         .poll(async () => {
-          const wrong = ((await pullState(page, server, user.token)).wrong ?? {}) as Record<string, Array<{ qid: string }>>;
+          const wrong = ((await pullState(page, server, user.token)).wrong ?? {}) as Record<
+            string,
+            Array<{ qid: string }>
+          >;
           return (wrong['tiny-a'] ?? []).map((w) => w.qid);
         })
         .toEqual(['tiny-a-0002']);

@@ -38,7 +38,9 @@ export async function bankQuestions(page: Page, server: RunningServer | string):
 
 /** The questions of one practice list, in practice order. */
 export function listOf(all: BankQuestion[], subjectId: string, chapterId: string, groupId = ''): BankQuestion[] {
-  return all.filter((q) => q.subjectId === subjectId && (chapterId === '' || q.chapterId === chapterId) && q.groupId === groupId);
+  return all.filter(
+    (q) => q.subjectId === subjectId && (chapterId === '' || q.chapterId === chapterId) && q.groupId === groupId,
+  );
 }
 
 /** The screen with this test id that is on show (Ionic keeps screens it has left in the page, hidden). */
@@ -62,7 +64,10 @@ export async function openHub(page: Page, examName: string, subjectName: string)
 
 /** Taps a feature card of the hub by its title. */
 export async function tapCard(hub: Locator, title: string): Promise<void> {
-  await hub.getByTestId('feature-card').filter({ has: hub.page().getByText(title, { exact: true }) }).click();
+  await hub
+    .getByTestId('feature-card')
+    .filter({ has: hub.page().getByText(title, { exact: true }) })
+    .click();
 }
 
 /** From the hub: 章节练习 → the chapter row → the practice screen. */
@@ -105,7 +110,12 @@ export function wrongKeys(q: BankQuestion): string[] {
 /** Today's date in the browser's time zone (the tests run in Asia/Shanghai), shifted by `days`, as YYYY-MM-DD. */
 export function shanghaiDate(days: number): string {
   const now = new Date(Date.now() + days * 86_400_000);
-  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai', year: 'numeric', month: '2-digit', day: '2-digit' }).format(now);
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone: 'Asia/Shanghai',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
 }
 
 /** Days from today (Asia/Shanghai) to an ISO date, as the app counts them. */
@@ -118,7 +128,12 @@ export interface SeedExam {
   id: string;
   name: string;
   examDate?: string;
-  subjects: Array<{ id: string; name: string; chapters: Array<{ id: string; name: string }>; questions: Array<Partial<BankQuestion>> }>;
+  subjects: Array<{
+    id: string;
+    name: string;
+    chapters: Array<{ id: string; name: string }>;
+    questions: Array<Partial<BankQuestion>>;
+  }>;
 }
 
 /** Writes a small bank in the server's seed format into a fresh directory and answers the directory. */

@@ -1,6 +1,16 @@
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import {
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  useIonViewDidEnter,
+  useIonViewWillLeave,
+} from '@ionic/react';
 import { flag, flagOutline, infiniteOutline, timerOutline } from 'ionicons/icons';
 import { Question, type Subject } from '@qinzo/core';
 
@@ -226,8 +236,19 @@ class ExamRun {
     if (!this.result && !this._closing) void this.saveDraft();
   }
 
+  /** The router keeps a left screen in the page, hidden: its clock must not run on unseen. A screen left
+   *  by any other way than the leave dialog keeps its state as the draft. */
+  onViewLeaving(): void {
+    this._stopTimer();
+    if (!this.result && !this._closing) void this.saveDraft();
+  }
+
+  onViewEntered(): void {
+    if (!this._closing) this._startTimer();
+  }
+
   private _startTimer(): void {
-    if (!this.timed || this.result) return;
+    if (!this.timed || this.result || this._closing) return;
     this._stopTimer();
     this._timer = platform().timers.setInterval(this._tick, 1000);
   }
@@ -299,7 +320,7 @@ class ExamRun {
 
   /** Writes the run as the subject's draft; failures leave the previous draft in place. */
   async saveDraft(): Promise<void> {
-    if (this.result || this.submitting) return;
+    if (this.result || this.submitting || this._closing) return;
     const store = LocalStore.instance;
     if (store.scope !== this._scope) return;
     const now = platform().timers.now();
@@ -477,8 +498,11 @@ class ExamRun {
 /** `/exam/run`. */
 export default function ExamRunningPage() {
   const location = useLocation();
-  const args = useNavArgs<ExamRunRouteArgs>(location.search);
-  if (!args || args.paper.length === 0) {
+  const live = useNavArgs<ExamRunRouteArgs>(location.search);
+  // The arguments the screen was opened with: while it is being left, the location (and with it what
+  // `useNavArgs` answers) is already the next screen's.
+  const [args] = useState(live);
+  if (!args || !Array.isArray(args.paper) || args.paper.length === 0) {
     return (
       <IonPage data-testid="exam-run-page">
         <PageBar title="模拟考试" onBack={() => popToRoot()} />
@@ -503,6 +527,8 @@ function ExamScreen({ args }: { args: ExamRunRouteArgs }) {
     run.start();
     return () => run.dispose();
   }, [run]);
+  useIonViewWillLeave(() => run.onViewLeaving(), [run]);
+  useIonViewDidEnter(() => run.onViewEntered(), [run]);
 
   const body = run.result ? <ResultView run={run} result={run.result} width={width} /> : <RunningView run={run} width={width} />;
   return (

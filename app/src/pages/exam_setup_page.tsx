@@ -105,7 +105,8 @@ interface SetupData {
 /** `/exam/setup/:subjectId`. */
 export default function ExamSetupPage() {
   const params = useParams<{ subjectId: string }>();
-  const subjectId = decodeURIComponent(params.subjectId ?? '');
+  // Fixed for the screen's life: a screen being left may already see the next route's parameters.
+  const [subjectId] = useState(() => decodeURIComponent(params.subjectId ?? ''));
   const quiz = useListen(QuizState.instance);
   const width = useScreenWidth();
   const mounted = useMounted();
@@ -232,7 +233,7 @@ export default function ExamSetupPage() {
       <SectionTitle title="组卷配额" />
     </div>,
     <BlueprintTable key="bp" blueprint={paper.blueprint} counts={data.counts} />,
-    <label key="timed" className={styles.switchRow} data-testid="timed-row">
+    <div key="timed" className={styles.switchRow} onClick={() => setTimed((t) => !t)} data-testid="timed-row">
       <IonIcon icon={timed ? timerOutline : infiniteOutline} className={timed ? styles.iconOn : styles.iconOff} aria-hidden="true" />
       <span className={styles.switchTexts}>
         <span className={styles.switchLabel}>启用倒计时</span>
@@ -240,8 +241,15 @@ export default function ExamSetupPage() {
           {timed ? '关闭则为不限时练习模式' : '当前为不限时练习模式'}
         </span>
       </span>
-      <IonToggle checked={timed} onIonChange={(e) => setTimed(e.detail.checked)} aria-label="启用倒计时" data-testid="timed-toggle" />
-    </label>,
+      <IonToggle
+        checked={timed}
+        // The toggle's own tap must not reach the row as a second flip.
+        onClick={(e) => e.stopPropagation()}
+        onIonChange={(e) => setTimed(e.detail.checked)}
+        aria-label="启用倒计时"
+        data-testid="timed-toggle"
+      />
+    </div>,
     draft ? (
       <div key="draft" data-testid="draft-notice">
         <NoticeBar

@@ -56,7 +56,7 @@ interface ViewState {
 function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   const mounted = useMounted();
   const width = useScreenWidth();
-  const page = useRef<HTMLElement>(null);
+  const anchor = useRef<HTMLIonContentElement>(null);
   const [s, setS] = useState<ViewState>({ question: null, loading: true, chosen: new Set(), submitted: false, correct: false });
   const ref = useRef(s);
   ref.current = s;
@@ -102,13 +102,13 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   };
 
   const q = s.question;
-  useQuestionKeys(page, q ? { options: q.options, onChoose: onTap, onSubmit: submit } : null);
+  useQuestionKeys(anchor, q ? { options: q.options, onChoose: onTap, onSubmit: submit } : null);
 
   if (s.loading || !q) {
     return (
-      <IonPage ref={page} data-testid="fav-view-page">
+      <IonPage data-testid="fav-view-page">
         <PageBar title={TITLE} />
-        <IonContent className={review.content}>
+        <IonContent ref={anchor} className={review.content}>
           {s.loading ? <LoadingView message="加载中…" /> : <EmptyView glyph="📭" message="题目不存在" />}
         </IonContent>
       </IonPage>
@@ -150,7 +150,7 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   ].filter(Boolean);
 
   return (
-    <IonPage ref={page} data-testid="fav-view-page">
+    <IonPage data-testid="fav-view-page">
       <PageBar title={TITLE} />
       <div className={review.head}>
         <div className={review.headRow}>
@@ -160,7 +160,7 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
           <FavButton on tinted onClick={() => void unfav()} />
         </div>
       </div>
-      <IonContent className={review.content}>
+      <IonContent ref={anchor} className={review.content}>
         <div className={review.scroll} data-question-id={q.id}>
           {constrainList(width, content)}
         </div>

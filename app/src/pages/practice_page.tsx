@@ -16,7 +16,14 @@ import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { AI_IDLE, ExplanationPanel, reportQuestion, runAiExplain, type AiState } from '../widgets/explanation_panel';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard, realText } from '../widgets/question_view';
-import { ConfirmBody, DialogActions, dialogStyles, useOverlayHost, type OpenOverlay, type OverlayClose } from '../widgets/sheet_host';
+import {
+  ConfirmBody,
+  DialogActions,
+  dialogStyles,
+  useOverlayHost,
+  type OpenOverlay,
+  type OverlayClose,
+} from '../widgets/sheet_host';
 import styles from './practice_page.module.css';
 
 /** Arguments of `/practice`. */
@@ -190,7 +197,15 @@ class PracticeRun {
       this.s.loading = false;
       await this._restoreAnswer();
       await this._store.saveLastPractice(
-        new LastPractice({ subjectId: a.subjectId, chapterId: '', groupId: '', random: false, wrong: true, idx: 0, at: this._now() }),
+        new LastPractice({
+          subjectId: a.subjectId,
+          chapterId: '',
+          groupId: '',
+          random: false,
+          wrong: true,
+          idx: 0,
+          at: this._now(),
+        }),
       );
       return;
     }
@@ -317,7 +332,15 @@ class PracticeRun {
       !last.wrong
     ) {
       await this._store.saveLastPractice(
-        new LastPractice({ subjectId: a.subjectId, chapterId: a.chapterId, groupId: a.groupId, random: false, wrong: false, idx, at: this._now() }),
+        new LastPractice({
+          subjectId: a.subjectId,
+          chapterId: a.chapterId,
+          groupId: a.groupId,
+          random: false,
+          wrong: false,
+          idx,
+          at: this._now(),
+        }),
       );
     }
   }
@@ -399,7 +422,13 @@ class PracticeRun {
         <div className={styles.flaggedNote}>这些是你做题时打了旗、还没把握的题，点题号可直接跳过去再看。</div>
         <div className={styles.flaggedTiles}>
           {list.map(({ i }) => (
-            <button key={i} type="button" className={styles.flaggedTile} onClick={() => close(i)} data-testid="flagged-tile">
+            <button
+              key={i}
+              type="button"
+              className={styles.flaggedTile}
+              onClick={() => close(i)}
+              data-testid="flagged-tile"
+            >
               {i + 1}
             </button>
           ))}
@@ -436,7 +465,12 @@ class PracticeRun {
 
   resetChapter = async (): Promise<void> => {
     const yes = await this._open<boolean>({ kind: 'dialog', testId: 'redo-dialog' }, (close) => (
-      <ConfirmBody title="重做本章" message="确定重做本章？答题进度将清零（错题本与收藏不受影响）" confirmLabel="确定" close={close} />
+      <ConfirmBody
+        title="重做本章"
+        message="确定重做本章？答题进度将清零（错题本与收藏不受影响）"
+        confirmLabel="确定"
+        close={close}
+      />
     ));
     if (!yes) return;
     const a = this.args;
@@ -490,7 +524,9 @@ class PracticeRun {
       if (q.options.length === 0) void this.revealReference();
       else if (this.s.selected.size > 0) void this.submit();
     } else if (/^[a-fA-F1-6]$/.test(key)) {
-      const option = /^\d$/.test(key) ? q.options[Number(key) - 1] : q.options.find((o) => o.key.toUpperCase() === key.toUpperCase());
+      const option = /^\d$/.test(key)
+        ? q.options[Number(key) - 1]
+        : q.options.find((o) => o.key.toUpperCase() === key.toUpperCase());
       if (option) {
         e.preventDefault();
         this.onOptionTap(option.key);
@@ -555,7 +591,12 @@ export default function PracticePage() {
         <>
           <PageBar title="练习" onBack={() => popToRoot()} />
           <IonContent>
-            <EmptyView glyph="◫" message="练习已关闭，请从科目页重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
+            <EmptyView
+              glyph="◫"
+              message="练习已关闭，请从科目页重新进入"
+              actionLabel="返回首页"
+              onAction={() => popToRoot()}
+            />
           </IonContent>
         </>
       )}
@@ -629,7 +670,14 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
         （本题无选项，请直接查看参考答案）
       </div>
     ) : (
-      <OptionList key="options" question={q} selected={s.selected} revealed={s.revealed} reciteMode={false} onTap={run.onOptionTap} />
+      <OptionList
+        key="options"
+        question={q}
+        selected={s.selected}
+        revealed={s.revealed}
+        reciteMode={false}
+        onTap={run.onOptionTap}
+      />
     ),
     isMulti(q) && !s.revealed ? (
       <div key="hint" className={styles.multiHint} data-testid="multi-hint">
@@ -648,7 +696,13 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
       />
     ) : null,
     s.revealed ? null : noOptions ? (
-      <button key="main" type="button" className={styles.mainButton} onClick={() => void run.revealReference()} data-testid="main-action">
+      <button
+        key="main"
+        type="button"
+        className={styles.mainButton}
+        onClick={() => void run.revealReference()}
+        data-testid="main-action"
+      >
         查看参考答案
       </button>
     ) : (
@@ -665,14 +719,24 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
     ),
     <div key="sub" className={styles.subActions}>
       {s.flagged.size > 0 && (
-        <button type="button" className={`${styles.subButton} ${styles.flaggedButton}`} onClick={() => void run.showFlagged()} data-testid="flagged-button">
+        <button
+          type="button"
+          className={`${styles.subButton} ${styles.flaggedButton}`}
+          onClick={() => void run.showFlagged()}
+          data-testid="flagged-button"
+        >
           ⚑ 已标记 {s.flagged.size}
         </button>
       )}
       <button type="button" className={styles.subButton} onClick={() => void run.jumpTo()} data-testid="jump-button">
         跳到第…题
       </button>
-      <button type="button" className={styles.subButton} onClick={() => void run.resetChapter()} data-testid="redo-button">
+      <button
+        type="button"
+        className={styles.subButton}
+        onClick={() => void run.resetChapter()}
+        data-testid="redo-button"
+      >
         重做本章
       </button>
     </div>,
@@ -720,10 +784,21 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
       </IonContent>
       <IonFooter className={styles.footer}>
         <div className={styles.navBar}>
-          <button type="button" className={styles.prevButton} disabled={s.index === 0} onClick={() => void run.prev()} data-testid="prev-button">
+          <button
+            type="button"
+            className={styles.prevButton}
+            disabled={s.index === 0}
+            onClick={() => void run.prev()}
+            data-testid="prev-button"
+          >
             上一题
           </button>
-          <button type="button" className={styles.nextButton} onClick={() => void (isLast ? run.finish() : run.next())} data-testid="next-button">
+          <button
+            type="button"
+            className={styles.nextButton}
+            onClick={() => void (isLast ? run.finish() : run.next())}
+            data-testid="next-button"
+          >
             {isLast ? '完成' : '下一题'}
           </button>
         </div>

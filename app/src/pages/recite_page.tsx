@@ -67,7 +67,7 @@ export default function RecitePage() {
 function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
   const mounted = useMounted();
   const width = useScreenWidth();
-  const page = useRef<HTMLElement>(null);
+  const anchor = useRef<HTMLIonContentElement>(null);
   const [s, setS] = useState<ReciteState>({
     step: 'pickSource',
     loading: true,
@@ -180,7 +180,7 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
   const current = s.step === 'recite' ? (s.questions[s.index] ?? null) : null;
 
   useQuestionKeys(
-    page,
+    anchor,
     current
       ? {
           onPrev: prev,
@@ -310,9 +310,9 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
   }
 
   return (
-    <IonPage ref={page} data-testid="recite-page">
+    <IonPage data-testid="recite-page">
       <PageBar title={title} actions={starAction} />
-      <IonContent className={review.content}>{body}</IonContent>
+      <IonContent ref={anchor} className={review.content}>{body}</IonContent>
       {footer}
     </IonPage>
   );

@@ -1,6 +1,13 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import {
   alertCircleOutline,
   bookOutline,
@@ -72,7 +79,12 @@ interface HubData {
 }
 
 /** The exam whose countdown the hub shows: the given one, the subject's, one listing the subject, the first. */
-export function countdownExam(exams: readonly Exam[], byId: (id: string) => Exam | null, subject: Subject, examId: string): Exam | null {
+export function countdownExam(
+  exams: readonly Exam[],
+  byId: (id: string) => Exam | null,
+  subject: Subject,
+  examId: string,
+): Exam | null {
   let exam = byId(examId !== '' ? examId : subject.examId);
   if (!exam && subject.examId !== '') exam = byId(subject.examId);
   exam ??= exams.find((e) => e.subjects.some((s) => s.id === subject.id)) ?? null;
@@ -88,7 +100,12 @@ export function chapterLine(chapter: Chapter, progress: ChapterProgress | undefi
 
 /** The print ranges of a subject: chapters in order, then the past and predicted papers when present. */
 export function printRanges(subject: Subject, groups: GroupCount): PrintRange[] {
-  const out: PrintRange[] = subject.chapters.map((c) => ({ chapterId: c.id, groupId: '', label: c.name, count: c.questionCount }));
+  const out: PrintRange[] = subject.chapters.map((c) => ({
+    chapterId: c.id,
+    groupId: '',
+    label: c.name,
+    count: c.questionCount,
+  }));
   if (groups.realCount > 0) out.push({ chapterId: '', groupId: 'real', label: '历年真题', count: groups.realCount });
   if (groups.finalCount > 0) out.push({ chapterId: '', groupId: 'final', label: '考前押题', count: groups.finalCount });
   return out;
@@ -203,13 +220,38 @@ class HubActions {
     const d = this._data;
     return [
       { icon: listOutline, title: '章节练习', subtitle: '海量题库 快速背题', onTap: () => void this._onChapter() },
-      { icon: timeOutline, title: '历年真题', subtitle: '真题精讲 摸清考法', onTap: () => void this._onGroup('real', '历年真题') },
+      {
+        icon: timeOutline,
+        title: '历年真题',
+        subtitle: '真题精讲 摸清考法',
+        onTap: () => void this._onGroup('real', '历年真题'),
+      },
       { icon: clipboardOutline, title: '模拟考试', subtitle: '全真模拟 限时评测', onTap: () => void this._onExam() },
-      { icon: flameOutline, title: '考前押题', subtitle: '紧扣考纲 高频预测', onTap: () => void this._onGroup('final', '考前押题') },
-      { icon: alertCircleOutline, title: '错题强化', subtitle: withCount('重做错题 攻克薄弱', d.wrongCount), onTap: () => void this._onWrong() },
+      {
+        icon: flameOutline,
+        title: '考前押题',
+        subtitle: '紧扣考纲 高频预测',
+        onTap: () => void this._onGroup('final', '考前押题'),
+      },
+      {
+        icon: alertCircleOutline,
+        title: '错题强化',
+        subtitle: withCount('重做错题 攻克薄弱', d.wrongCount),
+        onTap: () => void this._onWrong(),
+      },
       { icon: bookOutline, title: '背题模式', subtitle: '直看答案 高效记忆', onTap: () => void this._onRecite() },
-      { icon: starOutline, title: '收藏笔记', subtitle: withCount('收藏题目 随时回顾', d.favCount), onTap: () => void this._onFav() },
-      { icon: swapHorizontalOutline, title: '切换科目', subtitle: '同专业科目 一键切换', onTap: () => void this._onSwitch() },
+      {
+        icon: starOutline,
+        title: '收藏笔记',
+        subtitle: withCount('收藏题目 随时回顾', d.favCount),
+        onTap: () => void this._onFav(),
+      },
+      {
+        icon: swapHorizontalOutline,
+        title: '切换科目',
+        subtitle: '同专业科目 一键切换',
+        onTap: () => void this._onSwitch(),
+      },
       { icon: refreshOutline, title: '重新做题', subtitle: '做过的题 全部重做', onTap: () => void this._onReload() },
       { icon: printOutline, title: '打印试题', subtitle: '选题打印 每次十道', onTap: () => void this._onPrint(s) },
     ];
@@ -251,7 +293,13 @@ class HubActions {
         <SheetTitle title="选择章节" />
         <div className={styles.rows}>
           {s.chapters.map((c) => (
-            <ChapterPickTile key={c.id} chapter={c} progress={this._data.progress.get(c.id)} pos={positions.get(c.id) ?? null} onTap={() => close(c)} />
+            <ChapterPickTile
+              key={c.id}
+              chapter={c}
+              progress={this._data.progress.get(c.id)}
+              pos={positions.get(c.id) ?? null}
+              onTap={() => close(c)}
+            />
           ))}
         </div>
       </>
@@ -308,7 +356,13 @@ class HubActions {
             <IonIcon icon={checkmark} className={styles.check} aria-hidden="true" />
           </button>
           {candidates.map((c) => (
-            <button key={c.id} type="button" className={styles.row} onClick={() => close(c)} data-testid="switch-option">
+            <button
+              key={c.id}
+              type="button"
+              className={styles.row}
+              onClick={() => close(c)}
+              data-testid="switch-option"
+            >
               <span className={styles.rowTitle}>{c.name}</span>
             </button>
           ))}

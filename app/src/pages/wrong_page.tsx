@@ -133,7 +133,7 @@ export function WrongPage() {
 
   const redo = async (subject: WrongSubject, item: WrongItem | null) => {
     const args: WrongRedoRouteArgs = item ? { subjectId: subject.subjectId, questionId: item.qid } : { subjectId: subject.subjectId };
-    await push('/wrong-redo', args);
+    await push('/redo-wrong', args);
     if (mounted()) await safeLoad();
   };
 

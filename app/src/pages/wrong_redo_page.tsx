@@ -52,7 +52,7 @@ export default function WrongRedoPage() {
 function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
   const mounted = useMounted();
   const width = useScreenWidth();
-  const page = useRef<HTMLElement>(null);
+  const anchor = useRef<HTMLIonContentElement>(null);
   const [s, setS] = useState<RedoState>({
     questions: [],
     index: 0,
@@ -158,7 +158,7 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
   };
 
   useQuestionKeys(
-    page,
+    anchor,
     current
       ? {
           options: current.options,
@@ -177,9 +177,9 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
 
   if (s.loading || !current) {
     return (
-      <IonPage ref={page} data-testid="wrong-redo-page">
+      <IonPage data-testid="wrong-redo-page">
         <PageBar title={TITLE} />
-        <IonContent className={styles.content}>
+        <IonContent ref={anchor} className={styles.content}>
           {s.loading ? <LoadingView message="加载中…" /> : <EmptyView glyph="🎯" message="错题本为空" />}
         </IonContent>
       </IonPage>
@@ -228,7 +228,7 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
   }
 
   return (
-    <IonPage ref={page} data-testid="wrong-redo-page">
+    <IonPage data-testid="wrong-redo-page">
       <PageBar title={TITLE} />
       <div className={styles.head}>
         <div className={styles.headRow}>
@@ -239,7 +239,7 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
           <FavButton on={s.favourite} onClick={() => void toggleFav()} />
         </div>
       </div>
-      <IonContent className={styles.content}>
+      <IonContent ref={anchor} className={styles.content}>
         <div className={styles.scroll} data-question-id={current.id}>
           {constrainList(width, content)}
         </div>

@@ -26,9 +26,9 @@ function typingInto(target: EventTarget | null): boolean {
   return !!el && (el.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(el.tagName));
 }
 
-/** Binds the keys while the page in `pageRef` is the one shown. `handlers` is read at each key press, so
- *  the screen may pass a fresh object on every render. */
-export function useQuestionKeys(pageRef: RefObject<HTMLElement | null>, handlers: QuestionKeyHandlers | null): void {
+/** Binds the keys while the page holding `anchorRef`'s element is the one shown. `handlers` is read at
+ *  each key press, so the screen may pass a fresh object on every render. */
+export function useQuestionKeys(anchorRef: RefObject<HTMLElement | null>, handlers: QuestionKeyHandlers | null): void {
   const latest = useRef(handlers);
   latest.current = handlers;
   useEffect(() => {
@@ -36,7 +36,7 @@ export function useQuestionKeys(pageRef: RefObject<HTMLElement | null>, handlers
       const h = latest.current;
       if (!h || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented || typingInto(e.target)) return;
       // A page covered by a pushed one stays in the document, hidden; a dialog or sheet takes the keys.
-      const page = pageRef.current;
+      const page = anchorRef.current?.closest<HTMLElement>('.ion-page');
       if (!page || page.classList.contains('ion-page-hidden') || !page.isConnected) return;
       if (document.querySelector('ion-modal.show-modal, ion-alert, ion-action-sheet')) return;
       const key = e.key;
@@ -63,5 +63,5 @@ export function useQuestionKeys(pageRef: RefObject<HTMLElement | null>, handlers
     };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [pageRef]);
+  }, [anchorRef]);
 }

@@ -140,7 +140,14 @@ export function CountdownProgressPanel({ days, label, progress }: CountdownProgr
 export function ProgressBar({ value }: { value: number }) {
   const v = clamp01(value);
   return (
-    <div className={styles.bar} role="progressbar" aria-valuemin={0} aria-valuemax={100} aria-valuenow={Math.round(v * 100)} data-testid="progress-bar">
+    <div
+      className={styles.bar}
+      role="progressbar"
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={Math.round(v * 100)}
+      data-testid="progress-bar"
+    >
       <div className={styles.barFill} style={{ width: `${v * 100}%` }} />
     </div>
   );

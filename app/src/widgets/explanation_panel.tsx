@@ -41,7 +41,11 @@ export const AI_IDLE: AiState = { loading: false, text: '', error: '' };
  * Asks for an AI explanation of `question`. `update` receives each new AI state and is only called while
  * `isShown()` holds. Without a configured key only the toast appears and nothing changes.
  */
-export async function runAiExplain(question: Question | null, isShown: () => boolean, update: (ai: AiState) => void): Promise<void> {
+export async function runAiExplain(
+  question: Question | null,
+  isShown: () => boolean,
+  update: (ai: AiState) => void,
+): Promise<void> {
   if (!question) return;
   const settings = await LocalStore.instance.getSettings();
   if (!isShown()) return;
@@ -63,7 +67,9 @@ export async function runAiExplain(question: Question | null, isShown: () => boo
 /** Shows the report dialog for `question` and sends the report when the user submits a description. */
 export async function reportQuestion(question: Question | null, open: OpenOverlay): Promise<void> {
   if (!question) return;
-  const text = await open<string>({ kind: 'dialog', testId: 'report-dialog' }, (close) => <ReportDialog stem={question.stem} close={close} />);
+  const text = await open<string>({ kind: 'dialog', testId: 'report-dialog' }, (close) => (
+    <ReportDialog stem={question.stem} close={close} />
+  ));
   const content = (text ?? '').trim();
   if (content === '') return;
   try {
@@ -97,7 +103,12 @@ function ReportDialog({ stem, close }: { stem: string; close: OverlayClose<strin
         <button type="button" className={dialogStyles.textButton} onClick={() => close(null)}>
           取消
         </button>
-        <button type="button" className={`${dialogStyles.textButton} ${dialogStyles.strong}`} onClick={() => close(text)} data-testid="report-submit">
+        <button
+          type="button"
+          className={`${dialogStyles.textButton} ${dialogStyles.strong}`}
+          onClick={() => close(text)}
+          data-testid="report-submit"
+        >
           提交
         </button>
       </DialogActions>
@@ -121,7 +132,13 @@ export function ExplanationPanel({ question, aiSwitch, ai, onAiExplain, onReport
         <span className={styles.heading}>题目解析</span>
         <span className={styles.spacer} />
         {aiSwitch && (
-          <button type="button" className={styles.aiButton} disabled={ai.loading} onClick={onAiExplain} data-testid="ai-button">
+          <button
+            type="button"
+            className={styles.aiButton}
+            disabled={ai.loading}
+            onClick={onAiExplain}
+            data-testid="ai-button"
+          >
             {ai.text !== '' ? '重新生成 AI 解析' : 'AI 解析'}
           </button>
         )}

@@ -23,9 +23,14 @@ export function featureGridLayout(screenWidth: number, available: number = scree
   const w = Math.min(effectiveWidth(screenWidth), available);
   for (const p of [pageHorizontalPadding(screenWidth), 14]) {
     const c = (w - 2 * p - (columns - 1) * GRID_SPACING) / columns;
-    if (Math.floor((w - 2 * p + GRID_SPACING) / (c + GRID_SPACING)) === columns) return { columns, cardWidth: c, margin: p };
+    if (Math.floor((w - 2 * p + GRID_SPACING) / (c + GRID_SPACING)) === columns)
+      return { columns, cardWidth: c, margin: p };
   }
-  return { columns, cardWidth: (Math.min(screenWidth, available) - 28 - (columns - 1) * GRID_SPACING) / columns, margin: 14 };
+  return {
+    columns,
+    cardWidth: (Math.min(screenWidth, available) - 28 - (columns - 1) * GRID_SPACING) / columns,
+    margin: 14,
+  };
 }
 
 export interface FeatureCardProps {
@@ -39,7 +44,13 @@ export interface FeatureCardProps {
 
 export function FeatureCard({ icon, title, subtitle, onTap, width }: FeatureCardProps) {
   return (
-    <button type="button" className={`${styles.card} ion-activatable`} style={width === undefined ? undefined : { width }} onClick={onTap} data-testid="feature-card">
+    <button
+      type="button"
+      className={`${styles.card} ion-activatable`}
+      style={width === undefined ? undefined : { width }}
+      onClick={onTap}
+      data-testid="feature-card"
+    >
       <span className={styles.iconTile} aria-hidden="true">
         <IonIcon icon={icon} />
       </span>
@@ -65,7 +76,12 @@ export function FeatureGrid({ cards }: { cards: FeatureCardProps[] }) {
   }, [width]);
   const { cardWidth, margin } = featureGridLayout(width, available);
   return (
-    <div ref={ref} className={styles.grid} style={{ paddingLeft: margin, paddingRight: margin, columnGap: GRID_SPACING, rowGap: GRID_SPACING }} data-testid="feature-grid">
+    <div
+      ref={ref}
+      className={styles.grid}
+      style={{ paddingLeft: margin, paddingRight: margin, columnGap: GRID_SPACING, rowGap: GRID_SPACING }}
+      data-testid="feature-grid"
+    >
       {cards.map((c) => (
         <FeatureCard key={c.title} {...c} width={cardWidth} />
       ))}

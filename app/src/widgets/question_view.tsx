@@ -104,7 +104,9 @@ export function OptionTile({ option, last, selected, isAnswer, showResult, recit
     <>
       <span className={styles.badge}>{option.key}</span>
       <span className={styles.text}>{option.text}</span>
-      {check && <IonIcon icon={checkmarkCircle} className={styles.check} data-testid="option-check" aria-label="正确答案" />}
+      {check && (
+        <IonIcon icon={checkmarkCircle} className={styles.check} data-testid="option-check" aria-label="正确答案" />
+      )}
     </>
   );
   if (!onTap) {

@@ -56,7 +56,13 @@ export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
     const { kind, testId } = current.options;
     if (kind === 'dialog') {
       element = (
-        <IonModal key={current.key} isOpen={current.open} className={styles.dialog} onDidDismiss={onDidDismiss} data-testid={testId}>
+        <IonModal
+          key={current.key}
+          isOpen={current.open}
+          className={styles.dialog}
+          onDidDismiss={onDidDismiss}
+          data-testid={testId}
+        >
           <div className={styles.dialogInner}>{current.node}</div>
         </IonModal>
       );
