@@ -6,7 +6,8 @@
 //      the json column.
 // Needs the built app (npm run build -w @qinzo/app) and Debian's /usr/bin/chromium.
 // Run: node --import tsx bench/bank_refresh.ts   (BENCH_REFRESH_REPS=5, BENCH_QUERY_REPS=40 by default;
-// BENCH_PROFILE=<file.cpuprofile> records a page CPU profile of the app's refreshes)
+// BENCH_VERBOSE=1 prints the reference's parts; BENCH_PROFILE=<file.cpuprofile> records a CPU profile of
+// the page's main thread over the refresh loop, both sides)
 
 import { chromium, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -300,13 +301,28 @@ async function main(): Promise<void> {
   const bankDir = join(tmp, 'bank');
   const total = writeBank(bankDir);
   const server = await startServer(bankDir, join(tmp, 'data'));
-  const browser = await chromium.launch({
+  try {
+    await measure(server.url, total, join(tmp, 'profile'));
+  } finally {
+    const exited = new Promise((r) => server.child.once('exit', r));
+    server.child.kill('SIGTERM');
+    await exited;
+    rmSync(tmp, { recursive: true, force: true });
+  }
+}
+
+async function measure(url: string, total: number, profileDir: string): Promise<void> {
+  // A persistent profile: a throwaway context is off the record, and Chromium then keeps the origin's
+  // private files in memory behind a call to the browser process for every read and write, which is
+  // neither what a user's browser does nor fast (a 20,000-row insert takes tens of seconds there).
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: CHROMIUM,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    baseURL: url,
+    // No service worker: it would sit between the page and the routes and add a variable of its own.
+    serviceWorkers: 'block',
   });
   try {
-    // No service worker: it would sit between the page and the routes and add a variable of its own.
-    const context = await browser.newContext({ baseURL: server.url, serviceWorkers: 'block' });
     const sqliteDist = join(repo, 'node_modules', '@sqlite.org', 'sqlite-wasm', 'dist');
     await context.route('**/bench-ref/**', async (route) => {
       const path = new URL(route.request().url()).pathname;
@@ -318,7 +334,7 @@ async function main(): Promise<void> {
       const type = file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
       return route.fulfill({ body: readFileSync(join(sqliteDist, file)), contentType: type });
     });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error('页面错误：', e));
     await page.goto('/');
     // The startup load downloads the bank once: it warms the server's export and the page's code.
@@ -333,9 +349,10 @@ async function main(): Promise<void> {
     await installReference(page);
     const warm = await referenceRefresh(page);
     if (warm.count !== total) throw new Error(`导出题数 ${warm.count}，应为 ${total}`);
-    const exportBytes = (await (await page.request.get(server.url + '/api/export')).body()).length;
+    const exportBytes = (await (await page.request.get(url + '/api/export')).body()).length;
+    const { product } = await (await context.newCDPSession(page)).send('Browser.getVersion');
     console.log(
-      `Chromium ${browser.version()}, ${total} questions, /api/export ${(exportBytes / 1e6).toFixed(1)} MB, ` +
+      `${product}, ${total} questions, /api/export ${(exportBytes / 1e6).toFixed(1)} MB, ` +
         `${REFRESH_REPS} refreshes and ${QUERY_REPS} chapter queries each, medians\n`,
     );
 
@@ -376,11 +393,7 @@ async function main(): Promise<void> {
     const queryOk = line(`chapter getQuestions (${PER_CHAPTER} questions)`, qa, qr, 2);
     process.exitCode = refreshOk && queryOk ? 0 : 1;
   } finally {
-    await browser.close();
-    const exited = new Promise((r) => server.child.once('exit', r));
-    server.child.kill('SIGTERM');
-    await exited;
-    rmSync(tmp, { recursive: true, force: true });
+    await context.close();
   }
 }
 

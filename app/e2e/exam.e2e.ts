@@ -30,15 +30,20 @@ test.afterAll(async () => {
   rmSync(seedDir, { recursive: true, force: true });
 });
 
-async function signedIn(page: Page, user?: TestUser): Promise<TestUser> {
+/** Signs a (new) user in on the test bank. `still`: Ionic's transitions off, for runs under a paused clock,
+ *  where an animation's last step would wait for the clock. */
+async function signedIn(page: Page, user?: TestUser, still = false): Promise<TestUser> {
   const u = user ?? (await registerUser(page, bank));
-  await signIn(page, u, { path: bank.url + '/' });
+  await signIn(page, u, { path: bank.url + (still ? '/?ionic:animated=false' : '/') });
   return u;
 }
 
 const timeText = (run: Locator) => run.getByTestId('time-text');
-/** Under a paused clock, lets page transitions and dialogs finish: 400 ms, less than one tick. */
+/** Under a paused clock, lets a screen that opened finish: 400 ms. The countdown starts within it, so from
+ *  then on every further 1000 ms is exactly one tick. */
 const settle = (page: Page) => page.clock.runFor(400);
+/** One tick, also giving dialogs and transitions time to finish. */
+const tick = (page: Page) => page.clock.runFor(1000);
 const position = (run: Locator) => run.getByTestId('exam-position');
 const RED = 'rgb(200, 16, 46)';
 const GREEN = 'rgb(22, 163, 74)';
@@ -59,7 +64,7 @@ test.describe('timed run', () => {
     page,
   }) => {
     await page.clock.install({ time: new Date('2030-03-01T09:00:00+08:00') });
-    await signedIn(page);
+    await signedIn(page, undefined, true);
     const setup = await openSetup(page, '会计实务');
     await expect(setup.getByTestId('exam-kv-label-满分')).toHaveText('满分');
     await expect(setup.getByTestId('exam-kv-value-满分')).toHaveText('100 分');
@@ -74,7 +79,7 @@ test.describe('timed run', () => {
     const run = await startRun(page, setup);
     await settle(page);
     await expect(timeText(run)).toHaveText('90:00');
-    await page.clock.runFor(600);
+    await tick(page);
     await expect(timeText(run)).toHaveText('89:59');
     const first = await currentQuestion(run);
     await choose(run, keyOf(first));
@@ -118,12 +123,12 @@ test.describe('timed run', () => {
 test.describe('drafts', () => {
   test('answers, flags, position and time survive 退出 and 继续考试; the back button asks first', async ({ page }) => {
     await page.clock.install({ time: new Date('2030-03-02T09:00:00+08:00') });
-    await signedIn(page);
+    await signedIn(page, undefined, true);
     const setup = await openSetup(page, '会计实务');
     await page.clock.pauseAt(new Date('2030-03-02T10:00:00+08:00'));
     const run = await startRun(page, setup);
     await settle(page);
-    await page.clock.runFor(4600);
+    await page.clock.runFor(5000);
     await expect(timeText(run)).toHaveText('89:55');
 
     const q1 = await currentQuestion(run);
@@ -137,21 +142,21 @@ test.describe('drafts', () => {
 
     // The browser's back button does not leave unasked.
     await page.goBack();
-    await settle(page); // 5.4 s into the run
+    await tick(page);
     const leave = page.getByTestId('leave-dialog');
     await expect(leave).toContainText('退出考试');
     await expect(leave).toContainText('退出后本次考试进度会保留为草稿，可稍后继续。确定退出吗？');
     await shoot(page, 'exam-leave-dialog');
     await leave.getByRole('button', { name: '继续答题' }).click();
-    await settle(page); // 5.8 s
+    await tick(page);
     await expect(leave).toHaveCount(0);
     await expect(position(run)).toContainText('第 3 / 10 题');
 
     await run.getByTestId('page-back').click();
-    await settle(page); // 6.2 s: one more tick
-    await expect(timeText(run)).toHaveText('89:54');
+    await tick(page);
+    await expect(timeText(run)).toHaveText('89:52');
     await page.getByTestId('leave-dialog').getByRole('button', { name: '退出', exact: true }).click();
-    await settle(page);
+    await tick(page);
     await expect(setup.getByTestId('draft-notice')).toHaveText(/检测到上次未完成的考试（1 题已作答）\s*继续考试 ›/);
     await shoot(page, 'exam-setup-draft');
 
@@ -159,7 +164,7 @@ test.describe('drafts', () => {
     await settle(page);
     const again = shown(page, 'exam-run-page');
     await expect(position(again)).toContainText('第 3 / 10 题');
-    await expect(timeText(again)).toHaveText('89:54');
+    await expect(timeText(again)).toHaveText('89:52');
     await expect(again.getByTestId('answered-count')).toHaveText('已答 1');
     await expect(again.getByTestId('flag-count')).toHaveText('⚑ 1');
     await again.getByTestId('prev-button').click();
@@ -171,9 +176,9 @@ test.describe('drafts', () => {
 
     // A new paper discards the draft without asking.
     await again.getByTestId('page-back').click();
-    await settle(page);
+    await tick(page);
     await page.getByTestId('leave-dialog').getByRole('button', { name: '退出', exact: true }).click();
-    await settle(page);
+    await tick(page);
     await expect(setup.getByTestId('draft-notice')).toBeVisible();
     await setup.getByTestId('start-exam').click();
     await settle(page);
@@ -200,7 +205,7 @@ test.describe('drafts', () => {
     const user = await registerUser(page, bank);
     await pushState(page, bank, user.token, { examDraft: { acc: serverDraft(754, true) } });
     await page.clock.install({ time: new Date() });
-    await signedIn(page, user);
+    await signedIn(page, user, true);
     const setup = await openSetup(page, '会计实务');
     await expect(setup.getByTestId('draft-notice')).toContainText('检测到上次未完成的考试（2 题已作答）');
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
@@ -216,7 +221,8 @@ test.describe('drafts', () => {
     await expect(run.getByTestId('next-button')).toHaveText('最后一题');
     await run.getByTestId('next-button').click();
     await expect(toast(page)).toHaveText('已是最后一题，可点击右上角交卷');
-    await page.clock.runFor(600);
+    // The countdown started while the screen opened, within the last 400 ms: one more second is one tick.
+    await page.clock.runFor(1000);
     await expect(timeText(run)).toHaveText('12:33');
   });
 
@@ -224,7 +230,7 @@ test.describe('drafts', () => {
     const user = await registerUser(page, bank);
     await pushState(page, bank, user.token, { examDraft: { acc: serverDraft(0, false) } });
     await page.clock.install({ time: new Date() });
-    await signedIn(page, user);
+    await signedIn(page, user, true);
     const setup = await openSetup(page, '会计实务');
     await expect(setup.getByTestId('timed-toggle')).toHaveJSProperty('checked', true);
     await page.clock.pauseAt(new Date(Date.now() + 60_000));
@@ -310,10 +316,10 @@ test.describe('answer sheet and submission dialogs', () => {
     await expect(sheet.getByTestId('sheet-chip-flagged')).toHaveAttribute('aria-selected', 'true');
     await expect(sheet.getByTestId('sheet-chip-flagged')).toHaveText('⚑ 已标记 2');
     await expect(sheet.getByTestId('sheet-chip-flagged')).toHaveCSS('background-color', RED);
-    await expect(sheet.getByTestId('sheet-cell')).toHaveText(['3', '9']);
+    await expect(sheet.getByTestId('sheet-cell')).toHaveText(['3⚑', '9⚑']);
     await shoot(page, 'exam-sheet-flagged');
     await sheet.getByTestId('sheet-chip-blank').click();
-    await expect(sheet.getByTestId('sheet-cell')).toHaveText(['8', '9', '10']);
+    await expect(sheet.getByTestId('sheet-cell')).toHaveText(['8', '9⚑', '10']);
     await sheet.getByTestId('sheet-chip-all').click();
     await expect(sheet.getByTestId('sheet-cell')).toHaveCount(10);
     await expect(sheet.getByTestId('sheet-chip-all')).toHaveText('全部 10');
@@ -468,7 +474,9 @@ test.describe('results', () => {
     await expect(run.locator('[data-testid="type-row"][data-type="multiple"]')).toHaveText('多选题（2 题）40 / 40 分\u3000全对 2 题');
     await shoot(page, 'exam-result-pass');
     await run.getByTestId('again-button').click();
-    await expect(shown(page, 'exam-setup-page').getByTestId('start-exam')).toBeVisible();
+    setup = shown(page, 'exam-setup-page');
+    await expect(setup.getByTestId('start-exam')).toBeVisible();
+    await setup.getByTestId('setup-back').click();
 
     await openTab(page, '我的题库');
     await expect(page.getByTestId('exam-list-page').getByTestId('record-row')).toHaveCount(2);

@@ -39,7 +39,10 @@ async function serverWrong(page: Page, url: string, user: TestUser): Promise<Rec
 }
 
 test.describe('wrong-question book', () => {
-  test('groups per subject with their labels; remove one; clear a subject; clear the last', async ({ page, server }) => {
+  test('groups per subject with their labels; remove one; clear a subject; clear the last', async ({
+    page,
+    server,
+  }) => {
     const all = await bankQuestions(page, server);
     const acc = all.filter((q) => q.subjectId === 'primary-acc');
     const single = acc.find((q) => q.type === 'single')!;
@@ -158,7 +161,10 @@ test.describe('wrong-question book', () => {
     await page.keyboard.press(wrongKey(first).toLowerCase());
     await page.keyboard.press(first.answer[0]);
     await expect(redo.locator('[data-look="selected"]')).toHaveCount(1);
-    await expect(redo.locator(`[data-testid="option"][data-key="${first.answer[0]}"]`)).toHaveAttribute('data-look', 'selected');
+    await expect(redo.locator(`[data-testid="option"][data-key="${first.answer[0]}"]`)).toHaveAttribute(
+      'data-look',
+      'selected',
+    );
     await page.keyboard.press('Enter');
     const bar = redo.getByTestId('result-bar');
     await expect(bar).toContainText('回答正确，已可移出错题本');
@@ -183,7 +189,10 @@ test.describe('wrong-question book', () => {
     await redo.getByTestId('main-action').click();
     await expect(redo.getByTestId('result-bar')).toContainText('仍然错误');
     await expect(redo.getByTestId('result-bar')).toContainText('正确答案 ' + second.answer.join('、'));
-    await expect(redo.locator(`[data-testid="option"][data-key="${wrongKey(second)}"]`)).toHaveAttribute('data-look', 'wrong');
+    await expect(redo.locator(`[data-testid="option"][data-key="${wrongKey(second)}"]`)).toHaveAttribute(
+      'data-look',
+      'wrong',
+    );
     await shoot(page, 'wrong-redo-wrong');
     await redo.getByTestId('main-action').click(); // 下一题
     await expect(redo.getByTestId('redo-head')).toHaveText('第 2 / 2 题\u3000单选题');
@@ -211,6 +220,38 @@ test.describe('wrong-question book', () => {
       .toBe(false);
   });
 
+  test('redo of a question without options shows its reference answer and lets the run go on', async ({
+    page,
+    server,
+  }) => {
+    const all = await bankQuestions(page, server);
+    const subjective = all.find((q) => q.subjectId === 'cpa-acc' && q.options.length === 0)!;
+    const single = all.find((q) => q.subjectId === 'cpa-acc' && q.type === 'single')!;
+    const t = Date.now() - 60_000;
+    const user = await registerUser(page, server);
+    await pushState(page, server, user.token, {
+      wrong: { 'cpa-acc': [wrongOf(subjective, [], t + 1), wrongOf(single, ['D'], t)] },
+    });
+    await signIn(page, user);
+    const book = await openWrongBook(page);
+    await book.getByTestId('redo-all').click();
+    const redo = shown(page, 'wrong-redo-page');
+    await expect(redo.getByTestId('no-options')).toHaveText('（本题无选项，请直接查看参考答案）');
+    await expect(redo.getByTestId('main-action')).toHaveText('查看参考答案');
+    await redo.getByTestId('main-action').click();
+    await expect(redo.getByTestId('result-bar')).toHaveAttribute('data-kind', 'amber');
+    await expect(redo.getByTestId('result-bar')).toContainText('参考答案');
+    await redo.getByTestId('main-action').click(); // 下一题
+    await expect(redo.locator('[data-question-id]')).toHaveAttribute('data-question-id', single.id);
+    await redo.locator(`[data-testid="option"][data-key="${single.answer[0]}"]`).click();
+    await redo.getByTestId('main-action').click();
+    await redo.getByTestId('main-action').click(); // 完成
+    await expect(toast(page)).toHaveText('错题重做完成');
+    // Not judged, so it stays in the book; the one answered correctly left it.
+    await expect(book.getByTestId('wrong-item')).toHaveCount(1);
+    await expect(book.getByTestId('wrong-item')).toHaveAttribute('data-qid', subjective.id);
+  });
+
   test('a sync from another device reloads the open list', async ({ page, browser, server }) => {
     const all = await bankQuestions(page, server);
     const [a1, a2] = all.filter((q) => q.subjectId === 'primary-acc' && q.type === 'single');
@@ -235,7 +276,12 @@ test.describe('wrong-question book', () => {
     });
 
     // The other device, signed in as the same user.
-    const other = await browser.newContext({ baseURL: server.url, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', viewport: { width: 390, height: 844 } });
+    const other = await browser.newContext({
+      baseURL: server.url,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      viewport: { width: 390, height: 844 },
+    });
     try {
       const page2 = await other.newPage();
       await signIn(page2, user);

@@ -10,7 +10,7 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   { path: '/subject/:subjectId', page: lazyPage(() => import('./pages/subject_page')) },
   { path: '/practice', page: lazyPage(() => import('./pages/practice_page')) },
   { path: '/wrong', page: lazyPage(() => import('./pages/wrong_page')) },
-  { path: '/redo-wrong', page: lazyPage(() => import('./pages/wrong_redo_page')) },
+  { path: '/wrong/redo', page: lazyPage(() => import('./pages/wrong_redo_page')) },
   { path: '/recite', page: lazyPage(() => import('./pages/recite_page')) },
   // The favourites page is the third tab as well, so its module is in the main chunk already.
   { path: '/fav/:subjectId', page: lazyPage(async () => ({ default: FavScopedPage })) },

@@ -18,7 +18,7 @@ import { ExamDraft, ExamRecord, LocalStore } from '../data/local_store';
 import { platform } from '../platform';
 import { SyncService } from '../state/sync_service';
 import { Grader, type PaperResult } from '../utils/grader';
-import { pop, popToRoot, replace, useNavArgs } from '../utils/navigation';
+import { navKeyOf, pop, popToRoot, replace, useNavArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { showAnswerSheet, SheetFilter, useAnswerSheetHost, type AnswerSheetHost } from '../widgets/answer_sheet';
@@ -495,24 +495,42 @@ class ExamRun {
   }
 }
 
+function isRunArgs(value: unknown): value is ExamRunRouteArgs {
+  return typeof value === 'object' && value !== null && Array.isArray((value as ExamRunRouteArgs).paper);
+}
+
 /** `/exam/run`. */
 export default function ExamRunningPage() {
   const location = useLocation();
-  const live = useNavArgs<ExamRunRouteArgs>(location.search);
-  // The arguments the screen was opened with: while it is being left, the location (and with it what
-  // `useNavArgs` answers) is already the next screen's.
-  const [args] = useState(live);
-  if (!args || !Array.isArray(args.paper) || args.paper.length === 0) {
-    return (
-      <IonPage data-testid="exam-run-page">
-        <PageBar title="模拟考试" onBack={() => popToRoot()} />
-        <IonContent>
-          <EmptyView glyph="📝" message="考试已关闭，请从模拟考试页重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
-        </IonContent>
-      </IonPage>
-    );
+  const navKey = navKeyOf(location.search);
+  const live = useNavArgs<unknown>(location.search);
+  // The router may show a later run in this same element, and a screen being left already sees the next
+  // screen's location: a run is identified by the key it was opened with, and only run arguments count.
+  const [opened, setOpened] = useState<{ key: string | null; args: ExamRunRouteArgs | null }>(() => ({
+    key: navKey,
+    args: isRunArgs(live) ? live : null,
+  }));
+  let current = opened;
+  if (isRunArgs(live) && navKey !== opened.key) {
+    current = { key: navKey, args: live };
+    setOpened(current);
   }
-  return <ExamScreen args={args} />;
+  const args = current.args;
+  // One page element for the route's whole life: the router animates and hides this element.
+  return (
+    <IonPage data-testid="exam-run-page">
+      {args && args.paper.length > 0 ? (
+        <ExamScreen key={current.key ?? ''} args={args} />
+      ) : (
+        <>
+          <PageBar title="模拟考试" onBack={() => popToRoot()} />
+          <IonContent>
+            <EmptyView glyph="📝" message="考试已关闭，请从模拟考试页重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
+          </IonContent>
+        </>
+      )}
+    </IonPage>
+  );
 }
 
 function ExamScreen({ args }: { args: ExamRunRouteArgs }) {
@@ -532,11 +550,11 @@ function ExamScreen({ args }: { args: ExamRunRouteArgs }) {
 
   const body = run.result ? <ResultView run={run} result={run.result} width={width} /> : <RunningView run={run} width={width} />;
   return (
-    <IonPage data-testid="exam-run-page">
+    <>
       {body}
       {overlay}
       {sheet}
-    </IonPage>
+    </>
   );
 }
 

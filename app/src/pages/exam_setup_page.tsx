@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
-import { useParams } from 'react-router-dom';
+import { useLocation, useParams } from 'react-router-dom';
 import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
 import { infiniteOutline, timerOutline } from 'ionicons/icons';
 import { Question, type PaperBlueprint, type PaperConfig, type Subject } from '@qinzo/core';
@@ -8,7 +8,7 @@ import { LocalStore, type ExamDraft } from '../data/local_store';
 import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
-import { pop, push } from '../utils/navigation';
+import { navKeyOf, pop, push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
@@ -105,8 +105,26 @@ interface SetupData {
 /** `/exam/setup/:subjectId`. */
 export default function ExamSetupPage() {
   const params = useParams<{ subjectId: string }>();
-  // Fixed for the screen's life: a screen being left may already see the next route's parameters.
-  const [subjectId] = useState(() => decodeURIComponent(params.subjectId ?? ''));
+  const location = useLocation();
+  const navKey = navKeyOf(location.search);
+  const routed = location.pathname.startsWith('/exam/setup/') && (params.subjectId ?? '') !== '';
+  // The router may show a later opening of this route in this same element, and a screen being left
+  // already sees the next screen's location: each opening (its key) gets a fresh screen.
+  const [opened, setOpened] = useState(() => ({ key: navKey, subjectId: decodeURIComponent(params.subjectId ?? '') }));
+  let current = opened;
+  if (routed && navKey !== opened.key) {
+    current = { key: navKey, subjectId: decodeURIComponent(params.subjectId ?? '') };
+    setOpened(current);
+  }
+  // One page element for the route's whole life: the router animates and hides this element.
+  return (
+    <IonPage data-testid="exam-setup-page">
+      <SetupScreen key={`${current.key ?? ''}:${current.subjectId}`} subjectId={current.subjectId} />
+    </IonPage>
+  );
+}
+
+function SetupScreen({ subjectId }: { subjectId: string }) {
   const quiz = useListen(QuizState.instance);
   const width = useScreenWidth();
   const mounted = useMounted();
@@ -198,12 +216,12 @@ export default function ExamSetupPage() {
 
   if (data === null) {
     return (
-      <IonPage data-testid="exam-setup-page">
+      <>
         <PageBar title="模拟考试" />
         <IonContent className={styles.content}>
           <LoadingView message="加载中…" />
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 
@@ -211,12 +229,12 @@ export default function ExamSetupPage() {
   const paper = subject?.paper ?? null;
   if (!subject || !paper) {
     return (
-      <IonPage data-testid="exam-setup-page">
+      <>
         <PageBar title="模拟考试" />
         <IonContent className={styles.content}>
           <EmptyView glyph="📭" message="该科目未配置试卷" />
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 
@@ -273,12 +291,12 @@ export default function ExamSetupPage() {
   ].filter(Boolean);
 
   return (
-    <IonPage data-testid="exam-setup-page">
+    <>
       <PageBar title={`${subject.name} · 模拟考试`} />
       <IonContent className={styles.content}>
         <div className={styles.list}>{constrainList(width, items, 600)}</div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }
 

@@ -1,15 +1,24 @@
-import { useCallback, useEffect, useState } from 'react';
-import { useLocation, useParams } from 'react-router-dom';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
+import {
+  IonContent,
+  IonIcon,
+  IonPage,
+  IonRefresher,
+  IonRefresherContent,
+  type RefresherEventDetail,
+} from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import type { Question } from '@qinzo/core';
 
 import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
-import { push, useNavArgs } from '../utils/navigation';
+import { push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
+import { useReloadOnSync } from '../utils/sync_reload';
+import { usePageArgs } from '../utils/use_page_args';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import styles from './fav_page.module.css';
@@ -27,7 +36,10 @@ export interface FavViewRouteArgs {
 }
 
 /** The questions of one subject, in their order; all of them when the subject id is empty. */
-export function filterFavBySubject<T extends Pick<Question, 'subjectId'>>(questions: readonly T[], subjectId: string): T[] {
+export function filterFavBySubject<T extends Pick<Question, 'subjectId'>>(
+  questions: readonly T[],
+  subjectId: string,
+): T[] {
   if (subjectId === '') return [...questions];
   return questions.filter((q) => q.subjectId === subjectId);
 }
@@ -50,18 +62,25 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
   const width = useScreenWidth();
   const [shown, setShown] = useState<Question[] | null>(null);
 
+  // The tab stays alive from sign-in on, usually before the first exchange has brought the user's
+  // favourites: a sync that brings records reloads the list (without losing its place).
+  const [reloadRequest, setReloadRequest] = useState(0);
+  const requestReload = useCallback(() => setReloadRequest((n) => n + 1), []);
+  const noteLoad = useReloadOnSync(requestReload);
+
   const load = useCallback(async () => {
+    await noteLoad();
     const ids = await LocalStore.instance.getFav();
     const questions = await QuizState.instance.getQuestionsByIds(ids);
     if (!mounted()) return;
     setShown(filterFavBySubject(questions, subjectId));
-  }, [subjectId, mounted]);
+  }, [subjectId, mounted, noteLoad]);
 
   const safeLoad = useCallback(() => load().catch((e) => console.debug('读取收藏失败：', e)), [load]);
 
   useEffect(() => {
     void safeLoad();
-  }, [safeLoad]);
+  }, [safeLoad, reloadRequest]);
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -129,10 +148,20 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
                     </span>
                   </div>
                   <div className={styles.actions}>
-                    <button type="button" className={styles.primaryAction} onClick={() => void openSingle(q, name)} data-testid="fav-open">
+                    <button
+                      type="button"
+                      className={styles.primaryAction}
+                      onClick={() => void openSingle(q, name)}
+                      data-testid="fav-open"
+                    >
                       查看/刷题
                     </button>
-                    <button type="button" className={styles.secondaryAction} onClick={() => void unfav(q)} data-testid="fav-remove">
+                    <button
+                      type="button"
+                      className={styles.secondaryAction}
+                      onClick={() => void unfav(q)}
+                      data-testid="fav-remove"
+                    >
                       取消收藏
                     </button>
                   </div>
@@ -159,19 +188,29 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
   );
   if (!scoped) return content;
   return (
-    <IonPage data-testid="fav-scoped-page">
+    <>
       <PageBar title={subjectName !== '' ? subjectName + ' · 收藏' : '收藏笔记'} />
       {content}
-    </IonPage>
+    </>
   );
 }
 
 /** `/fav/:subjectId`: one subject's favourites. After a reload the name is read from the bank. */
 export default function FavScopedPage() {
-  const params = useParams<{ subjectId: string }>();
   const location = useLocation();
-  const args = useNavArgs<FavRouteArgs>(location.search);
-  const subjectId = decodeURIComponent(params.subjectId ?? '');
+  const { key, args } = usePageArgs<FavRouteArgs>((path) => path.startsWith('/fav/'));
+  // The subject follows the path only while the page is shown, like the key.
+  const subject = useRef('');
+  if (location.pathname.startsWith('/fav/'))
+    subject.current = decodeURIComponent(location.pathname.slice('/fav/'.length));
+  const subjectId = subject.current;
   const subjectName = args?.subjectId === subjectId ? args.subjectName : subjectNameOf(subjectId);
-  return <FavPage key={subjectId} subjectId={subjectId} subjectName={subjectName} />;
+  // One page per path, reused by the next push of it: each push is a new list inside it.
+  return (
+    <IonPage data-testid="fav-scoped-page">
+      {subjectId !== '' ? (
+        <FavPage key={key + ':' + subjectId} subjectId={subjectId} subjectName={subjectName} />
+      ) : null}
+    </IonPage>
+  );
 }

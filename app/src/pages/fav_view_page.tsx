@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { IonContent, IonPage } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
@@ -7,10 +6,11 @@ import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { Grader } from '../utils/grader';
-import { pop, popToRoot, useNavArgs } from '../utils/navigation';
+import { pop, popToRoot } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
+import { usePageArgs } from '../utils/use_page_args';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
@@ -30,19 +30,27 @@ export function favViewHead(subjectName: string, question: Question): string {
 
 /** `/fav-view`: one favourite question to answer and check; nothing is recorded. */
 export default function FavViewPage() {
-  const location = useLocation();
-  const args = useNavArgs<FavViewRouteArgs>(location.search);
-  if (!args) {
-    return (
-      <IonPage data-testid="fav-view-page">
-        <PageBar title={TITLE} onBack={() => popToRoot()} />
-        <IonContent className={review.content}>
-          <EmptyView glyph="📭" message="题目已关闭，请从收藏列表重新打开" actionLabel="返回首页" onAction={() => popToRoot()} />
-        </IonContent>
-      </IonPage>
-    );
-  }
-  return <FavViewScreen args={args} />;
+  const { key, args } = usePageArgs<FavViewRouteArgs>((path) => path === '/fav-view');
+  // One page per path, reused by the next push of it: each push is a new screen inside it.
+  return (
+    <IonPage data-testid="fav-view-page">
+      {args ? (
+        <FavViewScreen key={key} args={args} />
+      ) : (
+        <>
+          <PageBar title={TITLE} onBack={() => popToRoot()} />
+          <IonContent className={review.content}>
+            <EmptyView
+              glyph="📭"
+              message="题目已关闭，请从收藏列表重新打开"
+              actionLabel="返回首页"
+              onAction={() => popToRoot()}
+            />
+          </IonContent>
+        </>
+      )}
+    </IonPage>
+  );
 }
 
 interface ViewState {
@@ -57,7 +65,13 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   const mounted = useMounted();
   const width = useScreenWidth();
   const anchor = useRef<HTMLIonContentElement>(null);
-  const [s, setS] = useState<ViewState>({ question: null, loading: true, chosen: new Set(), submitted: false, correct: false });
+  const [s, setS] = useState<ViewState>({
+    question: null,
+    loading: true,
+    chosen: new Set(),
+    submitted: false,
+    correct: false,
+  });
   const ref = useRef(s);
   ref.current = s;
   const closing = useRef(false);
@@ -106,12 +120,12 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
 
   if (s.loading || !q) {
     return (
-      <IonPage data-testid="fav-view-page">
+      <>
         <PageBar title={TITLE} />
         <IonContent ref={anchor} className={review.content}>
           {s.loading ? <LoadingView message="加载中…" /> : <EmptyView glyph="📭" message="题目不存在" />}
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 
@@ -121,7 +135,14 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
     q.options.length === 0 ? (
       <NoOptionsBox key="options" />
     ) : (
-      <OptionList key="options" question={q} selected={s.chosen} revealed={s.submitted} reciteMode={false} onTap={onTap} />
+      <OptionList
+        key="options"
+        question={q}
+        selected={s.chosen}
+        revealed={s.submitted}
+        reciteMode={false}
+        onTap={onTap}
+      />
     ),
     s.submitted ? (
       s.correct ? (
@@ -150,7 +171,7 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   ].filter(Boolean);
 
   return (
-    <IonPage data-testid="fav-view-page">
+    <>
       <PageBar title={TITLE} />
       <div className={review.head}>
         <div className={review.headRow}>
@@ -165,6 +186,6 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
           {constrainList(width, content)}
         </div>
       </IonContent>
-    </IonPage>
+    </>
   );
 }

@@ -1,17 +1,25 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
-import { checkmarkCircle, chevronForward, flameOutline, listOutline, star, starOutline, timeOutline } from 'ionicons/icons';
+import {
+  checkmarkCircle,
+  chevronForward,
+  flameOutline,
+  listOutline,
+  star,
+  starOutline,
+  timeOutline,
+} from 'ionicons/icons';
 import { Question, type Chapter, type Subject } from '@qinzo/core';
 
 import type { GroupCount } from '../data/question_cache';
 import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
-import { pop, popToRoot, useNavArgs } from '../utils/navigation';
+import { pop, popToRoot } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
+import { usePageArgs } from '../utils/use_page_args';
 import { ProgressBar } from '../widgets/charts';
 import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
@@ -49,19 +57,27 @@ interface ReciteState {
 
 /** `/recite`: page through a question set with the answers shown. */
 export default function RecitePage() {
-  const location = useLocation();
-  const args = useNavArgs<ReciteRouteArgs>(location.search);
-  if (!args) {
-    return (
-      <IonPage data-testid="recite-page">
-        <PageBar title="背题模式" onBack={() => popToRoot()} />
-        <IonContent className={review.content}>
-          <EmptyView glyph="◫" message="背题模式已关闭，请从科目页重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
-        </IonContent>
-      </IonPage>
-    );
-  }
-  return <ReciteScreen args={args} />;
+  const { key, args } = usePageArgs<ReciteRouteArgs>((path) => path === '/recite');
+  // One page per path, reused by the next push of it: each push is a new screen inside it.
+  return (
+    <IonPage data-testid="recite-page">
+      {args ? (
+        <ReciteScreen key={key} args={args} />
+      ) : (
+        <>
+          <PageBar title="背题模式" onBack={() => popToRoot()} />
+          <IonContent className={review.content}>
+            <EmptyView
+              glyph="◫"
+              message="背题模式已关闭，请从科目页重新进入"
+              actionLabel="返回首页"
+              onAction={() => popToRoot()}
+            />
+          </IonContent>
+        </>
+      )}
+    </IonPage>
+  );
 }
 
 function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
@@ -200,7 +216,11 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
       aria-pressed={s.favourite}
       data-testid="recite-star"
     >
-      <IonIcon slot="icon-only" icon={s.favourite ? star : starOutline} className={s.favourite ? styles.starOn : styles.starOff} />
+      <IonIcon
+        slot="icon-only"
+        icon={s.favourite ? star : starOutline}
+        className={s.favourite ? styles.starOn : styles.starOff}
+      />
     </IonButton>
   ) : undefined;
 
@@ -257,7 +277,13 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
               <SectionTitle key="title" title="选择章节" />,
               <div key="card" className={styles.card}>
                 {chapters.map((c) => (
-                  <button key={c.id} type="button" className={styles.row} onClick={() => void pickChapter(c)} data-testid="recite-chapter">
+                  <button
+                    key={c.id}
+                    type="button"
+                    className={styles.row}
+                    onClick={() => void pickChapter(c)}
+                    data-testid="recite-chapter"
+                  >
                     <span className={styles.rowText}>
                       <span className={styles.rowTitle}>{c.name}</span>
                     </span>
@@ -289,16 +315,29 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
           </div>,
           <QuestionStemCard key="stem" question={current} />,
           current.options.length > 0 ? (
-            <OptionList key="options" question={current} selected={NO_SELECTION} revealed={false} reciteMode onTap={null} />
+            <OptionList
+              key="options"
+              question={current}
+              selected={NO_SELECTION}
+              revealed={false}
+              reciteMode
+              onTap={null}
+            />
           ) : null,
           <AnswerCard key="answer" question={current} />,
         ])}
       </div>
     );
     footer = (
-      <IonFooter className={review.footer}>
+      <IonFooter className={review.footer} data-toast-anchor>
         <div className={review.navBar}>
-          <button type="button" className={review.outlined} disabled={s.index === 0} onClick={prev} data-testid="prev-button">
+          <button
+            type="button"
+            className={review.outlined}
+            disabled={s.index === 0}
+            onClick={prev}
+            data-testid="prev-button"
+          >
             上一题
           </button>
           <button type="button" className={`${review.filled} ${review.wide}`} onClick={next} data-testid="next-button">
@@ -310,11 +349,13 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
   }
 
   return (
-    <IonPage data-testid="recite-page">
+    <>
       <PageBar title={title} actions={starAction} />
-      <IonContent ref={anchor} className={review.content}>{body}</IonContent>
+      <IonContent ref={anchor} className={review.content}>
+        {body}
+      </IonContent>
       {footer}
-    </IonPage>
+    </>
   );
 }
 

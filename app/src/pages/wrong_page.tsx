@@ -4,11 +4,13 @@ import { Question } from '@qinzo/core';
 
 import { LocalStore, type WrongItem, type WrongSubject } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
-import { SyncService, type SyncStatus } from '../state/sync_service';
+import { SyncService } from '../state/sync_service';
 import { Grader } from '../utils/grader';
 import { push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
+import { useReloadOnSync } from '../utils/sync_reload';
+import { usePageArgs } from '../utils/use_page_args';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { ConfirmBody, useOverlayHost } from '../widgets/sheet_host';
@@ -23,33 +25,6 @@ export interface WrongRedoRouteArgs {
 /** Arguments of `/wrong` (none needed: the book lists every subject). */
 export interface WrongRouteArgs {
   subjectId?: string;
-}
-
-/**
- * Decides which sync notifications reload the book. A change of status into `synced` reloads; so does a
- * further `synced` after which the store holds a newer server state than the one the list was read from:
- * the periodic pull reports another device's records as `synced` → `synced`, and those must show too.
- * A run of `synced` notifications that brings nothing new reloads once.
- */
-export class WrongSyncWatch {
-  private _last: SyncStatus = 'idle';
-  private _loadedStamp: number | null = null;
-
-  constructor(private readonly _stamp: () => Promise<number>) {}
-
-  /** Called at the start of every load: the server state the list is about to show. */
-  async noteLoad(): Promise<void> {
-    this._loadedStamp = await this._stamp();
-  }
-
-  /** Answers whether the notification with `status` calls for a reload. */
-  async shouldReload(status: SyncStatus): Promise<boolean> {
-    const was = this._last;
-    this._last = status;
-    if (status !== 'synced') return false;
-    if (was !== 'synced') return true;
-    return (await this._stamp()) !== this._loadedStamp;
-  }
 }
 
 /** The correct keys shown on a card: the stored ones, else the question's key, else none. */
@@ -72,10 +47,12 @@ export function WrongPage() {
   const width = useScreenWidth();
   const [overlay, openOverlay] = useOverlayHost();
   const [data, setData] = useState<BookData | null>(null);
-  const [watch] = useState(() => new WrongSyncWatch(() => LocalStore.instance.getSyncStamp()));
+  const [reloadRequest, setReloadRequest] = useState(0);
+  const requestReload = useCallback(() => setReloadRequest((n) => n + 1), []);
+  const noteLoad = useReloadOnSync(requestReload);
 
   const load = useCallback(async () => {
-    await watch.noteLoad();
+    await noteLoad();
     const subjects = await LocalStore.instance.getAllWrongSubjects();
     const ids: string[] = [];
     const seen = new Set<string>();
@@ -89,19 +66,14 @@ export function WrongPage() {
     const questions = await QuizState.instance.getQuestionsByIds(ids);
     if (!mounted()) return;
     setData({ subjects, questions: new Map(questions.map((q) => [q.id, q])) });
-  }, [mounted, watch]);
+  }, [mounted, noteLoad]);
 
   const safeLoad = useCallback(() => load().catch((e) => console.debug('读取错题本失败：', e)), [load]);
 
+  // At the start, and after every sync that brought records merged from elsewhere.
   useEffect(() => {
     void safeLoad();
-    const sync = SyncService.instance;
-    return sync.addListener(() => {
-      void watch.shouldReload(sync.status).then((yes) => {
-        if (yes && mounted()) void safeLoad();
-      });
-    });
-  }, [safeLoad, watch, mounted]);
+  }, [safeLoad, reloadRequest]);
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -132,8 +104,10 @@ export function WrongPage() {
   };
 
   const redo = async (subject: WrongSubject, item: WrongItem | null) => {
-    const args: WrongRedoRouteArgs = item ? { subjectId: subject.subjectId, questionId: item.qid } : { subjectId: subject.subjectId };
-    await push('/redo-wrong', args);
+    const args: WrongRedoRouteArgs = item
+      ? { subjectId: subject.subjectId, questionId: item.qid }
+      : { subjectId: subject.subjectId };
+    await push('/wrong/redo', args);
     if (mounted()) await safeLoad();
   };
 
@@ -151,15 +125,30 @@ export function WrongPage() {
           data.subjects.map((s) => {
             const name = quiz.subjectById(s.subjectId)?.name ?? s.subjectId;
             return (
-              <section key={s.subjectId} className={styles.group} data-testid="wrong-group" data-subject-id={s.subjectId}>
+              <section
+                key={s.subjectId}
+                className={styles.group}
+                data-testid="wrong-group"
+                data-subject-id={s.subjectId}
+              >
                 <div className={styles.groupHead}>
                   <span className={styles.groupName} data-testid="wrong-group-name">
                     {name}
                   </span>
-                  <button type="button" className={styles.redoAll} onClick={() => void redo(s, null)} data-testid="redo-all">
+                  <button
+                    type="button"
+                    className={styles.redoAll}
+                    onClick={() => void redo(s, null)}
+                    data-testid="redo-all"
+                  >
                     重做全部
                   </button>
-                  <button type="button" className={styles.clear} onClick={() => void confirmClear(s, name)} data-testid="clear-subject">
+                  <button
+                    type="button"
+                    className={styles.clear}
+                    onClick={() => void confirmClear(s, name)}
+                    data-testid="clear-subject"
+                  >
                     清空
                   </button>
                 </div>
@@ -239,10 +228,12 @@ function WrongCard({
 
 /** `/wrong`: the wrong-question book inside a plain page titled "错题本". */
 export default function WrongBookScreen() {
+  // One page per path, reused by the next push of it: each push reads the book afresh.
+  const { key } = usePageArgs<WrongRouteArgs>((path) => path === '/wrong');
   return (
     <IonPage data-testid="wrong-book-screen">
       <PageBar title="错题本" />
-      <WrongPage />
+      <WrongPage key={key} />
     </IonPage>
   );
 }

@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
@@ -7,10 +6,11 @@ import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { Grader } from '../utils/grader';
-import { pop, popToRoot, useNavArgs } from '../utils/navigation';
+import { pop, popToRoot } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
+import { usePageArgs } from '../utils/use_page_args';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
@@ -34,19 +34,27 @@ interface RedoState {
 
 /** `/wrong/redo`: answer a subject's wrong questions (or one of them) again. */
 export default function WrongRedoPage() {
-  const location = useLocation();
-  const args = useNavArgs<WrongRedoRouteArgs>(location.search);
-  if (!args) {
-    return (
-      <IonPage data-testid="wrong-redo-page">
-        <PageBar title={TITLE} onBack={() => popToRoot()} />
-        <IonContent className={styles.content}>
-          <EmptyView glyph="🎯" message="错题重做已关闭，请从错题本重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
-        </IonContent>
-      </IonPage>
-    );
-  }
-  return <RedoScreen args={args} />;
+  const { key, args } = usePageArgs<WrongRedoRouteArgs>((path) => path === '/wrong/redo');
+  // One page per path, reused by the next push of it: each push is a new screen inside it.
+  return (
+    <IonPage data-testid="wrong-redo-page">
+      {args ? (
+        <RedoScreen key={key} args={args} />
+      ) : (
+        <>
+          <PageBar title={TITLE} onBack={() => popToRoot()} />
+          <IonContent className={styles.content}>
+            <EmptyView
+              glyph="🎯"
+              message="错题重做已关闭，请从错题本重新进入"
+              actionLabel="返回首页"
+              onAction={() => popToRoot()}
+            />
+          </IonContent>
+        </>
+      )}
+    </IonPage>
+  );
 }
 
 function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
@@ -177,12 +185,12 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
 
   if (s.loading || !current) {
     return (
-      <IonPage data-testid="wrong-redo-page">
+      <>
         <PageBar title={TITLE} />
         <IonContent ref={anchor} className={styles.content}>
           {s.loading ? <LoadingView message="加载中…" /> : <EmptyView glyph="🎯" message="错题本为空" />}
         </IonContent>
-      </IonPage>
+      </>
     );
   }
 
@@ -194,7 +202,14 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
     noOptions ? (
       <NoOptionsBox key="options" />
     ) : (
-      <OptionList key="options" question={current} selected={s.selected} revealed={revealed} reciteMode={false} onTap={onTap} />
+      <OptionList
+        key="options"
+        question={current}
+        selected={s.selected}
+        revealed={revealed}
+        reciteMode={false}
+        onTap={onTap}
+      />
     ),
     revealed ? <RedoResultBar key="result" outcome={s.outcome!} question={current} /> : null,
     revealed && current.explain !== '' ? <ExplainBox key="explain" text={current.explain} /> : null,
@@ -209,7 +224,12 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
     );
   } else if (noOptions) {
     main = (
-      <button type="button" className={`${styles.filled} ${styles.wide}`} onClick={showReference} data-testid="main-action">
+      <button
+        type="button"
+        className={`${styles.filled} ${styles.wide}`}
+        onClick={showReference}
+        data-testid="main-action"
+      >
         查看参考答案
       </button>
     );
@@ -228,7 +248,7 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
   }
 
   return (
-    <IonPage data-testid="wrong-redo-page">
+    <>
       <PageBar title={TITLE} />
       <div className={styles.head}>
         <div className={styles.headRow}>
@@ -244,15 +264,21 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
           {constrainList(width, content)}
         </div>
       </IonContent>
-      <IonFooter className={styles.footer}>
+      <IonFooter className={styles.footer} data-toast-anchor>
         <div className={styles.navBar}>
-          <button type="button" className={styles.outlined} disabled={s.index === 0} onClick={prev} data-testid="prev-button">
+          <button
+            type="button"
+            className={styles.outlined}
+            disabled={s.index === 0}
+            onClick={prev}
+            data-testid="prev-button"
+          >
             上一题
           </button>
           {main}
         </div>
       </IonFooter>
-    </IonPage>
+    </>
   );
 }
 
@@ -260,5 +286,11 @@ function RedoResultBar({ outcome, question }: { outcome: Outcome; question: Ques
   const text = '正确答案 ' + question.answer.join('、');
   if (outcome === 'correct') return <ResultBar kind="green" title="回答正确，已可移出错题本" text={text} />;
   if (outcome === 'wrong') return <ResultBar kind="red" title="仍然错误" text={text} />;
-  return <ResultBar kind="amber" title="参考答案" text={question.answer.length > 0 ? question.answer.join('、') : '见解析'} />;
+  return (
+    <ResultBar
+      kind="amber"
+      title="参考答案"
+      text={question.answer.length > 0 ? question.answer.join('、') : '见解析'}
+    />
+  );
 }
