@@ -165,6 +165,8 @@ test.describe('drafts', () => {
     const again = shown(page, 'exam-run-page');
     await expect(position(again)).toContainText('第 3 / 10 题');
     await expect(timeText(again)).toHaveText('89:52');
+    await tick(page);
+    await expect(timeText(again)).toHaveText('89:51');
     await expect(again.getByTestId('answered-count')).toHaveText('已答 1');
     await expect(again.getByTestId('flag-count')).toHaveText('⚑ 1');
     await again.getByTestId('prev-button').click();
@@ -172,7 +174,10 @@ test.describe('drafts', () => {
     await expect(again.getByTestId('flag-button')).toHaveText('已标记');
     await again.getByTestId('prev-button').click();
     expect(await currentQuestion(again)).toBe(q1);
-    await expect(again.locator(`[data-testid="option"][data-key="${keyOf(q1)[0]}"]`)).toHaveAttribute('data-look', 'selected');
+    await expect(again.locator(`[data-testid="option"][data-key="${keyOf(q1)[0]}"]`)).toHaveAttribute(
+      'data-look',
+      'selected',
+    );
 
     // A new paper discards the draft without asking.
     await again.getByTestId('page-back').click();
@@ -201,7 +206,9 @@ test.describe('drafts', () => {
     timed,
   });
 
-  test('a synced draft: its position beyond the paper is clamped to the last question, 754 s read 12:34', async ({ page }) => {
+  test('a synced draft: its position beyond the paper is clamped to the last question, 754 s read 12:34', async ({
+    page,
+  }) => {
     const user = await registerUser(page, bank);
     await pushState(page, bank, user.token, { examDraft: { acc: serverDraft(754, true) } });
     await page.clock.install({ time: new Date() });
@@ -263,7 +270,11 @@ test.describe('drafts', () => {
       })
       .toEqual([q2]);
 
-    const other = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' });
+    const other = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+    });
     try {
       const page2 = await other.newPage();
       await signedIn(page2, user);
@@ -282,7 +293,9 @@ test.describe('drafts', () => {
 });
 
 test.describe('answer sheet and submission dialogs', () => {
-  test('flagged dialog → 去复查这 2 道 opens the sheet on the flagged; filters, empty texts, cells and jumps', async ({ page }) => {
+  test('flagged dialog → 去复查这 2 道 opens the sheet on the flagged; filters, empty texts, cells and jumps', async ({
+    page,
+  }) => {
     await signedIn(page);
     const setup = await openSetup(page, '会计实务');
     await setup.getByTestId('timed-row').click();
@@ -387,7 +400,9 @@ test.describe('answer sheet and submission dialogs', () => {
 });
 
 test.describe('results', () => {
-  test('59.5 of 100 fails with one decimal; type rows, review colours; 查看错题本; a full score passes; 再考一次', async ({ page }) => {
+  test('59.5 of 100 fails with one decimal; type rows, review colours; 查看错题本; a full score passes; 再考一次', async ({
+    page,
+  }) => {
     await signedIn(page);
     let setup = await openSetup(page, '会计实务');
     let run = await startRun(page, setup);
@@ -426,11 +441,14 @@ test.describe('results', () => {
 
     const review = (id: string) => run.locator(`[data-testid="review-card"][data-question-id="${id}"]`);
     await expect(run.getByTestId('review-card')).toHaveCount(10);
-    await expect(run.getByTestId('review-card').first()).toContainText(`第 1 题\u3000${order[0] === 'm1' || order[0] === 'm2' ? '多选题' : ''}`);
+    await expect(run.getByTestId('review-card').first()).toContainText(
+      `第 1 题\u3000${order[0] === 'm1' || order[0] === 'm2' ? '多选题' : ''}`,
+    );
     const m1 = review('m1');
     await expect(m1.getByTestId('review-status')).toHaveText('部分分\u30005/20 分');
     await expect(m1.getByTestId('review-status')).toHaveCSS('color', RED);
-    for (const k of ['A', 'B', 'C', 'D']) await expect(m1.locator(`[data-key="${k}"]`)).toHaveAttribute('data-look', 'correct');
+    for (const k of ['A', 'B', 'C', 'D'])
+      await expect(m1.locator(`[data-key="${k}"]`)).toHaveAttribute('data-look', 'correct');
     await expect(m1.locator('[data-key="E"]')).toHaveAttribute('data-look', 'neutral');
     await expect(m1.getByTestId('answer-box')).toHaveText('你的答案：A\u3000|\u3000正确答案：A、B、C、D');
     await expect(m1.getByTestId('answer-box')).toHaveCSS('color', AMBER);
@@ -446,9 +464,12 @@ test.describe('results', () => {
     await expect(s1.locator('[data-key="A"]')).toHaveAttribute('data-look', 'correct');
     const wj = review(wrongJudge);
     await expect(wj.getByTestId('review-status')).toHaveText('错误\u30000/5.5 分');
-    await expect(wj.locator(`[data-key="${keyOf(wrongJudge)[0] === 'A' ? 'B' : 'A'}"]`)).toHaveAttribute('data-look', 'wrong');
+    await expect(wj.locator(`[data-key="${keyOf(wrongJudge)[0] === 'A' ? 'B' : 'A'}"]`)).toHaveAttribute(
+      'data-look',
+      'wrong',
+    );
     await shoot(page, 'exam-result-fail');
-    await run.getByTestId('review-card').nth(3).scrollIntoViewIfNeeded();
+    await m1.scrollIntoViewIfNeeded();
     await shoot(page, 'exam-result-review');
 
     // Wrong, partial and blank answers are in the wrong book; the exact ones are not.
@@ -471,7 +492,9 @@ test.describe('results', () => {
     await expect(run.getByTestId('score-value')).toHaveText('100');
     await expect(run.getByTestId('score-pill')).toHaveText('恭喜，达到合格标准');
     await expect(run.getByTestId('score-card')).toHaveCSS('background-image', /22, 163, 74/);
-    await expect(run.locator('[data-testid="type-row"][data-type="multiple"]')).toHaveText('多选题（2 题）40 / 40 分\u3000全对 2 题');
+    await expect(run.locator('[data-testid="type-row"][data-type="multiple"]')).toHaveText(
+      '多选题（2 题）40 / 40 分\u3000全对 2 题',
+    );
     await shoot(page, 'exam-result-pass');
     await run.getByTestId('again-button').click();
     setup = shown(page, 'exam-setup-page');
@@ -483,7 +506,9 @@ test.describe('results', () => {
     await expect(page.getByTestId('wrong-link')).toHaveText('错题本（3）');
   });
 
-  test('a short bank: 3（不足） in the table and the shortage notice after submission; an all-missing blueprint is refused', async ({ page }) => {
+  test('a short bank: 3（不足） in the table and the shortage notice after submission; an all-missing blueprint is refused', async ({
+    page,
+  }) => {
     await signedIn(page);
     const setup = await openSetup(page, '短缺科目');
     const counts = setup.getByTestId('bank-count');
@@ -493,7 +518,9 @@ test.describe('results', () => {
     const run = await startRun(page, setup);
     await expect(position(run)).toContainText('第 1 / 5 题');
     await submitPlain(page, run, '还有 5 道题未作答，确定交卷？');
-    await expect(run.getByTestId('shortage-notice')).toHaveText('部分题型题库量不足，已按现有题量组卷：单选题 需 5 题、实得 3 题');
+    await expect(run.getByTestId('shortage-notice')).toHaveText(
+      '部分题型题库量不足，已按现有题量组卷：单选题 需 5 题、实得 3 题',
+    );
     await expect(run.getByTestId('score-value')).toHaveText('0');
     await expect(run.getByTestId('score-meta')).toHaveText('满分 38 分 · 合格线 30 分');
     await shoot(page, 'exam-result-shortage');

@@ -28,7 +28,12 @@ export interface FixtureExam {
   subjects: FixtureSubject[];
 }
 
-const q = (id: string, type: FixtureQuestion['type'], answer: string, extra: Partial<FixtureQuestion> = {}): FixtureQuestion => ({
+const q = (
+  id: string,
+  type: FixtureQuestion['type'],
+  answer: string,
+  extra: Partial<FixtureQuestion> = {},
+): FixtureQuestion => ({
   id,
   type,
   answer: answer.split(''),
@@ -83,7 +88,13 @@ export const EXAM_BANK: FixtureExam[] = [
             ['multiple', 2, 10],
           ],
         },
-        questions: [q('x1', 'single', 'A'), q('x2', 'single', 'A'), q('x3', 'single', 'A'), q('x4', 'multiple', 'AB'), q('x5', 'multiple', 'BC')],
+        questions: [
+          q('x1', 'single', 'A'),
+          q('x2', 'single', 'A'),
+          q('x3', 'single', 'A'),
+          q('x4', 'multiple', 'AB'),
+          q('x5', 'multiple', 'BC'),
+        ],
       },
       {
         id: 'none',
@@ -98,7 +109,13 @@ export const EXAM_BANK: FixtureExam[] = [
     id: 'e2',
     name: '测试考试二',
     subjects: [
-      { id: 'nopaper', name: '无卷科目', durationMin: 45, paper: null, questions: [q('p1', 'single', 'A'), q('p2', 'single', 'B')] },
+      {
+        id: 'nopaper',
+        name: '无卷科目',
+        durationMin: 45,
+        paper: null,
+        questions: [q('p1', 'single', 'A'), q('p2', 'single', 'B')],
+      },
       {
         id: 'empty',
         name: '空科目',
@@ -135,12 +152,21 @@ export function writeExamSeed(exams: FixtureExam[] = EXAM_BANK): string {
       name: s.name,
       durationMin: s.durationMin,
       paper: s.paper
-        ? { total: s.paper.total, pass: s.paper.pass, blueprint: s.paper.blueprint.map(([type, count, score]) => ({ type, count, score })) }
+        ? {
+            total: s.paper.total,
+            pass: s.paper.pass,
+            blueprint: s.paper.blueprint.map(([type, count, score]) => ({ type, count, score })),
+          }
         : null,
       chapters: [],
     })),
   );
-  const examsOut = exams.map((e) => ({ id: e.id, name: e.name, desc: '', subjects: e.subjects.map((s) => ({ id: s.id, name: s.name })) }));
+  const examsOut = exams.map((e) => ({
+    id: e.id,
+    name: e.name,
+    desc: '',
+    subjects: e.subjects.map((s) => ({ id: s.id, name: s.name })),
+  }));
   writeFileSync(join(dir, 'exams.json'), JSON.stringify({ exams: examsOut }));
   writeFileSync(join(dir, 'subjects.json'), JSON.stringify({ subjects }));
   for (const e of exams) {

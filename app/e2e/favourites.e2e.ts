@@ -171,7 +171,7 @@ test.describe('favourites', () => {
     // Hold the exchange until the tabs are on screen.
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/sync/pull', async (route) => {
+    await page.route(/\/api\/sync\/pull/, async (route) => {
       await held;
       await route.continue();
     });

@@ -121,6 +121,9 @@ async function threeSheetWorkbook(): Promise<Buffer> {
 }
 
 test.describe('import screen', () => {
+  // Requests through the app's service worker would bypass the interception of the batch test.
+  test.use({ serviceWorkers: 'block' });
+
   test('CSV and XLSX: preview, upload, and the new questions in practice', async ({ page }) => {
     await withServer({}, async (server) => {
       const screen = await openImport(page, server);
@@ -251,7 +254,6 @@ test.describe('import screen', () => {
   });
 
   test('more than 5,000 questions go in batches; a failed batch leaves only the rest to send', async ({ page }) => {
-    test.setTimeout(300_000);
     await withServer({}, async (server) => {
       const screen = await openImport(page, server);
       (globalThis as any).__t0 = Date.now();

@@ -13,7 +13,7 @@ import '@ionic/react/css/padding.css';
 
 import { pushedRoutes } from './routes';
 import { RootPage } from './pages/root_page';
-import { attachRouter, onLocationChanged } from './utils/navigation';
+import { RouteScope, attachRouter, onLocationChanged } from './utils/navigation';
 import { platform } from './platform';
 import type { LifecycleState } from './platform';
 import { AuthState } from './state/auth_state';
@@ -63,7 +63,15 @@ export function LedgoQuizApp() {
         <IonRouterOutlet>
           <Route path="/" element={<RootPage />} />
           {pushedRoutes.map((r) => (
-            <Route key={r.path} path={r.path} element={<r.page.Page />} />
+            <Route
+              key={r.path}
+              path={r.path}
+              element={
+                <RouteScope pattern={r.path}>
+                  <r.page.Page />
+                </RouteScope>
+              }
+            />
           ))}
           <Route path="*" element={<Navigate to="/" replace />} />
         </IonRouterOutlet>

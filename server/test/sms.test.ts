@@ -1,7 +1,12 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, startTestServer } from './helpers.ts';
+import { join } from 'node:path';
+import { CodeService } from '../src/services/codes.ts';
+import type { SmsProvider } from '../src/services/sms.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
+import type { Store } from '../src/store/types.ts';
+import { body, startTestServer, tempDir, testConfig } from './helpers.ts';
 
 let gateway: Server;
 let url = '';
@@ -69,6 +74,44 @@ describe('SMS providers', () => {
       expect([res.statusCode, body(res)['error']]).toEqual([503, '验证码发送失败：未配置短信服务']);
     } finally {
       await s.close();
+    }
+  });
+});
+
+describe('verification codes', () => {
+  it('keeps guesses sent in parallel to five tries', async () => {
+    const dir = tempDir();
+    const sqlite = new SqliteStore(join(dir, 'qinzo.db'));
+    // Every store call waits a turn of the event loop, as a database over the network does, so the
+    // guesses really overlap.
+    const store = new Proxy(sqlite, {
+      get(target, name) {
+        const v = Reflect.get(target, name) as unknown;
+        if (typeof v !== 'function') return v;
+        return async (...args: unknown[]) => {
+          await new Promise((r) => setImmediate(r));
+          return (v as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    }) as Store;
+    let sent = '';
+    const sms: SmsProvider = {
+      kind: 'test',
+      send: async (_phone, code) => {
+        sent = code;
+        return {};
+      },
+    };
+    try {
+      const codes = new CodeService(store, sms, testConfig(dir));
+      await codes.send('13700004444', 'login');
+      const wrong = sent === '000000' ? '111111' : '000000';
+      const guesses = [...Array<string>(8).fill(wrong), sent];
+      const outcomes = await Promise.allSettled(guesses.map((c) => codes.verify('13700004444', 'login', c)));
+      expect(outcomes.map((o) => o.status)).toEqual(Array(9).fill('rejected'));
+      await expect(codes.verify('13700004444', 'login', sent)).rejects.toThrow('验证码错误次数过多，请重新获取');
+    } finally {
+      await sqlite.close();
     }
   });
 });

@@ -152,7 +152,12 @@ export function ExamListPage() {
           <IonIcon icon={cloudUploadOutline} aria-hidden="true" />
           <span>导入试题</span>
         </button>
-        <button type="button" className={styles.wrongLink} onClick={() => void openWrongBook()} data-testid="wrong-link">
+        <button
+          type="button"
+          className={styles.wrongLink}
+          onClick={() => void openWrongBook()}
+          data-testid="wrong-link"
+        >
           <IonIcon icon={alertCircleOutline} aria-hidden="true" />
           <span>{wrongTotal >= 1 ? `错题本（${wrongTotal}）` : '错题本'}</span>
         </button>
@@ -198,7 +203,15 @@ export function ExamListPage() {
   );
 }
 
-function SubjectCard({ brief, onPractice, onExam }: { brief: SubjectBrief; onPractice: () => void; onExam: () => void }) {
+function SubjectCard({
+  brief,
+  onPractice,
+  onExam,
+}: {
+  brief: SubjectBrief;
+  onPractice: () => void;
+  onExam: () => void;
+}) {
   const initial = Array.from(brief.name)[0] ?? '?';
   return (
     <div className={styles.card} data-testid="subject-card" data-subject-id={brief.id}>
@@ -217,7 +230,13 @@ function SubjectCard({ brief, onPractice, onExam }: { brief: SubjectBrief; onPra
         <button type="button" className={styles.outlined} onClick={onPractice} data-testid="open-practice">
           进入练习
         </button>
-        <button type="button" className={styles.filled} disabled={brief.questionCount < 1} onClick={onExam} data-testid="open-exam">
+        <button
+          type="button"
+          className={styles.filled}
+          disabled={brief.questionCount < 1}
+          onClick={onExam}
+          data-testid="open-exam"
+        >
           开始考试
         </button>
       </div>
@@ -230,7 +249,10 @@ function RecordRow({ record }: { record: ExamRecord }) {
     <div className={styles.recordRow} data-testid="record-row">
       <div className={styles.recordTop}>
         <span className={styles.recordName}>{record.subjectName !== '' ? record.subjectName : record.subjectId}</span>
-        <span className={record.pass ? `${styles.recordScore} ${styles.good}` : `${styles.recordScore} ${styles.bad}`} data-testid="record-score">
+        <span
+          className={record.pass ? `${styles.recordScore} ${styles.good}` : `${styles.recordScore} ${styles.bad}`}
+          data-testid="record-score"
+        >
           {_fmtNum(record.score)}/{_fmtNum(record.full)}
         </span>
         <span className={record.pass ? `${styles.badge} ${styles.badgeGood}` : `${styles.badge} ${styles.badgeBad}`}>

@@ -24,7 +24,9 @@ describe('exam screen texts', () => {
   it('type rows add the partial and blank clauses only when they count', () => {
     const base = { got: 12, full: 20, rightCount: 6, partialCount: 0, blankCount: 0 };
     expect(typeRowText(base)).toBe('12 / 20 分\u3000全对 6 题');
-    expect(typeRowText({ ...base, got: 13.5, partialCount: 2, blankCount: 1 })).toBe('13.5 / 20 分\u3000全对 6 题，部分分 2 题，未答 1 题');
+    expect(typeRowText({ ...base, got: 13.5, partialCount: 2, blankCount: 1 })).toBe(
+      '13.5 / 20 分\u3000全对 6 题，部分分 2 题，未答 1 题',
+    );
     expect(typeRowText({ ...base, blankCount: 3 })).toBe('12 / 20 分\u3000全对 6 题，未答 3 题');
   });
 

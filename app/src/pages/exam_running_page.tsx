@@ -55,14 +55,21 @@ export function countdownText(remainingSec: number): string {
 /** Time used: "02:05" below an hour, else "1 小时 2 分 05 秒". */
 export function usedTimeText(seconds: number): string {
   const s = Math.max(Math.floor(seconds), 0);
-  if (Math.floor(s / 60) < 60) return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+  if (Math.floor(s / 60) < 60)
+    return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
   const h = Math.floor(s / 3600);
   const m = Math.floor((s % 3600) / 60);
   return `${h} 小时 ${m} 分 ${String(s % 60).padStart(2, '0')} 秒`;
 }
 
 /** The clause list of one type row of the detail card, right-hand side. */
-export function typeRowText(t: { got: number; full: number; rightCount: number; partialCount: number; blankCount: number }): string {
+export function typeRowText(t: {
+  got: number;
+  full: number;
+  rightCount: number;
+  partialCount: number;
+  blankCount: number;
+}): string {
   let out = `${scoreText(t.got)} / ${scoreText(t.full)} 分\u3000全对 ${t.rightCount} 题`;
   if (t.partialCount >= 1) out += `，部分分 ${t.partialCount} 题`;
   if (t.blankCount >= 1) out += `，未答 ${t.blankCount} 题`;
@@ -377,26 +384,33 @@ class ExamRun {
       if (yes) await this.submit();
       return;
     }
-    const choice = await this._host.openOverlay<FlaggedChoice>({ kind: 'dialog', testId: 'flagged-dialog' }, (close) => (
-      <div className={dialogStyles.confirm}>
-        <div className={dialogStyles.dialogTitle}>还有 {flaggedCount} 道标记题</div>
-        <div className={dialogStyles.dialogText}>
-          这些是你标记为"没把握"的题，建议交卷前再看一遍。
-          {unanswered >= 1 ? `另有 ${unanswered} 道题未作答。` : ''}
+    const choice = await this._host.openOverlay<FlaggedChoice>(
+      { kind: 'dialog', testId: 'flagged-dialog' },
+      (close) => (
+        <div className={dialogStyles.confirm}>
+          <div className={dialogStyles.dialogTitle}>还有 {flaggedCount} 道标记题</div>
+          <div className={dialogStyles.dialogText}>
+            这些是你标记为"没把握"的题，建议交卷前再看一遍。
+            {unanswered >= 1 ? `另有 ${unanswered} 道题未作答。` : ''}
+          </div>
+          <DialogActions>
+            <button type="button" className={dialogStyles.textButton} onClick={() => close('later')}>
+              继续答题
+            </button>
+            <button
+              type="button"
+              className={`${dialogStyles.textButton} ${dialogStyles.strong}`}
+              onClick={() => close('review')}
+            >
+              去复查这 {flaggedCount} 道
+            </button>
+            <button type="button" className={styles.dialogFilled} onClick={() => close('submit')}>
+              直接交卷
+            </button>
+          </DialogActions>
         </div>
-        <DialogActions>
-          <button type="button" className={dialogStyles.textButton} onClick={() => close('later')}>
-            继续答题
-          </button>
-          <button type="button" className={`${dialogStyles.textButton} ${dialogStyles.strong}`} onClick={() => close('review')}>
-            去复查这 {flaggedCount} 道
-          </button>
-          <button type="button" className={styles.dialogFilled} onClick={() => close('submit')}>
-            直接交卷
-          </button>
-        </DialogActions>
-      </div>
-    ));
+      ),
+    );
     if (choice === 'review') await this.openSheet(true);
     else if (choice === 'submit') await this.submit();
   }
@@ -525,7 +539,12 @@ export default function ExamRunningPage() {
         <>
           <PageBar title="模拟考试" onBack={() => popToRoot()} />
           <IonContent>
-            <EmptyView glyph="📝" message="考试已关闭，请从模拟考试页重新进入" actionLabel="返回首页" onAction={() => popToRoot()} />
+            <EmptyView
+              glyph="📝"
+              message="考试已关闭，请从模拟考试页重新进入"
+              actionLabel="返回首页"
+              onAction={() => popToRoot()}
+            />
           </IonContent>
         </>
       )}
@@ -548,7 +567,11 @@ function ExamScreen({ args }: { args: ExamRunRouteArgs }) {
   useIonViewWillLeave(() => run.onViewLeaving(), [run]);
   useIonViewDidEnter(() => run.onViewEntered(), [run]);
 
-  const body = run.result ? <ResultView run={run} result={run.result} width={width} /> : <RunningView run={run} width={width} />;
+  const body = run.result ? (
+    <ResultView run={run} result={run.result} width={width} />
+  ) : (
+    <RunningView run={run} width={width} />
+  );
   return (
     <>
       {body}
@@ -567,7 +590,11 @@ function RunningView({ run, width }: { run: ExamRun; width: number }) {
   const isLast = run.index === count - 1;
   const low = run.timed && run.remaining <= 300;
   const chip = (
-    <span className={low ? `${styles.timeChip} ${styles.timeLow}` : styles.timeChip} data-testid="time-chip" data-low={low}>
+    <span
+      className={low ? `${styles.timeChip} ${styles.timeLow}` : styles.timeChip}
+      data-testid="time-chip"
+      data-low={low}
+    >
       <IonIcon icon={run.timed ? timerOutline : infiniteOutline} aria-hidden="true" />
       <span className={styles.timeText} data-testid="time-text">
         {run.timeText}
@@ -591,7 +618,14 @@ function RunningView({ run, width }: { run: ExamRun; width: number }) {
         （本题无选项，请直接查看参考答案）
       </div>
     ) : (
-      <OptionList key="options" question={q} selected={selected} revealed={false} reciteMode={false} onTap={(key) => run.toggle(key)} />
+      <OptionList
+        key="options"
+        question={q}
+        selected={selected}
+        revealed={false}
+        reciteMode={false}
+        onTap={(key) => run.toggle(key)}
+      />
     ),
   ];
   return (
@@ -620,7 +654,12 @@ function RunningView({ run, width }: { run: ExamRun; width: number }) {
           <IonIcon icon={flaggedHere ? flag : flagOutline} aria-hidden="true" />
           {flaggedHere ? '已标记' : '标记'}
         </button>
-        <button type="button" className={styles.headButton} onClick={() => void run.openSheet()} data-testid="sheet-button">
+        <button
+          type="button"
+          className={styles.headButton}
+          onClick={() => void run.openSheet()}
+          data-testid="sheet-button"
+        >
           答题卡
         </button>
       </div>
@@ -629,7 +668,13 @@ function RunningView({ run, width }: { run: ExamRun; width: number }) {
       </IonContent>
       <IonFooter className={styles.footer} data-toast-anchor>
         <div className={styles.navBar}>
-          <button type="button" className={styles.navButton} disabled={run.index === 0} onClick={() => run.prev()} data-testid="prev-button">
+          <button
+            type="button"
+            className={styles.navButton}
+            disabled={run.index === 0}
+            onClick={() => run.prev()}
+            data-testid="prev-button"
+          >
             上一题
           </button>
           <button type="button" className={styles.navButton} onClick={() => run.next()} data-testid="next-button">
@@ -697,7 +742,12 @@ function ResultView({ run, result, width }: { run: ExamRun; result: PaperResult;
       <button type="button" className={styles.outlined} onClick={() => void run.close()} data-testid="again-button">
         再考一次
       </button>
-      <button type="button" className={styles.filled} onClick={() => void run.toWrongBook()} data-testid="to-wrong-button">
+      <button
+        type="button"
+        className={styles.filled}
+        onClick={() => void run.toWrongBook()}
+        data-testid="to-wrong-button"
+      >
         查看错题本
       </button>
     </div>,
@@ -749,7 +799,10 @@ function ReviewCard({ question, position, result }: { question: Question; positi
           第 {position + 1} 题{'\u3000'}
           {Question.typeNameOf(question.type)}
         </span>
-        <span className={exact ? `${styles.statusChip} ${styles.chipExact}` : `${styles.statusChip} ${styles.chipOther}`} data-testid="review-status">
+        <span
+          className={exact ? `${styles.statusChip} ${styles.chipExact}` : `${styles.statusChip} ${styles.chipOther}`}
+          data-testid="review-status"
+        >
           {statusLabel(status)}
           {'\u3000'}
           {got}/{scoreText(question.score)} 分
@@ -761,7 +814,10 @@ function ReviewCard({ question, position, result }: { question: Question; positi
           <OptionList question={question} selected={new Set(userAnswer)} revealed reciteMode={false} />
         </div>
       ) : null}
-      <div className={exact ? `${styles.answerBox} ${styles.boxExact}` : `${styles.answerBox} ${styles.boxOther}`} data-testid="answer-box">
+      <div
+        className={exact ? `${styles.answerBox} ${styles.boxExact}` : `${styles.answerBox} ${styles.boxOther}`}
+        data-testid="answer-box"
+      >
         你的答案：<b>{Grader.fmtAnswer(userAnswer)}</b>
         {'\u3000|\u3000'}正确答案：<b>{Grader.fmtAnswer(question.answer)}</b>
       </div>

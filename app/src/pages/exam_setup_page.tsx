@@ -252,7 +252,11 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
     </div>,
     <BlueprintTable key="bp" blueprint={paper.blueprint} counts={data.counts} />,
     <div key="timed" className={styles.switchRow} onClick={() => setTimed((t) => !t)} data-testid="timed-row">
-      <IonIcon icon={timed ? timerOutline : infiniteOutline} className={timed ? styles.iconOn : styles.iconOff} aria-hidden="true" />
+      <IonIcon
+        icon={timed ? timerOutline : infiniteOutline}
+        className={timed ? styles.iconOn : styles.iconOff}
+        aria-hidden="true"
+      />
       <span className={styles.switchTexts}>
         <span className={styles.switchLabel}>启用倒计时</span>
         <span className={styles.switchHint} data-testid="timed-hint">
@@ -281,7 +285,13 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
       <button type="button" className={styles.outlined} onClick={() => pop()} data-testid="setup-back">
         返回
       </button>
-      <button type="button" className={styles.filled} disabled={busy} onClick={() => void start(subject, paper, timed)} data-testid="start-exam">
+      <button
+        type="button"
+        className={styles.filled}
+        disabled={busy}
+        onClick={() => void start(subject, paper, timed)}
+        data-testid="start-exam"
+      >
         开始考试
       </button>
     </div>,
@@ -300,7 +310,13 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
   );
 }
 
-function BlueprintTable({ blueprint, counts }: { blueprint: readonly PaperBlueprint[]; counts: ReadonlyMap<string, number> }) {
+function BlueprintTable({
+  blueprint,
+  counts,
+}: {
+  blueprint: readonly PaperBlueprint[];
+  counts: ReadonlyMap<string, number>;
+}) {
   return (
     <div className={styles.table} data-testid="blueprint-table">
       <div className={`${styles.tr} ${styles.th}`}>

@@ -18,7 +18,7 @@ import { push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { useReloadOnSync } from '../utils/sync_reload';
-import { usePageArgs } from '../utils/use_page_args';
+import { usePageArgs } from '../utils/navigation';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import styles from './fav_page.module.css';
@@ -198,7 +198,7 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
 /** `/fav/:subjectId`: one subject's favourites. After a reload the name is read from the bank. */
 export default function FavScopedPage() {
   const location = useLocation();
-  const { key, args } = usePageArgs<FavRouteArgs>((path) => path.startsWith('/fav/'));
+  const { key, args } = usePageArgs<FavRouteArgs>();
   // The subject follows the path only while the page is shown, like the key.
   const subject = useRef('');
   if (location.pathname.startsWith('/fav/'))

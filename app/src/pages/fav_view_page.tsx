@@ -10,7 +10,7 @@ import { pop, popToRoot } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
-import { usePageArgs } from '../utils/use_page_args';
+import { usePageArgs } from '../utils/navigation';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
@@ -30,7 +30,7 @@ export function favViewHead(subjectName: string, question: Question): string {
 
 /** `/fav-view`: one favourite question to answer and check; nothing is recorded. */
 export default function FavViewPage() {
-  const { key, args } = usePageArgs<FavViewRouteArgs>((path) => path === '/fav-view');
+  const { key, args } = usePageArgs<FavViewRouteArgs>();
   // One page per path, reused by the next push of it: each push is a new screen inside it.
   return (
     <IonPage data-testid="fav-view-page">

@@ -19,7 +19,7 @@ import { pop, popToRoot } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
-import { usePageArgs } from '../utils/use_page_args';
+import { usePageArgs } from '../utils/navigation';
 import { ProgressBar } from '../widgets/charts';
 import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
@@ -57,7 +57,7 @@ interface ReciteState {
 
 /** `/recite`: page through a question set with the answers shown. */
 export default function RecitePage() {
-  const { key, args } = usePageArgs<ReciteRouteArgs>((path) => path === '/recite');
+  const { key, args } = usePageArgs<ReciteRouteArgs>();
   // One page per path, reused by the next push of it: each push is a new screen inside it.
   return (
     <IonPage data-testid="recite-page">

@@ -10,7 +10,7 @@ import { push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { useReloadOnSync } from '../utils/sync_reload';
-import { usePageArgs } from '../utils/use_page_args';
+import { usePageArgs } from '../utils/navigation';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { ConfirmBody, useOverlayHost } from '../widgets/sheet_host';
@@ -229,7 +229,7 @@ function WrongCard({
 /** `/wrong`: the wrong-question book inside a plain page titled "错题本". */
 export default function WrongBookScreen() {
   // One page per path, reused by the next push of it: each push reads the book afresh.
-  const { key } = usePageArgs<WrongRouteArgs>((path) => path === '/wrong');
+  const { key } = usePageArgs<WrongRouteArgs>();
   return (
     <IonPage data-testid="wrong-book-screen">
       <PageBar title="错题本" />

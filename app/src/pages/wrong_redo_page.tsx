@@ -10,7 +10,7 @@ import { pop, popToRoot } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
-import { usePageArgs } from '../utils/use_page_args';
+import { usePageArgs } from '../utils/navigation';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
@@ -34,7 +34,7 @@ interface RedoState {
 
 /** `/wrong/redo`: answer a subject's wrong questions (or one of them) again. */
 export default function WrongRedoPage() {
-  const { key, args } = usePageArgs<WrongRedoRouteArgs>((path) => path === '/wrong/redo');
+  const { key, args } = usePageArgs<WrongRedoRouteArgs>();
   // One page per path, reused by the next push of it: each push is a new screen inside it.
   return (
     <IonPage data-testid="wrong-redo-page">

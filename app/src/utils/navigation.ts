@@ -1,5 +1,6 @@
-import { createElement, useMemo, type ComponentType, type ReactElement } from 'react';
+import { createContext, createElement, useContext, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import type { UseIonRouterResult } from '@ionic/react';
+import { matchPath, useLocation } from 'react-router-dom';
 
 // Pushed screens resolve the promise their opener awaits with the value they pop with. The route carries
 // only a key (`?nav=`); arguments that are not URL text stay in memory beside it, so a reload finds no
@@ -143,6 +144,31 @@ export function _resetNavigation(): void {
   argsByKey.clear();
 }
 
-export function useNavArgs<T>(search: string): T | null {
-  return useMemo(() => argsFor<T>(search), [search]);
+const RouteScopeContext = createContext<string | null>(null);
+
+/** Tells the pages below which route pattern they were mounted for (see `usePageArgs`). */
+export function RouteScope({ pattern, children }: { pattern: string; children: ReactNode }): ReactElement {
+  return createElement(RouteScopeContext.Provider, { value: pattern }, children);
+}
+
+/**
+ * The in-memory arguments of the calling page, and a key for the screen inside it. Ionic keeps one view
+ * per path and reuses it for the next push of that path, and a page covered by another still sees the
+ * location of the one on top. So the key follows the location only while the location is this page's
+ * own: a new push of the path gives a new key (screens key their state by it), and a screen pushed above
+ * leaves key and arguments as they were.
+ */
+export function usePageArgs<T>(): { key: string; args: T | null } {
+  const pattern = useContext(RouteScopeContext);
+  const location = useLocation();
+  const key = useRef('');
+  if (pattern === null || matchPath(pattern, location.pathname) !== null) {
+    key.current = navKeyOf(location.search) ?? '';
+  }
+  return { key: key.current, args: key.current === '' ? null : argsFor<T>('?nav=' + key.current) };
+}
+
+/** The in-memory arguments of the calling page, or null after a reload. */
+export function useNavArgs<T>(_search?: string): T | null {
+  return usePageArgs<T>().args;
 }

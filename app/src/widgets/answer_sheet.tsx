@@ -32,7 +32,11 @@ export interface SheetCounts {
   unanswered: number;
 }
 
-export function sheetCounts(paper: readonly Question[], answeredIds: ReadonlySet<string>, flaggedIds: ReadonlySet<string>): SheetCounts {
+export function sheetCounts(
+  paper: readonly Question[],
+  answeredIds: ReadonlySet<string>,
+  flaggedIds: ReadonlySet<string>,
+): SheetCounts {
   return {
     answered: answeredIds.size,
     flagged: paper.filter((q) => flaggedIds.has(q.id)).length,
@@ -152,7 +156,13 @@ function SheetBody({ input, close }: { input: AnswerSheetInput; close: (after: (
           </span>
         </div>
         <div className={styles.chips} role="tablist">
-          <Chip label="全部" count={paper.length} active={filter === SheetFilter.all} onTap={() => setFilter(SheetFilter.all)} filter="all" />
+          <Chip
+            label="全部"
+            count={paper.length}
+            active={filter === SheetFilter.all}
+            onTap={() => setFilter(SheetFilter.all)}
+            filter="all"
+          />
           <Chip
             label="⚑ 已标记"
             count={counts.flagged}
@@ -160,7 +170,13 @@ function SheetBody({ input, close }: { input: AnswerSheetInput; close: (after: (
             onTap={() => setFilter(SheetFilter.flagged)}
             filter="flagged"
           />
-          <Chip label="未答" count={counts.unanswered} active={filter === SheetFilter.blank} onTap={() => setFilter(SheetFilter.blank)} filter="blank" />
+          <Chip
+            label="未答"
+            count={counts.unanswered}
+            active={filter === SheetFilter.blank}
+            onTap={() => setFilter(SheetFilter.blank)}
+            filter="blank"
+          />
         </div>
         <div className={styles.divider} />
       </div>
@@ -189,7 +205,12 @@ function SheetBody({ input, close }: { input: AnswerSheetInput; close: (after: (
           <button type="button" className={styles.outlined} onClick={() => close(null)} data-testid="sheet-continue">
             继续答题
           </button>
-          <button type="button" className={styles.filled} onClick={() => close(input.onSubmit)} data-testid="sheet-submit">
+          <button
+            type="button"
+            className={styles.filled}
+            onClick={() => close(input.onSubmit)}
+            data-testid="sheet-submit"
+          >
             交卷
           </button>
         </div>
@@ -198,7 +219,19 @@ function SheetBody({ input, close }: { input: AnswerSheetInput; close: (after: (
   );
 }
 
-function Chip({ label, count, active, onTap, filter }: { label: string; count: number; active: boolean; onTap: () => void; filter: SheetFilter }) {
+function Chip({
+  label,
+  count,
+  active,
+  onTap,
+  filter,
+}: {
+  label: string;
+  count: number;
+  active: boolean;
+  onTap: () => void;
+  filter: SheetFilter;
+}) {
   return (
     <button
       type="button"

@@ -60,12 +60,16 @@ export class CodeService {
     const row = await this._store.latestSmsCode(phone, purpose);
     if (!row) throw badRequest('请先获取验证码');
     if (row.expiresAt <= this._now()) throw badRequest('验证码已过期，请重新获取');
-    if (row.attempts >= CODE_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+    const tooManyTries = badRequest('验证码错误次数过多，请重新获取');
+    if (row.attempts >= CODE_MAX_ATTEMPTS) throw tooManyTries;
+    // Every try is counted before the comparison: guesses sent in parallel all read the same row,
+    // so only the count each one gets back can keep them to five.
+    const tries = await this._store.addSmsAttempt(row.id);
+    if (tries > CODE_MAX_ATTEMPTS) throw tooManyTries;
     const given = Buffer.from(hashCode(row.salt, code.trim()), 'hex');
     const expected = Buffer.from(row.codeHash, 'hex');
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-      const tries = await this._store.addSmsAttempt(row.id);
-      if (tries >= CODE_MAX_ATTEMPTS) throw badRequest('验证码错误次数过多，请重新获取');
+      if (tries >= CODE_MAX_ATTEMPTS) throw tooManyTries;
       throw badRequest('验证码错误');
     }
     if (!(await this._store.consumeSmsCode(row.id))) throw badRequest('验证码已失效，请重新获取');

@@ -235,8 +235,9 @@ export class SqliteStore implements Store {
   }
 
   async addSmsAttempt(id: number): Promise<number> {
-    this._q('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(id);
-    const r = this._q('SELECT attempts FROM sms_codes WHERE id = ?').get(id) as Row | undefined;
+    const r = this._q('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts').get(id) as
+      | Row
+      | undefined;
     return r ? Number(r['attempts']) : 0;
   }
 

@@ -165,7 +165,7 @@ export interface Store {
   /** Creation time of the newest code sent to the phone (any purpose), or null. */
   lastSmsSentAt(phone: string): Promise<number | null>;
   countSmsSince(phone: string, since: number): Promise<number>;
-  /** Adds one wrong try and answers the new count. */
+  /** Counts one try (atomically) and answers the new count. */
   addSmsAttempt(id: number): Promise<number>;
   /** Marks the code used; answers false when it already was (a concurrent use). */
   consumeSmsCode(id: number): Promise<boolean>;
