@@ -39,9 +39,30 @@ async function signedIn(page: Page, user?: TestUser, still = false): Promise<Tes
 }
 
 const timeText = (run: Locator) => run.getByTestId('time-text');
-/** Under a paused clock, lets a screen that opened finish: 400 ms. The countdown starts within it, so from
- *  then on every further 1000 ms is exactly one tick. */
-const settle = (page: Page) => page.clock.runFor(400);
+/** Under a paused clock, steps the clock 25 ms at a time until the screen `testId` is the only one on show
+ *  (a transition's last step waits for the clock). */
+async function until(page: Page, testId: string): Promise<void> {
+  for (let i = 0; i < 16; i++) {
+    const done = await page.evaluate((id) => {
+      const visible = [...document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)')];
+      return visible.length === 1 && visible[0]!.getAttribute('data-testid') === id;
+    }, testId);
+    if (done) return;
+    await page.clock.runFor(25);
+  }
+  const seen = await page.evaluate(() =>
+    [...document.querySelectorAll('.ion-page:not(ion-app):not(.ion-page-hidden)')].map(
+      (e) => `${e.tagName}:${e.getAttribute('data-testid')}:${e.className}`,
+    ),
+  );
+  throw new Error(`${testId} 未显示：${seen.join(' | ')}`);
+}
+/** Under a paused clock, lets a screen that was asked for open: at most 800 ms. A run's countdown starts
+ *  within it, so from then on every further 1000 ms is exactly one tick. */
+async function settle(page: Page, testId = 'exam-run-page'): Promise<void> {
+  await page.clock.runFor(400);
+  await until(page, testId);
+}
 /** One tick, also giving dialogs and transitions time to finish. */
 const tick = (page: Page) => page.clock.runFor(1000);
 const position = (run: Locator) => run.getByTestId('exam-position');
@@ -157,6 +178,7 @@ test.describe('drafts', () => {
     await expect(timeText(run)).toHaveText('89:52');
     await page.getByTestId('leave-dialog').getByRole('button', { name: '退出', exact: true }).click();
     await tick(page);
+    await until(page, 'exam-setup-page');
     await expect(setup.getByTestId('draft-notice')).toHaveText(/检测到上次未完成的考试（1 题已作答）\s*继续考试 ›/);
     await shoot(page, 'exam-setup-draft');
 
@@ -184,6 +206,7 @@ test.describe('drafts', () => {
     await tick(page);
     await page.getByTestId('leave-dialog').getByRole('button', { name: '退出', exact: true }).click();
     await tick(page);
+    await until(page, 'exam-setup-page');
     await expect(setup.getByTestId('draft-notice')).toBeVisible();
     await setup.getByTestId('start-exam').click();
     await settle(page);

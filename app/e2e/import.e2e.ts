@@ -147,6 +147,7 @@ test.describe('import screen', () => {
       await expect(rows.nth(1)).toContainText('答案 A、B、D\u3000章节 ix-a-c2');
       await expect(rows.nth(2)).toContainText('判断题 E2E-CSV 判断');
       await expect(screen.getByTestId('import-confirm')).toHaveText('确认导入 3 道题');
+      await screen.getByTestId('import-confirm').scrollIntoViewIfNeeded();
       await shoot(page, 'import-preview-csv');
 
       await screen.getByTestId('import-confirm').click();
@@ -256,63 +257,44 @@ test.describe('import screen', () => {
   test('more than 5,000 questions go in batches; a failed batch leaves only the rest to send', async ({ page }) => {
     await withServer({}, async (server) => {
       const screen = await openImport(page, server);
-      (globalThis as any).__t0 = Date.now();
       const many = Array.from(
         { length: 5001 },
         (_, i) => new Question({ type: 'single', stem: `批量题 ${i + 1}`, options: opts('甲', '乙'), answer: ['B'], score: 2, difficulty: 2 }),
       );
       await pickFile(page, screen, '大量题目.csv', Buffer.from(buildExportCsv(many), 'utf8'), 'text/csv');
-      console.log('LAP 7', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('import-summary')).toHaveText('解析完成（CSV）：识别到 5001 道题。');
-      console.log('LAP 8', Date.now() - (globalThis as any).__t0);
 
       // Each request waits until the test has seen its progress line; the second one then fails.
       const held = [0, 1, 2].map(() => deferredPair());
       let requests = 0;
-      await page.route('**/api/import', async (route) => {
-      console.log('LAP 13', Date.now() - (globalThis as any).__t0);
+      await page.route(/\/api\/import(\?|$)/, async (route) => {
         const h = held[requests++]!;
         h.arrived.resolve();
         await h.release.promise;
-        console.log('LAP 16', Date.now() - (globalThis as any).__t0);
         if (h === held[1]) await route.abort('connectionreset');
         else await route.continue();
       });
 
       await screen.getByTestId('import-confirm').click();
-      console.log('LAP 21', Date.now() - (globalThis as any).__t0);
       await held[0]!.arrived.promise;
-      console.log('LAP 22', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('import-progress')).toHaveText('正在导入 第 1 / 2 批…');
-      console.log('LAP 23', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('import-confirm')).toHaveText('导入中…');
-      console.log('LAP 24', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('import-drop')).toBeDisabled();
-      console.log('LAP 25', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('export-xlsx')).toBeDisabled();
-      console.log('LAP 26', Date.now() - (globalThis as any).__t0);
       held[0]!.release.resolve();
       await held[1]!.arrived.promise;
-      console.log('LAP 28', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('import-progress')).toHaveText('正在导入 第 2 / 2 批…');
-      console.log('LAP 29', Date.now() - (globalThis as any).__t0);
       held[1]!.release.resolve();
       await expect(toast(page)).toContainText('导入失败：');
-      console.log('LAP 31', Date.now() - (globalThis as any).__t0);
       await expect(toast(page)).toContainText('（已导入 5000 道，再次确认将只上传其余 1 道）');
-      console.log('LAP 32', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('import-partial')).toHaveText('已导入 5000 道题（前 1 批）；再次确认将只上传其余 1 道题。');
-      console.log('LAP 33', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('import-confirm')).toHaveText('确认导入 1 道题');
-      console.log('LAP 34', Date.now() - (globalThis as any).__t0);
 
       held[2]!.release.resolve();
       await screen.getByTestId('import-confirm').click();
-      console.log('LAP 37', Date.now() - (globalThis as any).__t0);
       await expect(screen.getByTestId('import-result-text')).toHaveText(
         '导入完成：成功 5001 道。该科目现有 5003 道题，已可在刷题界面使用。',
       );
-      console.log('LAP 38', Date.now() - (globalThis as any).__t0);
       expect(requests).toBe(3);
     });
   });

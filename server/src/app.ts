@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
@@ -134,6 +134,12 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     // Validation messages are made Chinese by the error handler; no type coercion, so a number sent
     // where a text belongs is refused rather than silently changed.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Errors raised before routing (a path that is not valid percent-encoding) bypass the error
+    // handler and would answer Fastify's English text.
+    frameworkErrors: (err, _request, reply: FastifyReply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 400;
+      void reply.code(status).send({ error: STATUS_TEXT[status] ?? '请求无效' });
+    },
     schemaErrorFormatter: (errors) => {
       const err = new Error(schemaMessage(errors)) as Error & { statusCode: number; validation: unknown };
       err.statusCode = 400;

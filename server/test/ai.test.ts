@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { auth, body, registerUser, startTestServer, type TestServer } from './helpers.ts';
-import { isRestrictedAddress } from '../src/services/ai_proxy.ts';
+import { AiProxy, isRestrictedAddress, type Resolver } from '../src/services/ai_proxy.ts';
 
 // A chat service of our own on 127.0.0.1: it answers by the path it is given.
 let upstream: Server;
@@ -100,6 +100,29 @@ describe('AI explanation', () => {
     }
   });
 
+  it('checks every address a name resolves to, and connects only to those', async () => {
+    const answers: Record<string, string[]> = {
+      'mixed.test': ['93.184.216.34', '10.0.0.7'],
+      'nat64.test': ['64:ff9b::7f00:1'],
+      'local.test': ['127.0.0.1'],
+    };
+    const resolve: Resolver = (hostname, _family, callback) =>
+      callback(
+        null,
+        (answers[hostname] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 })),
+      );
+    const ask = (proxy: AiProxy, host: string) =>
+      proxy.explain({ apiKey: 'k', baseUrl: `http://${host}:${upstreamPort}/ok/v1`, model: 'm', prompt: 'p' });
+    const guarded = new AiProxy([], 5000, 1024 * 1024, resolve);
+    for (const host of ['mixed.test', 'nat64.test', 'local.test']) {
+      await expect(ask(guarded, host), host).rejects.toThrow('不允许访问本机或内网地址');
+    }
+    // The connection goes to the checked answer, not to a second lookup of the name.
+    await expect(ask(new AiProxy(['local.test'], 5000, 1024 * 1024, resolve), 'local.test')).resolves.toBe(
+      '这是解析。',
+    );
+  });
+
   it('checks the inputs first', async () => {
     const s = await startTestServer();
     try {
@@ -134,6 +157,17 @@ describe('AI explanation', () => {
     ['ff02::1', true],
     ['::ffff:127.0.0.1', true],
     ['::ffff:7f00:1', true],
+    ['::', true],
+    ['::127.0.0.1', true],
+    ['::ffff:0:a00:1', true],
+    ['64:ff9b::10.0.0.1', true],
+    ['64:ff9b:1::1', true],
+    ['2002:c0a8:101::1', true],
+    ['fec0::1', true],
+    ['fe80::1%eth0', true],
+    ['::ffff:8.8.8.8', false],
+    ['64:ff9b::808:808', false],
+    ['2002:808:808::1', false],
     ['8.8.8.8', false],
     ['172.32.0.1', false],
     ['2606:4700::1111', false],

@@ -353,4 +353,12 @@ describe('limits per address', () => {
     expect(statuses.slice(0, 60)).toEqual(Array(60).fill(200));
     expect(statuses[60]).toBe(429);
   });
+
+  it('counts refused code requests too, so registered phones cannot be listed', async () => {
+    let last = { statusCode: 0, body: '' };
+    for (let i = 0; i < 61; i++) {
+      last = await post('/api/auth/send-code', { phone: `1360000${String(i).padStart(4, '0')}`, purpose: 'login' });
+    }
+    expect([last.statusCode, err(last)]).toEqual([429, '操作过于频繁，请稍后再试']);
+  });
 });

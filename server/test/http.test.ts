@@ -64,6 +64,7 @@ describe('errors', () => {
     ['an unknown api path', { method: 'GET', url: '/api/nothing/here' }, 404, '接口不存在'],
     ['an unknown api method', { method: 'DELETE', url: '/api/exams' }, 404, '接口不存在'],
     ['the bare api path', { method: 'GET', url: '/api' }, 404, '接口不存在'],
+    ['a path that is not valid percent-encoding', { method: 'GET', url: '/api/%' }, 400, '请求无效'],
   ])('answers %s with a Chinese error', async (_label, req, status, message) => {
     const res = await s.app.inject(req as never);
     expect(res.statusCode).toBe(status);

@@ -520,6 +520,10 @@ class PracticeRun {
       if (this.s.index < this.s.questions.length - 1) void this.next();
     } else if (key === 'Enter') {
       if (this.s.revealed) return;
+      // Enter on a focused button of this screen presses that button (flag, jump, back, …); on an
+      // option tile it submits, as it does with focus elsewhere.
+      const page = this.anchor.closest('.ion-page');
+      if (target?.closest('button') && page?.contains(target) && !target.closest('[data-testid="option"]')) return;
       e.preventDefault();
       if (q.options.length === 0) void this.revealReference();
       else if (this.s.selected.size > 0) void this.submit();
@@ -782,7 +786,8 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
           {constrainList(width, content)}
         </div>
       </IonContent>
-      <IonFooter className={styles.footer}>
+      {/* Toasts sit above the navigation bar, so "下一题" stays reachable while one shows. */}
+      <IonFooter className={styles.footer} data-toast-anchor>
         <div className={styles.navBar}>
           <button
             type="button"

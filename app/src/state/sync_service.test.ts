@@ -132,6 +132,21 @@ describe('periodic pull', () => {
     expect(pushes).toHaveBeenCalledTimes(1);
   });
 
+  it('after a failed full exchange, exchanges in full before applying anything', async () => {
+    // A restart offline: the marks are gone and the startup exchange fails.
+    await store().toggleFav('mine');
+    store().clearDirty();
+    pulls.mockRejectedValueOnce(new ApiException('网络连接失败，请检查网络或服务器地址', 'NETWORK'));
+    expect(await sync().full()).toBeNull();
+    sync().start();
+    await otherDevicePushes({ fav: ['o1'] });
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS);
+    await idle();
+    expect((await store().getFav()).sort()).toEqual(['mine', 'o1']);
+    expect((await serverFav()).sort()).toEqual(['mine', 'o1']);
+    expect(sync().status).toBe('synced');
+  });
+
   it('pushes instead of applying over pending changes', async () => {
     await sync().full();
     sync().start();

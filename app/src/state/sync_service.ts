@@ -24,6 +24,10 @@ export class SyncService extends ChangeNotifier {
   private _periodic: unknown = null;
   private _busy = false;
   private _started = false;
+  // A full exchange failed (offline at startup or sign-in): the device may hold records the server has
+  // never seen and the dirty marks do not know about (they do not survive a restart), so the next
+  // periodic tick exchanges in full instead of applying a pulled state over them.
+  private _unsynced = false;
   private _signedInTest: (() => boolean) | null = null;
 
   get status(): SyncStatus {
@@ -107,6 +111,7 @@ export class SyncService extends ChangeNotifier {
       const count = store.changeCount;
       const snapshot = await store.snapshot();
       const answer = await ApiClient.instance.syncPush(snapshot, await store.getSyncStamp());
+      this._unsynced = false;
       retry = !(await store.applyServerIfUnchanged(answer, count, true));
       this._set('synced');
     } catch {
@@ -131,6 +136,7 @@ export class SyncService extends ChangeNotifier {
       if (!(isEmptyState(server) && isEmptyState(local))) {
         server = await ApiClient.instance.syncPush(local, await store.getSyncStamp());
       }
+      this._unsynced = false;
       const applied = await store.applyServerIfUnchanged(server, count, true);
       this._set('synced');
       this._busy = false;
@@ -140,6 +146,7 @@ export class SyncService extends ChangeNotifier {
       }
       return server;
     } catch (e) {
+      this._unsynced = true;
       this._set('error');
       this._busy = false;
       if (e instanceof ApiException && e.code === 'UNAUTHORIZED') throw e;
@@ -165,6 +172,11 @@ export class SyncService extends ChangeNotifier {
    *  otherwise the device pushes, and the server's merged answer is applied by the push. */
   async _periodicPull(): Promise<void> {
     if (!this.isLoggedIn || this._busy) return;
+    if (this._unsynced) {
+      // An expired sign-in is handled by the request layer's hook; nobody waits for this tick.
+      await this.full().catch(() => undefined);
+      return;
+    }
     const store = LocalStore.instance;
     this._busy = true;
     let pushInstead = false;

@@ -22,6 +22,14 @@ interface Current {
   options: OverlayOptions;
 }
 
+/** Ionic labels a sheet's drag handle in English inside its shadow root; screen readers read it out. */
+export const SHEET_HANDLE_LABEL = '拖动调整弹窗高度';
+
+export function localiseSheetHandle(e: Event): void {
+  const modal = e.target as HTMLElement | null;
+  modal?.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', SHEET_HANDLE_LABEL);
+}
+
 export type OpenOverlay = <T>(options: OverlayOptions, render: OverlayRender<T>) => Promise<T | null>;
 
 export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
@@ -76,6 +84,7 @@ export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
           breakpoints={tall ? [0, 0.9] : [0, 1]}
           initialBreakpoint={tall ? 0.9 : 1}
           handle
+          onWillPresent={localiseSheetHandle}
           onDidDismiss={onDidDismiss}
           data-testid={testId}
         >

@@ -186,6 +186,8 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const body = request.body as { phone?: string; purpose: string };
       if (!(CODE_PURPOSES as readonly string[]).includes(body.purpose)) throw badRequest('验证码用途无效');
       const purpose = body.purpose as CodePurpose;
+      // Counted before the checks below: their answers tell whether a phone is registered.
+      limit(`code:${request.ip}`, LIMITS.codePerIp);
       let phone: string;
       if (purpose === 'delete') {
         const { user } = await requireUser(store, request, ctx.now());
@@ -203,7 +205,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
         if (purpose === 'register' && owner) throw badRequest('该手机号已注册，请直接登录');
         if (purpose !== 'register' && !owner) throw badRequest('该手机号尚未注册');
       }
-      limit(`code:${request.ip}`, LIMITS.codePerIp);
       const delivery = await codes.send(phone, purpose);
       return delivery.devCode !== undefined ? { ok: true, devCode: delivery.devCode } : { ok: true };
     },

@@ -40,26 +40,50 @@ for (const [net, prefix] of [
   blocked.addSubnet(net, prefix, 'ipv4');
 }
 for (const [net, prefix] of [
-  ['::', 128],
-  ['::1', 128],
+  // Unspecified, loopback and the deprecated IPv4-compatible form ::a.b.c.d.
+  ['::', 96],
+  // IPv4-translated (SIIT), local-use NAT64, discard, Teredo and documentation prefixes.
+  ['::ffff:0:0:0', 96],
+  ['64:ff9b:1::', 48],
+  ['100::', 64],
+  ['2001::', 32],
+  ['2001:db8::', 32],
   ['fc00::', 7],
   ['fe80::', 10],
+  ['fec0::', 10],
   ['ff00::', 8],
 ] as const) {
   blocked.addSubnet(net, prefix, 'ipv6');
 }
 
-/** The IPv4 address inside an IPv4-mapped IPv6 address (::ffff:a.b.c.d or ::ffff:xxxx:xxxx). */
-function mappedV4(address: string): string | null {
-  const m = /^::ffff:(.+)$/i.exec(address);
-  if (!m) return null;
-  const rest = m[1]!;
-  if (isIP(rest) === 4) return rest;
-  const hex = /^([0-9a-f]{1,4}):([0-9a-f]{1,4})$/i.exec(rest);
-  if (!hex) return null;
-  const hi = parseInt(hex[1]!, 16);
-  const lo = parseInt(hex[2]!, 16);
-  return [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+/** The eight 16-bit groups of an address that isIP() took as IPv6. */
+function v6Groups(address: string): number[] {
+  let text = address.replace(/%.*$/, '');
+  const dotted = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (dotted) {
+    const [a, b, c, d] = dotted.slice(1).map(Number) as [number, number, number, number];
+    text = text.slice(0, dotted.index) + ((a << 8) | b).toString(16) + ':' + ((c << 8) | d).toString(16);
+  }
+  const gap = text.indexOf('::');
+  const part = (t: string): string[] => (t === '' ? [] : t.split(':'));
+  const head = part(gap < 0 ? text : text.slice(0, gap));
+  const tail = gap < 0 ? [] : part(text.slice(gap + 2));
+  const fill = gap < 0 ? [] : Array<string>(8 - head.length - tail.length).fill('0');
+  return [...head, ...fill, ...tail].map((g) => parseInt(g, 16));
+}
+
+/**
+ * The IPv4 host that traffic to an IPv6 address is delivered to: IPv4-mapped (::ffff:a.b.c.d), the
+ * NAT64 well-known prefix (64:ff9b::a.b.c.d) and 6to4 (2002:aabb:ccdd::). Null for other addresses.
+ */
+function embeddedV4(address: string): string | null {
+  const g = v6Groups(address);
+  const v4 = (hi: number, lo: number): string => [hi >> 8, hi & 255, lo >> 8, lo & 255].join('.');
+  const zeros = (from: number, to: number): boolean => g.slice(from, to).every((x) => x === 0);
+  if (zeros(0, 5) && g[5] === 0xffff) return v4(g[6]!, g[7]!);
+  if (g[0] === 0x64 && g[1] === 0xff9b && zeros(2, 6)) return v4(g[6]!, g[7]!);
+  if (g[0] === 0x2002) return v4(g[1]!, g[2]!);
+  return null;
 }
 
 /** True for loopback, private, link-local, multicast and other non-public addresses. */
@@ -67,12 +91,21 @@ export function isRestrictedAddress(address: string): boolean {
   const family = isIP(address);
   if (family === 4) return blocked.check(address, 'ipv4');
   if (family === 6) {
-    const v4 = mappedV4(address);
+    const v4 = embeddedV4(address);
     if (v4) return blocked.check(v4, 'ipv4');
-    return blocked.check(address, 'ipv6');
+    return blocked.check(address.replace(/%.*$/, ''), 'ipv6');
   }
   return true;
 }
+
+/** Every address of a host name, as dns.lookup answers with `all: true`. */
+export type Resolver = (
+  hostname: string,
+  family: number,
+  callback: (err: NodeJS.ErrnoException | null, addresses: LookupAddress[]) => void,
+) => void;
+
+const systemResolver: Resolver = (hostname, family, callback) => dnsLookup(hostname, { all: true, family }, callback);
 
 export const AI_TIMEOUT_MS = 60_000;
 export const AI_MAX_BYTES = 1024 * 1024;
@@ -82,6 +115,7 @@ export class AiProxy {
     private readonly _allowedHosts: readonly string[],
     private readonly _timeoutMs = AI_TIMEOUT_MS,
     private readonly _maxBytes = AI_MAX_BYTES,
+    private readonly _resolve: Resolver = systemResolver,
   ) {}
 
   /** The endpoint for a base URL, or an AiError when the URL is not usable. */
@@ -148,7 +182,7 @@ export class AiProxy {
       options: { all?: boolean; family?: number },
       callback: (err: NodeJS.ErrnoException | null, address: string | LookupAddress[], family?: number) => void,
     ): void => {
-      dnsLookup(hostname, { all: true, family: options.family ?? 0 }, (err, addresses) => {
+      this._resolve(hostname, options.family ?? 0, (err, addresses) => {
         if (err) return callback(err, '', 0);
         if (!allowed && addresses.some((a) => isRestrictedAddress(a.address))) {
           const e = new Error('restricted') as NodeJS.ErrnoException;

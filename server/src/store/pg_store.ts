@@ -22,12 +22,12 @@ import type {
   UserRow,
 } from './types.ts';
 import { UniqueViolation } from './types.ts';
+import { feedbackOf, importOf, sessionOf, smsCodeOf, userOf, type Row } from './rows.ts';
 import { PG_MIGRATIONS } from './pg_schema.ts';
 
 // BIGINT columns come back as JS numbers: every stored time and id fits in 2^53.
 pg.types.setTypeParser(20, (v: string) => Number(v));
 
-type Row = Record<string, unknown>;
 type Client = pg.PoolClient | pg.Pool;
 
 /** Key of the advisory lock that serialises bank writes and migrations. */
@@ -35,29 +35,6 @@ const BANK_LOCK = 735_201;
 const MIGRATION_LOCK = 735_202;
 /** Rows per multi-row INSERT. */
 const BATCH = 500;
-
-function userOf(r: Row): UserRow {
-  return {
-    id: String(r['id']),
-    username: r['username'] as string,
-    nickname: r['nickname'] as string,
-    passwordHash: (r['password_hash'] as string | null) ?? null,
-    phone: (r['phone'] as string | null) ?? null,
-    createdAt: Number(r['created_at']),
-  };
-}
-
-function importOf(r: Row): ImportRow {
-  return {
-    id: Number(r['id']),
-    userId: String(r['user_id']),
-    username: r['username'] as string,
-    subjectId: r['subject_id'] as string,
-    createdAt: Number(r['created_at']),
-    questionIds: JSON.parse(r['question_ids'] as string) as string[],
-    revertedAt: r['reverted_at'] === null ? null : Number(r['reverted_at']),
-  };
-}
 
 function uniqueField(err: unknown): 'username' | 'phone' | null {
   const e = err as { code?: string; constraint?: string };
@@ -76,6 +53,9 @@ export class PgStore implements Store {
 
   static async open(connectionString: string): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString, max: 10 });
+    // An idle connection that breaks (the database restarts) is dropped by the pool and replaced on
+    // the next query; unheard, its 'error' event would end the whole server.
+    pool.on('error', () => undefined);
     const store = new PgStore(pool);
     try {
       await store._migrate();
@@ -198,13 +178,7 @@ export class PgStore implements Store {
 
   async getSession(tokenHash: string): Promise<SessionRow | null> {
     const r = await this._one('SELECT * FROM sessions WHERE token_hash = $1', [tokenHash]);
-    if (!r) return null;
-    return {
-      tokenHash: r['token_hash'] as string,
-      userId: String(r['user_id']),
-      createdAt: Number(r['created_at']),
-      expiresAt: Number(r['expires_at']),
-    };
+    return r ? sessionOf(r) : null;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -236,18 +210,7 @@ export class PgStore implements Store {
        ORDER BY created_at DESC, id DESC LIMIT 1`,
       [phone, purpose],
     );
-    if (!r) return null;
-    return {
-      id: Number(r['id']),
-      phone: r['phone'] as string,
-      purpose: r['purpose'] as string,
-      codeHash: r['code_hash'] as string,
-      salt: r['salt'] as string,
-      createdAt: Number(r['created_at']),
-      expiresAt: Number(r['expires_at']),
-      attempts: Number(r['attempts']),
-      consumed: r['consumed'] === true,
-    };
+    return r ? smsCodeOf(r) : null;
   }
 
   async lastSmsSentAt(phone: string): Promise<number | null> {
@@ -487,18 +450,6 @@ export class PgStore implements Store {
 
   async listFeedback(limit: number): Promise<FeedbackRow[]> {
     const r = await this._pool.query('SELECT * FROM feedback ORDER BY created_at DESC, id DESC LIMIT $1', [limit]);
-    return (r.rows as Row[]).map((row) => ({
-      id: Number(row['id']),
-      type: row['type'] as string,
-      content: row['content'] as string,
-      contact: row['contact'] as string,
-      questionId: row['question_id'] as string,
-      questionStem: row['question_stem'] as string,
-      subjectId: row['subject_id'] as string,
-      userId: row['user_id'] === null ? null : String(row['user_id']),
-      deviceId: row['device_id'] as string,
-      deviceName: row['device_name'] as string,
-      createdAt: Number(row['created_at']),
-    }));
+    return (r.rows as Row[]).map(feedbackOf);
   }
 }

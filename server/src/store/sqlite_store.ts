@@ -22,32 +22,8 @@ import type {
   UserRow,
 } from './types.ts';
 import { UniqueViolation } from './types.ts';
+import { feedbackOf, importOf, sessionOf, smsCodeOf, userOf, type Row } from './rows.ts';
 import { SQLITE_MIGRATIONS } from './sqlite_schema.ts';
-
-type Row = Record<string, unknown>;
-
-function userOf(r: Row): UserRow {
-  return {
-    id: String(r['id']),
-    username: r['username'] as string,
-    nickname: r['nickname'] as string,
-    passwordHash: (r['password_hash'] as string | null) ?? null,
-    phone: (r['phone'] as string | null) ?? null,
-    createdAt: Number(r['created_at']),
-  };
-}
-
-function importOf(r: Row): ImportRow {
-  return {
-    id: Number(r['id']),
-    userId: String(r['user_id']),
-    username: r['username'] as string,
-    subjectId: r['subject_id'] as string,
-    createdAt: Number(r['created_at']),
-    questionIds: JSON.parse(r['question_ids'] as string) as string[],
-    revertedAt: r['reverted_at'] === null ? null : Number(r['reverted_at']),
-  };
-}
 
 function uniqueField(err: unknown): 'username' | 'phone' | null {
   if (!(err instanceof Error) || (err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
@@ -175,13 +151,7 @@ export class SqliteStore implements Store {
 
   async getSession(tokenHash: string): Promise<SessionRow | null> {
     const r = this._q('SELECT * FROM sessions WHERE token_hash = ?').get(tokenHash) as Row | undefined;
-    if (!r) return null;
-    return {
-      tokenHash: r['token_hash'] as string,
-      userId: String(r['user_id']),
-      createdAt: Number(r['created_at']),
-      expiresAt: Number(r['expires_at']),
-    };
+    return r ? sessionOf(r) : null;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -207,18 +177,7 @@ export class SqliteStore implements Store {
     const r = this._q(
       'SELECT * FROM sms_codes WHERE phone = ? AND purpose = ? AND consumed = 0 ORDER BY created_at DESC, id DESC LIMIT 1',
     ).get(phone, purpose) as Row | undefined;
-    if (!r) return null;
-    return {
-      id: Number(r['id']),
-      phone: r['phone'] as string,
-      purpose: r['purpose'] as string,
-      codeHash: r['code_hash'] as string,
-      salt: r['salt'] as string,
-      createdAt: Number(r['created_at']),
-      expiresAt: Number(r['expires_at']),
-      attempts: Number(r['attempts']),
-      consumed: Number(r['consumed']) !== 0,
-    };
+    return r ? smsCodeOf(r) : null;
   }
 
   async lastSmsSentAt(phone: string): Promise<number | null> {
@@ -236,8 +195,7 @@ export class SqliteStore implements Store {
 
   async addSmsAttempt(id: number): Promise<number> {
     const r = this._q('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ? RETURNING attempts').get(id) as
-      | Row
-      | undefined;
+      Row | undefined;
     return r ? Number(r['attempts']) : 0;
   }
 
@@ -444,18 +402,6 @@ export class SqliteStore implements Store {
 
   async listFeedback(limit: number): Promise<FeedbackRow[]> {
     const rows = this._q('SELECT * FROM feedback ORDER BY created_at DESC, id DESC LIMIT ?').all(limit) as Row[];
-    return rows.map((r) => ({
-      id: Number(r['id']),
-      type: r['type'] as string,
-      content: r['content'] as string,
-      contact: r['contact'] as string,
-      questionId: r['question_id'] as string,
-      questionStem: r['question_stem'] as string,
-      subjectId: r['subject_id'] as string,
-      userId: r['user_id'] === null ? null : String(r['user_id']),
-      deviceId: r['device_id'] as string,
-      deviceName: r['device_name'] as string,
-      createdAt: Number(r['created_at']),
-    }));
+    return rows.map(feedbackOf);
   }
 }

@@ -1,0 +1,545 @@
+// Study records of the current user (or the guest) in the preferences store, one JSON text per record under
+// "ledgo:v1:" + scope + ":" + name. Writes of synchronised records leave a dirty mark for the sync service.
+import { RecordFormatError, asJsonObject, isJsonObject, type JsonMap, type JsonObject, type JsonValue } from '@qinzo/core';
+import { platform, type CredentialStore, type Preferences } from '../platform';
+import { registerReset } from '../state/world';
+import {
+  AppSettings,
+  ChapterPos,
+  ChapterProgress,
+  ExamDraft,
+  ExamRecord,
+  LastPractice,
+  SubjectStats,
+  WrongItem,
+  WrongSubject,
+  recordsOf,
+} from './study_records';
+import { mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
+
+export * from './study_records';
+export { isEmptyState, mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
+
+/** Categories of synchronised records, as dirty marks. */
+export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings';
+
+const MAX_RECORDS = 60;
+const SYNC_STAMP = 'syncStamp';
+
+function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
+  if (text === null) return { ok: false };
+  try {
+    return { ok: true, value: JSON.parse(text) };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function asList(value: unknown, what: string): unknown[] {
+  if (!Array.isArray(value)) throw new RecordFormatError(`${what}格式错误：应为列表`);
+  return value;
+}
+
+export class LocalStore {
+  static _instance: LocalStore | null = null;
+
+  static get instance(): LocalStore {
+    return (LocalStore._instance ??= new LocalStore());
+  }
+
+  private _prefs: Preferences | null = null;
+  private _creds: CredentialStore | null = null;
+  private _scope = 'guest';
+  private readonly _dirty = new Set<string>();
+  private _applying = false;
+  private _changeCount = 0;
+  // One chain for every read-modify-write of synchronised records and for applying a server state, so a
+  // screen's write can neither be overwritten by nor slip between the steps of an apply.
+  private _queue: Promise<unknown> = Promise.resolve();
+
+  get _p(): Preferences {
+    return (this._prefs ??= platform().preferences);
+  }
+
+  private get _c(): CredentialStore {
+    return (this._creds ??= platform().credentials);
+  }
+
+  get scope(): string {
+    return this._scope;
+  }
+
+  /** "u:" + id for a signed-in user, "guest" otherwise. */
+  setScope(userId?: string | null): void {
+    const next = userId ? `u:${userId}` : 'guest';
+    if (next !== this._scope) this._changeCount++;
+    this._scope = next;
+  }
+
+  _k(name: string): string {
+    return `ledgo:v1:${this._scope}:${name}`;
+  }
+
+  private _now(): number {
+    return platform().timers.now();
+  }
+
+  async _read(name: string, fallback: unknown): Promise<unknown> {
+    const r = parseJson(await this._p.get(this._k(name)));
+    return r.ok ? r.value : fallback;
+  }
+
+  async _write(name: string, value: unknown): Promise<void> {
+    await this._p.set(this._k(name), JSON.stringify(value));
+  }
+
+  async _remove(name: string): Promise<void> {
+    await this._p.remove(this._k(name));
+  }
+
+  _markDirty(category: DirtyCategory): void {
+    if (!this._applying) this._dirty.add(category);
+  }
+
+  get hasDirty(): boolean {
+    return this._dirty.size > 0;
+  }
+
+  /** The pending categories, for display and tests. */
+  get dirtyCategories(): string[] {
+    return [...this._dirty];
+  }
+
+  clearDirty(): void {
+    this._dirty.clear();
+  }
+
+  /** Grows with every change of synchronised records (and every scope change). The sync service compares it
+   *  before and after an exchange to tell whether the answer may replace what the device holds. */
+  get changeCount(): number {
+    return this._changeCount;
+  }
+
+  /** Clears the marks when nothing changed since `count` was read (a flush that pushed everything). */
+  clearDirtyIfUnchanged(count: number): boolean {
+    if (this._changeCount !== count) return false;
+    this._dirty.clear();
+    return true;
+  }
+
+  private _enqueue<T>(step: () => Promise<T>): Promise<T> {
+    const result = this._queue.then(step);
+    // A failing step reaches its own caller only; later steps still run.
+    this._queue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private _change<T>(step: () => Promise<T>): Promise<T> {
+    this._changeCount++;
+    return this._enqueue(step);
+  }
+
+  /** Names (after the scope prefix) of the scope's keys that begin with `namePrefix`, in store order. */
+  private async _names(namePrefix: string): Promise<string[]> {
+    const prefix = this._k(namePrefix);
+    const base = this._k('').length;
+    return (await this._p.keys()).filter((k) => k.startsWith(prefix)).map((k) => k.slice(base));
+  }
+
+  // ---- sync stamp (device only, per scope) ----------------------------------------------------------------
+
+  /** The `updatedAt` of the last server state applied in this scope; 0 when none. Kept across restarts so a
+   *  restarted device still tells the server which state it had seen. */
+  async getSyncStamp(): Promise<number> {
+    const v = await this._read(SYNC_STAMP, 0);
+    return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : 0;
+  }
+
+  private async _setSyncStamp(stamp: number): Promise<void> {
+    await this._write(SYNC_STAMP, stamp);
+  }
+
+  // ---- favourites -----------------------------------------------------------------------------------------
+
+  async getFav(): Promise<string[]> {
+    return asList(await this._read('fav', []), '收藏').map((e) => (typeof e === 'string' ? e : String(e)));
+  }
+
+  async isFav(questionId: string): Promise<boolean> {
+    return (await this.getFav()).includes(questionId);
+  }
+
+  /** Answers true when the question was added. */
+  toggleFav(questionId: string): Promise<boolean> {
+    return this._change(async () => {
+      const fav = await this.getFav();
+      const i = fav.indexOf(questionId);
+      if (i >= 0) fav.splice(i, 1);
+      else fav.push(questionId);
+      await this._write('fav', fav);
+      this._markDirty('fav');
+      return i < 0;
+    });
+  }
+
+  // ---- wrong book -----------------------------------------------------------------------------------------
+
+  async getWrong(subjectId: string): Promise<WrongItem[]> {
+    return recordsOf(await this._read(`wrong:${subjectId}`, []), WrongItem.fromJson, '错题');
+  }
+
+  async getAllWrongSubjects(): Promise<WrongSubject[]> {
+    const out: WrongSubject[] = [];
+    for (const name of await this._names('wrong:')) {
+      const r = parseJson(await this._p.get(this._k(name)));
+      if (!r.ok || !Array.isArray(r.value) || r.value.length === 0) continue;
+      try {
+        out.push(new WrongSubject(name.slice('wrong:'.length), recordsOf(r.value, WrongItem.fromJson, '错题')));
+      } catch {
+        // One damaged subject must not hide the others.
+      }
+    }
+    return out;
+  }
+
+  /** Records a wrong answer; answers the subject's number of wrong items. */
+  addWrong(subjectId: string, questionId: string, userAnswer: string[], correctAnswer: string[]): Promise<number> {
+    return this._change(async () => {
+      const items = await this.getWrong(subjectId);
+      const now = this._now();
+      const i = items.findIndex((w) => w.qid === questionId);
+      if (i < 0) items.push(new WrongItem(questionId, [...userAnswer], [...correctAnswer], now, 1));
+      else items[i] = new WrongItem(questionId, [...userAnswer], [...correctAnswer], now, items[i]!.count + 1);
+      const sorted = items
+        .map((w, idx) => ({ w, idx }))
+        .sort((a, b) => b.w.wrongAt - a.w.wrongAt || a.idx - b.idx)
+        .map((x) => x.w);
+      await this._write(
+        `wrong:${subjectId}`,
+        sorted.map((w) => w.toJson()),
+      );
+      this._markDirty('wrong');
+      return sorted.length;
+    });
+  }
+
+  removeWrong(subjectId: string, questionId: string): Promise<WrongItem[]> {
+    return this._change(async () => {
+      const rest = (await this.getWrong(subjectId)).filter((w) => w.qid !== questionId);
+      await this._write(
+        `wrong:${subjectId}`,
+        rest.map((w) => w.toJson()),
+      );
+      this._markDirty('wrong');
+      return rest;
+    });
+  }
+
+  clearWrong(subjectId: string): Promise<void> {
+    return this._change(async () => {
+      await this._remove(`wrong:${subjectId}`);
+      this._markDirty('wrong');
+    });
+  }
+
+  // ---- exam records and drafts ----------------------------------------------------------------------------
+
+  async getRecords(): Promise<ExamRecord[]> {
+    return recordsOf(await this._read('records', []), ExamRecord.fromJson, '考试记录');
+  }
+
+  addRecord(record: ExamRecord): Promise<ExamRecord[]> {
+    return this._change(async () => {
+      const list = [record, ...(await this.getRecords())].slice(0, MAX_RECORDS);
+      await this._write(
+        'records',
+        list.map((r) => r.toJson()),
+      );
+      this._markDirty('records');
+      return list;
+    });
+  }
+
+  saveDraft(subjectId: string, draft: ExamDraft): Promise<void> {
+    return this._change(async () => {
+      await this._write(`examDraft:${subjectId}`, draft.copyWith({ updatedAt: this._now() }).toJson());
+      this._markDirty('examDraft');
+    });
+  }
+
+  async getDraft(subjectId: string): Promise<ExamDraft | null> {
+    const v = await this._read(`examDraft:${subjectId}`, null);
+    return v === null ? null : ExamDraft.fromJson(asJsonObject(v, '考试草稿'));
+  }
+
+  clearDraft(subjectId: string): Promise<void> {
+    return this._change(async () => {
+      await this._remove(`examDraft:${subjectId}`);
+      this._markDirty('examDraft');
+    });
+  }
+
+  // ---- progress -------------------------------------------------------------------------------------------
+
+  async getProgress(subjectId: string, chapterId: string): Promise<ChapterProgress> {
+    const v = await this._read(`progress:${subjectId}:${chapterId}`, null);
+    return v === null ? ChapterProgress.zero : ChapterProgress.fromJson(asJsonObject(v, '练习进度'));
+  }
+
+  /** Counts a question of the chapter as done (with `alsoDone` ids), in order with other progress updates. */
+  recordAnswer(
+    subjectId: string,
+    chapterId: string,
+    questionId: string,
+    correct: boolean,
+    total: number,
+    alsoDone?: string[] | null,
+  ): Promise<ChapterProgress> {
+    return this._change(async () => {
+      const p = await this.getProgress(subjectId, chapterId);
+      const seen = new Set(p.seen);
+      const isNew = !seen.has(questionId);
+      if (alsoDone) for (const id of alsoDone) seen.add(id);
+      seen.add(questionId);
+      const effectiveTotal = total >= 1 ? total : p.total;
+      const answered = effectiveTotal < 1 ? seen.size : Math.min(Math.max(seen.size, 0), effectiveTotal);
+      const correctCount = Math.min(correct && isNew ? p.correct + 1 : p.correct, answered);
+      const next = new ChapterProgress(answered, correctCount, effectiveTotal, this._now(), [...seen]);
+      await this._write(`progress:${subjectId}:${chapterId}`, next.toJson());
+      this._markDirty('progress');
+      return next;
+    });
+  }
+
+  resetProgress(subjectId: string, chapterId: string): Promise<void> {
+    return this._change(async () => {
+      await this._write(`progress:${subjectId}:${chapterId}`, ChapterProgress.zero.copyWith({ updatedAt: this._now() }).toJson());
+      this._markDirty('progress');
+    });
+  }
+
+  async getSubjectProgress(subjectId: string): Promise<Map<string, ChapterProgress>> {
+    const prefix = `progress:${subjectId}:`;
+    const out = new Map<string, ChapterProgress>();
+    for (const name of await this._names(prefix)) {
+      const r = parseJson(await this._p.get(this._k(name)));
+      if (!r.ok || !isJsonObject(r.value)) continue;
+      try {
+        out.set(name.slice(prefix.length), ChapterProgress.fromJson(r.value));
+      } catch {
+        // An unreadable chapter counts as not started.
+      }
+    }
+    return out;
+  }
+
+  clearSubjectProgress(subjectId: string): Promise<void> {
+    return this._change(async () => {
+      for (const name of await this._names(`progress:${subjectId}:`)) await this._remove(name);
+      await this.clearSubjectChapterPos(subjectId);
+      this._markDirty('progress');
+    });
+  }
+
+  async getSubjectStats(subjectId: string, questionTotal: number): Promise<SubjectStats> {
+    if (questionTotal < 1) return new SubjectStats(0);
+    let sum = 0;
+    for (const p of (await this.getSubjectProgress(subjectId)).values()) sum += p.answered;
+    return new SubjectStats(Math.min(1, Math.max(0, sum / questionTotal)));
+  }
+
+  // ---- positions, flags, last practice (device only) ------------------------------------------------------
+
+  _posName(subjectId: string, chapterId: string, groupId: string): string {
+    return `chapterPos:${subjectId}:${chapterId || '_'}:${groupId || '_'}`;
+  }
+
+  async saveChapterPos(subjectId: string, chapterId: string, groupId: string, idx: number, total: number): Promise<void> {
+    if (!subjectId) return;
+    await this._write(this._posName(subjectId, chapterId, groupId), new ChapterPos(Math.max(idx, 0), total, this._now()).toJson());
+  }
+
+  async getChapterPos(subjectId: string, chapterId: string, groupId: string): Promise<ChapterPos | null> {
+    const v = await this._read(this._posName(subjectId, chapterId, groupId), null);
+    return v === null ? null : ChapterPos.fromJson(asJsonObject(v, '练习位置'));
+  }
+
+  async clearChapterPos(subjectId: string, chapterId: string, groupId: string): Promise<void> {
+    await this._remove(this._posName(subjectId, chapterId, groupId));
+  }
+
+  async clearSubjectChapterPos(subjectId: string): Promise<void> {
+    for (const name of await this._names(`chapterPos:${subjectId}:`)) await this._remove(name);
+  }
+
+  async getFlags(subjectId: string): Promise<Set<string>> {
+    const v = asList(await this._read(`flags:${subjectId}`, []), '标记');
+    return new Set(v.map((e) => (typeof e === 'string' ? e : String(e))));
+  }
+
+  /** Answers true when the question is flagged now. */
+  async toggleFlag(subjectId: string, questionId: string): Promise<boolean> {
+    const flags = await this.getFlags(subjectId);
+    const flagged = !flags.has(questionId);
+    if (flagged) flags.add(questionId);
+    else flags.delete(questionId);
+    if (flags.size === 0) await this._remove(`flags:${subjectId}`);
+    else await this._write(`flags:${subjectId}`, [...flags]);
+    return flagged;
+  }
+
+  async saveLastPractice(lastPractice: LastPractice): Promise<void> {
+    await this._write('lastPractice', lastPractice.toJson());
+  }
+
+  async getLastPractice(): Promise<LastPractice | null> {
+    const v = await this._read('lastPractice', null);
+    return v === null ? null : LastPractice.fromJson(asJsonObject(v, '上次练习'));
+  }
+
+  async clearLastPractice(): Promise<void> {
+    await this._remove('lastPractice');
+  }
+
+  // ---- settings (encrypted store) -------------------------------------------------------------------------
+
+  private async _readSettingsJson(): Promise<unknown> {
+    const r = parseJson(await this._c.read(this._k('settings')));
+    return r.ok ? r.value : {};
+  }
+
+  async getSettings(): Promise<AppSettings> {
+    return AppSettings.fromJson(asJsonObject(await this._readSettingsJson(), '设置'));
+  }
+
+  /** The user's own edit of the settings; callers then call `SyncService.markDirty()`. */
+  saveSettings(settings: AppSettings): Promise<void> {
+    return this._change(async () => {
+      await this._c.write(this._k('settings'), JSON.stringify(settings.toJson(this._now())));
+      this._markDirty('settings');
+    });
+  }
+
+  // ---- snapshot, apply, reset -----------------------------------------------------------------------------
+
+  /** The state object of the current scope's synchronised records. */
+  snapshot(): Promise<SyncState> {
+    return this._enqueue(() => this._snapshot());
+  }
+
+  private async _snapshot(): Promise<SyncState> {
+    const wrong: JsonObject = {};
+    const progress: JsonObject = {};
+    const examDraft: JsonObject = {};
+    const base = this._k('').length;
+    const prefix = this._k('');
+    for (const key of await this._p.keys()) {
+      if (!key.startsWith(prefix)) continue;
+      const name = key.slice(base);
+      let target: JsonObject;
+      let id: string;
+      if (name.startsWith('wrong:')) [target, id] = [wrong, name.slice('wrong:'.length)];
+      else if (name.startsWith('progress:')) [target, id] = [progress, name.slice('progress:'.length)];
+      else if (name.startsWith('examDraft:')) [target, id] = [examDraft, name.slice('examDraft:'.length)];
+      else continue;
+      const r = parseJson(await this._p.get(key));
+      if (!r.ok) continue;
+      target[id] = r.value as JsonValue;
+    }
+    const fav = await this.getFav();
+    const records = (await this.getRecords()).map((r) => r.toJson());
+    const settings = (await this.getSettings()).toJson(this._now());
+    return { fav, records, settings, wrong, progress, examDraft };
+  }
+
+  /** Merges a state received from the server into the current scope. */
+  applyServer(state: JsonMap): Promise<void> {
+    return this._enqueue(() => this._apply(state));
+  }
+
+  /** Applies a push answer only when no synchronised record changed since `sinceCount` was read (before the
+   *  pushed snapshot was taken); then, with `clearDirty`, the marks are cleared in the same step. Answers
+   *  whether it applied. A change made during the exchange is therefore never overwritten by its answer. */
+  applyServerIfUnchanged(state: JsonMap, sinceCount: number, clearDirty: boolean): Promise<boolean> {
+    return this._enqueue(async () => {
+      if (this._changeCount !== sinceCount) return false;
+      await this._apply(state);
+      if (clearDirty) this._dirty.clear();
+      return true;
+    });
+  }
+
+  private async _apply(state: JsonMap): Promise<void> {
+    // Check the shape first, so a malformed state fails before anything on the device is removed.
+    for (const key of ['wrong', 'progress', 'examDraft']) {
+      const v = state[key];
+      if (v !== undefined && v !== null && !isJsonObject(v)) {
+        throw new RecordFormatError(`同步数据格式错误：${key} 应为对象`);
+      }
+    }
+    this._applying = true;
+    try {
+      const fav = state['fav'];
+      if (Array.isArray(fav)) await this._write('fav', fav);
+      const records = state['records'];
+      if (Array.isArray(records)) await this._write('records', records.slice(0, MAX_RECORDS));
+      const settings = state['settings'];
+      if (isJsonObject(settings) && Object.keys(settings).length > 0) {
+        const merged: Record<string, unknown> = { ...(await this.getSettings()).toJson(this._now()), ...settings };
+        await this._c.write(this._k('settings'), JSON.stringify(AppSettings.fromJson(merged).toJson(this._now())));
+      }
+
+      const localWrong = new Map<string, unknown[]>();
+      for (const name of await this._names('wrong:')) {
+        const r = parseJson(await this._p.get(this._k(name)));
+        if (r.ok && Array.isArray(r.value)) localWrong.set(name.slice('wrong:'.length), r.value);
+      }
+      const next = new Map<string, unknown>();
+      const wrong = (state['wrong'] ?? {}) as JsonMap;
+      for (const [subjectId, list] of Object.entries(wrong)) {
+        if (!Array.isArray(list) || list.length === 0) continue;
+        next.set(`wrong:${subjectId}`, mergeWrongList(localWrong.get(subjectId) ?? [], list));
+      }
+      const progress = (state['progress'] ?? {}) as JsonMap;
+      for (const [k, v] of Object.entries(progress)) if (v !== null && v !== undefined) next.set(`progress:${k}`, v);
+      const drafts = (state['examDraft'] ?? {}) as JsonMap;
+      for (const [k, v] of Object.entries(drafts)) if (v !== null && v !== undefined) next.set(`examDraft:${k}`, v);
+      // Written before the records the state no longer holds are removed, so a write that fails part-way
+      // leaves old records beside new ones rather than none.
+      for (const [name, value] of next) await this._write(name, value);
+      const prefix = this._k('');
+      for (const key of await this._p.keys()) {
+        if (!key.startsWith(prefix)) continue;
+        const name = key.slice(prefix.length);
+        const kept = next.has(name);
+        if (!kept && (name.startsWith('wrong:') || name.startsWith('progress:') || name.startsWith('examDraft:'))) {
+          await this._p.remove(key);
+        }
+      }
+      await this._setSyncStamp(stampOf(state) ?? this._now());
+    } finally {
+      this._applying = false;
+    }
+  }
+
+  /** Wrong-list merge of one subject (see `mergeWrongList`). */
+  _mergeWrongList(local: readonly unknown[], server: readonly unknown[]): JsonObject[] {
+    return mergeWrongList(local, server);
+  }
+
+  /** Deletes every record of the current scope, device-only ones and the settings included. */
+  clearAll(): Promise<void> {
+    return this._change(async () => {
+      const prefix = this._k('');
+      for (const key of await this._p.keys()) if (key.startsWith(prefix)) await this._p.remove(key);
+      await this._c.delete(this._k('settings'));
+    });
+  }
+}
+
+registerReset(() => {
+  LocalStore._instance = null;
+});

@@ -1,0 +1,224 @@
+import { Exam, Question, Subject, asJsonObject, type JsonMap } from '@qinzo/core';
+import { platform } from '../platform';
+import type { Database, SqlRow, SqlStatement, SqlValue } from '../platform/types';
+import { registerReset } from '../state/world';
+
+// The question bank on the device, so every practice and exam screen works offline. Only the `json`
+// column is ever decoded; the other columns exist for filtering and ordering.
+
+export const CACHE_DB_NAME = 'ledgo_quiz_cache.db';
+const SCHEMA_VERSION = 1;
+/** SQLite allows many more bound parameters, but slices keep each statement small and predictable. */
+const IDS_PER_QUERY = 500;
+
+const CREATE_STATEMENTS = [
+  'CREATE TABLE questions(id TEXT PRIMARY KEY, subject_id TEXT NOT NULL, chapter_id TEXT NOT NULL, ' +
+    'group_id TEXT NOT NULL, type TEXT NOT NULL, stem TEXT NOT NULL, score REAL NOT NULL, ' +
+    'sort_order INTEGER NOT NULL, json TEXT NOT NULL)',
+  'CREATE INDEX idx_q_subject ON questions(subject_id)',
+  'CREATE INDEX idx_q_chapter ON questions(subject_id, chapter_id)',
+  'CREATE INDEX idx_q_group ON questions(subject_id, group_id)',
+  'CREATE TABLE exams(id TEXT PRIMARY KEY, name TEXT, json TEXT NOT NULL)',
+  'CREATE TABLE subjects(id TEXT PRIMARY KEY, exam_id TEXT, name TEXT, json TEXT NOT NULL)',
+  'CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT)',
+];
+
+const INSERT_EXAM = 'INSERT INTO exams(id, name, json) VALUES(?, ?, ?)';
+const INSERT_SUBJECT = 'INSERT INTO subjects(id, exam_id, name, json) VALUES(?, ?, ?, ?)';
+const QUESTION_COLUMNS = '(id, subject_id, chapter_id, group_id, type, stem, score, sort_order, json)';
+const INSERT_QUESTION = `INSERT INTO questions${QUESTION_COLUMNS} VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const UPSERT_QUESTION = `INSERT OR REPLACE INTO questions${QUESTION_COLUMNS} VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** Counts of a subject's questions outside chapter practice. */
+export interface GroupCount {
+  /** Past papers (group "real"). */
+  readonly realCount: number;
+  /** Predicted papers (group "final"). */
+  readonly finalCount: number;
+}
+
+function decode<T>(row: SqlRow, reader: (json: JsonMap) => T): T {
+  const text = row['json'];
+  if (typeof text !== 'string') throw new Error('题库缓存数据损坏：缺少 json 列');
+  return reader(asJsonObject(JSON.parse(text), '题库缓存数据'));
+}
+
+function questionParams(q: Question, sortOrder: number): SqlValue[] {
+  return [q.id, q.subjectId, q.chapterId, q.groupId, q.type, q.stem, q.score, sortOrder, JSON.stringify(q.toJson())];
+}
+
+function countOf(value: SqlValue | undefined): number {
+  return typeof value === 'number' ? value : 0;
+}
+
+export class QuestionCache {
+  private static _instance: QuestionCache | null = null;
+  static {
+    registerReset(() => {
+      QuestionCache._instance = null;
+    });
+  }
+
+  static get instance(): QuestionCache {
+    return (QuestionCache._instance ??= new QuestionCache());
+  }
+
+  private _db: Promise<Database> | null = null;
+
+  /** The database, opened (and on first creation given its schema) by the first operation. */
+  private _open(): Promise<Database> {
+    if (!this._db) {
+      const opening = (async () => {
+        const db = await platform().openDatabase(CACHE_DB_NAME);
+        const rows = await db.query('PRAGMA user_version');
+        const version = countOf(rows[0]?.['user_version']);
+        if (version === 0) {
+          await db.batch(
+            [...CREATE_STATEMENTS.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }],
+            { transaction: true },
+          );
+        }
+        return db;
+      })();
+      // A failed open is retried by the next operation instead of failing every later one.
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+      this._db = opening;
+    }
+    return this._db;
+  }
+
+  async getExams(): Promise<Exam[]> {
+    const db = await this._open();
+    return (await db.query('SELECT * FROM exams')).map((r) => decode(r, Exam.fromJson));
+  }
+
+  async getSubjects(): Promise<Subject[]> {
+    const db = await this._open();
+    return (await db.query('SELECT * FROM subjects')).map((r) => decode(r, Subject.fromJson));
+  }
+
+  /** A chapter alone: its chapter-practice questions. A group alone: the whole group of the subject.
+   *  Neither: every question of the subject. Ordered by position in the download. */
+  async getQuestions(subjectId: string, chapterId = '', groupId = ''): Promise<Question[]> {
+    const where = ['subject_id = ?'];
+    const params: SqlValue[] = [subjectId];
+    if (chapterId !== '') {
+      where.push('chapter_id = ?');
+      params.push(chapterId);
+    }
+    if (groupId !== '') {
+      where.push('group_id = ?');
+      params.push(groupId);
+    } else if (chapterId !== '') {
+      where.push("group_id = ''");
+    }
+    const db = await this._open();
+    const rows = await db.query(`SELECT * FROM questions WHERE ${where.join(' AND ')} ORDER BY sort_order ASC`, params);
+    return rows.map((r) => decode(r, Question.fromJson));
+  }
+
+  /** The questions in the order of `ids`; unknown ids are skipped, repeated ones repeated. */
+  async getByIds(ids: readonly string[]): Promise<Question[]> {
+    if (ids.length === 0) return [];
+    const db = await this._open();
+    const byId = new Map<string, Question>();
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+      const slice = ids.slice(i, i + IDS_PER_QUERY);
+      const marks = slice.map(() => '?').join(',');
+      const rows = await db.query(`SELECT * FROM questions WHERE id IN (${marks})`, slice);
+      for (const r of rows) {
+        const q = decode(r, Question.fromJson);
+        byId.set(q.id, q);
+      }
+    }
+    const out: Question[] = [];
+    for (const id of ids) {
+      const q = byId.get(id);
+      if (q) out.push(q);
+    }
+    return out;
+  }
+
+  async getById(id: string): Promise<Question | null> {
+    return (await this.getByIds([id]))[0] ?? null;
+  }
+
+  async getGroupCount(subjectId: string): Promise<GroupCount> {
+    const db = await this._open();
+    const rows = await db.query(
+      "SELECT SUM(CASE WHEN group_id = '' THEN 1 ELSE 0 END) AS chapter, " +
+        "SUM(CASE WHEN group_id = 'real' THEN 1 ELSE 0 END) AS real_, " +
+        "SUM(CASE WHEN group_id = 'final' THEN 1 ELSE 0 END) AS final_ " +
+        'FROM questions WHERE subject_id = ?',
+      [subjectId],
+    );
+    const row = rows[0];
+    return { realCount: countOf(row?.['real_']), finalCount: countOf(row?.['final_']) };
+  }
+
+  async getMeta(key: string): Promise<string | null> {
+    const db = await this._open();
+    const rows = await db.query('SELECT * FROM meta WHERE key = ? LIMIT 1', [key]);
+    const value = rows[0]?.['value'];
+    if (value === undefined || value === null) return null;
+    return typeof value === 'string' ? value : String(value);
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    const db = await this._open();
+    await db.execute('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [key, value]);
+  }
+
+  /** Time of the last successful download (ms since the epoch), or null when unknown. */
+  async lastSyncAt(): Promise<number | null> {
+    const text = await this.getMeta('lastSyncAt');
+    if (text === null) return null;
+    const t = text.trim();
+    if (!/^[+-]?\d+$/.test(t)) return null;
+    const n = Number(t);
+    return Number.isSafeInteger(n) ? n : null;
+  }
+
+  async clear(): Promise<void> {
+    const db = await this._open();
+    await db.batch(
+      [
+        { sql: 'DELETE FROM questions' },
+        { sql: 'DELETE FROM exams' },
+        { sql: 'DELETE FROM subjects' },
+        { sql: 'DELETE FROM meta' },
+      ],
+      { transaction: true },
+    );
+  }
+
+  /** Replaces the whole bank in one transaction: on any failure (a duplicate id, say) the old bank stays
+   *  complete and `lastSyncAt` keeps its value. */
+  async replaceAll(exams: readonly Exam[], questions: readonly Question[], subjects: readonly Subject[]): Promise<void> {
+    const statements: SqlStatement[] = [
+      { sql: 'DELETE FROM exams' },
+      { sql: 'DELETE FROM subjects' },
+      { sql: 'DELETE FROM questions' },
+    ];
+    for (const e of exams) statements.push({ sql: INSERT_EXAM, params: [e.id, e.name, JSON.stringify(e.toJson())] });
+    for (const s of subjects) {
+      statements.push({ sql: INSERT_SUBJECT, params: [s.id, s.examId, s.name, JSON.stringify(s.toJson())] });
+    }
+    questions.forEach((q, i) => statements.push({ sql: INSERT_QUESTION, params: questionParams(q, i) }));
+    const db = await this._open();
+    await db.batch(statements, { transaction: true });
+    await this.setMeta('lastSyncAt', String(platform().timers.now()));
+  }
+
+  /** Adds or overwrites questions (ones a stored record needs but the bank lacked). */
+  async upsertQuestions(questions: readonly Question[]): Promise<void> {
+    if (questions.length === 0) return;
+    const db = await this._open();
+    await db.batch(
+      questions.map((q, i) => ({ sql: UPSERT_QUESTION, params: questionParams(q, i) })),
+      { transaction: true },
+    );
+  }
+}
