@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { IonContent, IonIcon, IonPage, IonToggle } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { infiniteOutline, timerOutline } from 'ionicons/icons';
 import { Question, type PaperBlueprint, type PaperConfig, type Subject } from '@qinzo/core';
 
@@ -16,6 +16,7 @@ import { ExamSettingsCard, scoreText } from '../widgets/exam_settings_card';
 import { NoticeBar } from '../widgets/notice_bar';
 import { PageBar } from '../widgets/page_bar';
 import type { ExamRunRouteArgs } from './exam_running_page';
+import { Switch } from '../widgets/form_controls';
 import styles from './exam_setup_page.module.css';
 
 // The screen in front of every mock exam of one subject: paper settings, blueprint against the bank, the
@@ -263,14 +264,10 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
           {timed ? '关闭则为不限时练习模式' : '当前为不限时练习模式'}
         </span>
       </span>
-      <IonToggle
-        checked={timed}
-        // The toggle's own tap must not reach the row as a second flip.
-        onClick={(e) => e.stopPropagation()}
-        onIonChange={(e) => setTimed(e.detail.checked)}
-        aria-label="启用倒计时"
-        data-testid="timed-toggle"
-      />
+      {/* The switch's own tap must not reach the row as a second flip. */}
+      <span onClick={(e) => e.stopPropagation()}>
+        <Switch checked={timed} onChange={setTimed} aria-label="启用倒计时" data-testid="timed-toggle" />
+      </span>
     </div>,
     draft ? (
       <div key="draft" data-testid="draft-notice">
