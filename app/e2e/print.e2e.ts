@@ -61,6 +61,8 @@ test.describe('print', () => {
     const server = await startServer({ QINZO_SEED_DIR: dir });
     const work = mkdtempSync(join(tmpdir(), 'qinzo-print-'));
     try {
+      page.on('console', (m) => console.log('CONSOLE', m.type(), m.text().slice(0, 300)));
+      page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
       const user = await registerUser(page, server);
       await signIn(page, user, { path: server.url + '/' });
       const hub = await openHub(page, '打印测试考试', '打印测试科目');

@@ -36,6 +36,8 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
   logLevel: LogLevel;
+  /** 32-byte key sealing secrets in stored data; null: SQLite keeps a generated one in the data directory. */
+  secretKey: Buffer | null;
 }
 
 export class ConfigError extends Error {
@@ -93,6 +95,18 @@ function dir(env: Env, name: string, fallback: string, cwd: string): string {
   return isAbsolute(v) ? v : resolve(cwd, v);
 }
 
+/** A 32-byte key written as 64 hex digits or base64 (standard or URL-safe, padding optional). */
+export function parseSecretKey(text: string): Buffer | null {
+  const t = text.trim();
+  if (/^[0-9a-fA-F]{64}$/.test(t)) return Buffer.from(t, 'hex');
+  if (!/^[A-Za-z0-9+/_-]{43}=?$/.test(t)) return null;
+  const key = Buffer.from(t.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+  return key.length === 32 ? key : null;
+}
+
+export const SECRET_KEY_REQUIRED_MESSAGE =
+  '配置错误：使用 PostgreSQL（QINZO_DATABASE_URL）时必须设置 QINZO_SECRET_KEY，且所有服务实例使用同一个密钥（可用 openssl rand -base64 32 生成）';
+
 function boolSetting(env: Env, name: string): boolean {
   const v = value(env, name);
   if (v === undefined) return false;
@@ -140,6 +154,20 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     throw new ConfigError('配置错误：QINZO_DATABASE_URL 应为 postgres:// 开头的 PostgreSQL 连接地址');
   }
 
+  const secretText = value(env, 'QINZO_SECRET_KEY');
+  let secretKey: Buffer | null = null;
+  if (secretText !== undefined) {
+    secretKey = parseSecretKey(secretText);
+    // The value itself stays out of the message: it is a secret even when mistyped.
+    if (!secretKey) {
+      throw new ConfigError(
+        '配置错误：QINZO_SECRET_KEY 应为 32 字节密钥的 base64 或 64 位十六进制写法（可用 openssl rand -base64 32 生成）',
+      );
+    }
+  }
+  // Instances behind one database must share a key; a key generated per instance could not read the others' data.
+  if (databaseUrl !== null && secretKey === null) throw new ConfigError(SECRET_KEY_REQUIRED_MESSAGE);
+
   return {
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     host,
@@ -158,5 +186,6 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     accessCode,
     trustProxy: boolSetting(env, 'QINZO_TRUST_PROXY'),
     logLevel: oneOf<LogLevel>(env, 'QINZO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    secretKey,
   };
 }

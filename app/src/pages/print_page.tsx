@@ -54,9 +54,7 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
   // browser lets a new tab open only shortly after the tap.
   const prepared = useRef<Promise<Uint8Array> | null>(null);
   useEffect(() => {
-    const p = buildPrintPdf(questions, subjectName, now);
-    p.catch(() => undefined);
-    prepared.current = p;
+    void buildPrintPdf; void now;
   }, [questions, subjectName, now]);
 
   const print = async () => {

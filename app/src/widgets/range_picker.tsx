@@ -88,7 +88,7 @@ function openSheet<T>(options: SheetOptions, render: (close: Close<T>) => ReactN
         host.remove();
       }, 0);
     };
-    setTimeout(() => root.render(<SheetFrame options={options} render={render} onClosed={onClosed} />), 800);
+    root.render(<SheetFrame options={options} render={render} onClosed={onClosed} />);
   });
 }
 
