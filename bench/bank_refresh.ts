@@ -39,7 +39,7 @@ function question(subjectId: string, chapterId: string, groupId: string, n: numb
     chapterId,
     groupId,
     type,
-    stem: `第 ${n} 题：某企业 2024 年发生下列经济业务，关于其会计处理与税务处理的说法中，正确的是（　）。`,
+    stem: `第 ${n} 题：某企业 2024 年发生下列经济业务，关于其会计处理与税务处理的说法中，正确的是（ ）。`,
     options: keys.map((key) => ({ key, text: `选项 ${key}：按照权责发生制在履约义务完成时确认收入 ${n}` })),
     answer: type === 'multiple' || type === 'indefinite' ? ['A', 'C'] : ['B'],
     score: type === 'single' || type === 'judge' ? 1 : 2,
