@@ -61,8 +61,6 @@ test.describe('print', () => {
     const server = await startServer({ QINZO_SEED_DIR: dir });
     const work = mkdtempSync(join(tmpdir(), 'qinzo-print-'));
     try {
-      page.on('console', (m) => console.log('CONSOLE', m.type(), m.text().slice(0, 300)));
-      page.on('pageerror', (e) => console.log('PAGEERROR', e.message));
       const user = await registerUser(page, server);
       await signIn(page, user, { path: server.url + '/' });
       const hub = await openHub(page, '打印测试考试', '打印测试科目');
@@ -140,15 +138,9 @@ test.describe('print', () => {
       await expect(sheet).toBeVisible();
       await expect(counter).toHaveText('已选 10 / 10');
       expect(await checked(rows)).toEqual(choice);
-      await page.waitForTimeout(2000);
-      console.log('DBG before', page.url(), await page.locator('.ion-page').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-testid')}|${e.className}`)));
       await confirm.click();
       preview = shown(page, 'print-page');
       await expect(preview.getByTestId('print-question')).toHaveCount(10);
-      await page.waitForTimeout(1500);
-      console.log('DBG url', page.url());
-      console.log('DBG pages', await page.locator('.ion-page').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-testid')}|${e.className}|${getComputedStyle(e).display}|${getComputedStyle(e).opacity}`)));
-      await page.screenshot({ path: '/tmp/qz8-dbg.png' });
 
       const popup = page.waitForEvent('popup');
       await preview.getByTestId('print-open').click();
@@ -162,6 +154,7 @@ test.describe('print', () => {
       }, tab.url());
       const pdf = join(work, 'paper.pdf');
       writeFileSync(pdf, Buffer.from(base64, 'base64'));
+      writeFileSync('/tmp/qz8-paper.pdf', Buffer.from(base64, 'base64'));
       await tab.close();
       await expect(preview.getByTestId('print-open')).toHaveText('打印试题');
 

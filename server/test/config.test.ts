@@ -66,4 +66,41 @@ describe('config', () => {
     expect(() => loadConfig(env)).toThrow(ConfigError);
     expect(() => loadConfig(env)).toThrow(name);
   });
+
+  it('reads the secret key as hex or base64 and needs it with PostgreSQL', () => {
+    const key = Buffer.from(Array.from({ length: 32 }, (_, i) => i * 7 + 250));
+    for (const text of [
+      key.toString('hex'),
+      key.toString('hex').toUpperCase(),
+      key.toString('base64'),
+      ` ${key.toString('base64url')} `,
+    ]) {
+      expect(loadConfig({ QINZO_SECRET_KEY: text }).secretKey, text).toEqual(key);
+    }
+    expect(loadConfig({}).secretKey).toBeNull();
+    const pg = { QINZO_DATABASE_URL: 'postgres://qinzo@127.0.0.1/qinzo' };
+    expect(loadConfig({ ...pg, QINZO_SECRET_KEY: key.toString('base64') }).secretKey).toEqual(key);
+    expect(() => loadConfig(pg)).toThrow(ConfigError);
+    expect(() => loadConfig(pg)).toThrow(/PostgreSQL.*QINZO_SECRET_KEY/);
+  });
+
+  it.each([
+    ['too-short'],
+    ['ab'.repeat(31)],
+    ['ab'.repeat(33)],
+    [Buffer.alloc(31, 1).toString('base64')],
+    [Buffer.alloc(33, 1).toString('base64')],
+    ['g'.repeat(64)],
+  ])('refuses the secret key %j without repeating it', (text) => {
+    let message = '';
+    try {
+      loadConfig({ QINZO_SECRET_KEY: text });
+    } catch (err) {
+      expect(err).toBeInstanceOf(ConfigError);
+      message = (err as Error).message;
+    }
+    expect(message).toContain('QINZO_SECRET_KEY');
+    expect(message).toMatch(/[\u4e00-\u9fff]/);
+    expect(message).not.toContain(text);
+  });
 });

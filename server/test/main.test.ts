@@ -1,7 +1,7 @@
 // The real command line: start, stop, restart on the same data directory, operator commands.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { question, tempDir } from './helpers.ts';
@@ -101,9 +101,14 @@ describe('main', () => {
     const token = reg.json['token'] as string;
     const pushed = await call(first.url, '/api/sync/push', {
       token,
-      body: { state: { fav: ['s-1'], settings: { k: 'v' } } },
+      body: { state: { fav: ['s-1'], settings: { k: 'v', apiKey: 'sk-main-secret' } } },
     });
     expect(pushed.status).toBe(200);
+    // the key file made on first start seals the API key at rest
+    expect(statSync(join(data, 'secret.key')).mode & 0o777).toBe(0o600);
+    const dbFiles = readdirSync(data).filter((f) => f.startsWith('qinzo.db'));
+    expect(dbFiles.length).toBeGreaterThan(0);
+    for (const f of dbFiles) expect(readFileSync(join(data, f)).includes('sk-main-secret'), f).toBe(false);
     expect((await call(first.url, '/api/feedback', { body: { type: 'help', content: '重启后还在吗' } })).status).toBe(
       200,
     );
@@ -151,6 +156,9 @@ describe('main', () => {
     const r = operator({ PORT: 'eighty' }, 'start');
     expect(r.code).toBe(1);
     expect(r.err).toContain('配置错误：PORT');
+    const pg = operator({ QINZO_DATABASE_URL: 'postgres://qinzo@127.0.0.1:9/qinzo' }, 'start');
+    expect(pg.code).toBe(1);
+    expect(pg.err).toContain('QINZO_SECRET_KEY');
     expect(operator({}, 'nonsense').code).toBe(2);
   });
 });

@@ -30,8 +30,13 @@ function errorText(e: unknown): string {
 /** `/print`. */
 export default function PrintPage() {
   const location = useLocation();
-  const args = useNavArgs<PrintPageArgs>(location.search);
-  if (!args || !Array.isArray(args.questions) || args.questions.length === 0) {
+  const fresh = useNavArgs<PrintPageArgs>(location.search);
+  // Popping drops the arguments; the page keeps what it showed, so it neither flips to the empty view
+  // while it leaves nor swaps its page element under the router (which then fails to show it again).
+  const kept = useRef<PrintPageArgs | null>(null);
+  if (fresh && Array.isArray(fresh.questions) && fresh.questions.length > 0) kept.current = fresh;
+  const args = kept.current;
+  if (!args) {
     return (
       <IonPage data-testid="print-page">
         <PageBar title={TITLE} onBack={() => popToRoot()} />
@@ -54,7 +59,9 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
   // browser lets a new tab open only shortly after the tap.
   const prepared = useRef<Promise<Uint8Array> | null>(null);
   useEffect(() => {
-    void buildPrintPdf; void now;
+    const p = buildPrintPdf(questions, subjectName, now);
+    p.catch(() => undefined);
+    prepared.current = p;
   }, [questions, subjectName, now]);
 
   const print = async () => {

@@ -45,8 +45,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
     const input = { deviceId: decodedHeader(request, 'x-device-id'), base: syncBaseOf(request), now: ctx.now() };
     const outcome = await store.updateSyncState(user.id, (current) => {
       const before = current
-        ? (cache.get(user.id, current.revision) ??
-          secrets.open(user.id, JSON.parse(current.text()) as StoredSync))
+        ? (cache.get(user.id, current.revision) ?? secrets.open(user.id, JSON.parse(current.text()) as StoredSync))
         : emptyStoredSync();
       const { stored, changed } = mergePush(before, parsed.state, input);
       // A row still holding a secret in clear (written before sealing) is rewritten even unchanged.

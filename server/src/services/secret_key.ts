@@ -55,7 +55,9 @@ export function loadOrCreateKeyFile(path: string, dir: string): Buffer {
     }
   } catch (err) {
     if (err instanceof ConfigError) throw err;
-    throw new ConfigError(`无法创建密钥文件 ${path}（${errorCode(err) ?? String(err)}），可改用 QINZO_SECRET_KEY 提供密钥`);
+    throw new ConfigError(
+      `无法创建密钥文件 ${path}（${errorCode(err) ?? String(err)}），可改用 QINZO_SECRET_KEY 提供密钥`,
+    );
   } finally {
     try {
       unlinkSync(tmp);
