@@ -68,10 +68,12 @@ const deferredPair = () => ({ arrived: deferred(), release: deferred() });
 const toast = (page: Page) => page.getByTestId('toast').last();
 
 /** Signs a fresh user in and opens the import screen from the my-banks tab. */
-async function openImport(page: Page, server: RunningServer): Promise<Locator> {
+async function openImport(page: Page, server: RunningServer, entryShot = false): Promise<Locator> {
   const user = await registerUser(page, server);
   await signIn(page, user, { path: server.url + '/' });
   await openTab(page, '我的题库');
+  await expect(page.getByTestId('import-link')).toHaveText('导入试题');
+  if (entryShot) await shoot(page, 'import-entry');
   await page.getByTestId('import-link').click();
   const screen = shown(page, 'import-page');
   await expect(screen.getByTestId('page-title')).toHaveText('批量导入试题');
@@ -126,7 +128,7 @@ test.describe('import screen', () => {
 
   test('CSV and XLSX: preview, upload, and the new questions in practice', async ({ page }) => {
     await withServer({}, async (server) => {
-      const screen = await openImport(page, server);
+      const screen = await openImport(page, server, true);
       await expect(screen.getByTestId('import-notice')).toHaveText(
         '重要：导入的题目保存在服务端，导入后立即生效，可用于展示与刷题。请保留原始文件，以便需要时重新导入。个人做题进度与错题本保存在本机，不受影响。',
       );

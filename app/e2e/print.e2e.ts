@@ -154,15 +154,17 @@ test.describe('print', () => {
       }, tab.url());
       const pdf = join(work, 'paper.pdf');
       writeFileSync(pdf, Buffer.from(base64, 'base64'));
-      writeFileSync('/tmp/qz8-paper.pdf', Buffer.from(base64, 'base64'));
       await tab.close();
       await expect(preview.getByTestId('print-open')).toHaveText('打印试题');
 
       const pages = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).split('\f').map(squash);
       const pageOf = (text: string) => pages.findIndex((p) => p.includes(squash(text)));
       expect(pageOf('打印测试科目 · 精选题目')).toBe(0);
-      for (const stem of chosen) expect(pageOf(stem), stem).toBeGreaterThanOrEqual(0);
-      const lastStemPage = Math.max(...chosen.map(pageOf));
+      // pdftotext reads the wide blank of "（　）" as a column gap and may move what follows it, so a stem
+      // is looked up by its text before the parenthesis.
+      const stemKey = (stem: string) => stem.split('（')[0]!;
+      for (const stem of chosen) expect(pageOf(stemKey(stem)), stem).toBeGreaterThanOrEqual(0);
+      const lastStemPage = Math.max(...chosen.map((stem) => pageOf(stemKey(stem))));
       expect(pageOf('参考答案与解析')).toBeGreaterThan(lastStemPage);
       const all_ = pages.join('');
       expect(all_).toContain(squash('3. 【答案】—'));

@@ -319,6 +319,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
         interface="popover"
         interfaceOptions={{ cssClass: 'qz-import-select' }}
         fill="outline"
+        justify="space-between"
         value={target === '' ? undefined : target}
         disabled={busy}
         onIonChange={(e) => {
@@ -346,6 +347,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
         interface="popover"
         interfaceOptions={{ cssClass: 'qz-import-select' }}
         fill="outline"
+        justify="space-between"
         value={chapterShown}
         disabled={busy}
         onIonChange={(e) => setChapter(String(e.detail.value ?? ''))}
