@@ -44,6 +44,12 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: {
+    alias: ['ion-tab-button', 'ion-tab-bar', 'ion-tabs', 'ion-back-button', 'ion-nav'].map((tag) => ({
+      find: new RegExp(`^@ionic/core/components/${tag}\\.js$`),
+      replacement: `${import.meta.dirname}/build/unused_ionic_element.ts`,
+    })),
+  },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   build: {
@@ -53,7 +59,7 @@ export default defineConfig({
     chunkSizeWarningLimit: 2000,
     rollupOptions: {
       treeshake: {
-        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/]ion-[^\\/]*\.js$/.test(id),
+        moduleSideEffects: (id: string) => !/@ionic[\\/]core[\\/]components[\\/][^\\/]*\.js$/.test(id),
       },
     },
   },

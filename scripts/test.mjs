@@ -4,7 +4,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureBuilt, ensureInstalled, run } from './bootstrap.mjs';
+import { gzipSync } from 'node:zlib';
+import { ensureBuilt, ensureInstalled, root, run } from './bootstrap.mjs';
 
 ensureInstalled();
 
@@ -56,7 +57,23 @@ step('unit and server tests', () => {
   return { passed: j.numPassedTests, failed: f };
 });
 
-step('app build', () => (ensureBuilt() === 0 ? { passed: 1, failed: 0 } : { passed: 0, failed: 1 }));
+// The startup bundle must stay small enough for a phone on a slow network.
+const MAIN_CHUNK_LIMIT = 200 * 1024;
+
+function mainChunkGzip() {
+  const html = readFileSync(join(root, 'app', 'dist', 'index.html'), 'utf8');
+  const src = /<script[^>]+type="module"[^>]+src="\/([^"]+)"/.exec(html)?.[1];
+  if (!src) return null;
+  return gzipSync(readFileSync(join(root, 'app', 'dist', src)), { level: 9 }).length;
+}
+
+step('app build', () => {
+  if (ensureBuilt() !== 0) return { passed: 0, failed: 1 };
+  const size = mainChunkGzip();
+  const ok = size !== null && size <= MAIN_CHUNK_LIMIT;
+  console.log(`startup JavaScript: ${size === null ? '?' : (size / 1024).toFixed(1)} KB gzip (limit ${MAIN_CHUNK_LIMIT / 1024} KB)`);
+  return ok ? { passed: 2, failed: 0 } : { passed: 1, failed: 1 };
+});
 
 step('browser tests', () => {
   if (!ensureChromium()) return { passed: 0, failed: 1 };

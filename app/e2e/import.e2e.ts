@@ -87,15 +87,11 @@ async function pickFile(page: Page, screen: Locator, name: string, buffer: Buffe
   await expect(screen.getByTestId('import-file-name')).toHaveText(name);
 }
 
-const selectValue = (select: Locator) => select.evaluate((e) => (e as HTMLIonSelectElement).value as string | undefined);
+const selectValue = (select: Locator) => select.inputValue();
 
-/** Opens an IonSelect's popover and taps the option with this text. */
-async function choose(page: Page, select: Locator, text: string): Promise<void> {
-  await select.click();
-  const popover = page.locator('ion-popover.select-popover');
-  await expect(popover).toBeVisible();
-  await popover.locator('ion-radio').filter({ hasText: text }).click();
-  await expect(popover).toHaveCount(0);
+/** Picks the option with this text in a drop-down. */
+async function choose(_page: Page, select: Locator, text: string): Promise<void> {
+  await select.selectOption({ label: text });
 }
 
 const CSV =
@@ -216,24 +212,21 @@ test.describe('import screen', () => {
       await expect(screen.getByTestId('import-summary')).toHaveText('解析完成（CSV）：识别到 1 道题。');
 
       // The drop-down: each exam as a heading, then its subjects.
-      await screen.getByTestId('import-subject').click();
-      const popover = page.locator('ion-popover.select-popover');
-      await expect(popover).toBeVisible();
-      await expect(popover.locator('ion-radio')).toHaveText(['导入测试考试', SUBJECT, '无章节科目', '另一考试', '另一科目']);
-      await expect(popover.locator('ion-item.qz-select-heading')).toHaveText(['导入测试考试', '另一考试']);
-      await expect(popover.locator('ion-item.qz-select-heading ion-radio.radio-disabled')).toHaveCount(2);
+      const subjectSelect = screen.getByTestId('import-subject');
+      await expect(subjectSelect.locator('optgroup')).toHaveCount(2);
+      expect(await subjectSelect.locator('optgroup').evaluateAll((gs) => gs.map((g) => (g as HTMLOptGroupElement).label))).toEqual([
+        '导入测试考试',
+        '另一考试',
+      ]);
+      await expect(subjectSelect.locator('option')).toHaveText([SUBJECT, '无章节科目', '另一科目']);
       await shoot(page, 'import-subject-menu');
-      await popover.locator('ion-radio').filter({ hasText: '无章节科目' }).click();
-      await expect(popover).toHaveCount(0);
+      await choose(page, subjectSelect, '无章节科目');
 
       // A new subject drops the preview; the file must be picked again. Its chapter list is the placeholder.
       await expect(screen.getByTestId('import-preview')).toHaveCount(0);
       await expect(screen.getByTestId('import-file-name')).toHaveText('DATA.TXT');
       expect(await selectValue(screen.getByTestId('import-chapter'))).toBe('');
-      await screen.getByTestId('import-chapter').click();
-      await expect(page.locator('ion-popover.select-popover ion-radio')).toHaveText(['（该科目暂无章节）']);
-      await page.keyboard.press('Escape');
-      await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+      await expect(screen.getByTestId('import-chapter').locator('option')).toHaveText(['（该科目暂无章节）']);
 
       // Uploaded with an empty default chapter, the question lands in the subject without chapters.
       await pickFile(page, screen, 'DATA.TXT', Buffer.from('题干\t答案\t选项A\t选项B\n文本文件的题\tB\t甲\t乙\n', 'utf8'));

@@ -22,9 +22,10 @@ import { navKeyOf, pop, popToRoot, replace, useNavArgs } from '../utils/navigati
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { showAnswerSheet, SheetFilter, useAnswerSheetHost, type AnswerSheetHost } from '../widgets/answer_sheet';
-import { EmptyView, SectionTitle, showToast } from '../widgets/common';
+import { SectionTitle, showToast } from '../widgets/common';
 import { scoreText } from '../widgets/exam_settings_card';
 import { NoticeBar } from '../widgets/notice_bar';
+import { ClosedView } from '../widgets/closed_view';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList } from '../widgets/question_view';
 import { ConfirmBody, DialogActions, dialogStyles, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
@@ -536,17 +537,7 @@ export default function ExamRunningPage() {
       {args && args.paper.length > 0 ? (
         <ExamScreen key={current.key ?? ''} args={args} />
       ) : (
-        <>
-          <PageBar title="模拟考试" onBack={() => popToRoot()} />
-          <IonContent>
-            <EmptyView
-              glyph="📝"
-              message="考试已关闭，请从模拟考试页重新进入"
-              actionLabel="返回首页"
-              onAction={() => popToRoot()}
-            />
-          </IonContent>
-        </>
+        <ClosedView title="模拟考试" glyph="📝" message="考试已关闭，请从模拟考试页重新进入" />
       )}
     </IonPage>
   );

@@ -1,13 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import {
-  IonContent,
-  IonIcon,
-  IonPage,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
 import type { Question } from '@qinzo/core';
 
@@ -17,7 +10,7 @@ import { SyncService } from '../state/sync_service';
 import { push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
-import { useReloadOnSync } from '../utils/sync_reload';
+import { useSyncedLoad } from '../utils/sync_reload';
 import { usePageArgs } from '../utils/navigation';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
@@ -64,31 +57,13 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
 
   // The tab stays alive from sign-in on, usually before the first exchange has brought the user's
   // favourites: a sync that brings records reloads the list (without losing its place).
-  const [reloadRequest, setReloadRequest] = useState(0);
-  const requestReload = useCallback(() => setReloadRequest((n) => n + 1), []);
-  const noteLoad = useReloadOnSync(requestReload);
-
-  const load = useCallback(async () => {
-    await noteLoad();
+  const read = useCallback(async () => {
     const ids = await LocalStore.instance.getFav();
     const questions = await QuizState.instance.getQuestionsByIds(ids);
     if (!mounted()) return;
     setShown(filterFavBySubject(questions, subjectId));
-  }, [subjectId, mounted, noteLoad]);
-
-  const safeLoad = useCallback(() => load().catch((e) => console.debug('读取收藏失败：', e)), [load]);
-
-  useEffect(() => {
-    void safeLoad();
-  }, [safeLoad, reloadRequest]);
-
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await safeLoad();
-    } finally {
-      e.detail.complete();
-    }
-  };
+  }, [subjectId, mounted]);
+  const { reload: safeLoad, onRefresh } = useSyncedLoad(read, '读取收藏失败：');
 
   const unfav = async (q: Question) => {
     await LocalStore.instance.toggleFav(q.id);

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
@@ -6,12 +6,14 @@ import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { Grader } from '../utils/grader';
-import { pop, popToRoot } from '../utils/navigation';
+import { pop } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
+import { useGuardedState } from '../utils/use_guarded_state';
 import { useMounted } from '../utils/use_mounted';
 import { usePageArgs } from '../utils/navigation';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
+import { ClosedView } from '../widgets/closed_view';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
 import { ExplainBox, FavButton, NoOptionsBox, ResultBar, tapSelection } from '../widgets/review_parts';
@@ -37,17 +39,12 @@ export default function FavViewPage() {
       {args ? (
         <FavViewScreen key={key} args={args} />
       ) : (
-        <>
-          <PageBar title={TITLE} onBack={() => popToRoot()} />
-          <IonContent className={review.content}>
-            <EmptyView
-              glyph="📭"
-              message="题目已关闭，请从收藏列表重新打开"
-              actionLabel="返回首页"
-              onAction={() => popToRoot()}
-            />
-          </IonContent>
-        </>
+        <ClosedView
+          title={TITLE}
+          glyph="📭"
+          message="题目已关闭，请从收藏列表重新打开"
+          contentClassName={review.content}
+        />
       )}
     </IonPage>
   );
@@ -65,25 +62,14 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   const mounted = useMounted();
   const width = useScreenWidth();
   const anchor = useRef<HTMLIonContentElement>(null);
-  const [s, setS] = useState<ViewState>({
+  const [s, ref, update] = useGuardedState<ViewState>({
     question: null,
     loading: true,
     chosen: new Set(),
     submitted: false,
     correct: false,
   });
-  const ref = useRef(s);
-  ref.current = s;
   const closing = useRef(false);
-
-  const update = useCallback(
-    (patch: Partial<ViewState>) => {
-      if (!mounted()) return;
-      ref.current = { ...ref.current, ...patch };
-      setS(ref.current);
-    },
-    [mounted],
-  );
 
   useEffect(() => {
     const load = async () => {

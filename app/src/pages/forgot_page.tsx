@@ -1,6 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  IonButton,
   IonButtons,
   IonContent,
   IonHeader,
@@ -22,7 +21,7 @@ import {
 import { ApiClient, ApiException } from '../api/api_client';
 import { pop } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
-import { showToast } from '../widgets/common';
+import { ToolbarIconButton, showToast } from '../widgets/common';
 import { STRICT_PHONE_RE, newPasswordProblem } from '../widgets/account_rules';
 import { useCountdown } from './login_page';
 import styles from './forgot_page.module.css';
@@ -179,9 +178,7 @@ export function ForgotPage() {
       <IonHeader className="ion-no-border">
         <IonToolbar className={styles.toolbar}>
           <IonButtons slot="start">
-            <IonButton onClick={() => pop()} aria-label="返回">
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
+            <ToolbarIconButton icon={arrowBack} label="返回" onClick={() => pop()} />
           </IonButtons>
           <IonTitle>找回密码</IonTitle>
         </IonToolbar>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonContent, IonIcon, IonPage, IonSelect, IonSelectOption } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudUploadOutline, warning } from 'ionicons/icons';
 import { ImportPreview, Question, type Subject } from '@qinzo/core';
 
@@ -26,6 +26,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { SectionTitle, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
+import { Select, type SelectGroup, type SelectOption } from '../widgets/form_controls';
 import styles from './import_page.module.css';
 
 // Questions from an XLSX or CSV file into a subject of the server's bank: target and default chapter,
@@ -63,27 +64,21 @@ export function previewStem(stem: string): string {
   return chars.length > STEM_CHARS ? chars.slice(0, STEM_CHARS).join('') + '…' : stem;
 }
 
-/** The subject drop-down: each exam with subjects as a heading followed by them, then the rest. */
-export type SubjectMenuItem = { kind: 'heading'; key: string; text: string } | { kind: 'subject'; key: string; text: string };
-
+/** The subject drop-down: each exam's subjects grouped under its name, then any subject of no listed exam. */
 export function subjectMenu(
   exams: readonly { id: string; name: string }[],
   subjects: readonly Subject[],
-): SubjectMenuItem[] {
-  const out: SubjectMenuItem[] = [];
+): Array<SelectOption | SelectGroup> {
+  const items: Array<SelectOption | SelectGroup> = [];
   const placed = new Set<Subject>();
   for (const exam of exams) {
-    const own = subjects.filter((s) => s.examId === exam.id);
+    const own = subjects.filter((s) => s.examId === exam.id && !placed.has(s));
     if (own.length === 0) continue;
-    out.push({ kind: 'heading', key: `exam:${exam.id}`, text: exam.name });
-    for (const s of own) {
-      if (placed.has(s)) continue;
-      placed.add(s);
-      out.push({ kind: 'subject', key: s.id, text: s.name });
-    }
+    for (const s of own) placed.add(s);
+    items.push({ group: exam.name, options: own.map((s) => ({ value: s.id, label: s.name })) });
   }
-  for (const s of subjects) if (!placed.has(s)) out.push({ kind: 'subject', key: s.id, text: s.name });
-  return out;
+  for (const s of subjects) if (!placed.has(s)) items.push({ value: s.id, label: s.name });
+  return items;
 }
 
 function firstChapterOf(subjectId: string): string {
@@ -313,56 +308,29 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
 
     <div key="target" className={styles.card}>
       <div className={styles.label}>导入到哪个科目</div>
-      <IonSelect
-        className={styles.select}
+      <Select
         aria-label="导入到哪个科目"
-        interface="popover"
-        interfaceOptions={{ cssClass: 'qz-import-select' }}
-        fill="outline"
-        justify="space-between"
-        value={target === '' ? undefined : target}
+        value={target}
         disabled={busy}
-        onIonChange={(e) => {
-          const v = String(e.detail.value ?? '');
-          if (v !== '' && v !== target && !v.startsWith('exam:')) selectSubject(v);
+        onChange={(v) => {
+          if (v !== '' && v !== target) selectSubject(v);
         }}
+        items={menu}
         data-testid="import-subject"
-      >
-        {menu.map((m) =>
-          m.kind === 'heading' ? (
-            <IonSelectOption key={m.key} value={m.key} disabled className="qz-select-heading">
-              {m.text}
-            </IonSelectOption>
-          ) : (
-            <IonSelectOption key={m.key} value={m.key}>
-              {m.text}
-            </IonSelectOption>
-          ),
-        )}
-      </IonSelect>
+      />
       <div className={styles.label}>默认章节（表格中「章节」列为空时使用）</div>
-      <IonSelect
-        className={styles.select}
+      <Select
         aria-label="默认章节"
-        interface="popover"
-        interfaceOptions={{ cssClass: 'qz-import-select' }}
-        fill="outline"
-        justify="space-between"
-        value={chapterShown}
+        value={chapterShown ?? ''}
         disabled={busy}
-        onIonChange={(e) => setChapter(String(e.detail.value ?? ''))}
+        onChange={setChapter}
+        items={
+          chapters.length === 0
+            ? [{ value: '', label: '（该科目暂无章节）' }]
+            : chapters.map((c) => ({ value: c.id, label: c.name }))
+        }
         data-testid="import-chapter"
-      >
-        {chapters.length === 0 ? (
-          <IonSelectOption value="">（该科目暂无章节）</IonSelectOption>
-        ) : (
-          chapters.map((c) => (
-            <IonSelectOption key={c.id} value={c.id}>
-              {c.name}
-            </IonSelectOption>
-          ))
-        )}
-      </IonSelect>
+      />
     </div>,
 
     <div key="file-title" className={styles.section}>

@@ -9,11 +9,12 @@ import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { AnswerRelation, Grader } from '../utils/grader';
-import { navKeyOf, pop, popToRoot, push, useNavArgs } from '../utils/navigation';
+import { navKeyOf, pop, push, useNavArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { AI_IDLE, ExplanationPanel, reportQuestion, runAiExplain, type AiState } from '../widgets/explanation_panel';
+import { ClosedView } from '../widgets/closed_view';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard, realText } from '../widgets/question_view';
 import {
@@ -24,6 +25,7 @@ import {
   type OpenOverlay,
   type OverlayClose,
 } from '../widgets/sheet_host';
+import { NoOptionsBox, ResultBar as ResultBarBox } from '../widgets/review_parts';
 import styles from './practice_page.module.css';
 
 /** Arguments of `/practice`. */
@@ -592,17 +594,7 @@ export default function PracticePage() {
       {args ? (
         <PracticeScreen key={navKeyOf(location.search) ?? ''} args={args} />
       ) : (
-        <>
-          <PageBar title="练习" onBack={() => popToRoot()} />
-          <IonContent>
-            <EmptyView
-              glyph="◫"
-              message="练习已关闭，请从科目页重新进入"
-              actionLabel="返回首页"
-              onAction={() => popToRoot()}
-            />
-          </IonContent>
-        </>
+        <ClosedView title="练习" glyph="◫" message="练习已关闭，请从科目页重新进入" />
       )}
     </IonPage>
   );
@@ -670,9 +662,7 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
   const content = [
     <QuestionStemCard key="stem" question={q} />,
     noOptions ? (
-      <div key="options" className={styles.noOptions} data-testid="no-options">
-        （本题无选项，请直接查看参考答案）
-      </div>
+      <NoOptionsBox key="options" />
     ) : (
       <OptionList
         key="options"
@@ -688,7 +678,7 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
         多选题，可能有多个正确答案；少选得部分分，多选/错选不得分
       </div>
     ) : null,
-    s.revealed ? <ResultBarView key="result" bar={resultBar(q, s.answers.get(q.id) ?? [])} /> : null,
+    s.revealed ? <ResultBarBox key="result" {...resultBar(q, s.answers.get(q.id) ?? [])} spaced={false} /> : null,
     s.revealed ? (
       <ExplanationPanel
         key="explain"
@@ -810,14 +800,5 @@ function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
       </IonFooter>
       {overlay}
     </>
-  );
-}
-
-function ResultBarView({ bar }: { bar: ResultBar }) {
-  return (
-    <div className={`${styles.bar} ${styles[bar.kind]}`} data-testid="result-bar" data-kind={bar.kind}>
-      <span className={styles.barTitle}>{bar.title}</span>
-      <span className={styles.barText}>{bar.text}</span>
-    </div>
   );
 }

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButton, IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
+import { useCallback, useEffect, useRef } from 'react';
+import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import {
   checkmarkCircle,
   chevronForward,
@@ -14,16 +14,18 @@ import { Question, type Chapter, type Subject } from '@qinzo/core';
 import type { GroupCount } from '../data/question_cache';
 import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
-import { SyncService } from '../state/sync_service';
-import { pop, popToRoot } from '../utils/navigation';
+import { pop } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
+import { useGuardedState } from '../utils/use_guarded_state';
 import { useMounted } from '../utils/use_mounted';
 import { usePageArgs } from '../utils/navigation';
 import { ProgressBar } from '../widgets/charts';
-import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
+import { EmptyView, LoadingView, SectionTitle, ToolbarIconButton, showToast } from '../widgets/common';
+import { ClosedView } from '../widgets/closed_view';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
+import { toggleFavourite } from '../widgets/review_parts';
 import review from './review_screen.module.css';
 import styles from './recite_page.module.css';
 
@@ -64,17 +66,12 @@ export default function RecitePage() {
       {args ? (
         <ReciteScreen key={key} args={args} />
       ) : (
-        <>
-          <PageBar title="背题模式" onBack={() => popToRoot()} />
-          <IonContent className={review.content}>
-            <EmptyView
-              glyph="◫"
-              message="背题模式已关闭，请从科目页重新进入"
-              actionLabel="返回首页"
-              onAction={() => popToRoot()}
-            />
-          </IonContent>
-        </>
+        <ClosedView
+          title="背题模式"
+          glyph="◫"
+          message="背题模式已关闭，请从科目页重新进入"
+          contentClassName={review.content}
+        />
       )}
     </IonPage>
   );
@@ -84,7 +81,7 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
   const mounted = useMounted();
   const width = useScreenWidth();
   const anchor = useRef<HTMLIonContentElement>(null);
-  const [s, setS] = useState<ReciteState>({
+  const [s, ref, update] = useGuardedState<ReciteState>({
     step: 'pickSource',
     loading: true,
     subject: null,
@@ -94,20 +91,9 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
     index: 0,
     favourite: false,
   });
-  const ref = useRef(s);
-  ref.current = s;
   const visit = useRef(0);
   const busy = useRef(false);
   const finished = useRef(false);
-
-  const update = useCallback(
-    (patch: Partial<ReciteState>) => {
-      if (!mounted()) return;
-      ref.current = { ...ref.current, ...patch };
-      setS(ref.current);
-    },
-    [mounted],
-  );
 
   useEffect(() => {
     const loadMeta = async () => {
@@ -187,10 +173,8 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
   const toggleFav = async () => {
     const q = ref.current.questions[ref.current.index];
     if (!q) return;
-    const added = await LocalStore.instance.toggleFav(q.id);
-    SyncService.instance.markDirty();
+    const added = await toggleFavourite(q.id);
     if (ref.current.questions[ref.current.index]?.id === q.id) update({ favourite: added });
-    void showToast(added ? '已加入收藏' : '已取消收藏');
   };
 
   const current = s.step === 'recite' ? (s.questions[s.index] ?? null) : null;
@@ -209,19 +193,14 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
 
   const title = reciteTitle(args.subjectName, s.step, s.loading, s.setName);
   const starAction = current ? (
-    <IonButton
+    <ToolbarIconButton
+      icon={s.favourite ? star : starOutline}
+      iconClassName={s.favourite ? styles.starOn : styles.starOff}
+      label={s.favourite ? '已收藏' : '收藏'}
+      pressed={s.favourite}
       onClick={() => void toggleFav()}
-      title={s.favourite ? '已收藏' : '收藏'}
-      aria-label={s.favourite ? '已收藏' : '收藏'}
-      aria-pressed={s.favourite}
       data-testid="recite-star"
-    >
-      <IonIcon
-        slot="icon-only"
-        icon={s.favourite ? star : starOutline}
-        className={s.favourite ? styles.starOn : styles.starOff}
-      />
-    </IonButton>
+    />
   ) : undefined;
 
   let body;

@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState } from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { useCallback, useState } from 'react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
 import { LocalStore, type WrongItem, type WrongSubject } from '../data/local_store';
@@ -9,7 +9,7 @@ import { Grader } from '../utils/grader';
 import { push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
-import { useReloadOnSync } from '../utils/sync_reload';
+import { useSyncedLoad } from '../utils/sync_reload';
 import { usePageArgs } from '../utils/navigation';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
@@ -47,12 +47,8 @@ export function WrongPage() {
   const width = useScreenWidth();
   const [overlay, openOverlay] = useOverlayHost();
   const [data, setData] = useState<BookData | null>(null);
-  const [reloadRequest, setReloadRequest] = useState(0);
-  const requestReload = useCallback(() => setReloadRequest((n) => n + 1), []);
-  const noteLoad = useReloadOnSync(requestReload);
-
-  const load = useCallback(async () => {
-    await noteLoad();
+  // At the start, and after every sync that brought records merged from elsewhere.
+  const read = useCallback(async () => {
     const subjects = await LocalStore.instance.getAllWrongSubjects();
     const ids: string[] = [];
     const seen = new Set<string>();
@@ -66,22 +62,8 @@ export function WrongPage() {
     const questions = await QuizState.instance.getQuestionsByIds(ids);
     if (!mounted()) return;
     setData({ subjects, questions: new Map(questions.map((q) => [q.id, q])) });
-  }, [mounted, noteLoad]);
-
-  const safeLoad = useCallback(() => load().catch((e) => console.debug('读取错题本失败：', e)), [load]);
-
-  // At the start, and after every sync that brought records merged from elsewhere.
-  useEffect(() => {
-    void safeLoad();
-  }, [safeLoad, reloadRequest]);
-
-  const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
-    try {
-      await safeLoad();
-    } finally {
-      e.detail.complete();
-    }
-  };
+  }, [mounted]);
+  const { reload: safeLoad, onRefresh } = useSyncedLoad(read, '读取错题本失败：');
 
   const remove = async (subject: WrongSubject, item: WrongItem) => {
     await LocalStore.instance.removeWrong(subject.subjectId, item.qid);

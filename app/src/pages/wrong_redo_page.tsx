@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
@@ -6,15 +6,17 @@ import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { Grader } from '../utils/grader';
-import { pop, popToRoot } from '../utils/navigation';
+import { pop } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
+import { useGuardedState } from '../utils/use_guarded_state';
 import { useMounted } from '../utils/use_mounted';
 import { usePageArgs } from '../utils/navigation';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
+import { ClosedView } from '../widgets/closed_view';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
-import { ExplainBox, FavButton, NoOptionsBox, ResultBar, tapSelection } from '../widgets/review_parts';
+import { ExplainBox, FavButton, NoOptionsBox, ResultBar, tapSelection, toggleFavourite } from '../widgets/review_parts';
 import type { WrongRedoRouteArgs } from './wrong_page';
 import styles from './review_screen.module.css';
 
@@ -41,17 +43,12 @@ export default function WrongRedoPage() {
       {args ? (
         <RedoScreen key={key} args={args} />
       ) : (
-        <>
-          <PageBar title={TITLE} onBack={() => popToRoot()} />
-          <IonContent className={styles.content}>
-            <EmptyView
-              glyph="🎯"
-              message="错题重做已关闭，请从错题本重新进入"
-              actionLabel="返回首页"
-              onAction={() => popToRoot()}
-            />
-          </IonContent>
-        </>
+        <ClosedView
+          title={TITLE}
+          glyph="🎯"
+          message="错题重做已关闭，请从错题本重新进入"
+          contentClassName={styles.content}
+        />
       )}
     </IonPage>
   );
@@ -61,7 +58,9 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
   const mounted = useMounted();
   const width = useScreenWidth();
   const anchor = useRef<HTMLIonContentElement>(null);
-  const [s, setS] = useState<RedoState>({
+  // The latest state for handlers that run after an await; `visit` tells a late answer for an earlier
+  // question from one for the question shown.
+  const [s, ref, update] = useGuardedState<RedoState>({
     questions: [],
     index: 0,
     loading: true,
@@ -69,21 +68,8 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
     outcome: null,
     favourite: false,
   });
-  // The latest state for handlers that run after an await; `visit` tells a late answer for an earlier
-  // question from one for the question shown.
-  const ref = useRef(s);
-  ref.current = s;
   const visit = useRef(0);
   const closing = useRef(false);
-
-  const update = useCallback(
-    (patch: Partial<RedoState>) => {
-      if (!mounted()) return;
-      ref.current = { ...ref.current, ...patch };
-      setS(ref.current);
-    },
-    [mounted],
-  );
 
   const restoreFav = useCallback(async () => {
     const q = ref.current.questions[ref.current.index];
@@ -159,10 +145,8 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
   const toggleFav = async () => {
     const q = ref.current.questions[ref.current.index];
     if (!q) return;
-    const added = await LocalStore.instance.toggleFav(q.id);
-    SyncService.instance.markDirty();
+    const added = await toggleFavourite(q.id);
     if (ref.current.questions[ref.current.index]?.id === q.id) update({ favourite: added });
-    void showToast(added ? '已加入收藏' : '已取消收藏');
   };
 
   useQuestionKeys(

@@ -1,38 +1,23 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, AppUser } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { bootWorld, freshUserName, until } from '../test_support/device_world';
-import { startServer, type RunningServer } from '../test_support/server';
+import { useSuiteServer } from '../test_support/suite_server';
 import { AppConfig } from '../utils/app_config';
 import { AuthState, KEY_USER } from './auth_state';
 
-let server: RunningServer;
-let deadUrl = '';
-
-beforeAll(async () => {
-  server = await startServer();
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  deadUrl = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  await new Promise<void>((ok) => s.close(() => ok()));
-});
-afterAll(async () => {
-  AppConfig.setDefaultBaseUrl(null);
-  await server?.stop();
-});
+const suite = useSuiteServer();
 
 let device: NodePlatform;
 beforeEach(() => {
-  AppConfig.setDefaultBaseUrl(server.url);
+  AppConfig.setDefaultBaseUrl(suite.url);
   device = createNodePlatform();
   bootWorld(device);
 });
 
 async function raw(path: string, body: unknown, token = ''): Promise<Record<string, unknown>> {
-  const res = await fetch(`${server.url}${path}`, {
+  const res = await fetch(`${suite.url}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { 'x-auth-token': token } : {}) },
     body: JSON.stringify(body),
@@ -68,7 +53,7 @@ describe('AuthState', () => {
   });
 
   it('offline: keeps a restored user, or signs out keeping the token when no user is stored; logout still works', async () => {
-    AppConfig.setDefaultBaseUrl(deadUrl);
+    AppConfig.setDefaultBaseUrl(suite.deadUrl);
     device.creds.data.set('ledgo:v1:auth:token', 'tok');
     device.prefs.data.set(KEY_USER, JSON.stringify(new AppUser('9', 'x').toJson()));
     await AuthState.instance.bootstrap();

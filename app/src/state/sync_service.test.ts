@@ -1,35 +1,20 @@
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ApiClient, ApiException } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
 import { bootWorld, freshUserName, until, type DeviceWorld } from '../test_support/device_world';
-import { startServer, type RunningServer } from '../test_support/server';
+import { useSuiteServer } from '../test_support/suite_server';
 import { AppConfig } from '../utils/app_config';
 import { AuthState } from './auth_state';
 import { PULL_PERIOD_MS, PUSH_DELAY_MS, SyncService } from './sync_service';
 
-let server: RunningServer;
-let deadUrl = '';
-
-beforeAll(async () => {
-  server = await startServer();
-  const s = createServer();
-  await new Promise<void>((ok) => s.listen(0, '127.0.0.1', ok));
-  deadUrl = `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
-  await new Promise<void>((ok) => s.close(() => ok()));
-});
-afterAll(async () => {
-  AppConfig.setDefaultBaseUrl(null);
-  await server?.stop();
-});
+const suite = useSuiteServer();
 
 let w: DeviceWorld;
 let pushes: MockInstance<ApiClient['syncPush']>;
 let pulls: MockInstance<ApiClient['syncPull']>;
 
 async function signedIn(): Promise<void> {
-  AppConfig.setDefaultBaseUrl(server.url);
+  AppConfig.setDefaultBaseUrl(suite.url);
   w = bootWorld();
   await w.auth.bootstrap();
   await w.auth.register(freshUserName('s'), 'secret12');
@@ -53,7 +38,7 @@ const idle = () => until(() => !sync().busy, 'sync to finish');
 
 /** Another device of the same user changes the server's state. */
 async function otherDevicePushes(state: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${server.url}/api/sync/push`, {
+  const res = await fetch(`${suite.url}/api/sync/push`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', 'x-auth-token': ApiClient.instance.token, 'x-device-id': 'other' },
     body: JSON.stringify({ state }),
@@ -62,7 +47,7 @@ async function otherDevicePushes(state: Record<string, unknown>): Promise<void> 
 }
 
 async function serverFav(): Promise<string[]> {
-  const res = await fetch(`${server.url}/api/sync/pull`, { headers: { 'x-auth-token': ApiClient.instance.token } });
+  const res = await fetch(`${suite.url}/api/sync/pull`, { headers: { 'x-auth-token': ApiClient.instance.token } });
   return ((await res.json()) as { state: { fav: string[] } }).state.fav;
 }
 
@@ -263,7 +248,7 @@ describe('busy, guest, failures', () => {
 
   it('a failed push leaves the status error and the marks for the next try', async () => {
     vi.useRealTimers();
-    AppConfig.setDefaultBaseUrl(deadUrl);
+    AppConfig.setDefaultBaseUrl(suite.deadUrl);
     w = bootWorld();
     w.sync.setSignedInTest(() => true);
     await store().toggleFav('q1');
@@ -276,7 +261,7 @@ describe('busy, guest, failures', () => {
   });
 
   it('full passes an expired sign-in to its caller', async () => {
-    await fetch(`${server.url}/api/auth/logout`, {
+    await fetch(`${suite.url}/api/auth/logout`, {
       method: 'POST',
       headers: { 'x-auth-token': ApiClient.instance.token, 'content-type': 'application/json' },
       body: '{}',

@@ -1,4 +1,5 @@
-import { useEffect, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
+import type { RefresherEventDetail } from '@ionic/react';
 
 import { LocalStore } from '../data/local_store';
 import { SyncService, type SyncStatus } from '../state/sync_service';
@@ -51,4 +52,43 @@ export function useReloadOnSync(reload: () => void): () => Promise<void> {
     };
   }, [watch, reload]);
   return noteLoad;
+}
+
+/**
+ * A list screen's loading: `read` runs at the start, after every sync that brought records the list has
+ * not shown, on `reload()` and on pull-to-refresh. A failed read is logged with `failText` and leaves the
+ * list as it was. `read` should be stable (a callback).
+ */
+export function useSyncedLoad(
+  read: () => Promise<void>,
+  failText: string,
+): { reload: () => Promise<void>; onRefresh: (e: CustomEvent<RefresherEventDetail>) => Promise<void> } {
+  const [reloadRequest, setReloadRequest] = useState(0);
+  const requestReload = useCallback(() => setReloadRequest((n) => n + 1), []);
+  const noteLoad = useReloadOnSync(requestReload);
+
+  const reload = useCallback(async () => {
+    try {
+      await noteLoad();
+      await read();
+    } catch (e) {
+      console.debug(failText, e);
+    }
+  }, [read, noteLoad, failText]);
+
+  useEffect(() => {
+    void reload();
+  }, [reload, reloadRequest]);
+
+  const onRefresh = useCallback(
+    async (e: CustomEvent<RefresherEventDetail>) => {
+      try {
+        await reload();
+      } finally {
+        e.detail.complete();
+      }
+    },
+    [reload],
+  );
+  return { reload, onRefresh };
 }

@@ -14,11 +14,11 @@ describe('shared elements', () => {
   it('EmptyView shows its button only with an action label', () => {
     const without = renderToStaticMarkup(<EmptyView glyph="📚" message={'暂无题库数据\n请稍后再试'} />);
     expect(without).toContain('暂无题库数据\n请稍后再试');
-    expect(without).not.toContain('ion-button');
+    expect(without).not.toContain('<button');
     const withAction = renderToStaticMarkup(
       <EmptyView glyph="📚" message="暂无" actionLabel="重新加载" onAction={() => {}} />,
     );
-    expect(withAction).toMatch(/<ion-button[^>]*>重新加载<\/ion-button>/);
+    expect(withAction).toMatch(/<button[^>]*>重新加载<\/button>/);
   });
 
   it('NoticeBar shows the action label only when given', () => {

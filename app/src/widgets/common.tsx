@@ -1,7 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
-import { toastController } from '@ionic/core/components';
-import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 
 import { useListen } from '../state/change_notifier';
@@ -36,8 +34,9 @@ export async function showToast(message: string, duration = 2000): Promise<void>
     previous.animated = false;
     void previous.dismiss();
   }
-  defineToast();
-  const toast = await toastController.create({
+  // The toast element's code loads with the first toast, outside the startup bundle.
+  const { createToast } = await import('./toast_element');
+  const toast = await createToast({
     message,
     duration,
     icon: checkmarkCircle,
@@ -76,9 +75,9 @@ export function EmptyView({ glyph, message, actionLabel, onAction }: EmptyViewPr
       </div>
       <p className={styles.emptyMessage}>{message}</p>
       {actionLabel ? (
-        <IonButton fill="outline" className={`${styles.emptyAction} qz-inline`} onClick={() => onAction?.()}>
+        <button type="button" className={styles.emptyAction} onClick={() => onAction?.()}>
           {actionLabel}
-        </IonButton>
+        </button>
       ) : null}
     </div>
   );
@@ -124,5 +123,30 @@ export function SectionTitle({ title, children }: { title: string; children?: Re
       <h2 className={styles.sectionText}>{title}</h2>
       {children}
     </div>
+  );
+}
+
+/** An icon-only button for a toolbar, on a native button (Ionic's button element is kept out of the
+ *  startup bundle). */
+export function ToolbarIconButton(props: {
+  icon: string;
+  label: string;
+  onClick: () => void;
+  pressed?: boolean;
+  iconClassName?: string;
+  'data-testid'?: string;
+}) {
+  return (
+    <button
+      type="button"
+      className={styles.toolbarButton}
+      onClick={props.onClick}
+      title={props.label}
+      aria-label={props.label}
+      aria-pressed={props.pressed}
+      data-testid={props['data-testid']}
+    >
+      <IonIcon icon={props.icon} className={props.iconClassName} aria-hidden="true" />
+    </button>
   );
 }

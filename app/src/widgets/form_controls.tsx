@@ -49,50 +49,48 @@ export function Checkbox(props: {
   );
 }
 
-export interface SelectGroup {
+export interface SelectOption {
+  value: string;
   label: string;
-  options: Array<{ value: string; label: string }>;
+}
+export interface SelectGroup {
+  group: string;
+  options: SelectOption[];
 }
 
-/** A drop-down whose options may be grouped under non-selectable headings. */
+/** A drop-down; items are options or groups of options under a non-selectable heading, in order. */
 export function Select(props: {
   value: string;
   onChange: (value: string) => void;
-  groups?: SelectGroup[];
-  options?: Array<{ value: string; label: string }>;
-  placeholder?: string;
+  items: Array<SelectOption | SelectGroup>;
   disabled?: boolean;
+  className?: string;
   'aria-label'?: string;
   'data-testid'?: string;
 }) {
+  const option = (o: SelectOption) => (
+    <option key={o.value} value={o.value}>
+      {o.label}
+    </option>
+  );
   return (
     <select
-      className={styles.select}
+      className={props.className ? `${styles.select} ${props.className}` : styles.select}
       value={props.value}
       disabled={props.disabled}
       aria-label={props['aria-label']}
       data-testid={props['data-testid']}
       onChange={(e) => props.onChange(e.currentTarget.value)}
     >
-      {props.placeholder !== undefined && (
-        <option value="" disabled>
-          {props.placeholder}
-        </option>
+      {props.items.map((item) =>
+        'group' in item ? (
+          <optgroup key={'g:' + item.group} label={item.group}>
+            {item.options.map(option)}
+          </optgroup>
+        ) : (
+          option(item)
+        ),
       )}
-      {props.options?.map((o) => (
-        <option key={o.value} value={o.value}>
-          {o.label}
-        </option>
-      ))}
-      {props.groups?.map((g) => (
-        <optgroup key={g.label} label={g.label}>
-          {g.options.map((o) => (
-            <option key={o.value} value={o.value}>
-              {o.label}
-            </option>
-          ))}
-        </optgroup>
-      ))}
     </select>
   );
 }

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { ToolbarIconButton } from './common';
 import { arrowBack } from 'ionicons/icons';
 
 import { pop } from '../utils/navigation';
@@ -10,9 +11,12 @@ export function PageBar({ title, onBack, actions }: { title: string; onBack?: ()
     <IonHeader className="ion-no-border">
       <IonToolbar>
         <IonButtons slot="start">
-          <IonButton onClick={() => (onBack ? onBack() : pop())} aria-label="返回" data-testid="page-back">
-            <IonIcon slot="icon-only" icon={arrowBack} />
-          </IonButton>
+          <ToolbarIconButton
+            icon={arrowBack}
+            label="返回"
+            onClick={() => (onBack ? onBack() : pop())}
+            data-testid="page-back"
+          />
         </IonButtons>
         <IonTitle data-testid="page-title">{title}</IonTitle>
         {actions ? <IonButtons slot="end">{actions}</IonButtons> : null}

@@ -1,6 +1,9 @@
 import { IonIcon } from '@ionic/react';
 import { star, starOutline } from 'ionicons/icons';
 
+import { LocalStore } from '../data/local_store';
+import { SyncService } from '../state/sync_service';
+import { showToast } from './common';
 import styles from './review_parts.module.css';
 
 // Pieces of the redo, recite and single-favourite screens: the favourite toggle of the head line, the
@@ -18,6 +21,14 @@ export function tapSelection(type: string, selected: ReadonlySet<string>, key: s
   if (next.has(key)) next.delete(key);
   else next.add(key);
   return next;
+}
+
+/** Flips a question's favourite mark, queues the change for sync and says so; answers the new mark. */
+export async function toggleFavourite(questionId: string): Promise<boolean> {
+  const added = await LocalStore.instance.toggleFav(questionId);
+  SyncService.instance.markDirty();
+  void showToast(added ? '已加入收藏' : '已取消收藏');
+  return added;
 }
 
 /** The favourite toggle of a question screen's head line. */
@@ -42,9 +53,21 @@ export function ExplainBox({ text }: { text: string }) {
 }
 
 /** A bold title at the left and a right-aligned text beside it, in one colour family. */
-export function ResultBar({ kind, title, text }: { kind: 'green' | 'red' | 'amber'; title: string; text: string }) {
+export function ResultBar({
+  kind,
+  title,
+  text,
+  spaced = true,
+}: {
+  kind: 'green' | 'red' | 'amber';
+  title: string;
+  text: string;
+  /** Keeps the gap below the bar; off where the column spaces its items itself. */
+  spaced?: boolean;
+}) {
+  const cls = [styles.bar, styles[kind], spaced ? styles.barSpaced : ''].filter(Boolean).join(' ');
   return (
-    <div className={`${styles.bar} ${styles[kind]}`} data-testid="result-bar" data-kind={kind}>
+    <div className={cls} data-testid="result-bar" data-kind={kind}>
       <span className={styles.barTitle}>{title}</span>
       <span className={styles.barText}>{text}</span>
     </div>

@@ -1,0 +1,7 @@
+import { toastController, type ToastOptions } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
+
+export function createToast(options: ToastOptions): Promise<HTMLIonToastElement> {
+  defineCustomElement();
+  return toastController.create(options);
+}
