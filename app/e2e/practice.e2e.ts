@@ -339,7 +339,7 @@ test.describe('practice', () => {
       await expect(practice.getByTestId('ai-button')).toHaveCount(0);
       await expect(practice.getByTestId('report-button')).toHaveText('题目纠错');
 
-      // The multiple question of the spec's example: key A, B, C, answered A, B.
+      // A multiple question with key A, B, C, answered A, B: partial credit.
       await practice.getByTestId('next-button').click();
       await option(practice, 'A').click();
       await option(practice, 'B').click();

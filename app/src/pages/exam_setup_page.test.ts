@@ -6,9 +6,9 @@ import { ExamDraft } from '../data/local_store';
 import { scoreText } from '../widgets/exam_settings_card';
 import { answeredInDraft, assemblePaper, resumeDuration, secureRandomBelow, shuffled } from './exam_setup_page';
 
-function bank(spec: Record<string, number>): Question[] {
+function bank(countsByType: Record<string, number>): Question[] {
   const out: Question[] = [];
-  for (const [type, n] of Object.entries(spec)) {
+  for (const [type, n] of Object.entries(countsByType)) {
     for (let i = 0; i < n; i++) out.push(new Question({ id: `${type}-${i}`, type, score: 7, answer: ['A'] }));
   }
   return out;
