@@ -160,7 +160,7 @@ test.describe('print', () => {
       const pages = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).split('\f').map(squash);
       const pageOf = (text: string) => pages.findIndex((p) => p.includes(squash(text)));
       expect(pageOf('打印测试科目 · 精选题目')).toBe(0);
-      // pdftotext reads the wide blank of "（U+3000）" as a column gap and may move what follows it, so a stem
+      // pdftotext reads the ideographic space (U+3000) of a blank "（ ）" as a column gap and may move what follows it, so a stem
       // is looked up by its text before the parenthesis.
       const stemKey = (stem: string) => stem.split('（')[0]!;
       for (const stem of chosen) expect(pageOf(stemKey(stem)), stem).toBeGreaterThanOrEqual(0);
