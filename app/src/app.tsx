@@ -15,9 +15,7 @@ import { pushedRoutes } from './routes';
 import { RootPage } from './pages/root_page';
 import { RouteScope, attachRouter, onLocationChanged } from './utils/navigation';
 import { platform } from './platform';
-import type { LifecycleState } from './platform';
-import { AuthState } from './state/auth_state';
-import { SyncService } from './state/sync_service';
+import { handleLifecycle } from './state/lifecycle';
 
 setupIonicReact({
   mode: 'md',
@@ -36,19 +34,6 @@ function NavBridge() {
   return null;
 }
 
-export function handleLifecycle(state: LifecycleState): void {
-  switch (state) {
-    case 'paused':
-    case 'detached':
-      void SyncService.instance.flush();
-      break;
-    case 'resumed':
-      if (AuthState.instance.user !== null) SyncService.instance.markDirty();
-      break;
-    default:
-      break;
-  }
-}
 
 /** The root component: theme, lifecycle observer, router. */
 export function LedgoQuizApp() {
