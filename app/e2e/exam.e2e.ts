@@ -329,6 +329,11 @@ test.describe('answer sheet and submission dialogs', () => {
 
     // Paper positions 0–6 answered, 7–9 blank; flags on 2 (answered) and 8 (blank), 8 flagged first.
     const order = await paperOrder(run, 10);
+    // ← → move between questions as on the practice screens.
+    await page.keyboard.press('ArrowLeft');
+    await expect(run.getByTestId('exam-position')).toContainText('第 9 / 10 题');
+    await page.keyboard.press('ArrowRight');
+    await expect(run.getByTestId('exam-position')).toContainText('第 10 / 10 题');
     await run.getByTestId('prev-button').click();
     await run.getByTestId('flag-button').click();
     for (let i = 8; i > 0; i--) await run.getByTestId('prev-button').click();
@@ -349,6 +354,7 @@ test.describe('answer sheet and submission dialogs', () => {
 
     const sheet = page.getByTestId('answer-sheet');
     await expect(sheet.getByTestId('sheet-summary')).toHaveText('已答 7 / 10');
+    await expect(sheet.locator('.modal-handle')).toHaveAttribute('aria-label', '拖动调整弹窗高度');
     await expect(sheet.getByTestId('sheet-chip-flagged')).toHaveAttribute('aria-selected', 'true');
     await expect(sheet.getByTestId('sheet-chip-flagged')).toHaveText('⚑ 已标记 2');
     await expect(sheet.getByTestId('sheet-chip-flagged')).toHaveCSS('background-color', RED);

@@ -69,6 +69,7 @@ test.describe('print', () => {
       const rangeSheet = page.getByTestId('print-range-sheet');
       await expect(rangeSheet).toContainText('打印试题');
       await expect(rangeSheet).toContainText('第一步：选择题目范围（每次最多 10 道）');
+      await expect(rangeSheet.locator('.modal-handle')).toHaveAttribute('aria-label', '拖动调整弹窗高度');
       const ranges = rangeSheet.getByTestId('print-range-row');
       await expect(ranges).toHaveText(['第一章 打印12 题', '第二章 空章0 题', '历年真题1 题']);
       await expect(ranges.nth(1)).toBeDisabled();

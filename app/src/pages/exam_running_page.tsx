@@ -1,4 +1,4 @@
-import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import {
   IonContent,
@@ -19,6 +19,7 @@ import { platform } from '../platform';
 import { SyncService } from '../state/sync_service';
 import { Grader, type PaperResult } from '../utils/grader';
 import { navKeyOf, pop, popToRoot, replace, useNavArgs } from '../utils/navigation';
+import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { showAnswerSheet, SheetFilter, useAnswerSheetHost, type AnswerSheetHost } from '../widgets/answer_sheet';
@@ -580,6 +581,14 @@ function RunningView({ run, width }: { run: ExamRun; width: number }) {
   const flaggedHere = run.flagged.has(q.id);
   const isLast = run.index === count - 1;
   const low = run.timed && run.remaining <= 300;
+  // Same keys as the practice screens, without Enter: handing in always goes through the dialog.
+  const anchor = useRef<HTMLDivElement>(null);
+  useQuestionKeys(anchor, {
+    options: q.options,
+    onChoose: (key) => run.toggle(key),
+    onPrev: () => run.prev(),
+    onNext: () => run.next(),
+  });
   const chip = (
     <span
       className={low ? `${styles.timeChip} ${styles.timeLow}` : styles.timeChip}
@@ -622,7 +631,7 @@ function RunningView({ run, width }: { run: ExamRun; width: number }) {
   return (
     <>
       <PageBar title={run.args.subject.name} onBack={() => void run.onBack()} actions={chip} />
-      <div className={styles.topBar} data-testid="exam-top-bar">
+      <div ref={anchor} className={styles.topBar} data-testid="exam-top-bar">
         <span className={styles.position} data-testid="exam-position">
           第 {run.index + 1} / {count} 题{'\u3000'}
           {Question.typeNameOf(q.type)}

@@ -3,6 +3,7 @@ import { IonContent, IonFooter, IonModal } from '@ionic/react';
 import type { Question } from '@qinzo/core';
 
 import styles from './answer_sheet.module.css';
+import { localiseSheetHandle } from './sheet_host';
 
 // The answer sheet of a running mock exam: a pull-up grid of numbered cells that shows what is answered,
 // flagged and current, filters the grid, jumps to a question and offers the submission. It holds no data of
@@ -131,6 +132,8 @@ export function useAnswerSheetHost(): [ReactElement | null, AnswerSheetHost] {
         initialBreakpoint={0.55}
         handle
         expandToScroll={false}
+        onWillPresent={localiseSheetHandle}
+        onDidPresent={localiseSheetHandle}
         onDidDismiss={onDidDismiss}
         data-testid="answer-sheet"
       >

@@ -4,6 +4,7 @@ import { IonModal } from '@ionic/react';
 import type { Question } from '@qinzo/core';
 
 import styles from './range_picker.module.css';
+import { localiseSheetHandle } from './sheet_host';
 
 // The two selection sheets of printing: first a range (a chapter, the past papers or the predicted papers),
 // then up to ten questions of it. Each call mounts its own sheet and resolves when the sheet has closed, so
@@ -61,6 +62,8 @@ function SheetFrame<T>({
       breakpoints={fixed ? [0, options.height!] : [0, 1]}
       initialBreakpoint={fixed ? options.height! : 1}
       handle
+      onWillPresent={localiseSheetHandle}
+      onDidPresent={localiseSheetHandle}
       onDidDismiss={() => onClosed(answer.current)}
       data-testid={options.testId}
     >

@@ -85,6 +85,7 @@ export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
           initialBreakpoint={tall ? 0.9 : 1}
           handle
           onWillPresent={localiseSheetHandle}
+          onDidPresent={localiseSheetHandle}
           onDidDismiss={onDidDismiss}
           data-testid={testId}
         >
