@@ -13,6 +13,9 @@ export interface OverlayOptions {
   /** 'sheet': from the bottom edge; 'tall-sheet': a sheet 90 % of the screen high; 'dialog': centred. */
   kind: 'sheet' | 'tall-sheet' | 'dialog';
   testId?: string;
+  /** A dialog's own look, in place of the default frame and inner box. */
+  className?: string;
+  innerClassName?: string;
 }
 
 interface Current {
@@ -61,17 +64,17 @@ export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
 
   let element: ReactElement | null = null;
   if (current) {
-    const { kind, testId } = current.options;
+    const { kind, testId, className, innerClassName } = current.options;
     if (kind === 'dialog') {
       element = (
         <IonModal
           key={current.key}
           isOpen={current.open}
-          className={styles.dialog}
+          className={className ?? styles.dialog}
           onDidDismiss={onDidDismiss}
           data-testid={testId}
         >
-          <div className={styles.dialogInner}>{current.node}</div>
+          <div className={innerClassName ?? styles.dialogInner}>{current.node}</div>
         </IonModal>
       );
     } else {
