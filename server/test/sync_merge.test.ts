@@ -391,6 +391,12 @@ const cmdArb: fc.Arbitrary<Cmd> = fc.record({
   n: fc.nat(3),
 });
 
+function mergeSeed(): { seed?: number } {
+  const v = process.env.QINZO_MERGE_SEED;
+  if (v === 'random') return {};
+  return { seed: v ? Number(v) : 20261219 };
+}
+
 describe('merge of pushes from several devices', () => {
   it('converges, keeps unambiguous adds and removals, and ignores retried pushes', () => {
     fc.assert(
@@ -420,7 +426,8 @@ describe('merge of pushes from several devices', () => {
           }
         },
       ),
-      { numRuns: 800 },
+      // A fixed seed keeps CI reproducible; QINZO_MERGE_SEED=random (or a number) explores further.
+      { numRuns: 800, ...mergeSeed() },
     );
   });
 });

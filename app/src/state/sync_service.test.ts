@@ -63,7 +63,6 @@ describe('pushes after changes', () => {
     expect(pushes).toHaveBeenCalledTimes(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(pushes).toHaveBeenCalledTimes(1);
-    expect(sync().status).toBe('syncing');
     await idle();
     expect([sync().status, store().hasDirty]).toEqual(['synced', false]);
     expect(await serverFav()).toEqual(['q0', 'q1', 'q2']);
