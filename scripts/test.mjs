@@ -41,6 +41,8 @@ function ensureChromium() {
 }
 
 const tmp = mkdtempSync(join(tmpdir(), 'qinzo-test-'));
+// Before the unit tests: the PDF tests read their output with poppler's tools.
+const browserReady = ensureChromium();
 
 step('typecheck', () => {
   const results = ['packages/core', 'server', 'app'].map((p) => run('npx', ['tsc', '-p', p, '--noEmit']));
@@ -76,7 +78,7 @@ step('app build', () => {
 });
 
 step('browser tests', () => {
-  if (!ensureChromium()) return { passed: 0, failed: 1 };
+  if (!browserReady) return { passed: 0, failed: 1 };
   const out = join(tmp, 'playwright.json');
   const code = run('npx', ['playwright', 'test', '-c', 'app/playwright.config.ts'], {
     env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: out, QINZO_E2E_REPORTERS: 'list,json' },
