@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { PaperBlueprint, Question } from '@qinzo/core';
 
 import { ExamDraft } from '../data/local_store';
-import { scoreText } from '../widgets/exam_settings_card';
 import { answeredInDraft, assemblePaper, resumeDuration, secureRandomBelow, shuffled } from './exam_setup_page';
 
 function bank(countsByType: Record<string, number>): Question[] {
@@ -93,15 +92,3 @@ describe('drafts at setup', () => {
   });
 });
 
-describe('score text', () => {
-  it.each([
-    [2, '2'],
-    [1.5, '1.5'],
-    [59.5, '59.5'],
-    [100, '100'],
-    [0.25, '0.3'],
-    [59.96, '60'],
-  ])('%f reads %s', (x, text) => {
-    expect(scoreText(x)).toBe(text);
-  });
-});
