@@ -82,6 +82,17 @@ export function assemblePaper(
   return { paper: shuffled(paper, randomBelow), shortage };
 }
 
+/** What each blueprint row finds in the bank once the rows above it have taken theirs: rows of one type
+ *  share one pool, as they do when the paper is assembled. */
+export function rowAvailability(blueprint: readonly PaperBlueprint[], counts: ReadonlyMap<string, number>): number[] {
+  const left = new Map(counts);
+  return blueprint.map((row) => {
+    const have = left.get(row.type) ?? 0;
+    left.set(row.type, Math.max(have - Math.max(row.count, 0), 0));
+    return have;
+  });
+}
+
 /** Number of a draft's answers that hold at least one key. */
 export function answeredInDraft(draft: ExamDraft): number {
   return Object.values(draft.answers).filter((a) => a.length > 0).length;
@@ -305,6 +316,7 @@ function BlueprintTable({
   blueprint: readonly PaperBlueprint[];
   counts: ReadonlyMap<string, number>;
 }) {
+  const available = rowAvailability(blueprint, counts);
   return (
     <div className={styles.table} data-testid="blueprint-table">
       <div className={`${styles.tr} ${styles.th}`}>
@@ -314,7 +326,7 @@ function BlueprintTable({
         <span>题库现有</span>
       </div>
       {blueprint.map((row, i) => {
-        const have = counts.get(row.type) ?? 0;
+        const have = available[i]!;
         const short = have < row.count;
         return (
           <div
