@@ -194,3 +194,18 @@ for (const size of SIZES) {
     });
   });
 }
+
+test('a run closed with back keeps its state while it leaves: only a reload rebuilds a run', async ({ page }) => {
+  await signedIn(page);
+  const hub = await openHub(page, '注册会计师', '经济法基础');
+  const practice = await openChapter(page, hub, CHAPTER);
+  await practice.getByTestId('next-button').click();
+  await practice.locator('[data-testid="option"][data-key="B"]').click();
+  await expect(practice.getByTestId('result-bar')).toBeVisible();
+  await practice.getByTestId('page-back').click();
+  await expect(shown(page, 'subject-page')).toBeVisible();
+  // The left screen (kept by the router, hidden) still holds the answered question, not a fresh run.
+  const left = page.locator('[data-testid="practice-page"].ion-page-hidden');
+  await expect(left.getByTestId('progress-text')).toContainText('第 2 / 5 题');
+  await expect(left.getByTestId('result-bar')).toHaveCount(1);
+});

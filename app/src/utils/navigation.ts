@@ -186,13 +186,18 @@ export function usePageArgs<T>(): { key: string; args: T | null; params: URLSear
   const pattern = useContext(RouteScopeContext);
   const location = useLocation();
   const own = useRef({ key: '', search: '' });
+  const seen = useRef<{ key: string; args: unknown } | null>(null);
   if (pattern === null || matchPath(pattern, location.pathname) !== null) {
     own.current = { key: navKeyOf(location.search) ?? '', search: location.search };
   }
   const { key, search } = own.current;
+  // A popped screen's arguments are forgotten while it still animates out: it keeps those it was shown
+  // with, so only a reload (which never had them) rebuilds its run.
+  const found = key === '' ? null : argsFor<T>('?nav=' + key);
+  if (found !== null) seen.current = { key, args: found };
+  const args = found ?? (seen.current !== null && seen.current.key === key ? (seen.current.args as T) : null);
   // The query of the page's own location; after a reload it holds what `rememberInUrl` wrote into it.
-  const params = new URLSearchParams(search);
-  return { key, args: key === '' ? null : argsFor<T>('?nav=' + key), params };
+  return { key, args, params: new URLSearchParams(search) };
 }
 
 /** The in-memory arguments of the calling page, or null after a reload. */
