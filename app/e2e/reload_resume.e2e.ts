@@ -113,7 +113,7 @@ for (const size of SIZES) {
       await expect(shown(page, 'recite-page').getByTestId('recite-chapter')).toHaveCount(2);
     });
 
-    test('redo and the favourite view come back to their question', async ({ page }) => {
+    test('redo, wrong-book practice and the favourite view come back to their question', async ({ page }) => {
       const all = (await bankQuestions(page, bank)).filter((q) => q.chapterId === 'c1');
       const wrong = all.slice(0, 3).map((q, i) => ({
         qid: q.id,
@@ -141,6 +141,20 @@ for (const size of SIZES) {
       await expect(redo.getByTestId('redo-head')).toContainText('第 2 / 3 题');
       await expect(redo.locator('[data-question-id]')).toHaveAttribute('data-question-id', at!);
       await page.screenshot({ path: `${SHOTS}/reload-redo-${size.width}x${size.height}.png` });
+
+      // Wrong-book practice keeps its question in the URL too (it has no stored position).
+      await page.goto(bank.url + '/');
+      await expect(page.getByTestId('tab-bar')).toBeVisible();
+      const hub = await openHub(page, '注册会计师', '经济法基础');
+      await tapCard(hub, '错题强化');
+      let practice = shown(page, 'practice-page');
+      await expectPosition(practice, 1, 3);
+      await practice.getByTestId('next-button').click();
+      await expectPosition(practice, 2, 3);
+      const wrongAt = await practice.locator('[data-question-id]').getAttribute('data-question-id');
+      practice = await reload(page, 'practice-page');
+      await expectPosition(practice, 2, 3);
+      await expect(practice.locator('[data-question-id]')).toHaveAttribute('data-question-id', wrongAt!);
 
       await page.goto(bank.url + '/');
       await expect(page.getByTestId('tab-bar')).toBeVisible();

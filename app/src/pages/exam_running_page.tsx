@@ -1,5 +1,4 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
 import {
   IonContent,
   IonFooter,
@@ -18,7 +17,7 @@ import { ExamDraft, ExamRecord, LocalStore } from '../data/local_store';
 import { platform } from '../platform';
 import { SyncService } from '../state/sync_service';
 import { Grader, type PaperResult } from '../utils/grader';
-import { canPop, navKeyOf, pop, popToRoot, replace, useNavArgs, usePageArgs } from '../utils/navigation';
+import { canPop, pop, popToRoot, replace, usePageArgs } from '../utils/navigation';
 import { useRebuiltArgs } from '../utils/run_rebuild';
 import { QuizState } from '../state/quiz_state';
 import { resumeArgs } from './exam_resume';
@@ -555,22 +554,11 @@ function isRunArgs(value: unknown): value is ExamRunRouteArgs {
 
 /** `/exam/run`. */
 export default function ExamRunningPage() {
-  const location = useLocation();
-  const navKey = navKeyOf(location.search);
-  const live = useNavArgs<unknown>(location.search);
   // The router may show a later run in this same element, and a screen being left already sees the next
-  // screen's location: a run is identified by the key it was opened with, and only run arguments count.
-  const [opened, setOpened] = useState<{ key: string | null; args: ExamRunRouteArgs | null }>(() => ({
-    key: navKey,
-    args: isRunArgs(live) ? live : null,
-  }));
-  let current = opened;
-  if (isRunArgs(live) && navKey !== opened.key) {
-    current = { key: navKey, args: live };
-    setOpened(current);
-  }
-  const { params } = usePageArgs<unknown>();
-  const args = useRebuiltArgs(current.key ?? '', current.args, () => rebuildRun(params));
+  // screen's location: a run is identified by the key it was opened with (`usePageArgs` follows only this
+  // route's own locations), and only run arguments count.
+  const { key, args: live, params } = usePageArgs<unknown>();
+  const args = useRebuiltArgs(key, isRunArgs(live) ? live : null, () => rebuildRun(params));
   // One page element for the route's whole life: the router animates and hides this element.
   return (
     <IonPage data-testid="exam-run-page">
@@ -582,7 +570,7 @@ export default function ExamRunningPage() {
           </IonContent>
         </>
       ) : args && args.paper.length > 0 ? (
-        <ExamScreen key={current.key ?? ''} args={args} />
+        <ExamScreen key={key} args={args} />
       ) : (
         <ClosedView title="模拟考试" icon={documentTextOutline} message="考试已关闭，请从模拟考试页重新进入" />
       )}
