@@ -250,7 +250,7 @@ test.describe('drafts', () => {
     await expect(run.getByTestId('answered-count')).toHaveText('已答 2');
     await expect(run.getByTestId('next-button')).toHaveText('最后一题');
     await run.getByTestId('next-button').click();
-    await expect(toast(page)).toHaveText('已是最后一题，可点击右上角交卷');
+    await expect(toast(page)).toHaveText('已是最后一题，可点击右下角交卷');
     // The countdown started while the screen opened, within the last 400 ms: one more second is one tick.
     await page.clock.runFor(1000);
     await expect(timeText(run)).toHaveText('12:33');

@@ -126,7 +126,7 @@ test.describe('my-banks tab', () => {
     await expect(rows.nth(1).getByTestId('record-score')).toHaveCSS('color', 'rgb(22, 163, 74)');
     await expect(rows.nth(1)).toContainText('合格');
     await expect(rows.nth(1).getByTestId('record-meta')).toHaveText('2026-03-06 21:30 · 用时 60 分钟 · 正确 8/10');
-    await expect(rows.nth(2).getByTestId('record-score')).toHaveText('59.25/80.5');
+    await expect(rows.nth(2).getByTestId('record-score')).toHaveText('59.3/80.5');
     await expect(rows.nth(2).getByTestId('record-meta')).toHaveText('2026-03-05 07:00 · 用时 45 秒 · 正确 8/10');
     await expect(rows.nth(3).getByTestId('record-meta')).toHaveText('2026-03-04 07:00 · 用时 0 秒 · 正确 8/10');
     await expect(rows.nth(9).getByTestId('record-meta')).toHaveText('2026-03-01 08:15 · 用时 10 分钟 · 正确 8/10');

@@ -138,6 +138,17 @@ export interface ExamDraftInit {
   shortage?: string[];
   flags?: string[];
   timed?: boolean | null;
+  scores?: Record<string, number> | null;
+}
+
+/** A draft's `scores`: finite numbers by question id; anything else there is left out. */
+function readScores(raw: unknown): Record<string, number> | null {
+  if (raw === undefined || raw === null || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const out: Record<string, number> = {};
+  for (const [qid, value] of Object.entries(raw as Record<string, unknown>)) {
+    if (typeof value === 'number' && Number.isFinite(value)) out[qid] = value;
+  }
+  return out;
 }
 
 /** An unfinished mock exam of one subject. */
@@ -154,6 +165,9 @@ export class ExamDraft {
   readonly flags: string[];
   /** Whether the run was timed; null for a draft written without the key (its run's kind is unknown). */
   readonly timed: boolean | null;
+  /** The points each question is worth on this paper, as it was assembled; null for a draft written
+   *  without the key (its questions then count with the bank's points). */
+  readonly scores: Readonly<Record<string, number>> | null;
 
   constructor(init: ExamDraftInit = {}) {
     this.subjectId = init.subjectId ?? '';
@@ -167,6 +181,7 @@ export class ExamDraft {
     this.shortage = init.shortage ?? [];
     this.flags = init.flags ?? [];
     this.timed = init.timed ?? null;
+    this.scores = init.scores ?? null;
   }
 
   static fromJson(json: JsonMap): ExamDraft {
@@ -188,6 +203,7 @@ export class ExamDraft {
       shortage: readTextList(json, 'shortage'),
       flags: readTextList(json, 'flags'),
       timed: json['timed'] === undefined || json['timed'] === null ? null : json['timed'] === true,
+      scores: readScores(json['scores']),
     });
   }
 
@@ -212,6 +228,7 @@ export class ExamDraft {
     };
     // Written only when known, so a draft read without the key is written back without it.
     if (this.timed !== null) out['timed'] = this.timed;
+    if (this.scores !== null) out['scores'] = { ...this.scores };
     return out;
   }
 }

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { alertCircleOutline, cloudUploadOutline } from 'ionicons/icons';
-import type { Exam, SubjectBrief } from '@qinzo/core';
+import { scoreText, type Exam, type SubjectBrief } from '@qinzo/core';
 
 import { LocalStore, type ExamRecord } from '../data/local_store';
 import { useListen } from '../state/change_notifier';
@@ -17,11 +17,6 @@ import styles from './exam_page.module.css';
 
 // The second tab, "我的题库": every subject of every exam with its paper settings and the two ways in,
 // the wrong book with its total, and the latest mock-exam records.
-
-/** A number in its shortest decimal form: 60 → "60", 59.5 → "59.5" (no rounding). */
-export function _fmtNum(x: number): string {
-  return String(x + 0);
-}
 
 /** A duration: "45 秒", "2 分 5 秒", "60 分钟"; "0 秒" below one second. */
 export function _fmtDur(seconds: number): string {
@@ -46,7 +41,7 @@ export function subjectInfoLine(brief: SubjectBrief): string {
   const subject = QuizState.instance.subjectById(brief.id);
   const paper = subject?.paper ?? null;
   if (!subject || !paper) return `— · 题库 ${brief.questionCount} 道`;
-  return `满分 ${_fmtNum(paper.total)} · 合格 ${_fmtNum(paper.pass)} · ${subject.durationMin} 分钟 · 题库 ${brief.questionCount} 道`;
+  return `满分 ${scoreText(paper.total)} · 合格 ${scoreText(paper.pass)} · ${subject.durationMin} 分钟 · 题库 ${brief.questionCount} 道`;
 }
 
 export function ExamListPage() {
@@ -244,7 +239,7 @@ function SubjectCard({
   );
 }
 
-function RecordRow({ record }: { record: ExamRecord }) {
+export function RecordRow({ record }: { record: ExamRecord }) {
   return (
     <div className={styles.recordRow} data-testid="record-row">
       <div className={styles.recordTop}>
@@ -253,7 +248,7 @@ function RecordRow({ record }: { record: ExamRecord }) {
           className={record.pass ? `${styles.recordScore} ${styles.good}` : `${styles.recordScore} ${styles.bad}`}
           data-testid="record-score"
         >
-          {_fmtNum(record.score)}/{_fmtNum(record.full)}
+          {scoreText(record.score)}/{scoreText(record.full)}
         </span>
         <span className={record.pass ? `${styles.badge} ${styles.badgeGood}` : `${styles.badge} ${styles.badgeBad}`}>
           {record.pass ? '合格' : '未合格'}

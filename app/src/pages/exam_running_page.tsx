@@ -1,5 +1,4 @@
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { useLocation } from 'react-router-dom';
 import {
   IonContent,
   IonFooter,
@@ -11,19 +10,22 @@ import {
   useIonViewDidEnter,
   useIonViewWillLeave,
 } from '@ionic/react';
-import { flag, flagOutline, infiniteOutline, timerOutline } from 'ionicons/icons';
+import { documentTextOutline, flag, flagOutline, infiniteOutline, timerOutline } from 'ionicons/icons';
 import { Question, type Subject } from '@qinzo/core';
 
 import { ExamDraft, ExamRecord, LocalStore } from '../data/local_store';
 import { platform } from '../platform';
 import { SyncService } from '../state/sync_service';
 import { Grader, type PaperResult } from '../utils/grader';
-import { navKeyOf, pop, popToRoot, replace, useNavArgs } from '../utils/navigation';
+import { canPop, pop, popToRoot, replace, usePageArgs } from '../utils/navigation';
+import { useRebuiltArgs } from '../utils/run_rebuild';
+import { QuizState } from '../state/quiz_state';
+import { resumeArgs } from './exam_resume';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { showAnswerSheet, SheetFilter, useAnswerSheetHost, type AnswerSheetHost } from '../widgets/answer_sheet';
-import { SectionTitle, showToast } from '../widgets/common';
+import { LoadingView, SectionTitle, showToast } from '../widgets/common';
 import { scoreText } from '../widgets/exam_settings_card';
 import { NoticeBar } from '../widgets/notice_bar';
 import { ClosedView } from '../widgets/closed_view';
@@ -182,6 +184,7 @@ class ExamRun {
 
   private _timer: unknown = null;
   private _closing = false;
+  private _unsubscribe: (() => void) | null = null;
   // The account the run belongs to: after a sign-out nothing may be written into another scope.
   private readonly _scope = LocalStore.instance.scope;
 
@@ -231,10 +234,16 @@ class ExamRun {
     return this.timed ? countdownText(this.remaining) : '不限时';
   }
 
-  /** Starts the countdown and the back-button guard (again after a remount). */
+  /** Starts the countdown and the back-button guard (again after a remount). The draft is written at once
+   *  and whenever the page is hidden or closed, so a reload continues the run where it was. */
   start(): void {
     this.guard.attach();
     this._startTimer();
+    this._unsubscribe?.();
+    this._unsubscribe = platform().lifecycle.subscribe((state) => {
+      if (state === 'hidden' || state === 'paused' || state === 'detached') void this.saveDraft();
+    });
+    void this.saveDraft();
   }
 
   /** The screen goes away. A run closed any other way than through the leave dialog or a submission
@@ -242,6 +251,8 @@ class ExamRun {
   dispose(): void {
     this._stopTimer();
     this.guard.detach();
+    this._unsubscribe?.();
+    this._unsubscribe = null;
     if (!this.result && !this._closing) void this.saveDraft();
   }
 
@@ -309,22 +320,25 @@ class ExamRun {
     if (this.index > 0) {
       this.index -= 1;
       this._host.redraw();
+      void this.saveDraft();
     }
   }
 
   next(): void {
     if (this.index >= this.paper.length - 1) {
-      void showToast('已是最后一题，可点击右上角交卷');
+      void showToast('已是最后一题，可点击右下角交卷');
       return;
     }
     this.index += 1;
     this._host.redraw();
+    void this.saveDraft();
   }
 
   jump(position: number): void {
     if (position < 0 || position >= this.paper.length) return;
     this.index = position;
     this._host.redraw();
+    void this.saveDraft();
   }
 
   /** Writes the run as the subject's draft; failures leave the previous draft in place. */
@@ -347,6 +361,7 @@ class ExamRun {
       shortage: [...this.args.shortage],
       flags: [...this.flagged],
       timed: this.timed,
+      scores: Object.fromEntries(this.paper.map((q) => [q.id, q.score])),
     });
     try {
       await store.saveDraft(this.args.subject.id, draft);
@@ -487,13 +502,14 @@ class ExamRun {
     await this.close();
   }
 
-  /** Closes the screen (back to the exam setup screen). */
+  /** Closes the screen (back to the exam setup screen; after a reload, there is none below: it opens). */
   async close(): Promise<void> {
     if (this._closing) return;
     this._closing = true;
     this._stopTimer();
     await this.guard.release();
-    pop();
+    if (canPop()) pop();
+    else await replace(setupRoute(this.args.subject.id), { subjectId: this.args.subject.id });
   }
 
   async toWrongBook(): Promise<void> {
@@ -511,34 +527,52 @@ class ExamRun {
   }
 }
 
+function setupRoute(subjectId: string): string {
+  return '/exam/setup/' + encodeURIComponent(subjectId);
+}
+
+/** What a reload of `/exam/run?subject=…` opens: the subject's draft continued; with no draft left (handed
+ *  in, or gone), the subject's setup screen; null when the subject is gone. */
+async function rebuildRun(params: URLSearchParams): Promise<ExamRunRouteArgs | 'setup' | null> {
+  const subject = QuizState.instance.subjectById(params.get('subject') ?? '');
+  if (!subject) return null;
+  let draft: ExamDraft | null = null;
+  try {
+    draft = await LocalStore.instance.getDraft(subject.id);
+  } catch (e) {
+    console.debug('读取考试草稿失败：', e);
+  }
+  const args = draft ? await resumeArgs(subject, draft, true) : null;
+  if (args) return args;
+  await replace(setupRoute(subject.id), { subjectId: subject.id });
+  return 'setup';
+}
+
 function isRunArgs(value: unknown): value is ExamRunRouteArgs {
   return typeof value === 'object' && value !== null && Array.isArray((value as ExamRunRouteArgs).paper);
 }
 
 /** `/exam/run`. */
 export default function ExamRunningPage() {
-  const location = useLocation();
-  const navKey = navKeyOf(location.search);
-  const live = useNavArgs<unknown>(location.search);
   // The router may show a later run in this same element, and a screen being left already sees the next
-  // screen's location: a run is identified by the key it was opened with, and only run arguments count.
-  const [opened, setOpened] = useState<{ key: string | null; args: ExamRunRouteArgs | null }>(() => ({
-    key: navKey,
-    args: isRunArgs(live) ? live : null,
-  }));
-  let current = opened;
-  if (isRunArgs(live) && navKey !== opened.key) {
-    current = { key: navKey, args: live };
-    setOpened(current);
-  }
-  const args = current.args;
+  // screen's location: a run is identified by the key it was opened with (`usePageArgs` follows only this
+  // route's own locations), and only run arguments count.
+  const { key, args: live, params } = usePageArgs<unknown>();
+  const args = useRebuiltArgs(key, isRunArgs(live) ? live : null, () => rebuildRun(params));
   // One page element for the route's whole life: the router animates and hides this element.
   return (
     <IonPage data-testid="exam-run-page">
-      {args && args.paper.length > 0 ? (
-        <ExamScreen key={current.key ?? ''} args={args} />
+      {args === undefined || args === 'setup' ? (
+        <>
+          <PageBar title="模拟考试" />
+          <IonContent className={styles.content}>
+            <LoadingView message="加载中…" />
+          </IonContent>
+        </>
+      ) : args && args.paper.length > 0 ? (
+        <ExamScreen key={key} args={args} />
       ) : (
-        <ClosedView title="模拟考试" glyph="📝" message="考试已关闭，请从模拟考试页重新进入" />
+        <ClosedView title="模拟考试" icon={documentTextOutline} message="考试已关闭，请从模拟考试页重新进入" />
       )}
     </IonPage>
   );

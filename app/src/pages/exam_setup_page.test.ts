@@ -3,8 +3,15 @@ import { describe, expect, it } from 'vitest';
 import { PaperBlueprint, Question } from '@qinzo/core';
 
 import { ExamDraft } from '../data/local_store';
-import { scoreText } from '../widgets/exam_settings_card';
-import { answeredInDraft, assemblePaper, resumeDuration, secureRandomBelow, shuffled } from './exam_setup_page';
+import { draftPaper } from './exam_resume';
+import {
+  answeredInDraft,
+  assemblePaper,
+  resumeDuration,
+  rowAvailability,
+  secureRandomBelow,
+  shuffled,
+} from './exam_setup_page';
 
 function bank(countsByType: Record<string, number>): Question[] {
   const out: Question[] = [];
@@ -45,6 +52,23 @@ describe('paper assembly', () => {
     expect(shortage).toEqual(['单选题 需 3 题、实得 2 题']);
   });
 
+  it.each([
+    ['rows of one type count what the rows above left', { single: 5 }, [row('single', 4, 1), row('single', 3, 2)], [5, 1]],
+    ['a type of one row is not drawn down by another type', { single: 3, judge: 2 }, [row('single', 3, 1), row('judge', 3, 1), row('single', 1, 1)], [3, 2, 0]],
+    ['an exactly filled type leaves nothing for its next row', { multiple: 4 }, [row('multiple', 4, 2), row('multiple', 1, 2)], [4, 0]],
+    ['a missing type has nothing', { single: 1 }, [row('indefinite', 2, 3)], [0]],
+  ] as const)('the setup table: %s, as the assembly finds it', (_name, types, blueprint, expected) => {
+    const counts = new Map(Object.entries(types));
+    const available = rowAvailability(blueprint, counts);
+    expect(available).toEqual(expected);
+    // The rows the table marks short are the rows the assembly reports short, with the same figures.
+    const short = blueprint
+      .map((r, i) => ({ r, have: available[i]! }))
+      .filter(({ r, have }) => have < r.count)
+      .map(({ r, have }) => `${Question.typeNameOf(r.type)} 需 ${r.count} 题、实得 ${have} 题`);
+    expect(assemblePaper(bank(types), blueprint).shortage).toEqual(short);
+  });
+
   it('interleaves the types: the final shuffle moves questions across rows', () => {
     // A "random" source that always picks 0 turns Fisher–Yates into a fixed rotation, so the effect of the
     // final shuffle is visible and repeatable.
@@ -83,6 +107,19 @@ describe('drafts at setup', () => {
     expect(resumeDuration(new ExamDraft({ timed }), sw, 90)).toBe(minutes);
   });
 
+  it('a draft keeps the points each question had on its paper; one without them counts the bank points', () => {
+    const found = [new Question({ id: 'a', score: 1 }), new Question({ id: 'b', score: 1 })];
+    const draft = ExamDraft.fromJson(new ExamDraft({ questionIds: ['a', 'b'], scores: { a: 2.5, b: 0.5 } }).toJson());
+    expect(draftPaper(draft, found).map((q) => q.score)).toEqual([2.5, 0.5]);
+    // A key missing for one question, or a value that is no number, leaves that question at the bank's points.
+    const partial = ExamDraft.fromJson({ questionIds: ['a', 'b'], scores: { a: 3, b: 'x' } });
+    expect(draftPaper(partial, found).map((q) => q.score)).toEqual([3, 1]);
+    const old = ExamDraft.fromJson({ questionIds: ['a', 'b'] });
+    expect(old.scores).toBeNull();
+    expect('scores' in old.toJson()).toBe(false);
+    expect(draftPaper(old, found).map((q) => q.score)).toEqual([1, 1]);
+  });
+
   it('the timed key survives a write and read; a draft without it is written back without it', () => {
     const json = new ExamDraft({ subjectId: 's', timed: false }).toJson();
     expect(json['timed']).toBe(false);
@@ -93,15 +130,3 @@ describe('drafts at setup', () => {
   });
 });
 
-describe('score text', () => {
-  it.each([
-    [2, '2'],
-    [1.5, '1.5'],
-    [59.5, '59.5'],
-    [100, '100'],
-    [0.25, '0.3'],
-    [59.96, '60'],
-  ])('%f reads %s', (x, text) => {
-    expect(scoreText(x)).toBe(text);
-  });
-});

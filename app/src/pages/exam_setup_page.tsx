@@ -9,6 +9,7 @@ import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { navKeyOf, pop, push } from '../utils/navigation';
+import { examRunRoute } from '../utils/run_routes';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
@@ -16,6 +17,7 @@ import { ExamSettingsCard, scoreText } from '../widgets/exam_settings_card';
 import { NoticeBar } from '../widgets/notice_bar';
 import { PageBar } from '../widgets/page_bar';
 import type { ExamRunRouteArgs } from './exam_running_page';
+import { resumeArgs } from './exam_resume';
 import { Switch } from '../widgets/form_controls';
 import styles from './exam_setup_page.module.css';
 
@@ -80,17 +82,23 @@ export function assemblePaper(
   return { paper: shuffled(paper, randomBelow), shortage };
 }
 
+/** What each blueprint row finds in the bank once the rows above it have taken theirs: rows of one type
+ *  share one pool, as they do when the paper is assembled. */
+export function rowAvailability(blueprint: readonly PaperBlueprint[], counts: ReadonlyMap<string, number>): number[] {
+  const left = new Map(counts);
+  return blueprint.map((row) => {
+    const have = left.get(row.type) ?? 0;
+    left.set(row.type, Math.max(have - Math.max(row.count, 0), 0));
+    return have;
+  });
+}
+
 /** Number of a draft's answers that hold at least one key. */
 export function answeredInDraft(draft: ExamDraft): number {
   return Object.values(draft.answers).filter((a) => a.length > 0).length;
 }
 
-/** Minutes handed to the running screen when a draft is resumed: a draft of an untimed run stays untimed;
- *  otherwise the switch decides, as for a new paper. */
-export function resumeDuration(draft: ExamDraft, timedSwitch: boolean, durationMin: number): number {
-  if (draft.timed === false) return 0;
-  return timedSwitch ? durationMin : 0;
-}
+export { resumeDuration } from './exam_resume';
 
 /** Arguments of `/exam/setup/:subjectId` (the id travels in the path as well). */
 export interface ExamSetupArgs {
@@ -156,7 +164,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
   }, [load, subjects]);
 
   const run = async (args: ExamRunRouteArgs) => {
-    await push('/exam/run', args);
+    await push(examRunRoute(args.subject.id), args);
     if (mounted()) await load();
   };
 
@@ -196,20 +204,14 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
     if (busy) return;
     setBusy(true);
     try {
-      const questions = await QuizState.instance.getQuestionsByIds(draft.questionIds);
+      const args = await resumeArgs(subject, draft, timed);
       if (!mounted()) return;
-      if (questions.length === 0) {
+      if (!args) {
         void showToast('草稿题目加载失败，请重新开考');
         return;
       }
       setBusy(false);
-      await run({
-        subject,
-        paper: questions,
-        durationMin: resumeDuration(draft, timed, subject.durationMin),
-        draft,
-        shortage: draft.shortage,
-      });
+      await run(args);
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -314,6 +316,7 @@ function BlueprintTable({
   blueprint: readonly PaperBlueprint[];
   counts: ReadonlyMap<string, number>;
 }) {
+  const available = rowAvailability(blueprint, counts);
   return (
     <div className={styles.table} data-testid="blueprint-table">
       <div className={`${styles.tr} ${styles.th}`}>
@@ -323,7 +326,7 @@ function BlueprintTable({
         <span>题库现有</span>
       </div>
       {blueprint.map((row, i) => {
-        const have = counts.get(row.type) ?? 0;
+        const have = available[i]!;
         const short = have < row.count;
         return (
           <div

@@ -12,6 +12,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { useSyncedLoad } from '../utils/sync_reload';
 import { usePageArgs } from '../utils/navigation';
+import { favViewRoute } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import styles from './fav_page.module.css';
@@ -75,7 +76,7 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
 
   const openSingle = async (q: Question, name: string) => {
     const args: FavViewRouteArgs = { subjectName: name, questionId: q.id };
-    await push('/fav-view', args);
+    await push(favViewRoute(args), args);
     if (mounted()) await safeLoad();
   };
 

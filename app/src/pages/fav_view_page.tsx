@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { IonContent, IonPage } from '@ionic/react';
+import { starOutline } from 'ionicons/icons';
 import { Question } from '@qinzo/core';
 
 import { LocalStore } from '../data/local_store';
@@ -12,6 +13,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useGuardedState } from '../utils/use_guarded_state';
 import { useMounted } from '../utils/use_mounted';
 import { usePageArgs } from '../utils/navigation';
+import { useRebuiltArgs } from '../utils/run_rebuild';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { ClosedView } from '../widgets/closed_view';
 import { PageBar } from '../widgets/page_bar';
@@ -30,18 +32,34 @@ export function favViewHead(subjectName: string, question: Question): string {
   return text;
 }
 
+/** The favourite a reloaded URL names, with its subject's name; null when the question is gone. */
+async function favViewArgsFromUrl(params: URLSearchParams): Promise<FavViewRouteArgs | null> {
+  const id = params.get('question') ?? '';
+  const question = id === '' ? null : await QuizState.instance.getQuestion(id);
+  if (!question) return null;
+  return { questionId: question.id, subjectName: QuizState.instance.subjectById(question.subjectId)?.name ?? '' };
+}
+
 /** `/fav-view`: one favourite question to answer and check; nothing is recorded. */
 export default function FavViewPage() {
-  const { key, args } = usePageArgs<FavViewRouteArgs>();
+  const { key, args: live, params } = usePageArgs<FavViewRouteArgs>();
+  const args = useRebuiltArgs(key, live, () => favViewArgsFromUrl(params));
   // One page per path, reused by the next push of it: each push is a new screen inside it.
   return (
     <IonPage data-testid="fav-view-page">
-      {args ? (
+      {args === undefined ? (
+        <>
+          <PageBar title={TITLE} />
+          <IonContent className={review.content}>
+            <LoadingView message="加载中…" />
+          </IonContent>
+        </>
+      ) : args ? (
         <FavViewScreen key={key} args={args} />
       ) : (
         <ClosedView
           title={TITLE}
-          glyph="📭"
+          icon={starOutline}
           message="题目已关闭，请从收藏列表重新打开"
           contentClassName={review.content}
         />

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { Question, QuestionOption } from '@qinzo/core';
 
-import { emptyMessage, resultBar, scoreText, type PracticeRouteArgs } from './practice_page';
+import { emptyMessage, resultBar, type PracticeRouteArgs } from './practice_page';
 
 const opts = (...keys: string[]) => keys.map((key) => new QuestionOption({ key, text: key }));
 const multi = new Question({ type: 'multiple', options: opts('A', 'B', 'C', 'D'), answer: ['A', 'B', 'C'], score: 2 });
@@ -30,10 +30,6 @@ describe('practice result bar', () => {
     expect(resultBar(noKey, ['A']).text).toBe('参考答案：见解析');
     const bare = new Question({ type: 'single', answer: ['A'] });
     expect(resultBar(bare, [])).toEqual({ kind: 'amber', title: '参考答案', text: '参考答案：A' });
-  });
-
-  it('scores: whole numbers bare, others with one decimal', () => {
-    expect([scoreText(2), scoreText(1.33), scoreText(0.5), scoreText(10)]).toEqual(['2', '1.3', '0.5', '10']);
   });
 
   it('empty-list messages', () => {

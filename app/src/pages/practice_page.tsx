@@ -1,15 +1,16 @@
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { useLocation } from 'react-router-dom';
 import { IonContent, IonFooter, IonIcon, IonPage, useIonViewWillLeave } from '@ionic/react';
-import { flag, flagOutline, star, starOutline } from 'ionicons/icons';
-import { Question } from '@qinzo/core';
+import { bookOutline, flag, flagOutline, star, starOutline } from 'ionicons/icons';
+import { Question, scoreText } from '@qinzo/core';
 
 import { LastPractice, LocalStore } from '../data/local_store';
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { AnswerRelation, Grader } from '../utils/grader';
-import { navKeyOf, pop, push, useNavArgs } from '../utils/navigation';
+import { pop, push, rememberInUrl, usePageArgs } from '../utils/navigation';
+import { PRACTICE_PATH, practiceArgsFromUrl, resumeIndex } from '../utils/run_routes';
+import { useRebuiltArgs } from '../utils/run_rebuild';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
@@ -48,11 +49,6 @@ export interface ImportRouteArgs {
 }
 
 export const AUTO_NEXT_MS = 350;
-
-/** A score as the result bar writes it: whole numbers without decimals, others with one (1.33 → "1.3"). */
-export function scoreText(x: number): string {
-  return Number.isInteger(x) ? String(x) : x.toFixed(1);
-}
 
 export function groupName(groupId: string): string {
   if (groupId === 'real') return '历年真题';
@@ -152,6 +148,8 @@ class PracticeRun {
     private readonly _redraw: () => void,
     private readonly _mounted: () => boolean,
     private readonly _openOverlay: OpenOverlay,
+    /** The question a reloaded wrong-book run was on (its URL keeps it; chapters keep a stored position). */
+    private readonly _resumeAt: string | null = null,
   ) {}
 
   private get _store(): LocalStore {
@@ -196,6 +194,10 @@ class PracticeRun {
       const questions = await QuizState.instance.getQuestionsByIds(items.map((w) => w.qid));
       if (!this._mounted()) return;
       this.s.questions = questions;
+      this.s.index = resumeIndex(
+        questions.map((q) => q.id),
+        this._resumeAt,
+      );
       this.s.loading = false;
       await this._restoreAnswer();
       await this._store.saveLastPractice(
@@ -323,6 +325,7 @@ class PracticeRun {
   async _savePos(): Promise<void> {
     const a = this.args;
     const idx = this.s.index;
+    if (a.wrong && !this.closed) rememberInUrl(PRACTICE_PATH, { at: this.current?.id ?? null });
     await this._store.saveChapterPos(a.subjectId, a.chapterId, a.groupId, idx, this.s.questions.length);
     const last = await this._store.getLastPractice();
     if (
@@ -399,6 +402,7 @@ class PracticeRun {
     this.s.index = index;
     this._clearForMove();
     void this._restoreAnswer();
+    void this._savePos();
   }
 
   jumpTo = async (): Promise<void> => {
@@ -586,26 +590,33 @@ function JumpDialog({ initial, count, close }: { initial: string; count: number;
 
 /** `/practice`: one question at a time, graded at once. */
 export default function PracticePage() {
-  const location = useLocation();
-  const args = useNavArgs<PracticeRouteArgs>(location.search);
+  const { key, args: live, params } = usePageArgs<PracticeRouteArgs>();
+  const args = useRebuiltArgs(key, live, () => practiceArgsFromUrl(params, (id) => QuizState.instance.subjectById(id)));
   // Ionic reuses the view of a path for the next push of it: a new run is a new screen inside the same page.
   return (
     <IonPage data-testid="practice-page">
-      {args ? (
-        <PracticeScreen key={navKeyOf(location.search) ?? ''} args={args} />
+      {args === undefined ? (
+        <>
+          <PageBar title="练习" />
+          <IonContent className={styles.content}>
+            <LoadingView message="加载中…" />
+          </IonContent>
+        </>
+      ) : args ? (
+        <PracticeScreen key={key} args={args} resumeAt={live ? null : params.get('at')} />
       ) : (
-        <ClosedView title="练习" glyph="◫" message="练习已关闭，请从科目页重新进入" />
+        <ClosedView title="练习" icon={bookOutline} message="练习已关闭，请从科目页重新进入" />
       )}
     </IonPage>
   );
 }
 
-function PracticeScreen({ args }: { args: PracticeRouteArgs }) {
+function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt: string | null }) {
   const [, redraw] = useReducer((x: number) => x + 1, 0);
   const mounted = useMounted();
   const width = useScreenWidth();
   const [overlay, openOverlay] = useOverlayHost();
-  const [run] = useState(() => new PracticeRun(args, redraw, mounted, openOverlay));
+  const [run] = useState(() => new PracticeRun(args, redraw, mounted, openOverlay, resumeAt));
 
   useEffect(() => {
     void run.load().catch((e) => console.debug('读取练习题目失败：', e));

@@ -1,10 +1,11 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { IonContent, IonFooter, IonIcon, IonPage } from '@ionic/react';
 import {
   checkmarkCircle,
   chevronForward,
   flameOutline,
   listOutline,
+  readerOutline,
   star,
   starOutline,
   timeOutline,
@@ -14,12 +15,21 @@ import { Question, type Chapter, type Subject } from '@qinzo/core';
 import type { GroupCount } from '../data/question_cache';
 import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
-import { pop } from '../utils/navigation';
+import { pop, rememberInUrl } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useGuardedState } from '../utils/use_guarded_state';
 import { useMounted } from '../utils/use_mounted';
 import { usePageArgs } from '../utils/navigation';
+import { useRebuiltArgs } from '../utils/run_rebuild';
+import {
+  RECITE_PATH,
+  reciteArgsFromUrl,
+  reciteSetFromUrl,
+  reciteSetParam,
+  resumeIndex,
+  type ReciteSet,
+} from '../utils/run_routes';
 import { ProgressBar } from '../widgets/charts';
 import { EmptyView, LoadingView, SectionTitle, ToolbarIconButton, showToast } from '../widgets/common';
 import { ClosedView } from '../widgets/closed_view';
@@ -44,6 +54,11 @@ export function reciteTitle(subjectName: string, step: ReciteStep, loading: bool
   return subjectName + ' · 背题 · ' + setName;
 }
 
+/** The name of a question group, as the set picker lists it. */
+function groupTitle(groupId: 'real' | 'final'): string {
+  return groupId === 'real' ? '历年真题' : '考前押题';
+}
+
 const NO_SELECTION: ReadonlySet<string> = new Set();
 
 interface ReciteState {
@@ -59,16 +74,28 @@ interface ReciteState {
 
 /** `/recite`: page through a question set with the answers shown. */
 export default function RecitePage() {
-  const { key, args } = usePageArgs<ReciteRouteArgs>();
+  const { key, args: live, params } = usePageArgs<ReciteRouteArgs>();
+  const args = useRebuiltArgs(key, live, () => reciteArgsFromUrl(params, (id) => QuizState.instance.subjectById(id)));
   // One page per path, reused by the next push of it: each push is a new screen inside it.
   return (
     <IonPage data-testid="recite-page">
-      {args ? (
-        <ReciteScreen key={key} args={args} />
+      {args === undefined ? (
+        <>
+          <PageBar title="背题模式" />
+          <IonContent className={review.content}>
+            <LoadingView message="加载中…" />
+          </IonContent>
+        </>
+      ) : args ? (
+        <ReciteScreen
+          key={key}
+          args={args}
+          resume={live ? null : { set: reciteSetFromUrl(params), at: params.get('at') }}
+        />
       ) : (
         <ClosedView
           title="背题模式"
-          glyph="◫"
+          icon={readerOutline}
           message="背题模式已关闭，请从科目页重新进入"
           contentClassName={review.content}
         />
@@ -77,7 +104,13 @@ export default function RecitePage() {
   );
 }
 
-function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
+/** Where a reloaded screen was: its set and the question on show. */
+interface ReciteResume {
+  set: ReciteSet;
+  at: string | null;
+}
+
+function ReciteScreen({ args, resume }: { args: ReciteRouteArgs; resume: ReciteResume | null }) {
   const mounted = useMounted();
   const width = useScreenWidth();
   const anchor = useRef<HTMLIonContentElement>(null);
@@ -95,15 +128,6 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
   const busy = useRef(false);
   const finished = useRef(false);
 
-  useEffect(() => {
-    const loadMeta = async () => {
-      const subject = QuizState.instance.subjectById(args.subjectId);
-      const groups = await QuizState.instance.getGroupCount(args.subjectId);
-      update({ subject, groups, loading: false });
-    };
-    void loadMeta().catch((e) => console.debug('读取科目数据失败：', e));
-  }, [args.subjectId, update]);
-
   const loadFav = useCallback(async () => {
     const q = ref.current.questions[ref.current.index];
     const v = visit.current;
@@ -111,11 +135,52 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
     if (v === visit.current) update({ favourite: fav });
   }, [update]);
 
-  const startRecite = (questions: Question[], name: string) => {
-    visit.current += 1;
-    update({ questions, index: 0, setName: name, step: 'recite' });
-    void loadFav();
-  };
+  // The URL keeps the set and the question on show, so a reload comes back to them.
+  const shownSet = useRef<ReciteSet>({ kind: 'pickSource' });
+  const remember = useCallback((set: ReciteSet, at: string | null) => {
+    shownSet.current = set;
+    rememberInUrl(RECITE_PATH, { set: reciteSetParam(set), at });
+  }, []);
+
+  const startRecite = useCallback(
+    (questions: Question[], name: string, set: ReciteSet, index = 0) => {
+      visit.current += 1;
+      update({ questions, index, setName: name, step: 'recite' });
+      remember(set, index > 0 ? (questions[index]?.id ?? null) : null);
+      void loadFav();
+    },
+    [update, loadFav, remember],
+  );
+
+  const [resumed] = useState(resume);
+
+  useEffect(() => {
+    const loadMeta = async () => {
+      const subject = QuizState.instance.subjectById(args.subjectId);
+      const groups = await QuizState.instance.getGroupCount(args.subjectId);
+      if (!mounted()) return;
+      const set = resumed?.set ?? { kind: 'pickSource' };
+      if (set.kind === 'pickChapter') {
+        update({ step: 'pickChapter', setName: '选章节' });
+        remember(set, null);
+      }
+      if (set.kind === 'chapter' || set.kind === 'group') {
+        const chapter = set.kind === 'chapter' ? subject?.chapters.find((c) => c.id === set.chapterId) : undefined;
+        const questions =
+          set.kind === 'group' || chapter
+            ? await QuizState.instance.getQuestions(args.subjectId, chapter?.id ?? '', set.kind === 'group' ? set.groupId : '')
+            : [];
+        if (!mounted()) return;
+        if (questions.length > 0) {
+          const name = chapter ? chapter.name : set.kind === 'group' ? groupTitle(set.groupId) : '';
+          const ids = questions.map((q) => q.id);
+          startRecite(questions, name, set, resumeIndex(ids, resumed?.at ?? null));
+        }
+      }
+      update({ subject, groups, loading: false });
+    };
+    void loadMeta().catch((e) => console.debug('读取科目数据失败：', e));
+  }, [args.subjectId, update, mounted, remember, startRecite, resumed]);
 
   /** Reads a set once at a time: a second tap while the first is loading does nothing. */
   const withBusy = async (work: () => Promise<void>) => {
@@ -132,12 +197,13 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
     withBusy(async () => {
       if (code === 'chapter') {
         update({ step: 'pickChapter', setName: '选章节' });
+        remember({ kind: 'pickChapter' }, null);
         return;
       }
       const questions = await QuizState.instance.getQuestions(args.subjectId, '', code);
       if (!mounted()) return;
       if (questions.length === 0) void showToast('该题集暂无题目');
-      else startRecite(questions, label);
+      else startRecite(questions, label, { kind: 'group', groupId: code });
     });
 
   const pickChapter = (chapter: Chapter) =>
@@ -145,12 +211,13 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
       const questions = await QuizState.instance.getQuestions(args.subjectId, chapter.id, '');
       if (!mounted()) return;
       if (questions.length === 0) void showToast('本章节暂无题目');
-      else startRecite(questions, chapter.name);
+      else startRecite(questions, chapter.name, { kind: 'chapter', chapterId: chapter.id });
     });
 
   const moveTo = (index: number) => {
     visit.current += 1;
     update({ index });
+    remember(shownSet.current, ref.current.questions[index]?.id ?? null);
     void loadFav();
   };
 
@@ -210,8 +277,8 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
   } else if (s.step === 'pickSource') {
     const rows: Array<{ icon: string; title: string; count: number; code: 'chapter' | 'real' | 'final' }> = [
       { icon: listOutline, title: '章节练习', count: s.subject?.chapterQuestionTotal ?? 0, code: 'chapter' },
-      { icon: timeOutline, title: '历年真题', count: s.groups.realCount, code: 'real' },
-      { icon: flameOutline, title: '考前押题', count: s.groups.finalCount, code: 'final' },
+      { icon: timeOutline, title: groupTitle('real'), count: s.groups.realCount, code: 'real' },
+      { icon: flameOutline, title: groupTitle('final'), count: s.groups.finalCount, code: 'final' },
     ];
     body = (
       <div className={styles.list}>
@@ -329,7 +396,8 @@ function ReciteScreen({ args }: { args: ReciteRouteArgs }) {
 
   return (
     <>
-      <PageBar title={title} actions={starAction} />
+      {/* A long chapter name wraps onto a second line instead of being cut off. */}
+      <PageBar title={<span className={styles.title}>{title}</span>} actions={starAction} />
       <IonContent ref={anchor} className={review.content}>
         {body}
       </IonContent>

@@ -29,6 +29,7 @@ import { LocalStore, type ChapterPos, type ChapterProgress } from '../data/local
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
 import { push, replace, useNavArgs } from '../utils/navigation';
+import { practiceRoute, reciteRoute } from '../utils/run_routes';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { CountdownProgressPanel } from '../widgets/charts';
@@ -272,7 +273,7 @@ class HubActions {
       aiEnabled: settings.aiEnabled,
       wrong,
     };
-    await push('/practice', args);
+    await push(practiceRoute(args), args);
     await this._reloadIfShown();
   }
 
@@ -326,7 +327,7 @@ class HubActions {
 
   private async _onRecite(): Promise<void> {
     const args: ReciteRouteArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
-    await push('/recite', args);
+    await push(reciteRoute(args), args);
     await this._reloadIfShown();
   }
 

@@ -11,6 +11,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { useSyncedLoad } from '../utils/sync_reload';
 import { usePageArgs } from '../utils/navigation';
+import { redoRoute } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { ConfirmBody, useOverlayHost } from '../widgets/sheet_host';
@@ -89,7 +90,7 @@ export function WrongPage() {
     const args: WrongRedoRouteArgs = item
       ? { subjectId: subject.subjectId, questionId: item.qid }
       : { subjectId: subject.subjectId };
-    await push('/wrong/redo', args);
+    await push(redoRoute(args), args);
     if (mounted()) await safeLoad();
   };
 

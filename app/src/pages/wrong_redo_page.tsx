@@ -1,17 +1,20 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { refreshCircleOutline } from 'ionicons/icons';
 import { Question } from '@qinzo/core';
 
 import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { Grader } from '../utils/grader';
-import { pop } from '../utils/navigation';
+import { pop, rememberInUrl } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useGuardedState } from '../utils/use_guarded_state';
 import { useMounted } from '../utils/use_mounted';
 import { usePageArgs } from '../utils/navigation';
+import { useRebuiltArgs } from '../utils/run_rebuild';
+import { REDO_PATH, redoArgsFromUrl, resumeIndex } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { ClosedView } from '../widgets/closed_view';
 import { PageBar } from '../widgets/page_bar';
@@ -36,16 +39,24 @@ interface RedoState {
 
 /** `/wrong/redo`: answer a subject's wrong questions (or one of them) again. */
 export default function WrongRedoPage() {
-  const { key, args } = usePageArgs<WrongRedoRouteArgs>();
+  const { key, args: live, params } = usePageArgs<WrongRedoRouteArgs>();
+  const args = useRebuiltArgs(key, live, () => redoArgsFromUrl(params, (id) => QuizState.instance.subjectById(id)));
   // One page per path, reused by the next push of it: each push is a new screen inside it.
   return (
     <IonPage data-testid="wrong-redo-page">
-      {args ? (
-        <RedoScreen key={key} args={args} />
+      {args === undefined ? (
+        <>
+          <PageBar title={TITLE} />
+          <IonContent className={styles.content}>
+            <LoadingView message="加载中…" />
+          </IonContent>
+        </>
+      ) : args ? (
+        <RedoScreen key={key} args={args} resumeAt={live ? null : params.get('at')} />
       ) : (
         <ClosedView
           title={TITLE}
-          glyph="🎯"
+          icon={refreshCircleOutline}
           message="错题重做已关闭，请从错题本重新进入"
           contentClassName={styles.content}
         />
@@ -54,7 +65,7 @@ export default function WrongRedoPage() {
   );
 }
 
-function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
+function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: string | null }) {
   const mounted = useMounted();
   const width = useScreenWidth();
   const anchor = useRef<HTMLIonContentElement>(null);
@@ -85,11 +96,15 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
       if (args.questionId !== undefined) ids = ids.filter((id) => id === args.questionId);
       const questions = await QuizState.instance.getQuestionsByIds(ids);
       if (!mounted()) return;
-      update({ questions, loading: false });
+      const index = resumeIndex(
+        questions.map((q) => q.id),
+        resumeAt,
+      );
+      update({ questions, index, loading: false });
       await restoreFav();
     };
     void load().catch((e) => console.debug('读取错题失败：', e));
-  }, [args, mounted, update, restoreFav]);
+  }, [args, resumeAt, mounted, update, restoreFav]);
 
   const current = s.questions[s.index] ?? null;
   const revealed = s.outcome !== null;
@@ -123,6 +138,8 @@ function RedoScreen({ args }: { args: WrongRedoRouteArgs }) {
   const moveTo = (index: number) => {
     visit.current += 1;
     update({ index, selected: new Set(), outcome: null });
+    // A reload comes back to this question (answered ones may have left the book by then).
+    rememberInUrl(REDO_PATH, { at: ref.current.questions[index]?.id ?? null });
     void restoreFav();
   };
 

@@ -2,9 +2,10 @@ import { createContext, createElement, useContext, useRef, type ComponentType, t
 import type { UseIonRouterResult } from '@ionic/react';
 import { matchPath, useLocation } from 'react-router-dom';
 
-// Pushed screens resolve the promise their opener awaits with the value they pop with. The route carries
-// only a key (`?nav=`); arguments that are not URL text stay in memory beside it, so a reload finds no
-// arguments and the page falls back to a sensible screen.
+// Pushed screens resolve the promise their opener awaits with the value they pop with. The route carries a
+// key (`?nav=`) and what a screen needs to be rebuilt (subject, chapter, group, mode); arguments that are
+// not URL text stay in memory beside it, so after a reload a page rebuilds itself from its URL and the
+// stores, or falls back to a sensible screen.
 
 interface Entry {
   key: string;
@@ -100,6 +101,29 @@ export function popToRoot(): void {
   router?.navigateRoot('/');
 }
 
+/** `path` with the non-empty `params` as its query, e.g. `/practice?subject=acc&mode=wrong`. */
+export function routeWith(path: string, params: Readonly<Record<string, string | null | undefined>>): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) if (value) query.set(name, value);
+  const text = query.toString();
+  return text === '' ? path : `${path}?${text}`;
+}
+
+/**
+ * Writes `params` (null removes one) into the query of the current history entry, so that a reload of the
+ * screen at `path` comes back to where it was (e.g. the question shown). Only while that screen is the one
+ * on show; it never navigates, and the router's own location is left as it was.
+ */
+export function rememberInUrl(path: string, params: Readonly<Record<string, string | null>>): void {
+  if (typeof window === 'undefined' || window.location.pathname !== path) return;
+  const url = new URL(window.location.href);
+  for (const [name, value] of Object.entries(params)) {
+    if (value === null || value === '') url.searchParams.delete(name);
+    else url.searchParams.set(name, value);
+  }
+  if (url.href !== window.location.href) window.history.replaceState(window.history.state, '', url.href);
+}
+
 /** Called on every location change: screens left by the back button resolve with no value. */
 export function onLocationChanged(search: string): void {
   const key = navKeyOf(search);
@@ -158,14 +182,22 @@ export function RouteScope({ pattern, children }: { pattern: string; children: R
  * own: a new push of the path gives a new key (screens key their state by it), and a screen pushed above
  * leaves key and arguments as they were.
  */
-export function usePageArgs<T>(): { key: string; args: T | null } {
+export function usePageArgs<T>(): { key: string; args: T | null; params: URLSearchParams } {
   const pattern = useContext(RouteScopeContext);
   const location = useLocation();
-  const key = useRef('');
+  const own = useRef({ key: '', search: '' });
+  const seen = useRef<{ key: string; args: unknown } | null>(null);
   if (pattern === null || matchPath(pattern, location.pathname) !== null) {
-    key.current = navKeyOf(location.search) ?? '';
+    own.current = { key: navKeyOf(location.search) ?? '', search: location.search };
   }
-  return { key: key.current, args: key.current === '' ? null : argsFor<T>('?nav=' + key.current) };
+  const { key, search } = own.current;
+  // A popped screen's arguments are forgotten while it still animates out: it keeps those it was shown
+  // with, so only a reload (which never had them) rebuilds its run.
+  const found = key === '' ? null : argsFor<T>('?nav=' + key);
+  if (found !== null) seen.current = { key, args: found };
+  const args = found ?? (seen.current !== null && seen.current.key === key ? (seen.current.args as T) : null);
+  // The query of the page's own location; after a reload it holds what `rememberInUrl` wrote into it.
+  return { key, args, params: new URLSearchParams(search) };
 }
 
 /** The in-memory arguments of the calling page, or null after a reload. */

@@ -3,7 +3,7 @@ import { IonContent, IonFooter, IonModal } from '@ionic/react';
 import type { Question } from '@qinzo/core';
 
 import styles from './answer_sheet.module.css';
-import { localiseSheetHandle } from './sheet_host';
+import { localiseSheetHandle, nextOverlayKey } from './sheet_host';
 
 // The answer sheet of a running mock exam: a pull-up grid of numbered cells that shows what is answered,
 // flagged and current, filters the grid, jumps to a question and offers the submission. It holds no data of
@@ -87,7 +87,7 @@ export function showAnswerSheet(
 }
 
 interface Shown {
-  key: number;
+  key: string;
   open: boolean;
   input: AnswerSheetInput;
 }
@@ -96,14 +96,11 @@ interface Shown {
 export function useAnswerSheetHost(): [ReactElement | null, AnswerSheetHost] {
   const [shown, setShown] = useState<Shown | null>(null);
   const pending = useRef<{ resolve: () => void; after: (() => void) | null } | null>(null);
-  const counter = useRef(0);
-
   const open = useCallback((input: AnswerSheetInput) => {
     return new Promise<void>((resolve) => {
       pending.current?.resolve();
       pending.current = { resolve, after: null };
-      counter.current += 1;
-      setShown({ key: counter.current, open: true, input });
+      setShown({ key: nextOverlayKey('answer-sheet'), open: true, input });
     });
   }, []);
   const [host] = useState<AnswerSheetHost>(() => ({ open: (input) => open(input) }));

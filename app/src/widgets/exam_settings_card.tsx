@@ -3,13 +3,8 @@ import styles from './exam_settings_card.module.css';
 // The paper settings of a mock exam as a small two-column table, and the score text rule that every exam
 // screen shares.
 
-/** A score as the exam screens write it: no decimals when whole, else one decimal (2 → "2", 1.5 → "1.5"). */
-export function scoreText(x: number): string {
-  if (Number.isInteger(x)) return String(x);
-  const one = x.toFixed(1);
-  // 59.96 rounds to a whole 60.0: write it as 60.
-  return one.endsWith('.0') ? one.slice(0, -2) : one;
-}
+// The score text rule lives with the records it writes; re-exported for the exam screens.
+export { scoreText } from '@qinzo/core';
 
 export interface ExamSettingsCardProps {
   title: string;

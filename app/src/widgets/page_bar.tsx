@@ -6,7 +6,7 @@ import { arrowBack } from 'ionicons/icons';
 import { pop } from '../utils/navigation';
 
 /** The app bar of a pushed screen: back (pops without a value, or runs `onBack`), the title, actions. */
-export function PageBar({ title, onBack, actions }: { title: string; onBack?: () => void; actions?: ReactNode }) {
+export function PageBar({ title, onBack, actions }: { title: ReactNode; onBack?: () => void; actions?: ReactNode }) {
   return (
     <IonHeader className="ion-no-border">
       <IonToolbar>

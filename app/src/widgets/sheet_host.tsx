@@ -21,7 +21,7 @@ export interface OverlayOptions {
 interface Current {
   node: ReactNode;
   open: boolean;
-  key: number;
+  key: string;
   options: OverlayOptions;
 }
 
@@ -33,13 +33,23 @@ export function localiseSheetHandle(e: Event): void {
   modal?.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', SHEET_HANDLE_LABEL);
 }
 
+let overlayCounter = 0;
+
+/**
+ * A React key no other overlay of the app carries. A screen may render several hosts side by side (the
+ * exam's dialogs beside its answer sheet); equal keys there would make React hand one host's `IonModal`,
+ * with its sheet settings still applied, to the other host.
+ */
+export function nextOverlayKey(host: string): string {
+  overlayCounter += 1;
+  return `${host}-${overlayCounter}`;
+}
+
 export type OpenOverlay = <T>(options: OverlayOptions, render: OverlayRender<T>) => Promise<T | null>;
 
 export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
   const [current, setCurrent] = useState<Current | null>(null);
   const pending = useRef<{ resolve: (v: unknown) => void; answer: unknown } | null>(null);
-  const counter = useRef(0);
-
   const open = useCallback(<T,>(options: OverlayOptions, render: OverlayRender<T>) => {
     return new Promise<T | null>((resolve) => {
       pending.current?.resolve(null);
@@ -50,8 +60,7 @@ export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
         entry.answer = answer;
         setCurrent((c) => (c ? { ...c, open: false } : c));
       };
-      counter.current += 1;
-      setCurrent({ node: render(close), open: true, key: counter.current, options });
+      setCurrent({ node: render(close), open: true, key: nextOverlayKey(options.kind), options });
     });
   }, []);
 

@@ -11,6 +11,7 @@ import {
   SubjectBrief,
   examBadge,
   isoCalendarDate,
+  scoreText,
 } from './models';
 
 describe('Question.fromJson', () => {
@@ -285,5 +286,23 @@ describe('Subject and its parts', () => {
     expect(() => Subject.fromJson({ chapters: {} })).toThrow(RecordFormatError);
     expect(() => Chapter.fromJson({ order: '1' })).toThrow(RecordFormatError);
     expect(() => PaperConfig.fromJson({ blueprint: 'x' })).toThrow(RecordFormatError);
+  });
+});
+
+describe('score text, one rule for every screen', () => {
+  it.each([
+    [2, '2'],
+    [10, '10'],
+    [0, '0'],
+    [1.5, '1.5'],
+    [0.5, '0.5'],
+    [59.5, '59.5'],
+    [1.33, '1.3'],
+    [2.66, '2.7'],
+    [0.25, '0.3'],
+    [59.96, '60'],
+    [-0.04, '0'],
+  ])('%f reads %s', (x, text) => {
+    expect(scoreText(x)).toBe(text);
   });
 });

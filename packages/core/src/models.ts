@@ -118,6 +118,16 @@ function stripBookQuotes(text: string): string {
 
 // ---------------------------------------------------------------------------------------------------------
 
+/**
+ * A score as every screen writes it (results, records, tables, the practice bar): a whole number plainly,
+ * any other with one decimal (2.66 → "2.7"); one that rounds to a whole number drops the ".0" (59.96 → "60").
+ */
+export function scoreText(x: number): string {
+  if (Number.isInteger(x)) return String(x);
+  const one = x.toFixed(1);
+  return one.endsWith('.0') ? String(Number(one)) : one;
+}
+
 export class QuestionOption {
   readonly key: string;
   readonly text: string;

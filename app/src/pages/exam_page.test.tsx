@@ -1,17 +1,22 @@
 // @vitest-environment jsdom
+import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Question } from '@qinzo/core';
 
 import { SheetFilter, emptySheetText, sheetCounts, visiblePositions } from '../widgets/answer_sheet';
-import { _fmtDur, _fmtNum, _fmtTime } from './exam_page';
+import { ExamRecord } from '../data/local_store';
+import { RecordRow, _fmtDur, _fmtTime } from './exam_page';
 
 describe('my-banks formats', () => {
-  it.each([
-    [60, '60'],
-    [59.5, '59.5'],
-    [59.25, '59.25'],
-    [0, '0'],
-  ])('_fmtNum(%f) = %s', (x, t) => expect(_fmtNum(x)).toBe(t));
+  it('a record writes its score as the result screen does', () => {
+    const row = (score: number) =>
+      renderToStaticMarkup(
+        <RecordRow record={new ExamRecord({ subjectId: 'acc', subjectName: '会计实务', score, full: 100 })} />,
+      );
+    expect(row(2.66)).toContain('>2.7/100<');
+    expect(row(59.5)).toContain('>59.5/100<');
+    expect(row(60)).toContain('>60/100<');
+  });
 
   it.each([
     [0, '0 秒'],
