@@ -34,6 +34,7 @@ import { OptionList } from '../widgets/question_view';
 import { ConfirmBody, DialogActions, dialogStyles, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
 import styles from './exam_running_page.module.css';
 import { useStudyClock } from '../utils/use_study_clock';
+import { countStudy } from '../widgets/daily_goal';
 
 // One mock exam: a question at a time under a countdown (or an untimed clock), flags, the answer sheet, a
 // draft kept up to date so the run can be left and continued, and a guarded submission that grades the
@@ -466,7 +467,7 @@ class ExamRun {
         }),
       );
       const answered = result.details.filter((d) => d.status !== 'blank').length;
-      await store.addDaily(subject.id, { a: answered, r: result.rightCount });
+      await countStudy(subject.id, answered, result.rightCount);
       await store.clearDraft(subject.id);
       await store.clearLastPractice();
       SyncService.instance.markDirty();

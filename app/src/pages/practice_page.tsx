@@ -29,6 +29,7 @@ import {
 import { NoOptionsBox, ResultBar as ResultBarBox } from '../widgets/review_parts';
 import styles from './practice_page.module.css';
 import { useStudyClock } from '../utils/use_study_clock';
+import { countStudy } from '../widgets/daily_goal';
 
 /** Arguments of `/practice`. */
 export interface PracticeRouteArgs {
@@ -304,9 +305,8 @@ class PracticeRun {
       await this._store.addWrong(a.subjectId, q.id, chosen, [...q.answer]);
       SyncService.instance.markDirty();
     }
-    if (grade !== null) await this._store.addDaily(a.subjectId, { a: 1, r: correct ? 1 : 0 });
+    if (grade !== null) await countStudy(a.subjectId, 1, correct ? 1 : 0);
     if (this._isChapterPractice) await this._recordProgress(q, correct);
-    else if (grade !== null) SyncService.instance.markDirty();
     await this._savePos();
     if (grade !== null && relation === 'partial') void showToast('少选得 ' + realText(grade) + ' 分');
     const settings = await this._store.getSettings();

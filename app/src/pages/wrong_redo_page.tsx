@@ -23,6 +23,7 @@ import { ExplainBox, FavButton, NoOptionsBox, ResultBar, tapSelection, toggleFav
 import type { WrongRedoRouteArgs } from './wrong_page';
 import styles from './review_screen.module.css';
 import { useStudyClock } from '../utils/use_study_clock';
+import { countStudy } from '../widgets/daily_goal';
 
 export const TITLE = '错题重做';
 
@@ -126,7 +127,7 @@ function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: st
     update({ outcome: correct ? 'correct' : 'wrong' });
     if (correct) await LocalStore.instance.removeWrong(args.subjectId, q.id);
     else await LocalStore.instance.addWrong(args.subjectId, q.id, chosen, [...q.answer]);
-    await LocalStore.instance.addDaily(args.subjectId, { a: 1, r: correct ? 1 : 0 });
+    await countStudy(args.subjectId, 1, correct ? 1 : 0);
     SyncService.instance.markDirty();
   };
 
