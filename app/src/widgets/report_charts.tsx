@@ -1,5 +1,6 @@
 // The study report's charts, drawn as plain SVG so they follow the theme's colours and cost no library.
 // Each chart carries a text summary for screen readers; the drawing itself is hidden from them.
+import { useLayoutEffect, useRef } from 'react';
 import type { ChapterBar, DayBar, ExamPoint, HeatCell } from '../state/report';
 import styles from './report_charts.module.css';
 
@@ -18,6 +19,12 @@ export function heatmapSummary(heatmap: HeatCell[][]): string {
 }
 
 export function Heatmap({ heatmap }: { heatmap: HeatCell[][] }) {
+  // Today is in the last column: where the weeks do not fit, they open scrolled to it.
+  const scroller = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el) el.scrollLeft = el.scrollWidth;
+  }, [heatmap]);
   const left = 18;
   const top = 16;
   const width = left + heatmap.length * (CELL + GAP);
@@ -33,7 +40,7 @@ export function Heatmap({ heatmap }: { heatmap: HeatCell[][] }) {
   return (
     <figure className={styles.figure} data-testid="report-heatmap">
       <figcaption className={styles.srOnly}>{heatmapSummary(heatmap)}</figcaption>
-      <div className={styles.scroll}>
+      <div className={styles.scroll} ref={scroller}>
         <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" className={styles.svg}>
           {months.map((m, i) =>
             // A label needs room; the first one may sit too close to the next.
