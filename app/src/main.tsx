@@ -25,7 +25,14 @@ async function main(): Promise<void> {
   sync.setSignedInTest(() => AuthState.instance.user !== null);
 
   // Handles for the browser tests and for debugging in the console.
-  (window as unknown as { __qinzo: unknown }).__qinzo = { platform: platform(), auth, quiz, sync, showToast };
+  (window as unknown as { __qinzo: unknown }).__qinzo = {
+    platform: platform(),
+    auth,
+    quiz,
+    sync,
+    showToast,
+    report: (subjectId: string | null) => import('./pages/report_page').then((m) => m.loadReport(subjectId)),
+  };
 
   applyTheme();
 
