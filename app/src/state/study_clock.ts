@@ -26,6 +26,8 @@ export class StudyClock {
         this._since ??= p.timers.now();
       } else {
         this._lap();
+        // Nothing counts until the page is visible again.
+        this._since = null;
         void this.flush();
       }
     });
@@ -46,12 +48,12 @@ export class StudyClock {
     if (this._since === null) return;
     const now = platform().timers.now();
     this._pendingMs += Math.max(0, now - this._since);
-    this._since = this._unsubscribe ? now : null;
+    this._since = now;
   }
 
   /** Whole seconds go to the store; the rest waits for the next flush. */
   async flush(): Promise<void> {
-    if (this._since !== null) this._lap();
+    this._lap();
     const seconds = Math.floor(this._pendingMs / 1000);
     if (seconds < 1) return;
     this._pendingMs -= seconds * 1000;
