@@ -10,6 +10,7 @@ import { SyncService } from './state/sync_service';
 import { registerServiceWorker } from './platform/web_service_worker';
 import { applyTheme } from './utils/theme';
 import { showToast } from './widgets/common';
+import { installEscapeKey } from './widgets/escape_key';
 
 async function main(): Promise<void> {
   // Facilities first: nothing may touch storage before they are registered. createWebPlatform shows the
@@ -35,6 +36,7 @@ async function main(): Promise<void> {
   };
 
   applyTheme();
+  installEscapeKey();
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
