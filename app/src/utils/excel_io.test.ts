@@ -509,6 +509,27 @@ describe('XLSX cells as shown', () => {
     expect(p.rows).toEqual([2, 3, 4, 5]);
   });
 
+  it('reads formats, dates and a row span written by another writer the same way', async () => {
+    const blob = await writeXlsxFile([
+      [{ value: '题型' }, { value: '题干' }, { value: '选项A' }, { value: '选项B' }, { value: '答案' }, { value: '知识点' }],
+      [
+        { value: '多选', rowSpan: 2 },
+        { value: '税率' },
+        { type: Number, value: 0.13, format: '0%' },
+        { type: Number, value: 1500, format: '"¥"#,##0.00' },
+        { value: 'AB' },
+        { type: Date, value: new Date(Date.UTC(2024, 0, 15)), format: 'yyyy/m/d' },
+      ],
+      [null, { value: '金额' }, { type: Number, value: 1234567.5, format: '#,##0.0' }, { type: Number, value: 0.5, format: '0.00' }, { value: 'A' }, null],
+    ]).toBlob();
+    const p = await parseXlsx(new Uint8Array(await blob.arrayBuffer()));
+    expect(p.warnings).toEqual([]);
+    expect(p.questions.map((q) => [q.type, q.stem, q.options.map((o) => o.text), q.knowledge])).toEqual([
+      ['multiple', '税率', ['13%', '¥1,500.00'], '2024/1/15'],
+      ['multiple', '金额', ['1,234,567.5', '0.50'], ''],
+    ]);
+  });
+
   it('reads a workbook without sheets as 工作簿为空', async () => {
     const p = await parseXlsx(buildFixtureXlsx([]));
     expect([p.warnings, p.format, p.sheetCount, p.questions.length]).toEqual([['工作簿为空'], 'XLSX', 0, 0]);
