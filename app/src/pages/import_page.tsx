@@ -161,10 +161,10 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
 
   // Counted against the bank on this device, which an upload refreshes: a re-imported file is noticed.
   useEffect(() => {
-    if (!preview || preview.questions.length === 0 || target === '') return;
+    if (!preview || preview.questions.length === 0) return;
     let live = true;
-    QuizState.instance
-      .getQuestions(target)
+    // Without a target subject nothing can be a duplicate (and the server names the missing subject).
+    (target === '' ? Promise.resolve([]) : QuizState.instance.getQuestions(target))
       .then((existing) => {
         if (live) setDuplicates(duplicatePositions(preview.questions, existing));
       })
