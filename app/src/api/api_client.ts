@@ -380,8 +380,9 @@ export class ApiClient {
     return this.post('/api/auth/reset-password', { phone, code, password });
   }
 
+  /** An empty `oldPassword` (an account that has none yet) is left out. */
   changePassword(oldPassword: string, password: string): Promise<JsonMap> {
-    return this.post('/api/auth/change-password', { oldPassword, password });
+    return this.post('/api/auth/change-password', oldPassword === '' ? { password } : { oldPassword, password });
   }
 
   bindPhone(phone: string, code: string): Promise<JsonMap> {

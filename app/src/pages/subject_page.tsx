@@ -28,6 +28,7 @@ import type { GroupCount } from '../data/question_cache';
 import { LocalStore, type ChapterPos, type ChapterProgress } from '../data/local_store';
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
+import { SyncService } from '../state/sync_service';
 import { push, replace, useNavArgs } from '../utils/navigation';
 import { practiceRoute, reciteRoute } from '../utils/run_routes';
 import { constrainList, useScreenWidth } from '../utils/responsive';
@@ -399,6 +400,7 @@ class HubActions {
     ));
     if (!yes) return;
     await LocalStore.instance.clearSubjectProgress(s.id);
+    SyncService.instance.markDirty();
     void showToast('已重置做题进度');
     await this._reloadIfShown();
   }
