@@ -17,7 +17,7 @@ import { useMounted } from '../utils/use_mounted';
 import { useSyncedLoad } from '../utils/sync_reload';
 import type { BindAnswer, DeleteAnswer, PasswordAnswer } from '../widgets/account_dialogs';
 import { useDialogHost } from '../widgets/dialog_host';
-import { SectionTitle, showToast } from '../widgets/common';
+import { SectionTitle, showToast, type ToastKind } from '../widgets/common';
 import styles from './more_page.module.css';
 
 // The dialogs and the AI card load on first use, keeping them out of the startup code.
@@ -72,8 +72,8 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
     await Promise.all([reloadStats(), aiReload.current?.()]);
   }, [reloadStats]);
 
-  const toast = (m: string) => {
-    if (mounted()) showToast(m);
+  const toast = (m: string, kind?: ToastKind) => {
+    if (mounted()) void showToast(m, kind);
   };
 
   const logout = async () => {
@@ -93,7 +93,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
     try {
       await ApiClient.instance.changePassword(ans.oldPassword, ans.newPassword);
     } catch (e) {
-      toast(failure(e, first ? '设置失败，请稍后重试' : '修改失败，请稍后重试'));
+      toast(failure(e, first ? '设置失败，请稍后重试' : '修改失败，请稍后重试'), 'failure');
       return;
     }
     if (first) {
@@ -119,7 +119,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
       await AuthState.instance.refreshUser();
       toast('手机号绑定成功');
     } catch (e) {
-      toast(failure(e, '绑定失败，请稍后重试'));
+      toast(failure(e, '绑定失败，请稍后重试'), 'failure');
     }
   };
 
@@ -129,13 +129,13 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
       <NicknameDialog close={close} nickname={u.nickname} username={u.username} />
     ));
     if (text === null) return;
-    if ([...text].length > 30) return toast('昵称最多 30 个字符');
+    if ([...text].length > 30) return toast('昵称最多 30 个字符', 'failure');
     try {
       const updated = await ApiClient.instance.updateProfile(text);
       await AuthState.instance.updateLocalUser(updated);
       toast('昵称已更新');
     } catch (e) {
-      toast(failure(e, '保存失败，请稍后重试'));
+      toast(failure(e, '保存失败，请稍后重试'), 'failure');
     }
   };
 
@@ -150,7 +150,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
     try {
       await ApiClient.instance.deleteAccount(ans.code, ans.password);
     } catch (e) {
-      toast(failure(e, '注销失败'));
+      toast(failure(e, '注销失败'), 'failure');
       return;
     }
     // Whether the tab is shown is judged now: clearing the sign-in below replaces the whole shell.

@@ -281,7 +281,7 @@ class HubActions {
   private async _onChapter(): Promise<void> {
     const s = this._subject;
     if (s.chapters.length === 0) {
-      void showToast('该科目暂无题目');
+      void showToast('该科目暂无题目', 'notice');
       return;
     }
     const positions = new Map<string, ChapterPos>();
@@ -312,7 +312,7 @@ class HubActions {
   private async _onGroup(groupId: 'real' | 'final', label: string): Promise<void> {
     const n = groupId === 'real' ? this._data.groups.realCount : this._data.groups.finalCount;
     if (n > 0) await this._openPractice('', groupId);
-    else void showToast(label + '暂无题目');
+    else void showToast(label + '暂无题目', 'notice');
   }
 
   private async _onExam(): Promise<void> {
@@ -323,7 +323,7 @@ class HubActions {
 
   private async _onWrong(): Promise<void> {
     if (this._data.wrongCount > 0) await this._openPractice('', '', true);
-    else void showToast('错题本还是空的，先去刷几道题吧');
+    else void showToast('错题本还是空的，先去刷几道题吧', 'notice');
   }
 
   private async _onRecite(): Promise<void> {
@@ -334,7 +334,7 @@ class HubActions {
 
   private async _onFav(): Promise<void> {
     if (this._data.favCount <= 0) {
-      void showToast('本科目还没有收藏的题目，刷题时点「☆ 收藏」即可');
+      void showToast('本科目还没有收藏的题目，刷题时点「☆ 收藏」即可', 'notice');
       return;
     }
     const args: FavRouteArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
@@ -346,7 +346,7 @@ class HubActions {
     const s = this._subject;
     const candidates = QuizState.instance.subjectsOfExam(s.examId).filter((x) => x.id !== s.id);
     if (candidates.length === 0) {
-      void showToast('该专业下暂无其它科目');
+      void showToast('该专业下暂无其它科目', 'notice');
       return;
     }
     const chosen = await this._open<Subject>({ kind: 'sheet', testId: 'switch-sheet' }, (close) => (
@@ -387,7 +387,7 @@ class HubActions {
     const touched = [...progress.values()].filter((p) => p.answered >= 1).length;
     if (!this._mounted()) return;
     if (touched === 0) {
-      void showToast('还没有做题记录，无需重置');
+      void showToast('还没有做题记录，无需重置', 'notice');
       return;
     }
     const yes = await this._open<boolean>({ kind: 'dialog', testId: 'reset-dialog' }, (close) => (
@@ -408,7 +408,7 @@ class HubActions {
   private async _onPrint(s: Subject): Promise<void> {
     const ranges = printRanges(s, this._data.groups);
     if (ranges.length === 0) {
-      void showToast('该科目暂无题目');
+      void showToast('该科目暂无题目', 'notice');
       return;
     }
     const pickers = await loadRangePicker();
@@ -418,7 +418,7 @@ class HubActions {
     const questions = await QuizState.instance.getQuestions(s.id, range.chapterId, range.groupId);
     if (!this._mounted()) return;
     if (questions.length === 0) {
-      void showToast('该范围暂无题目');
+      void showToast('该范围暂无题目', 'notice');
       return;
     }
     let previous: string[] = [];

@@ -313,7 +313,7 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
       if (got && alive()) setCode(got);
       if (alive()) showToast('验证码已发送');
     } catch (e) {
-      showToast(e instanceof ApiException ? e.message : '发送失败');
+      showToast(e instanceof ApiException ? e.message : '发送失败', 'failure');
     }
   };
 
