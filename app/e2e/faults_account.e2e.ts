@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 
-import { test, expect } from './fixtures';
+import { test, expect, shoot } from './fixtures';
 import { apiPost, openTab, pullState, pushState, registerUser, signIn } from './helpers';
 import { bankQuestions, openHub, tapCard } from './study_helpers';
 
@@ -41,6 +41,16 @@ test.describe('account tab figures and first password', () => {
     await syncFromElsewhere(page, server.url, token, { fav: ['q-a', 'q-b', 'q-c'], records: [record(1000)] });
     await expect(page.getByTestId('fav-count')).toHaveText('3 道');
     await expect(page.getByTestId('record-count')).toHaveText('1 次');
+    // The join date is never cut: the line wraps inside the card.
+    const line = page.getByTestId('user-line');
+    await expect(line).toContainText(/ · 注册于 \d{4}\/\d{1,2}\/\d{1,2}$/);
+    for (const width of [390, 320]) {
+      await page.setViewportSize({ width, height: 844 });
+      const fits = await line.evaluate((el) => el.scrollWidth <= el.clientWidth);
+      expect(fits, `${width} px`).toBe(true);
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shoot(page, 'account-after-sign-in');
 
     // A change made while another tab is shown is there when the account tab comes back.
     await openTab(page, 'Qinzo题库');
