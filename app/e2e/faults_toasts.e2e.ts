@@ -83,4 +83,17 @@ test.describe('toasts', () => {
     await expect(footer).toBeVisible();
     await expect.poll(() => overlap(page, footer)).toBeLessThanOrEqual(0.5);
   });
+
+  test('Escape closes the open sheet while a toast shows', async ({ page, server }) => {
+    await registerAndSignIn(page, server);
+    const hub = await openHub(page, '初级会计职称', '初级会计实务');
+    await toastSoon(page, '正在显示的提示');
+    await expect(toast(page)).toBeVisible();
+    await tapCard(hub, '章节练习');
+    const sheet = page.getByTestId('chapter-sheet');
+    await expect(sheet.getByTestId('chapter-row').first()).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(sheet).toHaveCount(0);
+    await expect(toast(page)).toBeVisible();
+  });
 });
