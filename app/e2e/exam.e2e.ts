@@ -476,8 +476,8 @@ test.describe('results', () => {
     const m1 = review('m1');
     await expect(m1.getByTestId('review-status')).toHaveText('部分分\u30005/20 分');
     await expect(m1.getByTestId('review-status')).toHaveCSS('color', RED);
-    for (const k of ['A', 'B', 'C', 'D'])
-      await expect(m1.locator(`[data-key="${k}"]`)).toHaveAttribute('data-look', 'correct');
+    await expect(m1.locator('[data-key="A"]')).toHaveAttribute('data-look', 'correct');
+    for (const k of ['B', 'C', 'D']) await expect(m1.locator(`[data-key="${k}"]`)).toHaveAttribute('data-look', 'missed');
     await expect(m1.locator('[data-key="E"]')).toHaveAttribute('data-look', 'neutral');
     await expect(m1.getByTestId('answer-box')).toHaveText('你的答案：A\u3000|\u3000正确答案：A、B、C、D');
     await expect(m1.getByTestId('answer-box')).toHaveCSS('color', AMBER);

@@ -97,7 +97,7 @@ test.describe('practice', () => {
     expect(await looks(practice)).toEqual({
       [k1!]: 'correct+check',
       [k2!]: 'correct+check',
-      [k3!]: 'correct+check',
+      [k3!]: 'missed',
       [other]: 'neutral',
     });
     await expect(practice.getByTestId('multi-hint')).toHaveCount(0);

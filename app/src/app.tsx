@@ -16,6 +16,7 @@ import { RootPage } from './pages/root_page';
 import { RouteScope, attachRouter, onLocationChanged } from './utils/navigation';
 import { platform } from './platform';
 import { handleLifecycle } from './state/lifecycle';
+import { StorageNotice } from './widgets/storage_notice';
 
 setupIonicReact({
   mode: 'md',
@@ -61,6 +62,7 @@ export function LedgoQuizApp() {
           <Route path="*" element={<Navigate to="/" replace />} />
         </IonRouterOutlet>
       </IonReactRouter>
+      <StorageNotice />
     </IonApp>
   );
 }

@@ -121,6 +121,11 @@ describe('password accounts', () => {
     ).token;
     const wrong = await post('/api/auth/change-password', { oldPassword: 'nope-nope', password: 'newpass1' }, token);
     expect([wrong.statusCode, err(wrong)]).toEqual([400, '原密码错误']);
+    // Only an account without a password may set one with no old password.
+    for (const old of [{}, { oldPassword: '' }]) {
+      const none = await post('/api/auth/change-password', { ...old, password: 'newpass1' }, token);
+      expect([none.statusCode, err(none)]).toEqual([400, '请输入原密码']);
+    }
     const ok = await post('/api/auth/change-password', { oldPassword: 'secret123', password: 'newpass1' }, token);
     expect(ok.statusCode).toBe(200);
     expect((await s.app.inject({ url: '/api/auth/me', headers: auth(token) })).statusCode).toBe(200);

@@ -1,11 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { resetWorld } from '../state/world';
 import { AppConfig } from '../utils/app_config';
-import { ApiClient, ApiException } from './api_client';
+import { ApiClient, ApiException, NETWORK_FAILED, REQUEST_TIMEOUTS } from './api_client';
 
 // A loopback server whose answer per path the test chooses; it records what arrived.
 interface Seen {
@@ -15,12 +15,18 @@ interface Seen {
   headers: IncomingMessage['headers'];
   body: unknown;
 }
-type Answer = { status: number; body?: string; type?: string } | 'drop';
+// 'hang' takes the request and never answers; `chunks` sends the body in pieces `gapMs` apart; `stallAfter`
+// sends that many pieces and then nothing more.
+type Answer =
+  | { status: number; body?: string; type?: string; chunks?: string[]; gapMs?: number; stallAfter?: number }
+  | 'drop'
+  | 'hang';
 
 let server: Server;
 let url = '';
 const answers = new Map<string, Answer>();
 const seen: Seen[] = [];
+const hanging: ServerResponse[] = [];
 
 function handle(req: IncomingMessage, res: ServerResponse): void {
   let raw = '';
@@ -39,8 +45,30 @@ function handle(req: IncomingMessage, res: ServerResponse): void {
       req.socket.destroy();
       return;
     }
+    if (a === 'hang') {
+      hanging.push(res);
+      return;
+    }
     res.writeHead(a.status, { 'content-type': a.type ?? 'application/json' });
-    res.end(a.body ?? '');
+    if (a.chunks === undefined) {
+      res.end(a.body ?? '');
+      return;
+    }
+    const chunks = a.chunks;
+    let i = 0;
+    const next = () => {
+      if (a.stallAfter !== undefined && i >= a.stallAfter) {
+        hanging.push(res);
+        return;
+      }
+      if (i >= chunks.length) {
+        res.end();
+        return;
+      }
+      res.write(chunks[i++]!);
+      setTimeout(next, a.gapMs ?? 0);
+    };
+    next();
   });
 }
 
@@ -51,6 +79,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   AppConfig.setDefaultBaseUrl(null);
+  for (const res of hanging) res.destroy();
   await new Promise<void>((ok) => server.close(() => ok()));
 });
 
@@ -120,6 +149,20 @@ describe('answers and the error model', () => {
       hook: true,
     },
     {
+      name: 'white space only',
+      answer: { status: 200, body: ' \n\t ' },
+      message: '响应格式异常（HTTP 200）',
+      code: 'ERROR',
+      hook: false,
+    },
+    {
+      name: 'white space only with 401',
+      answer: { status: 401, body: '\n' },
+      message: '响应格式异常（HTTP 401）',
+      code: 'ERROR',
+      hook: false,
+    },
+    {
       name: 'dropped connection',
       answer: 'drop',
       message: '网络连接失败，请检查网络或服务器地址',
@@ -138,7 +181,7 @@ describe('answers and the error model', () => {
   });
 
   it('counts an array, a bare value and an empty body as an empty answer', async () => {
-    for (const body of ['[1,2]', '"text"', '', '  ']) {
+    for (const body of ['[1,2]', '"text"', '', ' [] ']) {
       answers.set('/api/exams', { status: 200, body });
       expect(await ApiClient.instance._request('/api/exams')).toEqual({});
       expect(await ApiClient.instance.exams()).toEqual([]);
@@ -153,6 +196,37 @@ describe('answers and the error model', () => {
     AppConfig.setDefaultBaseUrl(`http://127.0.0.1:${port}`);
     const e = await failure(ApiClient.instance.exams());
     expect([e.message, e.code]).toEqual(['网络连接失败，请检查网络或服务器地址', 'NETWORK']);
+  });
+
+  describe('time-outs', () => {
+    const saved = { ...REQUEST_TIMEOUTS };
+    afterEach(() => Object.assign(REQUEST_TIMEOUTS, saved));
+
+    it('a server that takes the request and never answers fails as a network failure', async () => {
+      REQUEST_TIMEOUTS.request = 300;
+      answers.set('/api/sync/pull', 'hang');
+      const e = await failure(ApiClient.instance.syncPull());
+      expect([e.message, e.code]).toEqual([NETWORK_FAILED, 'NETWORK']);
+      // A body that starts and then stops counts the same.
+      answers.set('/api/exams', { status: 200, chunks: ['{"exams":', '[]}'], stallAfter: 1 });
+      expect((await failure(ApiClient.instance.exams())).message).toBe(NETWORK_FAILED);
+    });
+
+    it('the bank download lasts while bytes arrive, and fails when they stop', async () => {
+      // The whole download takes longer than the idle limit, but no gap reaches it.
+      REQUEST_TIMEOUTS.request = 200;
+      REQUEST_TIMEOUTS.idle = 1500;
+      const pieces = ['{"questions":[', ...Array.from({ length: 8 }, (_, i) => `${i ? ',' : ''}{"id":"q${i}"}`), ']}'];
+      answers.set('/api/export', { status: 200, chunks: pieces, gapMs: 150 });
+      expect((await ApiClient.instance.exportAll()).map((q) => q.id)).toEqual(
+        Array.from({ length: 8 }, (_, i) => `q${i}`),
+      );
+      answers.set('/api/export', { status: 200, chunks: pieces, stallAfter: 3 });
+      expect((await failure(ApiClient.instance.exportAll())).message).toBe(NETWORK_FAILED);
+      // An upload whose answer never comes fails too.
+      answers.set('/api/import', 'hang');
+      expect((await failure(ApiClient.instance.importQuestions('s', 'c', []))).message).toBe(NETWORK_FAILED);
+    });
   });
 
   it('reads the sync wrapper: no state is an empty state, a non-object state fails', async () => {

@@ -113,6 +113,35 @@ function stateOf(answer: JsonMap): JsonObject {
   return asJsonObject(s, '同步状态') as JsonObject;
 }
 
+/** How long a request may wait. An ordinary request gets `request` ms in all; the bank download and uploads
+ *  (`long`) may take as long as they need while bytes keep arriving, and fail after `idle` ms without any. */
+export const REQUEST_TIMEOUTS = { request: 20_000, idle: 60_000 };
+
+export interface RequestOptions {
+  long?: boolean;
+}
+
+function timeoutReason(): Error {
+  const e = new Error('请求超时');
+  e.name = 'TimeoutError';
+  return e;
+}
+
+/** Reads the body, re-arming `arm` after every chunk, so only a silent connection times out. */
+async function readWhileArriving(res: Response, arm: () => void): Promise<string> {
+  if (res.body === null) return '';
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let text = '';
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    arm();
+    text += decoder.decode(value, { stream: true });
+  }
+  return text + decoder.decode();
+}
+
 export class ApiClient {
   static _instance: ApiClient | null = null;
 
@@ -219,6 +248,7 @@ export class ApiClient {
     method = 'GET',
     body?: unknown,
     extraHeaders?: Record<string, string>,
+    options: RequestOptions = {},
   ): Promise<JsonMap> {
     await this.init();
     const headers: Record<string, string> = { 'Content-Type': 'application/json' };
@@ -240,17 +270,34 @@ export class ApiClient {
     }
     let status: number;
     let text: string;
+    // A server that takes the connection and never answers must not hold the caller (and the sync status)
+    // until the browser gives up minutes later.
+    // The limits run on AbortSignal's own clock, apart from the schedule timers that tests fake.
+    const abort = new AbortController();
+    let deadline: AbortSignal | null = null;
+    const arm = (ms: number) => {
+      const signal = AbortSignal.timeout(ms);
+      deadline = signal;
+      signal.addEventListener('abort', () => {
+        if (deadline === signal) abort.abort(timeoutReason());
+      });
+    };
+    const long = options.long === true;
+    arm(long ? REQUEST_TIMEOUTS.idle : REQUEST_TIMEOUTS.request);
     try {
-      const res = await fetch(url, { method, headers, body: payload });
+      const res = await fetch(url, { method, headers, body: payload, signal: abort.signal });
       status = res.status;
-      text = await res.text();
+      text = long ? await readWhileArriving(res, () => arm(REQUEST_TIMEOUTS.idle)) : await res.text();
     } catch (e) {
-      throw transportException(e);
+      throw transportException(abort.signal.aborted ? abort.signal.reason : e);
+    } finally {
+      deadline = null;
     }
 
     // The body is judged before the status: a plain-text 401 is a format failure, not an expired sign-in.
+    // Only a truly empty body is an empty answer; white space alone is not JSON.
     let answer: JsonMap = {};
-    if (text.trim() !== '') {
+    if (text !== '') {
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -270,8 +317,13 @@ export class ApiClient {
     throw new ApiException(err === undefined || err === null ? `请求失败 HTTP ${status}` : textOf(err), 'ERROR');
   }
 
-  post(path: string, body: unknown = {}, extraHeaders?: Record<string, string>): Promise<JsonMap> {
-    return this._request(path, 'POST', body, extraHeaders);
+  post(
+    path: string,
+    body: unknown = {},
+    extraHeaders?: Record<string, string>,
+    options?: RequestOptions,
+  ): Promise<JsonMap> {
+    return this._request(path, 'POST', body, extraHeaders, options);
   }
 
   // ---- bank ----------------------------------------------------------------------------------------------
@@ -285,7 +337,7 @@ export class ApiClient {
   }
 
   async exportAll(): Promise<Question[]> {
-    return listOf((await this._request('/api/export'))['questions'], Question.fromJson, 'questions');
+    return listOf((await this._request('/api/export', 'GET', undefined, undefined, { long: true }))['questions'], Question.fromJson, 'questions');
   }
 
   async lookup(ids: string[]): Promise<Question[]> {
@@ -328,8 +380,9 @@ export class ApiClient {
     return this.post('/api/auth/reset-password', { phone, code, password });
   }
 
+  /** An empty `oldPassword` (an account that has none yet) is left out. */
   changePassword(oldPassword: string, password: string): Promise<JsonMap> {
-    return this.post('/api/auth/change-password', { oldPassword, password });
+    return this.post('/api/auth/change-password', oldPassword === '' ? { password } : { oldPassword, password });
   }
 
   bindPhone(phone: string, code: string): Promise<JsonMap> {
@@ -388,11 +441,12 @@ export class ApiClient {
   }
 
   async importQuestions(subjectId: string, chapterId: string, questions: Question[]): Promise<ImportResult> {
-    const answer = await this.post('/api/import', {
-      subjectId,
-      chapterId,
-      questions: questions.map((q) => q.toJson()),
-    });
+    const answer = await this.post(
+      '/api/import',
+      { subjectId, chapterId, questions: questions.map((q) => q.toJson()) },
+      undefined,
+      { long: true },
+    );
     return ImportResult.fromJson(answer);
   }
 

@@ -114,6 +114,41 @@ describe('records and keys', () => {
 });
 
 describe('snapshot, apply, reset', () => {
+  it('an apply stays in the scope it began in when the scope changes part-way (a sign-out)', async () => {
+    store().setScope(null);
+    await store().addWrong('g1', 'gq', ['A'], ['B']);
+    await store().toggleFav('guestFav');
+    store().setScope('A');
+    await store().addWrong('old', 'q0', ['A'], ['B']);
+    // The first write of the apply signs the user out.
+    const prefs = device.prefs;
+    const set = prefs.set.bind(prefs);
+    let switched = false;
+    prefs.set = async (k: string, v: string) => {
+      await set(k, v);
+      if (!switched) {
+        switched = true;
+        store().setScope(null);
+      }
+    };
+    await store().applyServer({
+      fav: ['a1'],
+      records: [{ subjectId: 's1', at: 5, score: 1 }],
+      wrong: { s1: [{ qid: 'q1', userAnswer: ['A'], correctAnswer: ['B'], count: 1, wrongAt: 5 }] },
+      progress: { 's1|c1': { seen: { q1: true }, correct: { q1: false }, total: 3, updatedAt: 5 } },
+      updatedAt: 77,
+    });
+    expect(store().scope).toBe('guest');
+    expect(await store().getFav()).toEqual(['guestFav']);
+    expect(await store().getRecords()).toEqual([]);
+    expect((await store().getAllWrongSubjects()).map((s) => s.subjectId)).toEqual(['g1']);
+    expect(await store().getSyncStamp()).toBe(0);
+    store().setScope('A');
+    expect(await store().getFav()).toEqual(['a1']);
+    expect((await store().getAllWrongSubjects()).map((s) => s.subjectId)).toEqual(['s1']);
+    expect(await store().getSyncStamp()).toBe(77);
+  });
+
   it('snapshots synchronised records only, re-encoding exam records', async () => {
     const p = device.prefs.data;
     p.set('ledgo:v1:guest:wrong:s1', '[{"qid":"q1","wrongAt":5}]');

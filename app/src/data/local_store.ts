@@ -516,6 +516,10 @@ export class LocalStore {
   }
 
   private async _apply(state: JsonMap): Promise<void> {
+    // The whole apply writes into the scope it began in: a sign-out (or another sign-in) part-way must
+    // neither receive the rest of this user's state nor lose its own lists to it.
+    const prefix = this._k('');
+    const at = (name: string) => prefix + name;
     // Check the shape first, so a malformed state fails before anything on the device is removed.
     for (const key of ['wrong', 'progress', 'examDraft']) {
       const v = state[key];
@@ -526,13 +530,15 @@ export class LocalStore {
     this._applying = true;
     try {
       const fav = state['fav'];
-      if (Array.isArray(fav)) await this._write('fav', fav);
+      if (Array.isArray(fav)) await this._p.set(at('fav'), JSON.stringify(fav));
       const records = state['records'];
-      if (Array.isArray(records)) await this._write('records', records.slice(0, MAX_RECORDS));
+      if (Array.isArray(records)) await this._p.set(at('records'), JSON.stringify(records.slice(0, MAX_RECORDS)));
       const settings = state['settings'];
       if (isJsonObject(settings) && Object.keys(settings).length > 0) {
-        const merged: Record<string, unknown> = { ...(await this.getSettings()).toJson(this._now()), ...settings };
-        await this._c.write(this._k('settings'), JSON.stringify(AppSettings.fromJson(merged).toJson(this._now())));
+        const stored = parseJson(await this._c.read(at('settings')));
+        const local = AppSettings.fromJson(asJsonObject(stored.ok ? stored.value : {}, '设置'));
+        const merged: Record<string, unknown> = { ...local.toJson(this._now()), ...settings };
+        await this._c.write(at('settings'), JSON.stringify(AppSettings.fromJson(merged).toJson(this._now())));
       }
 
       const daily = state['daily'];
@@ -542,9 +548,10 @@ export class LocalStore {
       }
 
       const localWrong = new Map<string, unknown[]>();
-      for (const name of await this._names('wrong:')) {
-        const r = parseJson(await this._p.get(this._k(name)));
-        if (r.ok && Array.isArray(r.value)) localWrong.set(name.slice('wrong:'.length), r.value);
+      for (const k of await this._p.keys()) {
+        if (!k.startsWith(at('wrong:'))) continue;
+        const r = parseJson(await this._p.get(k));
+        if (r.ok && Array.isArray(r.value)) localWrong.set(k.slice(at('wrong:').length), r.value);
       }
       const next = new Map<string, unknown>();
       const wrong = (state['wrong'] ?? {}) as JsonMap;
@@ -558,8 +565,7 @@ export class LocalStore {
       for (const [k, v] of Object.entries(drafts)) if (v !== null && v !== undefined) next.set(`examDraft:${k}`, v);
       // Written before the records the state no longer holds are removed, so a write that fails part-way
       // leaves old records beside new ones rather than none.
-      for (const [name, value] of next) await this._write(name, value);
-      const prefix = this._k('');
+      for (const [name, value] of next) await this._p.set(at(name), JSON.stringify(value));
       for (const key of await this._p.keys()) {
         if (!key.startsWith(prefix)) continue;
         const name = key.slice(prefix.length);
@@ -568,7 +574,7 @@ export class LocalStore {
           await this._p.remove(key);
         }
       }
-      await this._setSyncStamp(stampOf(state) ?? this._now());
+      await this._p.set(at(SYNC_STAMP), JSON.stringify(stampOf(state) ?? this._now()));
     } finally {
       this._applying = false;
     }

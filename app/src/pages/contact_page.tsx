@@ -62,7 +62,7 @@ export function ContactPage() {
       await platform().clipboard.copyText(WECHAT_ID);
       showToast('微信号已复制');
     } catch (e) {
-      showToast('复制失败：' + String(e instanceof Error ? e.message : e));
+      showToast('复制失败：' + String(e instanceof Error ? e.message : e), 'failure');
     }
   };
   return (

@@ -289,13 +289,13 @@ class ExamRun {
     this.remaining -= 1;
     this._host.redraw();
     if (this.remaining % 15 === 0) void this.saveDraft();
-    if (this.remaining === 300) void showToast('剩余 5 分钟', 2600);
-    else if (this.remaining === 1800) void showToast('剩余 30 分钟', 2600);
+    if (this.remaining === 300) void showToast('剩余 5 分钟', 2600, 'notice');
+    else if (this.remaining === 1800) void showToast('剩余 30 分钟', 2600, 'notice');
   };
 
   private async _autoSubmit(): Promise<void> {
     if (this.result) return;
-    void showToast('考试时间到，自动交卷', 2600);
+    void showToast('考试时间到，自动交卷', 2600, 'notice');
     await this.submit();
   }
 
@@ -328,7 +328,7 @@ class ExamRun {
 
   next(): void {
     if (this.index >= this.paper.length - 1) {
-      void showToast('已是最后一题，可点击右下角交卷');
+      void showToast('已是最后一题，可点击右下角交卷', 'notice');
       return;
     }
     this.index += 1;
@@ -479,7 +479,7 @@ class ExamRun {
       console.debug('交卷失败：', e);
       this.submitting = false;
       if (!this._host.mounted()) return;
-      void showToast('交卷失败，请重试');
+      void showToast('交卷失败，请重试', 'failure');
       this._startTimer();
       this._host.redraw();
     }

@@ -176,7 +176,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
       const assembled = assemblePaper(all, paper.blueprint);
       if (!mounted()) return;
       if (assembled.paper.length === 0) {
-        void showToast('题库不足，无法组卷');
+        void showToast('题库不足，无法组卷', 'failure');
         return;
       }
       if (data?.draft) {
@@ -194,7 +194,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
       });
     } catch (e) {
       console.debug('组卷失败：', e);
-      if (mounted()) void showToast('组卷失败，请重试');
+      if (mounted()) void showToast('组卷失败，请重试', 'failure');
     } finally {
       if (mounted()) setBusy(false);
     }
@@ -207,7 +207,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
       const args = await resumeArgs(subject, draft, timed);
       if (!mounted()) return;
       if (!args) {
-        void showToast('草稿题目加载失败，请重新开考');
+        void showToast('草稿题目加载失败，请重新开考', 'failure');
         return;
       }
       setBusy(false);

@@ -21,7 +21,7 @@ import {
 import { ApiClient, ApiException } from '../api/api_client';
 import { pop } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
-import { ToolbarIconButton, showToast } from '../widgets/common';
+import { ToolbarIconButton, showToast, type ToastKind } from '../widgets/common';
 import { STRICT_PHONE_RE, newPasswordProblem } from '../widgets/account_rules';
 import { useCountdown } from './login_page';
 import styles from './forgot_page.module.css';
@@ -105,12 +105,16 @@ export function ForgotPage() {
     return () => cancelAnimationFrame(id);
   }, []);
 
-  const toast = (m: string, duration = 2000) => showToast(m, duration);
+  function toast(m: string, kind?: ToastKind): Promise<void>;
+  function toast(m: string, duration: number, kind?: ToastKind): Promise<void>;
+  function toast(m: string, a?: number | ToastKind, b?: ToastKind): Promise<void> {
+    return typeof a === 'number' ? showToast(m, a, b) : showToast(m, a);
+  }
 
   const sendCode = async () => {
     if (sendingRef.current || countdown > 0) return;
     const p = phone.trim();
-    if (!phoneOk(p)) return toast('请输入正确的 11 位手机号');
+    if (!phoneOk(p)) return toast('请输入正确的 11 位手机号', 'failure');
     sendingRef.current = true;
     setSending(true);
     try {
@@ -118,13 +122,13 @@ export function ForgotPage() {
       if (!mounted()) return;
       if (got) {
         setCode(got);
-        toast(`开发模式验证码：${got}（已自动填入）`, 3200);
+        toast(`开发模式验证码：${got}（已自动填入）`, 3200, 'notice');
       } else {
         toast(`验证码已发送至 ${p}`, 3200);
       }
       startCountdown(60);
     } catch (e) {
-      toast(e instanceof ApiException ? e.message : '发送失败，请稍后重试');
+      toast(e instanceof ApiException ? e.message : '发送失败，请稍后重试', 'failure');
     } finally {
       sendingRef.current = false;
       if (mounted()) setSending(false);
@@ -135,11 +139,11 @@ export function ForgotPage() {
     if (submittingRef.current) return;
     const p = phone.trim();
     const c = code.trim();
-    if (!phoneOk(p)) return toast('请输入正确的 11 位手机号');
-    if (!/^\d{6}$/.test(c)) return toast('请输入 6 位验证码');
+    if (!phoneOk(p)) return toast('请输入正确的 11 位手机号', 'failure');
+    if (!/^\d{6}$/.test(c)) return toast('请输入 6 位验证码', 'failure');
     const problem = newPasswordProblem(password);
-    if (problem) return toast(problem);
-    if (confirm !== password) return toast('两次输入的新密码不一致');
+    if (problem) return toast(problem, 'failure');
+    if (confirm !== password) return toast('两次输入的新密码不一致', 'failure');
     submittingRef.current = true;
     setSubmitting(true);
     try {
@@ -150,7 +154,7 @@ export function ForgotPage() {
         pop();
       }
     } catch (e) {
-      toast(e instanceof ApiException ? e.message : '重置失败，请稍后重试');
+      toast(e instanceof ApiException ? e.message : '重置失败，请稍后重试', 'failure');
     } finally {
       submittingRef.current = false;
       if (mounted()) setSubmitting(false);

@@ -277,7 +277,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
       }
       setBusy(false);
       setProgress('');
-      void showToast('导入失败：' + errorText(failure.failure) + note);
+      void showToast('导入失败：' + errorText(failure.failure) + note, 'failure');
       return;
     }
     if (!mounted()) return;
@@ -310,7 +310,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
       try {
         const questions = target === '' ? [] : await QuizState.instance.getQuestions(target);
         if (questions.length === 0) {
-          if (mounted()) void showToast('该科目暂无可导出的题目');
+          if (mounted()) void showToast('该科目暂无可导出的题目', 'notice');
           return;
         }
         const bytes = format === 'xlsx' ? await buildExportXlsx(questions) : csvFileBytes(buildExportCsv(questions));
@@ -322,7 +322,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
         );
         if (mounted()) void showToast(`已导出 ${questions.length} 道题`);
       } catch (e) {
-        if (mounted()) void showToast('导出失败：' + errorText(e));
+        if (mounted()) void showToast('导出失败：' + errorText(e), 'failure');
       }
     });
 
@@ -338,7 +338,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
         );
         if (mounted()) void showToast(format === 'xlsx' ? 'Excel 模板已生成' : 'CSV 模板已生成');
       } catch (e) {
-        if (mounted()) void showToast('模板生成失败：' + errorText(e));
+        if (mounted()) void showToast('模板生成失败：' + errorText(e), 'failure');
       }
     });
 

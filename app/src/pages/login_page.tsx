@@ -9,7 +9,7 @@ import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { push } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
-import { showToast } from '../widgets/common';
+import { showToast, type ToastKind } from '../widgets/common';
 import styles from './login_page.module.css';
 
 const LOGIN_PHONE_RE = /^1\d{10}$/;
@@ -126,20 +126,20 @@ export function LoginPage() {
   };
 
   const register = phoneTab ? phoneRegister : userRegister;
-  const toast = (m: string) => showToast(m);
+  const toast = (m: string, kind?: ToastKind) => showToast(m, kind);
 
   const submitPassword = async () => {
     if (busyRef.current) return;
     const name = username.trim();
-    if (name.length < 3) return toast('用户名至少 3 个字符');
-    if (password.length < 6) return toast('密码至少 6 位');
+    if (name.length < 3) return toast('用户名至少 3 个字符', 'failure');
+    if (password.length < 6) return toast('密码至少 6 位', 'failure');
     setBusyBoth(true);
     try {
       if (userRegister) await AuthState.instance.register(name, password, nickname.trim());
       else await AuthState.instance.login(name, password);
       await afterLogin();
     } catch (e) {
-      toast(errorText(e));
+      toast(errorText(e), 'failure');
     } finally {
       if (mounted()) setBusyBoth(false);
       else busyRef.current = false;
@@ -150,15 +150,15 @@ export function LoginPage() {
     if (busyRef.current) return;
     const p = phone.trim();
     const c = code.trim();
-    if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的手机号');
-    if (c === '') return toast('请输入验证码');
+    if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的手机号', 'failure');
+    if (c === '') return toast('请输入验证码', 'failure');
     setBusyBoth(true);
     try {
       if (phoneRegister) await AuthState.instance.registerByPhone(p, c, nickname.trim());
       else await AuthState.instance.loginByPhone(p, c);
       await afterLogin();
     } catch (e) {
-      toast(errorText(e));
+      toast(errorText(e), 'failure');
     } finally {
       if (mounted()) setBusyBoth(false);
       else busyRef.current = false;
@@ -168,19 +168,19 @@ export function LoginPage() {
   const sendCode = async () => {
     if (busyRef.current || countdown > 0) return;
     const p = phone.trim();
-    if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的 11 位手机号');
+    if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的 11 位手机号', 'failure');
     setBusyBoth(true);
     try {
       const got = await ApiClient.instance.sendCode(p, phoneRegister ? 'register' : 'login');
       if (got) {
         if (mounted()) setCode(got);
-        toast('开发模式：验证码已自动填入');
+        toast('开发模式：验证码已自动填入', 'notice');
       } else {
         toast('验证码已发送');
       }
       if (mounted()) startCountdown(60);
     } catch (e) {
-      toast(errorText(e));
+      toast(errorText(e), 'failure');
     } finally {
       if (mounted()) setBusyBoth(false);
       else busyRef.current = false;

@@ -8,16 +8,17 @@ import {
 } from '@ionic/react';
 import { pencilOutline } from 'ionicons/icons';
 
-import { ApiClient, ApiException, type AppUser } from '../api/api_client';
+import { ApiClient, ApiException, AppUser } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
 import { AuthState } from '../state/auth_state';
 import { useListen } from '../state/change_notifier';
 import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
 import { push } from '../utils/navigation';
+import { useSyncedLoad } from '../utils/sync_reload';
 import type { BindAnswer, DeleteAnswer, PasswordAnswer } from '../widgets/account_dialogs';
 import { useDialogHost } from '../widgets/dialog_host';
-import { SectionTitle, showToast } from '../widgets/common';
+import { SectionTitle, showToast, type ToastKind } from '../widgets/common';
 import styles from './more_page.module.css';
 
 // The dialogs and the AI card load on first use, keeping them out of the startup code.
@@ -45,7 +46,7 @@ function failure(e: unknown, fallback: string): string {
 }
 
 /** Fourth tab: the account, its maintenance actions, two figures, the AI settings and notes. */
-export function MorePage() {
+export function MorePage({ shown = true }: { shown?: boolean }) {
   const auth = useListen(AuthState.instance);
   const user = auth.user;
   const mounted = useMounted();
@@ -61,17 +62,19 @@ export function MorePage() {
     setFavCount(fav.length);
     setRecordCount(records.length);
   }, [mounted]);
+  // Read at the start, after every sync that brought newer records, and whenever the tab comes into view
+  // (the other tabs change the figures while this one stays mounted).
+  const { reload: reloadStats } = useSyncedLoad(loadStats, '读取我的数据失败：');
+  useEffect(() => {
+    if (shown) void reloadStats();
+  }, [shown, reloadStats]);
 
   const loadAll = useCallback(async () => {
-    await Promise.all([loadStats(), aiReload.current?.()]);
-  }, [loadStats]);
+    await Promise.all([reloadStats(), aiReload.current?.()]);
+  }, [reloadStats]);
 
-  useEffect(() => {
-    void loadStats();
-  }, [loadStats]);
-
-  const toast = (m: string) => {
-    if (mounted()) showToast(m);
+  const toast = (m: string, kind?: ToastKind) => {
+    if (mounted()) void showToast(m, kind);
   };
 
   const logout = async () => {
@@ -83,16 +86,29 @@ export function MorePage() {
     if (mounted()) await AuthState.instance.logout();
   };
 
-  const changePassword = async () => {
+  const changePassword = async (u: AppUser) => {
     const { PasswordDialog } = await dialogs();
-    const ans = await openDialog<PasswordAnswer>((close) => <PasswordDialog close={close} />);
+    const first = !u.hasPassword;
+    const ans = await openDialog<PasswordAnswer>((close) => <PasswordDialog close={close} hasPassword={!first} />);
     if (!ans) return;
     try {
       await ApiClient.instance.changePassword(ans.oldPassword, ans.newPassword);
-      toast('密码已更新');
     } catch (e) {
-      toast(failure(e, '修改失败，请稍后重试'));
+      toast(failure(e, first ? '设置失败，请稍后重试' : '修改失败，请稍后重试'), 'failure');
+      return;
     }
+    if (first) {
+      // The card offers 修改密码 from now on: read the account again, or note the change locally when offline.
+      try {
+        await AuthState.instance.refreshUser();
+      } catch {
+        const current = AuthState.instance.user;
+        if (current !== null && current.id === u.id) {
+          await AuthState.instance.updateLocalUser(AppUser.fromJson({ ...current.toJson(), hasPassword: true }));
+        }
+      }
+    }
+    toast(first ? '密码已设置' : '密码已更新');
   };
 
   const bindPhone = async () => {
@@ -104,7 +120,7 @@ export function MorePage() {
       await AuthState.instance.refreshUser();
       toast('手机号绑定成功');
     } catch (e) {
-      toast(failure(e, '绑定失败，请稍后重试'));
+      toast(failure(e, '绑定失败，请稍后重试'), 'failure');
     }
   };
 
@@ -114,13 +130,13 @@ export function MorePage() {
       <NicknameDialog close={close} nickname={u.nickname} username={u.username} />
     ));
     if (text === null) return;
-    if ([...text].length > 30) return toast('昵称最多 30 个字符');
+    if ([...text].length > 30) return toast('昵称最多 30 个字符', 'failure');
     try {
       const updated = await ApiClient.instance.updateProfile(text);
       await AuthState.instance.updateLocalUser(updated);
       toast('昵称已更新');
     } catch (e) {
-      toast(failure(e, '保存失败，请稍后重试'));
+      toast(failure(e, '保存失败，请稍后重试'), 'failure');
     }
   };
 
@@ -135,7 +151,7 @@ export function MorePage() {
     try {
       await ApiClient.instance.deleteAccount(ans.code, ans.password);
     } catch (e) {
-      toast(failure(e, '注销失败'));
+      toast(failure(e, '注销失败'), 'failure');
       return;
     }
     // Whether the tab is shown is judged now: clearing the sign-in below replaces the whole shell.
@@ -179,9 +195,11 @@ export function MorePage() {
                     <IonIcon icon={pencilOutline} />
                   </button>
                 </div>
-                <div className={styles.sub}>
-                  用户名：{user.username}
-                  {joinDate(user.createdAt) !== null && ` · 注册于 ${joinDate(user.createdAt)}`}
+                <div className={`${styles.sub} ${styles.subWrap}`} data-testid="user-line">
+                  <span className={styles.userName}>用户名：{user.username}</span>
+                  {joinDate(user.createdAt) !== null && (
+                    <span className={styles.joined}> · 注册于 {joinDate(user.createdAt)}</span>
+                  )}
                 </div>
                 <div className={styles.sub} data-testid="phone-line">
                   手机号：{user.hasPhone ? user.phoneMasked : '未绑定'}
@@ -189,7 +207,7 @@ export function MorePage() {
               </div>
             </div>
             <div className={styles.buttons}>
-              <button type="button" className={styles.plain} onClick={() => void changePassword()}>
+              <button type="button" className={styles.plain} onClick={() => void changePassword(user)}>
                 {user.hasPassword ? '修改密码' : '设置密码'}
               </button>
               {!user.hasPhone && (

@@ -289,7 +289,7 @@ class PracticeRun {
     if (!q || this.s.revealed) return;
     const chosen = [...this.s.selected].sort();
     if (chosen.length === 0) {
-      void showToast('请先选择答案');
+      void showToast('请先选择答案', 'notice');
       return;
     }
     const a = this.args;
@@ -417,7 +417,7 @@ class PracticeRun {
     const n = /^\d+$/.test(text.trim()) ? Number.parseInt(text.trim(), 10) : NaN;
     if (Number.isNaN(n)) return;
     if (n < 1 || n > count) {
-      void showToast('题号超出范围');
+      void showToast('题号超出范围', 'failure');
       return;
     }
     this._moveTo(n - 1);

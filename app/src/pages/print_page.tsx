@@ -79,7 +79,7 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
       }
       await openPdfBytes(bytes, subjectName);
     } catch (e) {
-      if (mounted()) void showToast('调起打印失败：' + errorText(e));
+      if (mounted()) void showToast('调起打印失败：' + errorText(e), 'failure');
     } finally {
       busyRef.current = false;
       if (mounted()) setBusy(false);

@@ -204,7 +204,7 @@ function ReciteScreen({ args, resume }: { args: ReciteRouteArgs; resume: ReciteR
       }
       const questions = await QuizState.instance.getQuestions(args.subjectId, '', code);
       if (!mounted()) return;
-      if (questions.length === 0) void showToast('该题集暂无题目');
+      if (questions.length === 0) void showToast('该题集暂无题目', 'notice');
       else startRecite(questions, label, { kind: 'group', groupId: code });
     });
 
@@ -212,7 +212,7 @@ function ReciteScreen({ args, resume }: { args: ReciteRouteArgs; resume: ReciteR
     withBusy(async () => {
       const questions = await QuizState.instance.getQuestions(args.subjectId, chapter.id, '');
       if (!mounted()) return;
-      if (questions.length === 0) void showToast('本章节暂无题目');
+      if (questions.length === 0) void showToast('本章节暂无题目', 'notice');
       else startRecite(questions, chapter.name, { kind: 'chapter', chapterId: chapter.id });
     });
 

@@ -104,7 +104,7 @@ function Shell({ tab, onTab }: { tab: number; onTab: (i: number) => void }) {
               <HomePage key="0" />,
               <ExamListPage key="1" />,
               <FavPage key="2" subjectId="" subjectName="" />,
-              <MorePage key="3" />,
+              <MorePage key="3" shown={tab === 3} />,
             ].map((page, i) => (
               // Hidden tabs stay mounted, so their state and scroll position survive a switch.
               <div key={i} className={styles.tab} hidden={i !== tab} data-testid={`tab-${i}`} aria-hidden={i !== tab}>

@@ -29,6 +29,7 @@ import type { GroupCount } from '../data/question_cache';
 import { LocalStore, type ChapterPos, type ChapterProgress } from '../data/local_store';
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
+import { SyncService } from '../state/sync_service';
 import { push, replace, useNavArgs } from '../utils/navigation';
 import { practiceRoute, reciteRoute } from '../utils/run_routes';
 import { constrainList, useScreenWidth } from '../utils/responsive';
@@ -287,7 +288,7 @@ class HubActions {
   private async _onChapter(): Promise<void> {
     const s = this._subject;
     if (s.chapters.length === 0) {
-      void showToast('该科目暂无题目');
+      void showToast('该科目暂无题目', 'notice');
       return;
     }
     const positions = new Map<string, ChapterPos>();
@@ -318,7 +319,7 @@ class HubActions {
   private async _onGroup(groupId: 'real' | 'final', label: string): Promise<void> {
     const n = groupId === 'real' ? this._data.groups.realCount : this._data.groups.finalCount;
     if (n > 0) await this._openPractice('', groupId);
-    else void showToast(label + '暂无题目');
+    else void showToast(label + '暂无题目', 'notice');
   }
 
   private async _onExam(): Promise<void> {
@@ -329,7 +330,7 @@ class HubActions {
 
   private async _onWrong(): Promise<void> {
     if (this._data.wrongCount > 0) await this._openPractice('', '', true);
-    else void showToast('错题本还是空的，先去刷几道题吧');
+    else void showToast('错题本还是空的，先去刷几道题吧', 'notice');
   }
 
   private async _onRecite(): Promise<void> {
@@ -340,7 +341,7 @@ class HubActions {
 
   private async _onFav(): Promise<void> {
     if (this._data.favCount <= 0) {
-      void showToast('本科目还没有收藏的题目，刷题时点「☆ 收藏」即可');
+      void showToast('本科目还没有收藏的题目，刷题时点「☆ 收藏」即可', 'notice');
       return;
     }
     const args: FavRouteArgs = { subjectId: this._subject.id, subjectName: this._subject.name };
@@ -352,7 +353,7 @@ class HubActions {
     const s = this._subject;
     const candidates = QuizState.instance.subjectsOfExam(s.examId).filter((x) => x.id !== s.id);
     if (candidates.length === 0) {
-      void showToast('该专业下暂无其它科目');
+      void showToast('该专业下暂无其它科目', 'notice');
       return;
     }
     const chosen = await this._open<Subject>({ kind: 'sheet', testId: 'switch-sheet' }, (close) => (
@@ -393,7 +394,7 @@ class HubActions {
     const touched = [...progress.values()].filter((p) => p.answered >= 1).length;
     if (!this._mounted()) return;
     if (touched === 0) {
-      void showToast('还没有做题记录，无需重置');
+      void showToast('还没有做题记录，无需重置', 'notice');
       return;
     }
     const yes = await this._open<boolean>({ kind: 'dialog', testId: 'reset-dialog' }, (close) => (
@@ -406,6 +407,7 @@ class HubActions {
     ));
     if (!yes) return;
     await LocalStore.instance.clearSubjectProgress(s.id);
+    SyncService.instance.markDirty();
     void showToast('已重置做题进度');
     await this._reloadIfShown();
   }
@@ -413,7 +415,7 @@ class HubActions {
   private async _onPrint(s: Subject): Promise<void> {
     const ranges = printRanges(s, this._data.groups);
     if (ranges.length === 0) {
-      void showToast('该科目暂无题目');
+      void showToast('该科目暂无题目', 'notice');
       return;
     }
     const pickers = await loadRangePicker();
@@ -423,7 +425,7 @@ class HubActions {
     const questions = await QuizState.instance.getQuestions(s.id, range.chapterId, range.groupId);
     if (!this._mounted()) return;
     if (questions.length === 0) {
-      void showToast('该范围暂无题目');
+      void showToast('该范围暂无题目', 'notice');
       return;
     }
     let previous: string[] = [];

@@ -34,6 +34,29 @@ export function correctKeysOf(item: WrongItem, question: Question | null): reado
   return question?.answer ?? [];
 }
 
+/** Which entries the book lists: all, the ones answered wrongly, or the ones left blank in an exam. */
+export type WrongFilter = 'all' | 'wrong' | 'blank';
+
+export const WRONG_FILTERS: ReadonlyArray<readonly [WrongFilter, string]> = [
+  ['all', '全部'],
+  ['wrong', '答错'],
+  ['blank', '未作答'],
+];
+
+/** An entry with no answer of the user's: a question left blank in a handed-in exam. */
+export function isBlankEntry(item: WrongItem): boolean {
+  return item.userAnswer.length === 0;
+}
+
+/** The subjects with only the entries the filter keeps; subjects left without any are dropped. */
+export function filterBook(subjects: readonly WrongSubject[], filter: WrongFilter): WrongSubject[] {
+  if (filter === 'all') return [...subjects];
+  const keep = filter === 'blank';
+  return subjects
+    .map((s) => ({ ...s, items: s.items.filter((i) => isBlankEntry(i) === keep) }))
+    .filter((s) => s.items.length > 0);
+}
+
 interface BookData {
   subjects: WrongSubject[];
   questions: Map<string, Question>;
@@ -48,6 +71,7 @@ export function WrongPage() {
   const width = useScreenWidth();
   const [overlay, openOverlay] = useOverlayHost();
   const [data, setData] = useState<BookData | null>(null);
+  const [filter, setFilter] = useState<WrongFilter>('all');
   // At the start, and after every sync that brought records merged from elsewhere.
   const read = useCallback(async () => {
     const subjects = await LocalStore.instance.getAllWrongSubjects();
@@ -101,11 +125,34 @@ export function WrongPage() {
     body = <EmptyView glyph="✕" message={'错题本还是空的\n答错的题目会自动收录到这里'} />;
   } else {
     const quiz = QuizState.instance;
+    const shownSubjects = filterBook(data.subjects, filter);
     body = (
       <div className={styles.list}>
-        {constrainList(
-          width,
-          data.subjects.map((s) => {
+        {constrainList(width, [
+          <div key="filter" className={styles.filters} role="tablist" aria-label="筛选" data-testid="wrong-filter">
+            {WRONG_FILTERS.map(([value, label]) => (
+              <button
+                key={value}
+                type="button"
+                role="tab"
+                aria-selected={filter === value}
+                className={filter === value ? `${styles.filter} ${styles.filterOn}` : styles.filter}
+                onClick={() => setFilter(value)}
+                data-testid="wrong-filter-option"
+                data-value={value}
+              >
+                {label}
+              </button>
+            ))}
+          </div>,
+          ...(shownSubjects.length === 0
+            ? [
+                <p key="none" className={styles.noneShown} data-testid="wrong-filter-empty">
+                  {filter === 'blank' ? '没有未作答的题目' : '没有答错的题目'}
+                </p>,
+              ]
+            : []),
+          ...shownSubjects.map((s) => {
             const name = quiz.subjectById(s.subjectId)?.name ?? s.subjectId;
             return (
               <section
@@ -147,7 +194,7 @@ export function WrongPage() {
               </section>
             );
           }),
-        )}
+        ])}
       </div>
     );
   }
@@ -155,7 +202,7 @@ export function WrongPage() {
   return (
     <>
       <IonContent className={styles.content} data-testid="wrong-page">
-        {data !== null && data.subjects.length > 0 ? (
+        {data !== null ? (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
             <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
           </IonRefresher>
@@ -179,7 +226,7 @@ function WrongCard({
   onRemove: () => void;
 }) {
   return (
-    <div className={styles.card} data-testid="wrong-item" data-qid={item.qid}>
+    <div className={styles.card} data-testid="wrong-item" data-qid={item.qid} data-blank={isBlankEntry(item)}>
       {question ? (
         <div className={styles.stem}>{question.stem}</div>
       ) : (
@@ -187,6 +234,11 @@ function WrongCard({
       )}
       <div className={styles.labels}>
         {question && <span className={styles.typeTag}>{Question.typeNameOf(question.type)}</span>}
+        {isBlankEntry(item) && (
+          <span className={styles.blankTag} data-testid="blank-tag">
+            未作答
+          </span>
+        )}
         <span className={styles.count} data-testid="wrong-count">
           错误 {item.count} 次
         </span>

@@ -259,6 +259,21 @@ describe('busy, guest, failures', () => {
     expect(sync().status).toBe('error');
   });
 
+  it('a push that failed is retried by the next periodic tick, without a further change', async () => {
+    await sync().full();
+    sync().start();
+    pushes.mockRejectedValueOnce(new ApiException('网络连接失败，请检查网络或服务器地址', 'NETWORK'));
+    await store().toggleFav('late');
+    sync().markDirty();
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await idle();
+    expect([sync().status, store().hasDirty]).toEqual(['error', true]);
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS);
+    await idle();
+    expect([sync().status, store().hasDirty]).toEqual(['synced', false]);
+    expect(await serverFav()).toEqual(['late']);
+  });
+
   it('full passes an expired sign-in to its caller', async () => {
     await fetch(`${suite.url}/api/auth/logout`, {
       method: 'POST',

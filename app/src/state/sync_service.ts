@@ -178,6 +178,12 @@ export class SyncService extends ChangeNotifier {
       return;
     }
     const store = LocalStore.instance;
+    // Pending changes (a push that failed or timed out keeps its marks) go up on this tick; the push's
+    // answer brings whatever the pull would have.
+    if (store.hasDirty) {
+      await this._doPush();
+      return;
+    }
     this._busy = true;
     let pushInstead = false;
     try {

@@ -5,7 +5,7 @@ import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react'
 import { ApiClient, ApiException, type AppUser } from '../api/api_client';
 import { platform } from '../platform';
 import { showToast } from './common';
-import { STRICT_PHONE_RE, changePasswordProblem } from './account_rules';
+import { STRICT_PHONE_RE, changePasswordProblem, setPasswordProblem } from './account_rules';
 import { Checkbox } from './form_controls';
 import type { Close } from './dialog_host';
 import styles from './account_dialogs.module.css';
@@ -103,21 +103,29 @@ export interface PasswordAnswer {
   newPassword: string;
 }
 
-export function PasswordDialog({ close }: { close: Close<PasswordAnswer> }) {
+/** Changes the password; for an account that has none yet (made by phone) it sets the first one, asking
+ *  only for the new one twice. */
+export function PasswordDialog({ close, hasPassword }: { close: Close<PasswordAnswer>; hasPassword: boolean }) {
   const [old, setOld] = useState('');
   const [next, setNext] = useState('');
   const [confirm, setConfirm] = useState('');
   const [error, setError] = useState<string | null>(null);
   const ok = () => {
-    const problem = changePasswordProblem(old, next, confirm);
+    const problem = hasPassword ? changePasswordProblem(old, next, confirm) : setPasswordProblem(next, confirm);
     if (problem) return setError(problem);
-    close({ oldPassword: old, newPassword: next });
+    close({ oldPassword: hasPassword ? old : '', newPassword: next });
   };
   return (
     <div data-testid="password-dialog">
-      <div className={styles.title}>修改密码</div>
-      <div className={styles.note}>修改后其它设备的登录状态会失效，当前设备保持登录。</div>
-      <Field label="原密码" hint="请输入当前密码" type="password" value={old} onChange={setOld} testId="pw-old" />
+      <div className={styles.title}>{hasPassword ? '修改密码' : '设置密码'}</div>
+      <div className={styles.note}>
+        {hasPassword
+          ? '修改后其它设备的登录状态会失效，当前设备保持登录。'
+          : '设置后可用用户名和密码登录；其它设备的登录状态会失效，当前设备保持登录。'}
+      </div>
+      {hasPassword && (
+        <Field label="原密码" hint="请输入当前密码" type="password" value={old} onChange={setOld} testId="pw-old" />
+      )}
       <Field
         label="新密码"
         hint="6–64 位，需含字母和数字"
@@ -137,7 +145,7 @@ export function PasswordDialog({ close }: { close: Close<PasswordAnswer> }) {
       <ErrorText text={error} />
       <Actions>
         <TextButton onClick={() => close(null)}>取消</TextButton>
-        <FilledButton onClick={ok}>确认修改</FilledButton>
+        <FilledButton onClick={ok}>{hasPassword ? '确认修改' : '确认设置'}</FilledButton>
       </Actions>
     </div>
   );
@@ -305,7 +313,7 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
       if (got && alive()) setCode(got);
       if (alive()) showToast('验证码已发送');
     } catch (e) {
-      showToast(e instanceof ApiException ? e.message : '发送失败');
+      showToast(e instanceof ApiException ? e.message : '发送失败', 'failure');
     }
   };
 

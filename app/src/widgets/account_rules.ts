@@ -8,6 +8,14 @@ export function newPasswordProblem(password: string): string | null {
   return null;
 }
 
+/** Checks of the dialog that sets a first password (the account has none, so there is no old one). */
+export function setPasswordProblem(next: string, confirm: string): string | null {
+  const p = newPasswordProblem(next);
+  if (p) return p;
+  if (confirm !== next) return '两次输入的新密码不一致';
+  return null;
+}
+
 /** Checks of the password dialog, in order, on the texts as typed; null when acceptable. */
 export function changePasswordProblem(old: string, next: string, confirm: string): string | null {
   if (old === '') return '请输入原密码';

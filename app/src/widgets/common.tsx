@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircle, checkmarkCircle } from 'ionicons/icons';
+import { alertCircle, checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
 
 import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
@@ -12,19 +12,68 @@ import styles from './common.module.css';
 let shownToast: HTMLIonToastElement | null = null;
 let toastSeq = 0;
 
-/** The element toasts sit above: the tab bar when one is visible, else nothing (the bottom edge). */
-function toastAnchor(): HTMLElement | undefined {
-  const candidates = document.querySelectorAll<HTMLElement>('[data-toast-anchor], ion-tab-bar');
-  for (const el of candidates) {
-    const visible = typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.offsetParent !== null;
-    if (visible && el.getBoundingClientRect().height > 0) return el;
-  }
-  return undefined;
+/** What a toast reports: a success keeps the tick, a failure gets a warning sign, a notice a plain sign. */
+export type ToastKind = 'success' | 'failure' | 'notice';
+
+const TOAST_ICONS: Record<ToastKind, string> = {
+  success: checkmarkCircle,
+  failure: warning,
+  notice: informationCircle,
+};
+
+function isShown(el: HTMLElement): boolean {
+  const visible = typeof el.checkVisibility === 'function' ? el.checkVisibility() : el.offsetParent !== null;
+  return visible && el.getBoundingClientRect().height > 0;
 }
 
-/** Shows `message` in a floating toast for `duration` ms. The toast shown before, if any, goes at once:
- *  only the latest message is ever on screen. */
-export async function showToast(message: string, duration = 2000): Promise<void> {
+/** The screen on top: the last page of the outermost router outlet that is not hidden. */
+function topPage(): HTMLElement | null {
+  const pages = document.querySelectorAll<HTMLElement>('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
+  return pages.length > 0 ? pages[pages.length - 1]! : null;
+}
+
+/** The bottom bar toasts sit above: the one of `page` (the top screen unless given), else none. */
+function toastAnchor(page: HTMLElement | null = topPage()): HTMLElement | null {
+  const scope: ParentNode = page ?? document;
+  for (const el of scope.querySelectorAll<HTMLElement>('[data-toast-anchor], ion-tab-bar')) if (isShown(el)) return el;
+  return null;
+}
+
+/** Ends the toast's own box at the top of the bar, so it rises from the bar's edge and never covers it. */
+function placeToast(toast: HTMLIonToastElement, page?: HTMLElement | null): void {
+  const anchor = toastAnchor(page);
+  toast.style.height = anchor ? `${Math.max(0, anchor.getBoundingClientRect().top)}px` : '';
+}
+
+// A screen that comes on top while a toast shows (the toast was asked for just before a navigation)
+// moves the toast above that screen's bar. Ionic's page events do not bubble: listen while capturing.
+function followScreens(toast: HTMLIonToastElement): () => void {
+  const onWillEnter = (e: Event) => placeToast(toast, e.target instanceof HTMLElement ? e.target : null);
+  const onSettled = () => placeToast(toast);
+  document.addEventListener('ionViewWillEnter', onWillEnter, true);
+  document.addEventListener('ionViewDidEnter', onSettled, true);
+  document.addEventListener('ionViewDidLeave', onSettled, true);
+  window.addEventListener('resize', onSettled);
+  return () => {
+    document.removeEventListener('ionViewWillEnter', onWillEnter, true);
+    document.removeEventListener('ionViewDidEnter', onSettled, true);
+    document.removeEventListener('ionViewDidLeave', onSettled, true);
+    window.removeEventListener('resize', onSettled);
+  };
+}
+
+/** Shows `message` in a floating toast for `duration` ms (2 s unless given) with the icon of its kind
+ *  (success unless given). The toast shown before, if any, goes at once: only the latest message is ever
+ *  on screen. */
+export function showToast(message: string, kind?: ToastKind): Promise<void>;
+export function showToast(message: string, duration: number, kind?: ToastKind): Promise<void>;
+export async function showToast(
+  message: string,
+  durationOrKind: number | ToastKind = 2000,
+  kindArg: ToastKind = 'success',
+): Promise<void> {
+  const duration = typeof durationOrKind === 'number' ? durationOrKind : 2000;
+  const kind = typeof durationOrKind === 'number' ? kindArg : durationOrKind;
   const seq = ++toastSeq;
   const previous = shownToast;
   shownToast = null;
@@ -39,12 +88,11 @@ export async function showToast(message: string, duration = 2000): Promise<void>
   const toast = await createToast({
     message,
     duration,
-    icon: checkmarkCircle,
+    icon: TOAST_ICONS[kind],
     position: 'bottom',
-    positionAnchor: toastAnchor(),
-    cssClass: 'qz-toast',
+    cssClass: ['qz-toast', `qz-toast-${kind}`],
     mode: 'md',
-    htmlAttributes: { 'data-testid': 'toast' },
+    htmlAttributes: { 'data-testid': 'toast', 'data-kind': kind },
   });
   // A newer toast was asked for while this one was being made: it never shows.
   if (seq !== toastSeq) {
@@ -52,7 +100,10 @@ export async function showToast(message: string, duration = 2000): Promise<void>
     return;
   }
   shownToast = toast;
+  placeToast(toast);
+  const unfollow = followScreens(toast);
   toast.addEventListener('ionToastDidDismiss', () => {
+    unfollow();
     if (shownToast === toast) shownToast = null;
   });
   await toast.present();

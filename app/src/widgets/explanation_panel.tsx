@@ -50,7 +50,7 @@ export async function runAiExplain(
   const settings = await LocalStore.instance.getSettings();
   if (!isShown()) return;
   if (settings.apiKey === '') {
-    void showToast(AI_KEY_MISSING);
+    void showToast(AI_KEY_MISSING, 'notice');
     return;
   }
   update({ loading: true, text: '', error: '' });
@@ -80,7 +80,7 @@ export async function reportQuestion(question: Question | null, open: OpenOverla
     });
     void showToast('纠错已提交，感谢反馈');
   } catch (e) {
-    void showToast(e instanceof ApiException ? e.message : '提交失败');
+    void showToast(e instanceof ApiException ? e.message : '提交失败', 'failure');
   }
 }
 

@@ -28,10 +28,10 @@ function looks(html: string): Record<string, string> {
 describe('question view', () => {
   it.each([
     [
-      'after submission: right keys green with a check, the wrong choice red',
+      'after submission: the chosen right key green with a check, the missed one outlined, the wrong choice red',
       true,
       false,
-      { A: 'correct+check', B: 'wrong', C: 'correct+check', D: 'neutral' },
+      { A: 'correct+check', B: 'wrong', C: 'missed', D: 'neutral' },
     ],
     [
       'before submission: the choice in the selected look, nothing green',
@@ -73,6 +73,44 @@ describe('question view', () => {
     expect(none).not.toContain('<button');
   });
 
+  it('marks missed keys only on answered multiple-answer questions, with their own tag', () => {
+    const single = new Question({
+      id: 'q2',
+      type: 'single',
+      options: ['A', 'B'].map((key) => new QuestionOption({ key, text: key })),
+      answer: ['A'],
+    });
+    const indefinite = new Question({
+      id: 'q3',
+      type: 'indefinite',
+      options: multiple.options,
+      answer: ['A', 'C'],
+    });
+    const cases: Array<[string, Question, string[], Record<string, string>]> = [
+      ['single, wrong choice: the answer stays plain green', single, ['B'], { A: 'correct+check', B: 'wrong' }],
+      [
+        'multiple, nothing chosen: every key missed',
+        multiple,
+        [],
+        { A: 'missed', B: 'neutral', C: 'missed', D: 'neutral' },
+      ],
+      ['indefinite, one of two', indefinite, ['C'], { A: 'missed', B: 'neutral', C: 'correct+check', D: 'neutral' }],
+      [
+        'multiple, all right',
+        multiple,
+        ['A', 'C'],
+        { A: 'correct+check', B: 'neutral', C: 'correct+check', D: 'neutral' },
+      ],
+    ];
+    for (const [name, q, chosen, expected] of cases) {
+      const html = renderToStaticMarkup(
+        <OptionList question={q} selected={new Set(chosen)} revealed reciteMode={false} />,
+      );
+      expect(looks(html), name).toEqual(expected);
+      expect(html.split('漏选').length - 1, name).toBe(Object.values(expected).filter((v) => v === 'missed').length);
+    }
+  });
+
   it('the look table', () => {
     expect(optionLook(true, true, true)).toBe('correct');
     expect(optionLook(false, true, true)).toBe('correct');
@@ -80,6 +118,9 @@ describe('question view', () => {
     expect(optionLook(false, false, true)).toBe('neutral');
     expect(optionLook(true, true, false)).toBe('selected');
     expect(optionLook(false, true, false)).toBe('neutral');
+    expect(optionLook(false, true, true, true)).toBe('missed');
+    expect(optionLook(true, true, true, true)).toBe('correct');
+    expect(optionLook(false, false, true, true)).toBe('neutral');
   });
 
   it('stem card: knowledge tag only when set, type and score line', () => {

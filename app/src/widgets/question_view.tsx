@@ -50,6 +50,8 @@ export interface OptionListProps {
 export function OptionList({ question, selected, revealed, reciteMode, onTap }: OptionListProps) {
   const answer = Grader.normSet(question.answer);
   const showResult = revealed || reciteMode;
+  // A correct key left out of a multiple-answer choice looks apart from one that was chosen.
+  const marksMissed = revealed && !reciteMode && isMultiAnswer(question.type);
   const handler = reciteMode ? null : (onTap ?? null);
   const options = question.options;
   return (
@@ -63,6 +65,7 @@ export function OptionList({ question, selected, revealed, reciteMode, onTap }: 
           isAnswer={answer.has(o.key)}
           showResult={showResult}
           reciteMode={reciteMode}
+          marksMissed={marksMissed}
           onTap={handler}
         />
       ))}
@@ -79,24 +82,39 @@ export interface OptionTileProps {
   isAnswer: boolean;
   showResult: boolean;
   reciteMode: boolean;
+  /** An answered multiple-answer question: correct keys not chosen show as missed. */
+  marksMissed?: boolean;
   onTap?: ((key: string) => void) | null;
 }
 
-/** The look of a tile, named after its condition; exposed as `data-look` so tests can read it. */
-export type OptionLook = 'correct' | 'wrong' | 'neutral' | 'selected';
+function isMultiAnswer(type: string): boolean {
+  return type === 'multiple' || type === 'indefinite';
+}
 
-export function optionLook(selected: boolean, isAnswer: boolean, showResult: boolean): OptionLook {
+/** The look of a tile, named after its condition; exposed as `data-look` so tests can read it. */
+export type OptionLook = 'correct' | 'missed' | 'wrong' | 'neutral' | 'selected';
+
+export function optionLook(selected: boolean, isAnswer: boolean, showResult: boolean, marksMissed = false): OptionLook {
   if (showResult) {
-    if (isAnswer) return 'correct';
+    if (isAnswer) return marksMissed && !selected ? 'missed' : 'correct';
     if (selected) return 'wrong';
     return 'neutral';
   }
   return selected ? 'selected' : 'neutral';
 }
 
-export function OptionTile({ option, last, selected, isAnswer, showResult, reciteMode, onTap }: OptionTileProps) {
-  const look = optionLook(selected, isAnswer, showResult);
-  const check = showResult && isAnswer && !reciteMode;
+export function OptionTile({
+  option,
+  last,
+  selected,
+  isAnswer,
+  showResult,
+  reciteMode,
+  marksMissed = false,
+  onTap,
+}: OptionTileProps) {
+  const look = optionLook(selected, isAnswer, showResult, marksMissed);
+  const check = look === 'correct' && !reciteMode;
   const cls = [styles.tile, styles[look], last ? styles.last : '', onTap ? `${styles.tappable} ion-activatable` : '']
     .filter(Boolean)
     .join(' ');
@@ -106,6 +124,11 @@ export function OptionTile({ option, last, selected, isAnswer, showResult, recit
       <span className={styles.text}>{option.text}</span>
       {check && (
         <IonIcon icon={checkmarkCircle} className={styles.check} data-testid="option-check" aria-label="正确答案" />
+      )}
+      {look === 'missed' && (
+        <span className={styles.missedTag} data-testid="option-missed">
+          漏选
+        </span>
       )}
     </>
   );
