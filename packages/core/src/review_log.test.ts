@@ -33,7 +33,7 @@ function chain(entries: readonly ReviewEntry[], retention = 0.9): Card | null {
   const f = schedulerFor(retention);
   let card: Card | null = null;
   for (const e of entries) {
-    card ??= createEmptyCard(new Date(e.t));
+    card ??= createEmptyCard<Card>(new Date(e.t));
     if (e.r !== RATING_ADD) card = f.next(card, new Date(e.t), e.r as Grade).card;
   }
   return card;

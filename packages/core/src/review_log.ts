@@ -122,7 +122,7 @@ function _folded(card: Card, fallbackAt: number): FoldedCard {
 }
 
 function _step(card: Card | null, entry: ReviewEntry, f: FSRS): Card {
-  const start = card ?? createEmptyCard(new Date(entry.t));
+  const start = card ?? createEmptyCard<Card>(new Date(entry.t));
   if (entry.r < Rating.Again || entry.r > Rating.Easy) return start;
   return f.next(start, new Date(entry.t), entry.r as Grade).card;
 }
