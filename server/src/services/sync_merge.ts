@@ -13,6 +13,7 @@ import {
   mergeWrongItem,
   splitWrongKey,
 } from './sync_push_body.ts';
+import { mergeReview, reviewForClient, type StoredReview } from './review_merge.ts';
 
 export { parsePushBody, wrongKey } from './sync_push_body.ts';
 export type { ItemCategory, PushItem, PushState } from './sync_push_body.ts';
@@ -78,6 +79,8 @@ export interface StoredSync {
   records: JsonObject[];
   /** Least recently changed first, at most MAX_DEVICES. */
   devices: DeviceRecord[];
+  /** Review logs by subject, a union (services/review_merge.ts). */
+  review?: StoredReview;
 }
 
 export const MAX_RECORDS = 60;
@@ -116,6 +119,7 @@ function _coerce(stored: StoredSync): StoredSync {
     records: list(stored?.records),
     devices: list(stored?.devices),
   };
+  if (stored?.review) doc.review = stored.review;
   if (Number.isInteger(stored?.nextId)) {
     doc.nextId = stored.nextId;
   } else {
@@ -432,6 +436,11 @@ export function mergePush(
       stateChanged = true;
     }
   }
+  const review = mergeReview(prev.review, push.review ?? null);
+  if (review.changed) {
+    next.review = review.review;
+    stateChanged = true;
+  }
   next.updatedAt = stateChanged ? ctx.version : prev.updatedAt;
   next.nextId = ctx.nextId;
 
@@ -479,6 +488,7 @@ export function stateForClient(stored: StoredSync): Record<string, unknown> {
     wrong,
     progress,
     examDraft,
+    ...reviewForClient(state.review),
     updatedAt: state.updatedAt,
   };
 }
