@@ -16,12 +16,24 @@ import {
   recordsOf,
 } from './study_records';
 import { mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
+import { ApiClient } from '../api/api_client';
+import {
+  appendEntry,
+  deviceTag,
+  emptyReviewSubject,
+  mergeReviewSubjects,
+  readReviewSubject,
+  reviewSubjectToJson,
+  sameReviewSubject,
+  Rating,
+  type ReviewSubject,
+} from '@qinzo/core/review_log';
 
 export * from './study_records';
 export { isEmptyState, mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
 
 /** Categories of synchronised records, as dirty marks. */
-export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings';
+export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings' | 'review';
 
 const MAX_RECORDS = 60;
 const SYNC_STAMP = 'syncStamp';
@@ -205,9 +217,17 @@ export class LocalStore {
     return out;
   }
 
-  /** Records a wrong answer; answers the subject's number of wrong items. */
-  addWrong(subjectId: string, questionId: string, userAnswer: string[], correctAnswer: string[]): Promise<number> {
+  /** Records a wrong answer; answers the subject's number of wrong items. Unless `review` is false (the
+   *  review screen rates its own answers), the answer also goes into the question's review log as Again. */
+  addWrong(
+    subjectId: string,
+    questionId: string,
+    userAnswer: string[],
+    correctAnswer: string[],
+    opts: { review?: boolean } = {},
+  ): Promise<number> {
     return this._change(async () => {
+      if (opts.review !== false) await this._appendReview(subjectId, questionId, Rating.Again);
       const items = await this.getWrong(subjectId);
       const now = this._now();
       const i = items.findIndex((w) => w.qid === questionId);
@@ -404,6 +424,57 @@ export class LocalStore {
     await this._remove('lastPractice');
   }
 
+  // ---- review logs (智能复习) ----------------------------------------------------------------------------
+
+  /** This device's tag in review entries. */
+  get reviewDevice(): string {
+    return deviceTag(ApiClient.instance.deviceId || 'local');
+  }
+
+  private _reviewOf(value: unknown): ReviewSubject {
+    try {
+      return value === null || value === undefined ? emptyReviewSubject() : readReviewSubject(value);
+    } catch (e) {
+      console.debug('读取复习记录失败：', e);
+      return emptyReviewSubject();
+    }
+  }
+
+  async getReview(subjectId: string): Promise<ReviewSubject> {
+    return this._reviewOf(await this._read(`review:${subjectId}`, null));
+  }
+
+  /** Every subject's review records. */
+  async getAllReview(): Promise<Map<string, ReviewSubject>> {
+    const out = new Map<string, ReviewSubject>();
+    for (const name of await this._names('review:')) {
+      const r = parseJson(await this._p.get(this._k(name)));
+      if (r.ok) out.set(name.slice('review:'.length), this._reviewOf(r.value));
+    }
+    return out;
+  }
+
+  private async _writeReview(subjectId: string, subject: ReviewSubject): Promise<void> {
+    await this._write(`review:${subjectId}`, reviewSubjectToJson(subject));
+    this._markDirty('review');
+  }
+
+  private async _appendReview(subjectId: string, questionId: string, rating: number): Promise<void> {
+    const subject = await this.getReview(subjectId);
+    const cards = new Map(subject.cards);
+    cards.set(questionId, appendEntry(cards.get(questionId), rating, this._now(), this.reviewDevice));
+    await this._writeReview(subjectId, { clearedAt: subject.clearedAt, cards });
+  }
+
+  /** Read-modify-write of one subject's review records, in order with every other change. */
+  updateReview<T>(subjectId: string, step: (subject: ReviewSubject, now: number) => { next: ReviewSubject; result: T }): Promise<T> {
+    return this._change(async () => {
+      const { next, result } = step(await this.getReview(subjectId), this._now());
+      await this._writeReview(subjectId, next);
+      return result;
+    });
+  }
+
   // ---- settings (encrypted store) -------------------------------------------------------------------------
 
   private async _readSettingsJson(): Promise<unknown> {
@@ -434,6 +505,7 @@ export class LocalStore {
     const wrong: JsonObject = {};
     const progress: JsonObject = {};
     const examDraft: JsonObject = {};
+    const review: JsonObject = {};
     const base = this._k('').length;
     const prefix = this._k('');
     for (const key of await this._p.keys()) {
@@ -444,6 +516,7 @@ export class LocalStore {
       if (name.startsWith('wrong:')) [target, id] = [wrong, name.slice('wrong:'.length)];
       else if (name.startsWith('progress:')) [target, id] = [progress, name.slice('progress:'.length)];
       else if (name.startsWith('examDraft:')) [target, id] = [examDraft, name.slice('examDraft:'.length)];
+      else if (name.startsWith('review:')) [target, id] = [review, name.slice('review:'.length)];
       else continue;
       const r = parseJson(await this._p.get(key));
       if (!r.ok) continue;
@@ -452,7 +525,7 @@ export class LocalStore {
     const fav = await this.getFav();
     const records = (await this.getRecords()).map((r) => r.toJson());
     const settings = (await this.getSettings()).toJson(this._now());
-    return { fav, records, settings, wrong, progress, examDraft };
+    return { fav, records, settings, wrong, progress, examDraft, review };
   }
 
   /** Merges a state received from the server into the current scope. */
@@ -481,6 +554,7 @@ export class LocalStore {
       }
     }
     this._applying = true;
+    let reviewNews = false;
     try {
       const fav = state['fav'];
       if (Array.isArray(fav)) await this._write('fav', fav);
@@ -519,10 +593,37 @@ export class LocalStore {
           await this._p.remove(key);
         }
       }
+      reviewNews = await this._applyReview(state['review']);
       await this._setSyncStamp(stampOf(state) ?? this._now());
     } finally {
       this._applying = false;
     }
+    // Reviews the answer lacks are still to be sent.
+    if (reviewNews) this._markDirty('review');
+  }
+
+  /** Review logs are a union on both sides: the device keeps what it has and takes what the server adds; an
+   *  answer without them (an older server) changes nothing. Answers whether the device holds reviews the
+   *  answer lacks. */
+  private async _applyReview(value: unknown): Promise<boolean> {
+    if (!isJsonObject(value)) return false;
+    let news = false;
+    const local = await this.getAllReview();
+    for (const [subjectId, raw] of Object.entries(value)) {
+      let server: ReviewSubject;
+      try {
+        server = readReviewSubject(raw, `review.${subjectId}`);
+      } catch (e) {
+        console.debug('读取复习记录失败：', e);
+        continue;
+      }
+      const mine = local.get(subjectId);
+      const merged = mine ? mergeReviewSubjects(mine, server) : server;
+      if (!sameReviewSubject(merged, server)) news = true;
+      if (!mine || !sameReviewSubject(merged, mine)) await this._write(`review:${subjectId}`, reviewSubjectToJson(merged));
+    }
+    for (const subjectId of local.keys()) if (!Object.prototype.hasOwnProperty.call(value, subjectId)) news = true;
+    return news;
   }
 
   /** Wrong-list merge of one subject (see `mergeWrongList`). */

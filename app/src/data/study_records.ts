@@ -13,6 +13,7 @@ import {
   type JsonMap,
   type JsonObject,
 } from '@qinzo/core';
+import { DEFAULT_DAILY_LIMIT, DEFAULT_RETENTION, clampRetention } from '@qinzo/core/review_log';
 
 /** A list of texts; elements are taken in text form (a null element carries nothing and is dropped). */
 export function readTextList(json: JsonMap, key: string): string[] {
@@ -356,6 +357,9 @@ export interface AppSettingsInit {
   model?: string;
   fontSize?: string;
   autoNext?: boolean;
+  reviewRetention?: number;
+  reviewDailyLimit?: number;
+  reviewKeepRemoved?: boolean;
 }
 
 /** The user's settings; synchronised, and kept in the encrypted store because they carry the AI key. */
@@ -366,6 +370,11 @@ export class AppSettings {
   readonly model: string;
   readonly fontSize: string;
   readonly autoNext: boolean;
+  /** 智能复习: target retention (0.80–0.95), cards per day, and whether a question removed from the wrong
+   *  book stays in review. */
+  readonly reviewRetention: number;
+  readonly reviewDailyLimit: number;
+  readonly reviewKeepRemoved: boolean;
 
   constructor(init: AppSettingsInit = {}) {
     this.aiEnabled = init.aiEnabled ?? false;
@@ -374,6 +383,9 @@ export class AppSettings {
     this.model = init.model ?? 'gpt-4o-mini';
     this.fontSize = init.fontSize ?? 'normal';
     this.autoNext = init.autoNext ?? false;
+    this.reviewRetention = clampRetention(init.reviewRetention ?? DEFAULT_RETENTION);
+    this.reviewDailyLimit = Math.min(500, Math.max(1, Math.trunc(init.reviewDailyLimit ?? DEFAULT_DAILY_LIMIT) || 1));
+    this.reviewKeepRemoved = init.reviewKeepRemoved ?? true;
   }
 
   static fromJson(json: JsonMap): AppSettings {
@@ -384,6 +396,10 @@ export class AppSettings {
       model: readText(json, 'model', 'gpt-4o-mini'),
       fontSize: readText(json, 'fontSize', 'normal'),
       autoNext: readBool(json, 'autoNext', false),
+      reviewRetention: readReal(json, 'reviewRetention', DEFAULT_RETENTION),
+      reviewDailyLimit: readInt(json, 'reviewDailyLimit', DEFAULT_DAILY_LIMIT),
+      // Only a literal false turns it off: a missing key keeps the default.
+      reviewKeepRemoved: json['reviewKeepRemoved'] !== false,
     });
   }
 
@@ -400,6 +416,9 @@ export class AppSettings {
       model: this.model,
       fontSize: this.fontSize,
       autoNext: this.autoNext,
+      reviewRetention: this.reviewRetention,
+      reviewDailyLimit: this.reviewDailyLimit,
+      reviewKeepRemoved: this.reviewKeepRemoved,
       localUpdatedAt: now,
     };
   }

@@ -3,6 +3,8 @@
 // in time order, and no merge can conflict. The client and the server share this one definition.
 import { Rating, State, createEmptyCard, fsrs, type Card, type FSRS, type Grade } from 'ts-fsrs';
 
+export { Rating, State, type Card, type Grade };
+
 /** Rating of an entry that only puts a question into review (加入复习); it answers nothing. */
 export const RATING_ADD = 0;
 
