@@ -554,7 +554,7 @@ export class LocalStore {
       }
     }
     this._applying = true;
-    let reviewNews = false;
+    let reviewNews: boolean;
     try {
       const fav = state['fav'];
       if (Array.isArray(fav)) await this._write('fav', fav);
