@@ -36,6 +36,13 @@ export { isEmptyState, mergeWrongList, stampOf, type SyncState } from './sync_sn
 export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings' | 'review';
 
 const MAX_RECORDS = 60;
+
+let _reviewChanged: (() => void) | null = null;
+
+/** Told after every write of review records (the review service redraws its counts). */
+export function setReviewChangeHook(hook: (() => void) | null): void {
+  _reviewChanged = hook;
+}
 const SYNC_STAMP = 'syncStamp';
 
 function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
@@ -457,12 +464,13 @@ export class LocalStore {
   private async _writeReview(subjectId: string, subject: ReviewSubject): Promise<void> {
     await this._write(`review:${subjectId}`, reviewSubjectToJson(subject));
     this._markDirty('review');
+    _reviewChanged?.();
   }
 
   private async _appendReview(subjectId: string, questionId: string, rating: number): Promise<void> {
     const subject = await this.getReview(subjectId);
     const cards = new Map(subject.cards);
-    cards.set(questionId, appendEntry(cards.get(questionId), rating, this._now(), this.reviewDevice));
+    cards.set(questionId, appendEntry(cards.get(questionId), rating, Math.max(this._now(), subject.clearedAt + 1), this.reviewDevice));
     await this._writeReview(subjectId, { clearedAt: subject.clearedAt, cards });
   }
 
@@ -620,7 +628,10 @@ export class LocalStore {
       const mine = local.get(subjectId);
       const merged = mine ? mergeReviewSubjects(mine, server) : server;
       if (!sameReviewSubject(merged, server)) news = true;
-      if (!mine || !sameReviewSubject(merged, mine)) await this._write(`review:${subjectId}`, reviewSubjectToJson(merged));
+      if (!mine || !sameReviewSubject(merged, mine)) {
+        await this._write(`review:${subjectId}`, reviewSubjectToJson(merged));
+        _reviewChanged?.();
+      }
     }
     for (const subjectId of local.keys()) if (!Object.prototype.hasOwnProperty.call(value, subjectId)) news = true;
     return news;

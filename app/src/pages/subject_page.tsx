@@ -11,6 +11,7 @@ import {
 import {
   alertCircleOutline,
   bookOutline,
+  calendarOutline,
   checkmark,
   chevronForward,
   clipboardOutline,
@@ -28,6 +29,7 @@ import type { GroupCount } from '../data/question_cache';
 import { LocalStore, type ChapterPos, type ChapterProgress } from '../data/local_store';
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
+import { ReviewService, reviewRoute } from '../state/review_service';
 import { push, replace, useNavArgs } from '../utils/navigation';
 import { practiceRoute, reciteRoute } from '../utils/run_routes';
 import { constrainList, useScreenWidth } from '../utils/responsive';
@@ -77,6 +79,8 @@ interface HubData {
   stats: number | null;
   wrongCount: number;
   favCount: number;
+  /** Today's 智能复习 queue. */
+  reviewDue: number;
 }
 
 /** The exam whose countdown the hub shows: the given one, the subject's, one listing the subject, the first. */
@@ -139,8 +143,9 @@ export default function SubjectPage() {
     const wrongCount = (await store.getWrong(subjectId)).length;
     const ids = await quiz.questionIdsOf(subjectId);
     const favCount = (await store.getFav()).filter((id) => ids.has(id)).length;
+    const reviewDue = (await ReviewService.instance.queue(subjectId)).items.length;
     if (!mounted()) return;
-    setData({ subject, groups, progress, stats: stats.progress, wrongCount, favCount });
+    setData({ subject, groups, progress, stats: stats.progress, wrongCount, favCount, reviewDue });
   }, [subjectId, mounted]);
 
   useEffect(() => {
@@ -255,6 +260,13 @@ class HubActions {
       },
       { icon: refreshOutline, title: '重新做题', subtitle: '做过的题 全部重做', onTap: () => void this._onReload() },
       { icon: printOutline, title: '打印试题', subtitle: '选题打印 每次十道', onTap: () => void this._onPrint(s) },
+      {
+        icon: calendarOutline,
+        title: '智能复习',
+        subtitle: '科学排期 到点复习',
+        badge: d.reviewDue,
+        onTap: () => void this._onReview(),
+      },
     ];
   }
 
@@ -317,6 +329,11 @@ class HubActions {
   private async _onExam(): Promise<void> {
     const args: ExamSetupArgs = { subjectId: this._subject.id };
     await push('/exam/setup/' + encodeURIComponent(this._subject.id), args);
+    await this._reloadIfShown();
+  }
+
+  private async _onReview(): Promise<void> {
+    await push(reviewRoute(this._subject.id));
     await this._reloadIfShown();
   }
 
