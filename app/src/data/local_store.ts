@@ -17,17 +17,12 @@ import {
 } from './study_records';
 import { mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
 import { ApiClient } from '../api/api_client';
-import {
-  appendEntry,
-  deviceTag,
-  emptyReviewSubject,
-  mergeReviewSubjects,
-  readReviewSubject,
-  reviewSubjectToJson,
-  sameReviewSubject,
-  Rating,
-  type ReviewSubject,
-} from '@qinzo/core/review_log';
+import { RATING_AGAIN, deviceTag } from '@qinzo/core/review_basics';
+import type { ReviewSubject } from '@qinzo/core/review_log';
+import { ChangeNotifier } from '../state/change_notifier';
+
+// The scheduler and the log merge load on first use of review records, not with the startup code.
+const reviewLog = () => import('@qinzo/core/review_log');
 
 export * from './study_records';
 export { isEmptyState, mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
@@ -37,12 +32,8 @@ export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraf
 
 const MAX_RECORDS = 60;
 
-let _reviewChanged: (() => void) | null = null;
-
-/** Told after every write of review records (the review service redraws its counts). */
-export function setReviewChangeHook(hook: (() => void) | null): void {
-  _reviewChanged = hook;
-}
+/** Notifies after every write of review records (screens redraw their due counts). */
+export const reviewChanges = new ChangeNotifier();
 const SYNC_STAMP = 'syncStamp';
 
 function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
@@ -234,7 +225,7 @@ export class LocalStore {
     opts: { review?: boolean } = {},
   ): Promise<number> {
     return this._change(async () => {
-      if (opts.review !== false) await this._appendReview(subjectId, questionId, Rating.Again);
+      if (opts.review !== false) await this._appendReview(subjectId, questionId, RATING_AGAIN);
       const items = await this.getWrong(subjectId);
       const now = this._now();
       const i = items.findIndex((w) => w.qid === questionId);
@@ -438,7 +429,8 @@ export class LocalStore {
     return deviceTag(ApiClient.instance.deviceId || 'local');
   }
 
-  private _reviewOf(value: unknown): ReviewSubject {
+  private async _reviewOf(value: unknown): Promise<ReviewSubject> {
+    const { emptyReviewSubject, readReviewSubject } = await reviewLog();
     try {
       return value === null || value === undefined ? emptyReviewSubject() : readReviewSubject(value);
     } catch (e) {
@@ -456,18 +448,20 @@ export class LocalStore {
     const out = new Map<string, ReviewSubject>();
     for (const name of await this._names('review:')) {
       const r = parseJson(await this._p.get(this._k(name)));
-      if (r.ok) out.set(name.slice('review:'.length), this._reviewOf(r.value));
+      if (r.ok) out.set(name.slice('review:'.length), await this._reviewOf(r.value));
     }
     return out;
   }
 
   private async _writeReview(subjectId: string, subject: ReviewSubject): Promise<void> {
+    const { reviewSubjectToJson } = await reviewLog();
     await this._write(`review:${subjectId}`, reviewSubjectToJson(subject));
     this._markDirty('review');
-    _reviewChanged?.();
+    reviewChanges.notifyListeners();
   }
 
   private async _appendReview(subjectId: string, questionId: string, rating: number): Promise<void> {
+    const { appendEntry } = await reviewLog();
     const subject = await this.getReview(subjectId);
     const cards = new Map(subject.cards);
     cards.set(questionId, appendEntry(cards.get(questionId), rating, Math.max(this._now(), subject.clearedAt + 1), this.reviewDevice));
@@ -615,6 +609,7 @@ export class LocalStore {
    *  answer lacks. */
   private async _applyReview(value: unknown): Promise<boolean> {
     if (!isJsonObject(value)) return false;
+    const { mergeReviewSubjects, readReviewSubject, reviewSubjectToJson, sameReviewSubject } = await reviewLog();
     let news = false;
     const local = await this.getAllReview();
     for (const [subjectId, raw] of Object.entries(value)) {
@@ -630,7 +625,7 @@ export class LocalStore {
       if (!sameReviewSubject(merged, server)) news = true;
       if (!mine || !sameReviewSubject(merged, mine)) {
         await this._write(`review:${subjectId}`, reviewSubjectToJson(merged));
-        _reviewChanged?.();
+        reviewChanges.notifyListeners();
       }
     }
     for (const subjectId of local.keys()) if (!Object.prototype.hasOwnProperty.call(value, subjectId)) news = true;

@@ -13,7 +13,7 @@ import {
   type JsonMap,
   type JsonObject,
 } from '@qinzo/core';
-import { DEFAULT_DAILY_LIMIT, DEFAULT_RETENTION, clampRetention } from '@qinzo/core/review_log';
+import { DEFAULT_DAILY_LIMIT, DEFAULT_RETENTION, clampRetention } from '@qinzo/core/review_basics';
 
 /** A list of texts; elements are taken in text form (a null element carries nothing and is dropped). */
 export function readTextList(json: JsonMap, key: string): string[] {

@@ -13,7 +13,7 @@ import {
   type ReviewSubject,
 } from '@qinzo/core/review_log';
 
-import { LocalStore, setReviewChangeHook } from '../data/local_store';
+import { LocalStore, reviewChanges } from '../data/local_store';
 import { platform } from '../platform';
 import { ChangeNotifier } from './change_notifier';
 import { QuizState } from './quiz_state';
@@ -39,7 +39,7 @@ export class ReviewService extends ChangeNotifier {
     if (!ReviewService._instance) {
       const s = new ReviewService();
       ReviewService._instance = s;
-      setReviewChangeHook(() => s.notifyListeners());
+      reviewChanges.addListener(() => s.notifyListeners());
       // A synchronised answer can bring other devices' reviews.
       SyncService.instance.addListener(() => {
         if (SyncService.instance.status === 'synced') s.notifyListeners();
@@ -168,5 +168,4 @@ export class ReviewService extends ChangeNotifier {
 
 registerReset(() => {
   ReviewService._instance = null;
-  setReviewChangeHook(null);
 });

@@ -1,17 +1,19 @@
 import { useEffect, useState } from 'react';
 
+import { reviewChanges } from '../data/local_store';
 import { useListen } from '../state/change_notifier';
-import { ReviewService } from '../state/review_service';
+import { SyncService } from '../state/sync_service';
 
-/** Today's 智能复习 queue length per subject, recomputed whenever review records change. */
+/** Today's 智能复习 queue length per subject, recomputed whenever review records change or a sync lands.
+ *  The review service (and FSRS with it) loads here, after the startup screen is up. */
 export function useReviewDueCounts(): ReadonlyMap<string, number> {
-  const review = useListen(ReviewService.instance);
+  const changes = useListen(reviewChanges).version;
+  const sync = useListen(SyncService.instance).version;
   const [counts, setCounts] = useState<ReadonlyMap<string, number>>(() => new Map());
-  const version = review.version;
   useEffect(() => {
     let live = true;
-    ReviewService.instance
-      .dueCounts()
+    import('../state/review_service')
+      .then(({ ReviewService }) => ReviewService.instance.dueCounts())
       .then((m) => {
         if (live) setCounts(m);
       })
@@ -19,6 +21,6 @@ export function useReviewDueCounts(): ReadonlyMap<string, number> {
     return () => {
       live = false;
     };
-  }, [version]);
+  }, [changes, sync]);
   return counts;
 }

@@ -3,18 +3,14 @@
 // in time order, and no merge can conflict. The client and the server share this one definition.
 import { Rating, State, createEmptyCard, fsrs, type Card, type FSRS, type Grade } from 'ts-fsrs';
 
-export { Rating, State, type Card, type Grade };
+import { DEFAULT_RETENTION, RATING_ADD, clampRetention } from './review_basics';
 
-/** Rating of an entry that only puts a question into review (加入复习); it answers nothing. */
-export const RATING_ADD = 0;
+export { Rating, State, type Card, type Grade };
+export * from './review_basics';
 
 /** Entries kept per question; older ones are folded into the card's starting state. */
 export const MAX_LOG = 64;
 
-export const DEFAULT_RETENTION = 0.9;
-export const MIN_RETENTION = 0.8;
-export const MAX_RETENTION = 0.95;
-export const DEFAULT_DAILY_LIMIT = 50;
 
 /** One review: time (ms), rating (0 = added, 1..4 = Again..Easy), ms since the device's previous entry of
  *  the question, device tag, and a revision that grows when the student changes the rating afterwards. */
@@ -79,10 +75,6 @@ export function schedulerFor(retention: number = DEFAULT_RETENTION): FSRS {
   return f;
 }
 
-export function clampRetention(value: number): number {
-  if (!Number.isFinite(value)) return DEFAULT_RETENTION;
-  return Math.round(Math.min(MAX_RETENTION, Math.max(MIN_RETENTION, value)) * 100) / 100;
-}
 
 // ---- rating rules -----------------------------------------------------------------------------------------
 
@@ -423,16 +415,4 @@ export function localDay(t: number): { dayStart: number; dayEnd: number } {
   const start = new Date(d.getFullYear(), d.getMonth(), d.getDate());
   const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
   return { dayStart: start.getTime(), dayEnd: end.getTime() };
-}
-
-/** A short stable tag of a device id (entries carry it thousands of times). */
-export function deviceTag(deviceId: string): string {
-  let h1 = 0x811c9dc5;
-  let h2 = 0x01000193;
-  for (let i = 0; i < deviceId.length; i++) {
-    const c = deviceId.charCodeAt(i);
-    h1 = Math.imul(h1 ^ c, 0x01000193) >>> 0;
-    h2 = Math.imul(h2 ^ c, 0x5bd1e995) >>> 0;
-  }
-  return (h1.toString(36) + h2.toString(36)).slice(0, 12);
 }
