@@ -171,6 +171,7 @@ function _fold(base: FoldedBase | null, log: ReviewEntry[]): CardLog {
 
 /** The union of the given logs of one question, cleared up to `clearedAt`, folded to MAX_LOG entries. */
 export function mergeCardLogs(logs: readonly CardLog[], clearedAt = 0): CardLog {
+  if (logs.length === 1 && _isMerged(logs[0]!, clearedAt)) return logs[0]!;
   let base: FoldedBase | null = null;
   for (const l of logs) base = _laterBase(base, l.base);
   if (base && base.t <= clearedAt) base = null;
@@ -185,6 +186,19 @@ export function mergeCardLogs(logs: readonly CardLog[], clearedAt = 0): CardLog 
     }
   }
   return _fold(base, [...byKey.values()].sort(_cmpEntry));
+}
+
+/** Already in merged form: ordered, unique, after the clearing and the base, and short enough. */
+function _isMerged(l: CardLog, clearedAt: number): boolean {
+  if (l.log.length > MAX_LOG) return false;
+  if (l.base && l.base.t <= clearedAt) return false;
+  let prev: ReviewEntry | null = null;
+  for (const e of l.log) {
+    if (e.t <= clearedAt) return false;
+    if (prev ? _cmpEntry(prev, e) >= 0 : l.base !== null && _cmpKey(e.t, e.d, l.base.t, l.base.d) <= 0) return false;
+    prev = e;
+  }
+  return true;
 }
 
 /** Union of two subjects' records: the later clearing, and each question's logs united. */
