@@ -149,6 +149,62 @@ test.describe('智能复习', () => {
   });
 });
 
+test.describe('智能复习 by hand', () => {
+  test('加入复习 from a favourite, 清空复习记录 with a confirmation, and the settings card', async ({ page, server }) => {
+    const all = await bankQuestions(page, server);
+    const q = all.find((x) => x.subjectId === SUBJECT_ID && x.type === 'single')!;
+    const user = await registerUser(page, server);
+    await pushState(page, server, user.token, { fav: [q.id] });
+    await signIn(page, user);
+
+    let hub = await openHub(page, EXAM, SUBJECT);
+    await tapCard(hub, '收藏笔记');
+    const favs = shown(page, 'fav-scoped-page');
+    await favs.getByTestId('fav-item').first().getByTestId('fav-open').click();
+    const view = shown(page, 'fav-view-page');
+    await view.getByTestId('review-add').click();
+    await expect(page.getByTestId('toast').last()).toHaveText('已加入智能复习');
+    await expect(view.getByTestId('review-add')).toHaveText('复习中');
+    await expect(view.getByTestId('review-add')).toBeDisabled();
+    await view.getByTestId('page-back').click();
+    await favs.getByTestId('page-back').click();
+    hub = shown(page, 'subject-page');
+    await expect(hubCard(hub, '智能复习').getByTestId('feature-badge')).toHaveText('1');
+
+    // A new card: in the queue, and clearing needs a confirmation; cancelling keeps it.
+    const review = await openReview(page, hub);
+    await expect(review.locator('[data-question-id]')).toHaveAttribute('data-question-id', q.id);
+    await review.getByTestId('review-clear').click();
+    const dialog = page.getByTestId('review-clear-dialog');
+    await expect(dialog).toContainText('将清空「初级会计实务」全部 1 道题的复习记录与排期');
+    await dialog.getByText('取消', { exact: true }).click();
+    await expect(review.locator('[data-question-id]')).toHaveAttribute('data-question-id', q.id);
+    await review.getByTestId('review-clear').click();
+    await page.getByTestId('review-clear-dialog').getByText('确认清空', { exact: true }).click();
+    await expect(page.getByTestId('toast').last()).toHaveText('已清空复习记录');
+    await expect(shown(page, 'review-page').getByTestId('review-empty')).toContainText('还没有复习卡片');
+    await expect
+      .poll(async () => {
+        const st = (await pullState(page, server, user.token)) as { review?: Record<string, { clearedAt: number; cards: object }> };
+        return st.review?.[SUBJECT_ID] ? Object.keys(st.review[SUBJECT_ID].cards).length : -1;
+      })
+      .toBe(0);
+
+    // The settings travel with the account.
+    hub = await backToHub(page);
+    await hub.getByTestId('page-back').click();
+    await page.getByTestId('tab-bar').getByText('我的账号', { exact: true }).click();
+    const card = page.getByTestId('review-settings-card');
+    await expect(card.getByTestId('review-retention')).toHaveValue('0.9');
+    await card.getByTestId('review-daily-limit').selectOption('20');
+    await expect(page.getByTestId('toast').last()).toHaveText('复习设置已保存');
+    await card.getByTestId('review-keep-removed').click();
+    await expect
+      .poll(async () => ((await pullState(page, server, user.token)) as { settings: Record<string, unknown> }).settings)
+      .toMatchObject({ reviewDailyLimit: 20, reviewKeepRemoved: false, reviewRetention: 0.9 });
+  });
+});
+
 async function device(browser: Browser, user: TestUser): Promise<{ page: Page }> {
   const context = await browser.newContext();
   const page = await context.newPage();
