@@ -18,7 +18,7 @@ import {
 import { mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
 import { ApiClient } from '../api/api_client';
 import { RATING_AGAIN, deviceTag } from '@qinzo/core/review_basics';
-import type { ReviewSubject } from '@qinzo/core/review_log';
+import type { CardLog, ReviewSubject } from '@qinzo/core/review_log';
 import { ChangeNotifier } from '../state/change_notifier';
 
 // The scheduler and the log merge load on first use of review records, not with the startup code.
@@ -462,10 +462,54 @@ export class LocalStore {
 
   private async _appendReview(subjectId: string, questionId: string, rating: number): Promise<void> {
     const { appendEntry } = await reviewLog();
-    const subject = await this.getReview(subjectId);
-    const cards = new Map(subject.cards);
-    cards.set(questionId, appendEntry(cards.get(questionId), rating, Math.max(this._now(), subject.clearedAt + 1), this.reviewDevice));
-    await this._writeReview(subjectId, { clearedAt: subject.clearedAt, cards });
+    const device = this.reviewDevice;
+    await this._writeCard(subjectId, questionId, (card, clearedAt) => ({
+      next: appendEntry(card, rating, Math.max(this._now(), clearedAt + 1), device),
+      result: undefined,
+    }));
+  }
+
+  /** Changes one question's log in the stored subject, leaving the other questions' records as stored text
+   *  (a subject may hold thousands). */
+  private async _writeCard<T>(
+    subjectId: string,
+    questionId: string,
+    step: (card: CardLog | undefined, clearedAt: number) => { next: CardLog | null; result: T },
+  ): Promise<T> {
+    const { cardLogToJson, readCardLog } = await reviewLog();
+    const raw = await this._read(`review:${subjectId}`, null);
+    let subject: { clearedAt: number; cards: Record<string, unknown> } = { clearedAt: 0, cards: {} };
+    if (isJsonObject(raw) && isJsonObject(raw['cards'])) {
+      const clearedAt = typeof raw['clearedAt'] === 'number' && Number.isFinite(raw['clearedAt']) ? raw['clearedAt'] : 0;
+      subject = { clearedAt, cards: { ...raw['cards'] } };
+    }
+    let card: CardLog | undefined;
+    const stored = subject.cards[questionId];
+    if (stored !== undefined) {
+      try {
+        card = readCardLog(stored, subject.clearedAt);
+      } catch (e) {
+        console.debug('读取复习记录失败：', e);
+      }
+    }
+    const { next, result } = step(card, subject.clearedAt);
+    if (next) {
+      subject.cards[questionId] = cardLogToJson(next);
+      await this._write(`review:${subjectId}`, subject);
+      this._markDirty('review');
+      reviewChanges.notifyListeners();
+    }
+    return result;
+  }
+
+  /** Read-modify-write of one question's review log, in order with every other change; a step answering
+   *  `next: null` writes nothing. */
+  updateReviewCard<T>(
+    subjectId: string,
+    questionId: string,
+    step: (card: CardLog | undefined, clearedAt: number, now: number) => { next: CardLog | null; result: T },
+  ): Promise<T> {
+    return this._change(() => this._writeCard(subjectId, questionId, (card, clearedAt) => step(card, clearedAt, this._now())));
   }
 
   /** Read-modify-write of one subject's review records, in order with every other change. */

@@ -12,6 +12,7 @@ import { ReviewService } from '../state/review_service';
 import { RATING_LABELS, ReviewSession, nextReviewText, type ReviewOutcome } from '../state/review_session';
 import { platform } from '../platform';
 import { pop, usePageArgs } from '../utils/navigation';
+import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { EmptyView, LoadingView, ToolbarIconButton, showToast } from '../widgets/common';
@@ -68,6 +69,7 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
   const [ai, setAi] = useState<AiState>(AI_IDLE);
   const [aiSwitch, setAiSwitch] = useState(false);
   const visit = useRef(0);
+  const anchor = useRef<HTMLIonContentElement>(null);
 
   useEffect(() => {
     void session.load().catch((e) => console.debug('读取复习队列失败：', e));
@@ -82,6 +84,18 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
     visit.current += 1;
     setAi(AI_IDLE);
   }, [q, s.index]);
+  // Keys as on the other question screens: letters choose, Enter submits and then goes on.
+  useQuestionKeys(
+    anchor,
+    q
+      ? {
+          options: q.options,
+          onChoose: (k) => session.tap(k, isMultiType(q.type)),
+          onSubmit: () => void (session.outcome ? session.next() : session.submit()),
+          onNext: () => void session.next(),
+        }
+      : null,
+  );
 
   const clear = async () => {
     if (await confirmClear(subjectId, openOverlay)) {
@@ -191,7 +205,7 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
           </span>
         </div>
       </div>
-      <IonContent className={styles.content}>
+      <IonContent ref={anchor} className={styles.content}>
         <div className={styles.scroll} data-question-id={q.id}>
           {constrainList(width, content)}
         </div>

@@ -8,6 +8,7 @@ import {
   localDay,
   replay,
   schedulerFor,
+  type CardLog,
   type ReviewCardInput,
   type ReviewQueue,
   type ReviewSubject,
@@ -100,9 +101,8 @@ export class ReviewService extends ChangeNotifier {
     return out;
   }
 
-  private async _due(subject: ReviewSubject, qid: string): Promise<number> {
+  private async _due(log: CardLog | null): Promise<number> {
     const settings = await this._store.getSettings();
-    const log = subject.cards.get(qid);
     const card = log ? replay(log, schedulerFor(settings.reviewRetention)) : null;
     return card ? card.due.getTime() : this._now();
   }
@@ -110,29 +110,26 @@ export class ReviewService extends ChangeNotifier {
   /** Writes a review of `qid` with `rating`; answers the entry's key time and the next due time. */
   async record(subjectId: string, qid: string, rating: number): Promise<ReviewResult> {
     const device = this._store.reviewDevice;
-    const { subject, t } = await this._store.updateReview(subjectId, (s, now) => {
+    const { log, t } = await this._store.updateReviewCard(subjectId, qid, (card, clearedAt, now) => {
       // Past the subject's clearing, which removes every entry up to its own time.
-      const log = appendEntry(s.cards.get(qid), rating, Math.max(now, s.clearedAt + 1), device);
-      const mine = log.log.filter((e) => e.d === device);
-      const cards = new Map(s.cards).set(qid, log);
-      const next = { clearedAt: s.clearedAt, cards };
-      return { next, result: { subject: next, t: mine[mine.length - 1]!.t } };
+      const next = appendEntry(card, rating, Math.max(now, clearedAt + 1), device);
+      const mine = next.log.filter((e) => e.d === device);
+      return { next, result: { log: next, t: mine[mine.length - 1]!.t } };
     });
     SyncService.instance.markDirty();
-    return { t, due: await this._due(subject, qid) };
+    return { t, due: await this._due(log) };
   }
 
   /** Changes the rating of a review written by this device; answers the new due time. */
   async amend(subjectId: string, qid: string, t: number, rating: number): Promise<number> {
     const device = this._store.reviewDevice;
-    const subject = await this._store.updateReview(subjectId, (s) => {
-      const log = s.cards.get(qid);
-      if (!log) return { next: s, result: s };
-      const next = { clearedAt: s.clearedAt, cards: new Map(s.cards).set(qid, amendEntry(log, t, device, rating)) };
+    const log = await this._store.updateReviewCard(subjectId, qid, (card) => {
+      if (!card) return { next: null, result: null };
+      const next = amendEntry(card, t, device, rating);
       return { next, result: next };
     });
     SyncService.instance.markDirty();
-    return this._due(subject, qid);
+    return this._due(log);
   }
 
   async has(subjectId: string, qid: string): Promise<boolean> {
@@ -142,11 +139,11 @@ export class ReviewService extends ChangeNotifier {
   /** 加入复习: answers false when the question already has a card. */
   async add(subjectId: string, qid: string): Promise<boolean> {
     const device = this._store.reviewDevice;
-    const added = await this._store.updateReview(subjectId, (s, now) => {
-      if (s.cards.has(qid)) return { next: s, result: false };
-      const cards = new Map(s.cards).set(qid, appendEntry(undefined, RATING_ADD, Math.max(now, s.clearedAt + 1), device));
-      return { next: { clearedAt: s.clearedAt, cards }, result: true };
-    });
+    const added = await this._store.updateReviewCard(subjectId, qid, (card, clearedAt, now) =>
+      card
+        ? { next: null, result: false }
+        : { next: appendEntry(undefined, RATING_ADD, Math.max(now, clearedAt + 1), device), result: true },
+    );
     if (added) SyncService.instance.markDirty();
     return added;
   }

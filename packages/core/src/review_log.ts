@@ -304,6 +304,11 @@ function _readCard(raw: unknown, path: string): CardLog {
   return { base: _readBase(raw['base'], `${path}.base`), log: log.map((e, i) => _readEntry(e, `${path}.log[${i}]`)) };
 }
 
+/** Reads one question's records in merged form (for changing one card without reading the subject). */
+export function readCardLog(raw: unknown, clearedAt = 0, path = 'review.card'): CardLog {
+  return mergeCardLogs([_readCard(raw, path)], clearedAt);
+}
+
 /** Reads one subject's records; a value of the wrong kind throws `ReviewFormatError` naming it. The result
  *  is in merged form (sorted, unique, folded), so what a device sends is never trusted to be ordered. */
 export function readReviewSubject(raw: unknown, path = 'review'): ReviewSubject {

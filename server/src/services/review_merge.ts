@@ -7,7 +7,6 @@ import {
   MAX_LOG,
   ReviewFormatError,
   emptyReviewSubject,
-  entryCount,
   mergeReviewSubjects,
   readReviewSubject,
   reviewSubjectToJson,
@@ -103,6 +102,15 @@ function _stored(json: ReviewJson | undefined): ReviewSubject {
   }
 }
 
+/** Cards and entries of a subject as stored, counted without reading it. */
+function _counts(json: ReviewJson | undefined): { cards: number; entries: number } {
+  const cards = json?.['cards'];
+  if (!_isObj(cards)) return { cards: 0, entries: 0 };
+  let entries = 0;
+  for (const c of Object.values(cards)) if (_isObj(c) && Array.isArray(c['log'])) entries += c['log'].length;
+  return { cards: Object.keys(cards).length, entries };
+}
+
 /** The stored logs united with a push. Throws `ReviewLimitError` when the union passes the limits. */
 export function mergeReview(
   stored: StoredReview | undefined,
@@ -113,8 +121,11 @@ export function mergeReview(
   let changed = false;
   for (const [subjectId, subject] of pushed) {
     const before = stored?.[subjectId];
+    // Most pushes carry back exactly what the device was given: no merge needed.
+    const beforeText = before === undefined ? null : JSON.stringify(before);
+    if (beforeText !== null && beforeText === JSON.stringify(reviewSubjectToJson(subject))) continue;
     const merged = reviewSubjectToJson(mergeReviewSubjects(_stored(before), subject));
-    if (before !== undefined && JSON.stringify(before) === JSON.stringify(merged)) continue;
+    if (beforeText !== null && beforeText === JSON.stringify(merged)) continue;
     next[subjectId] = merged;
     changed = true;
   }
@@ -123,9 +134,9 @@ export function mergeReview(
   let cards = 0;
   let entries = 0;
   for (const id of subjects) {
-    const s = _stored(next[id]);
-    cards += s.cards.size;
-    entries += entryCount(s);
+    const c = _counts(next[id]);
+    cards += c.cards;
+    entries += c.entries;
   }
   if (subjects.length > REVIEW_LIMITS.subjects || cards > REVIEW_LIMITS.cards || entries > REVIEW_LIMITS.entries) {
     throw new ReviewLimitError(`复习记录已达上限（最多 ${REVIEW_LIMITS.cards} 道题），请先清空部分科目的复习记录`);
