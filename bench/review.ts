@@ -100,7 +100,12 @@ async function queueBench(): Promise<boolean> {
     await page.setContent('<!doctype html><title>bench</title>');
     await page.addScriptTag({ content: bundle });
     const times = await page.evaluate(
-      ([c, r, n]) => (window as unknown as { benchReview: (a: number, b: number, c: number) => { app: number[]; reference: number[] } }).benchReview(c, r, n),
+      ([c, r, n]) =>
+        (
+          window as unknown as {
+            benchReview: (a: number, b: number, c: number) => { app: number[]; reference: number[] };
+          }
+        ).benchReview(c, r, n),
       [5000, 20, REPS] as const,
     );
     const app = median(times.app);
@@ -208,14 +213,38 @@ function studentBench(): boolean {
   let scale = 1;
   const recallAt = (k: number) => seeds.reduce((a, s) => a + simulate(false, s, k).recallRate, 0) / seeds.length;
   while (scale > 0.1 && recallAt(scale) < TARGET) scale -= 0.05;
-  const runs = seeds.map((s) => ({ fsrs: simulate(true, s), fixed: simulate(false, s), scaled: simulate(false, s, scale) }));
+  const runs = seeds.map((s) => ({
+    fsrs: simulate(true, s),
+    fixed: simulate(false, s),
+    scaled: simulate(false, s, scale),
+  }));
   const avg = (pick: (r: (typeof runs)[number]) => number) => runs.reduce((a, r) => a + pick(r), 0) / runs.length;
   const first = runs[0]!;
-  console.log(`2. simulated student, ${DAYS} days, ${NEW_PER_DAY} new wrong questions a day (seeds ${seeds.join(', ')})`);
+  console.log(
+    `2. simulated student, ${DAYS} days, ${NEW_PER_DAY} new wrong questions a day (seeds ${seeds.join(', ')})`,
+  );
   console.log('   daily reviews (seed 1), every 10th day:');
-  console.log('   day     ' + first.fsrs.load.filter((_, i) => i % 10 === 9).map((_, i) => String((i + 1) * 10).padStart(5)).join(''));
-  console.log('   FSRS    ' + first.fsrs.load.filter((_, i) => i % 10 === 9).map((n) => String(n).padStart(5)).join(''));
-  console.log('   1-3-7-14' + first.fixed.load.filter((_, i) => i % 10 === 9).map((n) => String(n).padStart(5)).join(''));
+  console.log(
+    '   day     ' +
+      first.fsrs.load
+        .filter((_, i) => i % 10 === 9)
+        .map((_, i) => String((i + 1) * 10).padStart(5))
+        .join(''),
+  );
+  console.log(
+    '   FSRS    ' +
+      first.fsrs.load
+        .filter((_, i) => i % 10 === 9)
+        .map((n) => String(n).padStart(5))
+        .join(''),
+  );
+  console.log(
+    '   1-3-7-14' +
+      first.fixed.load
+        .filter((_, i) => i % 10 === 9)
+        .map((n) => String(n).padStart(5))
+        .join(''),
+  );
   const fr = avg((r) => r.fsrs.reviews);
   const xr = avg((r) => r.fixed.reviews);
   const fret = avg((r) => r.fsrs.retention);
@@ -228,16 +257,32 @@ function studentBench(): boolean {
   console.log(`   target retention ${TARGET}; mean of ${seeds.length} seeds`);
   console.log('                          reviews   same-day   recall at review   deck retention (last 30 days)');
   const row = (name: string, n: number, same: number, rec: number, ret: number) =>
-    console.log(`   ${name.padEnd(22)}${n.toFixed(0).padStart(8)}${same.toFixed(0).padStart(11)}${rec.toFixed(3).padStart(19)}${ret.toFixed(3).padStart(16)}`);
-  row('FSRS', fr, avg((r) => r.fsrs.sameDay), frec, fret);
+    console.log(
+      `   ${name.padEnd(22)}${n.toFixed(0).padStart(8)}${same.toFixed(0).padStart(11)}${rec.toFixed(3).padStart(19)}${ret.toFixed(3).padStart(16)}`,
+    );
+  row(
+    'FSRS',
+    fr,
+    avg((r) => r.fsrs.sameDay),
+    frec,
+    fret,
+  );
   row('fixed 1-3-7-14', xr, 0, xrec, xret);
-  row(`fixed 1-3-7-14 ${k}`, sr, 0, srec, avg((r) => r.scaled.retention));
+  row(
+    `fixed 1-3-7-14 ${k}`,
+    sr,
+    0,
+    srec,
+    avg((r) => r.scaled.retention),
+  );
   const reaches = frec >= TARGET && fret >= TARGET;
   const ok = reaches && fr < sr;
   console.log(
     `   plain 1-3-7-14 does ${(xr / fr).toFixed(2)}× FSRS's reviews and ${xrec >= TARGET ? 'reaches' : 'misses'} the target at review (${xrec.toFixed(3)})`,
   );
-  console.log(`   FSRS reaches the target with ${(fr / sr).toFixed(2)}× the reviews of the fixed shape that reaches it: ${ok ? 'ok' : 'NO'}`);
+  console.log(
+    `   FSRS reaches the target with ${(fr / sr).toFixed(2)}× the reviews of the fixed shape that reaches it: ${ok ? 'ok' : 'NO'}`,
+  );
   return ok;
 }
 

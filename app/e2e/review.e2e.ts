@@ -2,7 +2,17 @@ import type { Browser, Locator, Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
 import { pullState, pushState, registerUser, signIn, type TestUser } from './helpers';
-import { answer, bankQuestions, currentId, openChapter, openHub, shown, tapCard, wrongKeys, type BankQuestion } from './study_helpers';
+import {
+  answer,
+  bankQuestions,
+  currentId,
+  openChapter,
+  openHub,
+  shown,
+  tapCard,
+  wrongKeys,
+  type BankQuestion,
+} from './study_helpers';
 
 // A flaky browser test is a fault to find, not to retry.
 test.describe.configure({ retries: 0 });
@@ -65,9 +75,9 @@ test.describe('智能复习', () => {
 
     // The home tab under the hub: its exam card says so too.
     await hub.getByTestId('page-back').click();
-    await expect(page.getByTestId('home-page').getByTestId('exam-card').filter({ hasText: EXAM }).getByTestId('review-due-line')).toHaveText(
-      '今日待复习 1 题',
-    );
+    await expect(
+      page.getByTestId('home-page').getByTestId('exam-card').filter({ hasText: EXAM }).getByTestId('review-due-line'),
+    ).toHaveText('今日待复习 1 题');
     hub = await openHub(page, EXAM, SUBJECT);
 
     // Right, the short-term step brings it back in ten minutes (it comes round again in this run); right
@@ -111,7 +121,9 @@ test.describe('智能复习', () => {
     // Answered wrong on a third device a while ago: due now on both.
     const start = Date.now() - 30 * 60_000;
     await pushState(setup, server, user.token, {
-      wrong: { [SUBJECT_ID]: [{ qid: q.id, userAnswer: wrongKeys(q), correctAnswer: q.answer, wrongAt: start, count: 1 }] },
+      wrong: {
+        [SUBJECT_ID]: [{ qid: q.id, userAnswer: wrongKeys(q), correctAnswer: q.answer, wrongAt: start, count: 1 }],
+      },
       review: { [SUBJECT_ID]: { clearedAt: 0, cards: { [q.id]: { log: [[start, 1, 0, 'phone']] } } } },
     });
     await setup.close();
@@ -150,7 +162,10 @@ test.describe('智能复习', () => {
 });
 
 test.describe('智能复习 by hand', () => {
-  test('加入复习 from a favourite, 清空复习记录 with a confirmation, and the settings card', async ({ page, server }) => {
+  test('加入复习 from a favourite, 清空复习记录 with a confirmation, and the settings card', async ({
+    page,
+    server,
+  }) => {
     const all = await bankQuestions(page, server);
     const q = all.find((x) => x.subjectId === SUBJECT_ID && x.type === 'single')!;
     const user = await registerUser(page, server);
@@ -185,7 +200,9 @@ test.describe('智能复习 by hand', () => {
     await expect(shown(page, 'review-page').getByTestId('review-empty')).toContainText('还没有复习卡片');
     await expect
       .poll(async () => {
-        const st = (await pullState(page, server, user.token)) as { review?: Record<string, { clearedAt: number; cards: object }> };
+        const st = (await pullState(page, server, user.token)) as {
+          review?: Record<string, { clearedAt: number; cards: object }>;
+        };
         return st.review?.[SUBJECT_ID] ? Object.keys(st.review[SUBJECT_ID].cards).length : -1;
       })
       .toBe(0);

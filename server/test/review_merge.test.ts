@@ -8,7 +8,13 @@ import {
   type ReviewSubject,
 } from '@qinzo/core/review_log';
 import { REVIEW_LIMITS } from '../src/services/review_merge.ts';
-import { type StoredSync, emptyStoredSync, mergePush, parsePushBody, stateForClient } from '../src/services/sync_merge.ts';
+import {
+  type StoredSync,
+  emptyStoredSync,
+  mergePush,
+  parsePushBody,
+  stateForClient,
+} from '../src/services/sync_merge.ts';
 import { auth, body, registerUser, startTestServer, type TestServer } from './helpers.ts';
 
 type Obj = Record<string, any>;
@@ -69,11 +75,48 @@ describe('review logs through the sync endpoints', () => {
   });
 
   it.each([
-    ['a card with more than 64 entries', () => ({ s1: { cards: { q: card(...Array.from({ length: MAX_LOG + 1 }, (_, i) => [T0 + i, 3, 'd'] as [number, number, string])) } } }), 413, '复习记录过多'],
-    ['too many subjects', () => Object.fromEntries(Array.from({ length: REVIEW_LIMITS.subjects + 1 }, (_, i) => [`s${i}`, { cards: {} }])), 413, '复习记录过多'],
-    ['too many cards', () => ({ s1: { cards: Object.fromEntries(Array.from({ length: REVIEW_LIMITS.cards + 1 }, (_, i) => [`q${i}`, card([T0, 1, 'd'])])) } }), 413, '复习记录过多'],
-    ['an over-long question id', () => ({ s1: { cards: { ['q'.repeat(201)]: card([T0, 1, 'd']) } } }), 400, '同步数据格式错误'],
-    ['a rating out of range', () => ({ s1: { cards: { q: { log: [[T0, 7, 0, 'd']] } } } }), 400, '同步数据格式错误：review.s1.cards.q.log[0][1]'],
+    [
+      'a card with more than 64 entries',
+      () => ({
+        s1: {
+          cards: {
+            q: card(...Array.from({ length: MAX_LOG + 1 }, (_, i) => [T0 + i, 3, 'd'] as [number, number, string])),
+          },
+        },
+      }),
+      413,
+      '复习记录过多',
+    ],
+    [
+      'too many subjects',
+      () => Object.fromEntries(Array.from({ length: REVIEW_LIMITS.subjects + 1 }, (_, i) => [`s${i}`, { cards: {} }])),
+      413,
+      '复习记录过多',
+    ],
+    [
+      'too many cards',
+      () => ({
+        s1: {
+          cards: Object.fromEntries(
+            Array.from({ length: REVIEW_LIMITS.cards + 1 }, (_, i) => [`q${i}`, card([T0, 1, 'd'])]),
+          ),
+        },
+      }),
+      413,
+      '复习记录过多',
+    ],
+    [
+      'an over-long question id',
+      () => ({ s1: { cards: { ['q'.repeat(201)]: card([T0, 1, 'd']) } } }),
+      400,
+      '同步数据格式错误',
+    ],
+    [
+      'a rating out of range',
+      () => ({ s1: { cards: { q: { log: [[T0, 7, 0, 'd']] } } } }),
+      400,
+      '同步数据格式错误：review.s1.cards.q.log[0][1]',
+    ],
     ['a list instead of the category', () => [], 400, '同步数据格式错误：review 应为对象'],
   ])('refuses %s with a Chinese error and changes nothing', async (_name, review, status, message) => {
     const { token } = await registerUser(s.app);
@@ -88,7 +131,11 @@ describe('review logs through the sync endpoints', () => {
   it('refuses a push whose union would pass the card limit, keeping what was stored', async () => {
     const { token } = await registerUser(s.app);
     const half = (from: number) => ({
-      s1: { cards: Object.fromEntries(Array.from({ length: REVIEW_LIMITS.cards / 2 + 1 }, (_, i) => [`q${from + i}`, card([T0, 1, 'd'])])) },
+      s1: {
+        cards: Object.fromEntries(
+          Array.from({ length: REVIEW_LIMITS.cards / 2 + 1 }, (_, i) => [`q${from + i}`, card([T0, 1, 'd'])]),
+        ),
+      },
     });
     expect((await push(token, { review: half(0) }, 'dev-a')).statusCode).toBe(200);
     const before = await pull(token);
@@ -218,7 +265,10 @@ describe('merge simulation of review logs', () => {
             const subject = server.review[m.s];
             if (m.t <= subject.clearedAt) continue;
             const log: unknown[][] = subject.cards[m.q]?.log ?? [];
-            expect(log.some((e) => e[0] === m.t && e[3] === m.d), `${m.s}/${m.q}@${m.t}`).toBe(true);
+            expect(
+              log.some((e) => e[0] === m.t && e[3] === m.d),
+              `${m.s}/${m.q}@${m.t}`,
+            ).toBe(true);
           }
         }),
         { seed, numRuns: 150 },

@@ -104,7 +104,12 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
   };
 
   const actions = (
-    <ToolbarIconButton icon={trashOutline} label="清空复习记录" onClick={() => void clear()} data-testid="review-clear" />
+    <ToolbarIconButton
+      icon={trashOutline}
+      label="清空复习记录"
+      onClick={() => void clear()}
+      data-testid="review-clear"
+    />
   );
 
   if (s.loading) {
@@ -175,7 +180,12 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
   let main;
   if (o) {
     main = (
-      <button type="button" className={`${styles.filled} ${styles.wide}`} onClick={() => void session.next()} data-testid="main-action">
+      <button
+        type="button"
+        className={`${styles.filled} ${styles.wide}`}
+        onClick={() => void session.next()}
+        data-testid="main-action"
+      >
         {s.index >= s.order.length - 1 ? '完成' : '下一题'}
       </button>
     );
@@ -226,8 +236,21 @@ const TITLES: Record<ReviewOutcome['relation'], string> = {
   reference: '参考答案',
 };
 
-function ReviewResult({ outcome, question, session }: { outcome: ReviewOutcome; question: Question; session: ReviewSession }) {
-  const kind = outcome.relation === 'exact' ? 'green' : outcome.relation === 'reference' || outcome.relation === 'partial' ? 'amber' : 'red';
+function ReviewResult({
+  outcome,
+  question,
+  session,
+}: {
+  outcome: ReviewOutcome;
+  question: Question;
+  session: ReviewSession;
+}) {
+  const kind =
+    outcome.relation === 'exact'
+      ? 'green'
+      : outcome.relation === 'reference' || outcome.relation === 'partial'
+        ? 'amber'
+        : 'red';
   const key = question.answer.length > 0 ? '正确答案 ' + question.answer.join('、') : '见解析';
   const now = platform().timers.now();
   return (
@@ -251,7 +274,12 @@ function ReviewResult({ outcome, question, session }: { outcome: ReviewOutcome; 
           </button>
         ))}
         {outcome.relation === 'exact' && outcome.rating !== Rating.Easy ? (
-          <button type="button" className={own.easy} onClick={() => void session.rate(Rating.Easy)} data-testid="review-easy">
+          <button
+            type="button"
+            className={own.easy}
+            onClick={() => void session.rate(Rating.Easy)}
+            data-testid="review-easy"
+          >
             太简单
           </button>
         ) : null}

@@ -88,7 +88,7 @@ describe('the review queue on one device', () => {
     expect((await review().dueCounts()).get('s1')).toBeUndefined();
   });
 
-  it('清空复习记录 removes the subject\'s cards only; a review right after it counts', async () => {
+  it("清空复习记录 removes the subject's cards only; a review right after it counts", async () => {
     await store().addWrong('s1', 'q1', ['A'], ['B']);
     await store().addWrong('s2', 'q2', ['A'], ['B']);
     await review().clear('s1');
@@ -107,7 +107,10 @@ describe('the review queue on one device', () => {
     await store().applyServer({ updatedAt: 5 });
     expect((await store().snapshot())['review']).toEqual(mine);
     expect(store().hasDirty).toBe(false);
-    await store().applyServer({ updatedAt: 6, review: { s1: { cards: { q9: { log: [[clock - 5, 1, 0, 'other']] } } } } });
+    await store().applyServer({
+      updatedAt: 6,
+      review: { s1: { cards: { q9: { log: [[clock - 5, 1, 0, 'other']] } } } },
+    });
     const s1 = await store().getReview('s1');
     expect([...s1.cards.keys()].sort()).toEqual(['q1', 'q9']);
     expect(store().dirtyCategories).toEqual(['review']);

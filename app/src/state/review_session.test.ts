@@ -28,11 +28,20 @@ beforeEach(async () => {
   const device = createNodePlatform();
   clock = new Date(2026, 4, 4, 9, 0).getTime();
   setPlatform({ ...device, timers: { ...device.timers, now: () => clock } });
-  const subject = Subject.fromJson({ id: 's1', examId: 'e1', name: '科目', chapters: [{ id: 'c1', name: '第一章', questionCount: 3 }] });
+  const subject = Subject.fromJson({
+    id: 's1',
+    examId: 'e1',
+    name: '科目',
+    chapters: [{ id: 'c1', name: '第一章', questionCount: 3 }],
+  });
   const exam = Exam.fromJson({ id: 'e1', name: '考试', subjects: [{ id: 's1', name: '科目', questionCount: 3 }] });
   await QuestionCache.instance.replaceAll(
     [exam],
-    [question('single', 'single', ['A']), question('multi', 'multiple', ['A', 'C']), question('essay', 'subjective', [], [])],
+    [
+      question('single', 'single', ['A']),
+      question('multi', 'multiple', ['A', 'C']),
+      question('essay', 'subjective', [], []),
+    ],
     [subject],
   );
   // Answered wrong in practice, a few minutes apart, so the queue order is fixed.

@@ -34,7 +34,9 @@ export default function ReviewSettingsCard() {
     if (status === 'synced' || s === null) void load();
   }, [status, load]);
 
-  const save = async (change: Partial<Pick<AppSettings, 'reviewRetention' | 'reviewDailyLimit' | 'reviewKeepRemoved'>>) => {
+  const save = async (
+    change: Partial<Pick<AppSettings, 'reviewRetention' | 'reviewDailyLimit' | 'reviewKeepRemoved'>>,
+  ) => {
     if (busy) return;
     setBusy(true);
     try {

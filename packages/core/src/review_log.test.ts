@@ -46,13 +46,18 @@ function essence(card: Card | null) {
 }
 
 const logArb = (device: string, maxLength: number) =>
-  fc.array(
-    fc.record({ gap: fc.constantFrom(MIN, 10 * MIN, 3_600_000, DAY, 3 * DAY, 20 * DAY), r: fc.integer({ min: 1, max: 4 }) }),
-    { minLength: 1, maxLength, size: 'max' },
-  ).map((steps) => {
-    let t = T0;
-    return steps.map((s) => entry((t += s.gap), s.r, device));
-  });
+  fc
+    .array(
+      fc.record({
+        gap: fc.constantFrom(MIN, 10 * MIN, 3_600_000, DAY, 3 * DAY, 20 * DAY),
+        r: fc.integer({ min: 1, max: 4 }),
+      }),
+      { minLength: 1, maxLength, size: 'max' },
+    )
+    .map((steps) => {
+      let t = T0;
+      return steps.map((s) => entry((t += s.gap), s.r, device));
+    });
 
 const SEEDS = [1, 20270102, 777];
 
@@ -104,7 +109,10 @@ describe('replaying a log', () => {
     const twice = appendEntry(appendEntry(undefined, Rating.Again, T0, 'a'), Rating.Good, T0, 'a');
     expect(twice.log.map((e) => e.t)).toEqual([T0, T0 + 1]);
     const amended = amendEntry(twice, T0 + 1, 'a', Rating.Easy);
-    for (const order of [[twice, amended], [amended, twice]]) {
+    for (const order of [
+      [twice, amended],
+      [amended, twice],
+    ]) {
       const merged = mergeCardLogs(order);
       expect(merged.log.map((e) => e.r)).toEqual([Rating.Again, Rating.Easy]);
     }
@@ -112,7 +120,7 @@ describe('replaying a log', () => {
 });
 
 describe('union of two devices', () => {
-  it('gives one card in both orders, with both devices\' reviews in time order', () => {
+  it("gives one card in both orders, with both devices' reviews in time order", () => {
     for (const seed of SEEDS) {
       fc.assert(
         fc.property(logArb('a', 25), logArb('b', 25), fc.nat(20), (a, b, shared) => {
@@ -193,7 +201,17 @@ describe('reading pushed records', () => {
   });
 
   it('sorts and de-duplicates what a device sends', () => {
-    const s = readReviewSubject({ cards: { q: { log: [[20, 3, 0, 'a'], [10, 1, 0, 'a'], [20, 3, 0, 'a']] } } });
+    const s = readReviewSubject({
+      cards: {
+        q: {
+          log: [
+            [20, 3, 0, 'a'],
+            [10, 1, 0, 'a'],
+            [20, 3, 0, 'a'],
+          ],
+        },
+      },
+    });
     expect(s.cards.get('q')!.log.map((e) => e.t)).toEqual([10, 20]);
   });
 });

@@ -11,7 +11,6 @@ export * from './review_basics';
 /** Entries kept per question; older ones are folded into the card's starting state. */
 export const MAX_LOG = 64;
 
-
 /** One review: time (ms), rating (0 = added, 1..4 = Again..Easy), ms since the device's previous entry of
  *  the question, device tag, and a revision that grows when the student changes the rating afterwards. */
 export interface ReviewEntry {
@@ -74,7 +73,6 @@ export function schedulerFor(retention: number = DEFAULT_RETENTION): FSRS {
   }
   return f;
 }
-
 
 // ---- rating rules -----------------------------------------------------------------------------------------
 
@@ -329,7 +327,8 @@ export type ReviewJson = { [key: string]: unknown };
 
 export function cardLogToJson(cardLog: CardLog): ReviewJson {
   const out: ReviewJson = { log: cardLog.log.map(_entryJson) };
-  if (cardLog.base) out['base'] = { card: { ...cardLog.base.card }, t: cardLog.base.t, d: cardLog.base.d, n: cardLog.base.n };
+  if (cardLog.base)
+    out['base'] = { card: { ...cardLog.base.card }, t: cardLog.base.t, d: cardLog.base.d, n: cardLog.base.n };
   return out;
 }
 

@@ -27,8 +27,7 @@ export const REVIEW_LIMITS = {
 export type StoredReview = Record<string, ReviewJson>;
 
 export type ReviewParse =
-  | { ok: true; review: Map<string, ReviewSubject> | null }
-  | { ok: false; status: number; error: string };
+  { ok: true; review: Map<string, ReviewSubject> | null } | { ok: false; status: number; error: string };
 
 class _LimitError extends Error {}
 
@@ -48,12 +47,14 @@ function _checkRaw(raw: Record<string, unknown>): void {
   if (subjects.length > REVIEW_LIMITS.subjects) _tooMany();
   let cards = 0;
   for (const subjectId of subjects) {
-    if (subjectId.length > REVIEW_LIMITS.idLength) throw new ReviewFormatError('review 的科目编号', '不超过 200 个字符的文本');
+    if (subjectId.length > REVIEW_LIMITS.idLength)
+      throw new ReviewFormatError('review 的科目编号', '不超过 200 个字符的文本');
     const s = raw[subjectId];
     if (!_isObj(s) || !_isObj(s['cards'])) continue;
     for (const [qid, card] of Object.entries(s['cards'])) {
       if (++cards > REVIEW_LIMITS.cards) _tooMany();
-      if (qid.length > REVIEW_LIMITS.idLength) throw new ReviewFormatError(`review.${subjectId} 的题目编号`, '不超过 200 个字符的文本');
+      if (qid.length > REVIEW_LIMITS.idLength)
+        throw new ReviewFormatError(`review.${subjectId} 的题目编号`, '不超过 200 个字符的文本');
       if (_isObj(card) && Array.isArray(card['log'])) {
         if (card['log'].length > MAX_LOG) _tooMany();
         for (const e of card['log']) {
