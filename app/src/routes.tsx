@@ -20,6 +20,7 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   { path: '/exam/setup/:subjectId', page: lazyPage(() => import('./pages/exam_setup_page')) },
   { path: '/exam/run', page: lazyPage(() => import('./pages/exam_running_page')) },
   { path: '/report', page: lazyPage(() => import('./pages/report_page')) },
+  { path: '/review/:subjectId', page: lazyPage(() => import('./pages/review_page')) },
 ];
 
 for (const r of pushedRoutes) registerLoader(r.path, r.page.load);

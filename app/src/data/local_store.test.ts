@@ -49,7 +49,12 @@ describe('records and keys', () => {
       ['q1', 2, ['C'], 3000],
       ['q2', 1, ['C'], 2000],
     ]);
-    expect(store().dirtyCategories).toEqual(['wrong']);
+    // Each wrong answer is also the question's review, rated Again.
+    expect(store().dirtyCategories.sort()).toEqual(['review', 'wrong']);
+    expect((await store().getReview('s1')).cards.get('q1')!.log.map((e) => [e.t, e.r])).toEqual([
+      [1000, 1],
+      [3000, 1],
+    ]);
   });
 
   it('counts progress: also-done ids, first answers only, the stored total when none is given', async () => {
@@ -160,7 +165,7 @@ describe('snapshot, apply, reset', () => {
     p.set('ledgo:v1:guest:syncStamp', '99');
     p.set('ledgo:v1:u:1:fav', '["other"]');
     const snap = await store().snapshot();
-    expect(Object.keys(snap)).toEqual(['fav', 'records', 'settings', 'wrong', 'progress', 'examDraft']);
+    expect(Object.keys(snap)).toEqual(['fav', 'records', 'settings', 'wrong', 'progress', 'examDraft', 'review']);
     expect(snap).toMatchObject({
       fav: [],
       wrong: { s1: [{ qid: 'q1', wrongAt: 5 }] },

@@ -17,14 +17,24 @@ import {
   recordsOf,
 } from './study_records';
 import { mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
+import { ApiClient } from '../api/api_client';
+import { RATING_AGAIN, deviceTag } from '@qinzo/core/review_basics';
+import type { CardLog, ReviewSubject } from '@qinzo/core/review_log';
+import { ChangeNotifier } from '../state/change_notifier';
+
+// The scheduler and the log merge load on first use of review records, not with the startup code.
+const reviewLog = () => import('@qinzo/core/review_log');
 
 export * from './study_records';
 export { isEmptyState, mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
 
 /** Categories of synchronised records, as dirty marks. */
-export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings' | 'daily';
+export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings' | 'daily' | 'review';
 
 const MAX_RECORDS = 60;
+
+/** Notifies after every write of review records (screens redraw their due counts). */
+export const reviewChanges = new ChangeNotifier();
 const SYNC_STAMP = 'syncStamp';
 
 function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
@@ -216,9 +226,17 @@ export class LocalStore {
     return out;
   }
 
-  /** Records a wrong answer; answers the subject's number of wrong items. */
-  addWrong(subjectId: string, questionId: string, userAnswer: string[], correctAnswer: string[]): Promise<number> {
+  /** Records a wrong answer; answers the subject's number of wrong items. Unless `review` is false (the
+   *  review screen rates its own answers), the answer also goes into the question's review log as Again. */
+  addWrong(
+    subjectId: string,
+    questionId: string,
+    userAnswer: string[],
+    correctAnswer: string[],
+    opts: { review?: boolean } = {},
+  ): Promise<number> {
     return this._change(async () => {
+      if (opts.review !== false) await this._appendReview(subjectId, questionId, RATING_AGAIN);
       const items = await this.getWrong(subjectId);
       const now = this._now();
       const i = items.findIndex((w) => w.qid === questionId);
@@ -446,6 +464,105 @@ export class LocalStore {
     return own;
   }
 
+  // ---- review logs (智能复习) ----------------------------------------------------------------------------
+
+  /** This device's tag in review entries. */
+  get reviewDevice(): string {
+    return deviceTag(ApiClient.instance.deviceId || 'local');
+  }
+
+  private async _reviewOf(value: unknown): Promise<ReviewSubject> {
+    const { emptyReviewSubject, readReviewSubject } = await reviewLog();
+    try {
+      return value === null || value === undefined ? emptyReviewSubject() : readReviewSubject(value);
+    } catch (e) {
+      console.debug('读取复习记录失败：', e);
+      return emptyReviewSubject();
+    }
+  }
+
+  async getReview(subjectId: string): Promise<ReviewSubject> {
+    return this._reviewOf(await this._read(`review:${subjectId}`, null));
+  }
+
+  /** Every subject's review records. */
+  async getAllReview(): Promise<Map<string, ReviewSubject>> {
+    const out = new Map<string, ReviewSubject>();
+    for (const name of await this._names('review:')) {
+      const r = parseJson(await this._p.get(this._k(name)));
+      if (r.ok) out.set(name.slice('review:'.length), await this._reviewOf(r.value));
+    }
+    return out;
+  }
+
+  private async _writeReview(subjectId: string, subject: ReviewSubject): Promise<void> {
+    const { reviewSubjectToJson } = await reviewLog();
+    await this._write(`review:${subjectId}`, reviewSubjectToJson(subject));
+    this._markDirty('review');
+    reviewChanges.notifyListeners();
+  }
+
+  private async _appendReview(subjectId: string, questionId: string, rating: number): Promise<void> {
+    const { appendEntry } = await reviewLog();
+    const device = this.reviewDevice;
+    await this._writeCard(subjectId, questionId, (card, clearedAt) => ({
+      next: appendEntry(card, rating, Math.max(this._now(), clearedAt + 1), device),
+      result: undefined,
+    }));
+  }
+
+  /** Changes one question's log in the stored subject, leaving the other questions' records as stored text
+   *  (a subject may hold thousands). */
+  private async _writeCard<T>(
+    subjectId: string,
+    questionId: string,
+    step: (card: CardLog | undefined, clearedAt: number) => { next: CardLog | null; result: T },
+  ): Promise<T> {
+    const { cardLogToJson, readCardLog } = await reviewLog();
+    const raw = await this._read(`review:${subjectId}`, null);
+    let subject: { clearedAt: number; cards: Record<string, unknown> } = { clearedAt: 0, cards: {} };
+    if (isJsonObject(raw) && isJsonObject(raw['cards'])) {
+      const clearedAt = typeof raw['clearedAt'] === 'number' && Number.isFinite(raw['clearedAt']) ? raw['clearedAt'] : 0;
+      subject = { clearedAt, cards: { ...raw['cards'] } };
+    }
+    let card: CardLog | undefined;
+    const stored = subject.cards[questionId];
+    if (stored !== undefined) {
+      try {
+        card = readCardLog(stored, subject.clearedAt);
+      } catch (e) {
+        console.debug('读取复习记录失败：', e);
+      }
+    }
+    const { next, result } = step(card, subject.clearedAt);
+    if (next) {
+      subject.cards[questionId] = cardLogToJson(next);
+      await this._write(`review:${subjectId}`, subject);
+      this._markDirty('review');
+      reviewChanges.notifyListeners();
+    }
+    return result;
+  }
+
+  /** Read-modify-write of one question's review log, in order with every other change; a step answering
+   *  `next: null` writes nothing. */
+  updateReviewCard<T>(
+    subjectId: string,
+    questionId: string,
+    step: (card: CardLog | undefined, clearedAt: number, now: number) => { next: CardLog | null; result: T },
+  ): Promise<T> {
+    return this._change(() => this._writeCard(subjectId, questionId, (card, clearedAt) => step(card, clearedAt, this._now())));
+  }
+
+  /** Read-modify-write of one subject's review records, in order with every other change. */
+  updateReview<T>(subjectId: string, step: (subject: ReviewSubject, now: number) => { next: ReviewSubject; result: T }): Promise<T> {
+    return this._change(async () => {
+      const { next, result } = step(await this.getReview(subjectId), this._now());
+      await this._writeReview(subjectId, next);
+      return result;
+    });
+  }
+
   // ---- settings (encrypted store) -------------------------------------------------------------------------
 
   private async _readSettingsJson(): Promise<unknown> {
@@ -476,6 +593,7 @@ export class LocalStore {
     const wrong: JsonObject = {};
     const progress: JsonObject = {};
     const examDraft: JsonObject = {};
+    const review: JsonObject = {};
     const base = this._k('').length;
     const prefix = this._k('');
     for (const key of await this._p.keys()) {
@@ -486,6 +604,7 @@ export class LocalStore {
       if (name.startsWith('wrong:')) [target, id] = [wrong, name.slice('wrong:'.length)];
       else if (name.startsWith('progress:')) [target, id] = [progress, name.slice('progress:'.length)];
       else if (name.startsWith('examDraft:')) [target, id] = [examDraft, name.slice('examDraft:'.length)];
+      else if (name.startsWith('review:')) [target, id] = [review, name.slice('review:'.length)];
       else continue;
       const r = parseJson(await this._p.get(key));
       if (!r.ok) continue;
@@ -495,7 +614,7 @@ export class LocalStore {
     const records = (await this.getRecords()).map((r) => r.toJson());
     const settings = (await this.getSettings()).toJson(this._now());
     const daily = await this._ownDaily();
-    return { fav, records, settings, wrong, progress, examDraft, ...(Object.keys(daily).length > 0 ? { daily } : {}) };
+    return { fav, records, settings, wrong, progress, examDraft, review, ...(Object.keys(daily).length > 0 ? { daily } : {}) };
   }
 
   /** Merges a state received from the server into the current scope. */
@@ -528,6 +647,7 @@ export class LocalStore {
       }
     }
     this._applying = true;
+    let reviewNews: boolean;
     try {
       const fav = state['fav'];
       if (Array.isArray(fav)) await this._p.set(at('fav'), JSON.stringify(fav));
@@ -544,7 +664,9 @@ export class LocalStore {
       const daily = state['daily'];
       if (isJsonObject(daily)) {
         const today = localDayKey(this._now());
-        await this._write('daily', cutDaily(mergeDaily(await this.getDaily(), readDaily(daily)), today));
+        const mine = parseJson(await this._p.get(at('daily')));
+        const merged = mergeDaily(readDaily(mine.ok ? mine.value : {}), readDaily(daily));
+        await this._p.set(at('daily'), JSON.stringify(cutDaily(merged, today)));
       }
 
       const localWrong = new Map<string, unknown[]>();
@@ -575,9 +697,41 @@ export class LocalStore {
         }
       }
       await this._p.set(at(SYNC_STAMP), JSON.stringify(stampOf(state) ?? this._now()));
+      // Review logs are merged only while the scope the apply began in is still the current one.
+      reviewNews = this._k('') === prefix ? await this._applyReview(state['review']) : false;
     } finally {
       this._applying = false;
     }
+    // Reviews the answer lacks are still to be sent.
+    if (reviewNews) this._markDirty('review');
+  }
+
+  /** Review logs are a union on both sides: the device keeps what it has and takes what the server adds; an
+   *  answer without them (an older server) changes nothing. Answers whether the device holds reviews the
+   *  answer lacks. */
+  private async _applyReview(value: unknown): Promise<boolean> {
+    if (!isJsonObject(value)) return false;
+    const { mergeReviewSubjects, readReviewSubject, reviewSubjectToJson, sameReviewSubject } = await reviewLog();
+    let news = false;
+    const local = await this.getAllReview();
+    for (const [subjectId, raw] of Object.entries(value)) {
+      let server: ReviewSubject;
+      try {
+        server = readReviewSubject(raw, `review.${subjectId}`);
+      } catch (e) {
+        console.debug('读取复习记录失败：', e);
+        continue;
+      }
+      const mine = local.get(subjectId);
+      const merged = mine ? mergeReviewSubjects(mine, server) : server;
+      if (!sameReviewSubject(merged, server)) news = true;
+      if (!mine || !sameReviewSubject(merged, mine)) {
+        await this._write(`review:${subjectId}`, reviewSubjectToJson(merged));
+        reviewChanges.notifyListeners();
+      }
+    }
+    for (const subjectId of local.keys()) if (!Object.prototype.hasOwnProperty.call(value, subjectId)) news = true;
+    return news;
   }
 
   /** Wrong-list merge of one subject (see `mergeWrongList`). */

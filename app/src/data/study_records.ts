@@ -13,6 +13,7 @@ import {
   type JsonMap,
   type JsonObject,
 } from '@qinzo/core';
+import { DEFAULT_DAILY_LIMIT, DEFAULT_RETENTION, clampRetention } from '@qinzo/core/review_basics';
 
 /** A list of texts; elements are taken in text form (a null element carries nothing and is dropped). */
 export function readTextList(json: JsonMap, key: string): string[] {
@@ -357,6 +358,9 @@ export interface AppSettingsInit {
   fontSize?: string;
   autoNext?: boolean;
   dailyGoal?: number;
+  reviewRetention?: number;
+  reviewDailyLimit?: number;
+  reviewKeepRemoved?: boolean;
 }
 
 export const DAILY_GOAL_DEFAULT = 30;
@@ -377,6 +381,11 @@ export class AppSettings {
   readonly autoNext: boolean;
   /** Questions a day the student aims for. */
   readonly dailyGoal: number;
+  /** 智能复习: target retention (0.80–0.95), cards per day, and whether a question removed from the wrong
+   *  book stays in review. */
+  readonly reviewRetention: number;
+  readonly reviewDailyLimit: number;
+  readonly reviewKeepRemoved: boolean;
 
   constructor(init: AppSettingsInit = {}) {
     this.aiEnabled = init.aiEnabled ?? false;
@@ -386,6 +395,9 @@ export class AppSettings {
     this.fontSize = init.fontSize ?? 'normal';
     this.autoNext = init.autoNext ?? false;
     this.dailyGoal = readGoal(init.dailyGoal);
+    this.reviewRetention = clampRetention(init.reviewRetention ?? DEFAULT_RETENTION);
+    this.reviewDailyLimit = Math.min(500, Math.max(1, Math.trunc(init.reviewDailyLimit ?? DEFAULT_DAILY_LIMIT) || 1));
+    this.reviewKeepRemoved = init.reviewKeepRemoved ?? true;
   }
 
   static fromJson(json: JsonMap): AppSettings {
@@ -397,6 +409,10 @@ export class AppSettings {
       fontSize: readText(json, 'fontSize', 'normal'),
       autoNext: readBool(json, 'autoNext', false),
       dailyGoal: readGoal(json['dailyGoal']),
+      reviewRetention: readReal(json, 'reviewRetention', DEFAULT_RETENTION),
+      reviewDailyLimit: readInt(json, 'reviewDailyLimit', DEFAULT_DAILY_LIMIT),
+      // Only a literal false turns it off: a missing key keeps the default.
+      reviewKeepRemoved: json['reviewKeepRemoved'] !== false,
     });
   }
 
@@ -414,6 +430,9 @@ export class AppSettings {
       fontSize: this.fontSize,
       autoNext: this.autoNext,
       dailyGoal: this.dailyGoal,
+      reviewRetention: this.reviewRetention,
+      reviewDailyLimit: this.reviewDailyLimit,
+      reviewKeepRemoved: this.reviewKeepRemoved,
       localUpdatedAt: now,
     };
   }

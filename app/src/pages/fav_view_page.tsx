@@ -19,6 +19,7 @@ import { ClosedView } from '../widgets/closed_view';
 import { PageBar } from '../widgets/page_bar';
 import { OptionList, QuestionStemCard } from '../widgets/question_view';
 import { ExplainBox, FavButton, NoOptionsBox, ResultBar, tapSelection } from '../widgets/review_parts';
+import { AddToReviewButton } from '../widgets/review_add_button';
 import type { FavViewRouteArgs } from './fav_page';
 import review from './review_screen.module.css';
 
@@ -182,6 +183,7 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
           <span className={review.headText} data-testid="fav-view-head">
             {favViewHead(args.subjectName, q)}
           </span>
+          <AddToReviewButton subjectId={q.subjectId} questionId={q.id} />
           <FavButton on tinted onClick={() => void unfav()} />
         </div>
       </div>

@@ -11,6 +11,7 @@ import { push } from '../utils/navigation';
 import { effectiveWidth, gridColumns, useScreenWidth } from '../utils/responsive';
 import { EmptyView, LoadingView, OfflineHint } from '../widgets/common';
 import { DailyGoalCard } from '../widgets/daily_goal';
+import { useReviewDueCounts } from '../widgets/review_due';
 import styles from './home_page.module.css';
 
 /** Arguments of the subject hub route `/subject/:id`. */
@@ -46,6 +47,7 @@ export function HomePage() {
   const width = useScreenWidth();
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(() => new Set());
   const [createdAt] = useState(() => platform().timers.now());
+  const reviewDue = useReviewDueCounts();
 
   const toggle = useCallback((id: string) => {
     setExpanded((prev) => {
@@ -94,6 +96,7 @@ export function HomePage() {
             expanded={expanded.has(exam.id)}
             chipWidth={chipWidth}
             onToggle={toggle}
+            reviewDue={exam.subjects.reduce((n, sub) => n + (reviewDue.get(sub.id) ?? 0), 0)}
           />
         ))}
         <div className={styles.spacer} />
@@ -121,9 +124,11 @@ interface ExamCardProps {
   expanded: boolean;
   chipWidth: number;
   onToggle: (id: string) => void;
+  /** Questions of the exam's subjects in today's 智能复习 queue. */
+  reviewDue?: number;
 }
 
-function ExamCard({ exam, index, createdAt, expanded, chipWidth, onToggle }: ExamCardProps) {
+function ExamCard({ exam, index, createdAt, expanded, chipWidth, onToggle, reviewDue = 0 }: ExamCardProps) {
   // Only cards that exist while the screen's entrance runs take part in it; later ones just appear.
   const [entrance] = useState(() => {
     const elapsed = platform().timers.now() - createdAt;
@@ -145,6 +150,11 @@ function ExamCard({ exam, index, createdAt, expanded, chipWidth, onToggle }: Exa
           <span className={styles.meta}>
             {exam.subjects.length} 个科目 · {exam.questionCount} 道题
           </span>
+          {reviewDue > 0 && (
+            <span className={styles.review} data-testid="review-due-line">
+              今日待复习 {reviewDue} 题
+            </span>
+          )}
         </span>
         <IonIcon
           icon={chevronForward}

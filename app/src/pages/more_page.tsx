@@ -24,6 +24,7 @@ import styles from './more_page.module.css';
 // The dialogs and the AI card load on first use, keeping them out of the startup code.
 const dialogs = () => import('../widgets/account_dialogs');
 const AiCard = lazy(() => import('../widgets/ai_settings_card'));
+const ReviewSettingsCard = lazy(() => import('../widgets/review_settings_card'));
 
 /** The first user-perceived character of the display name, upper-cased; "?" when there is none. */
 export function avatarLetter(displayName: string): string {
@@ -253,6 +254,11 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
         {user && (
           <Suspense fallback={null}>
             <AiCard key={user.id} reloadRef={aiReload} />
+          </Suspense>
+        )}
+        {user && (
+          <Suspense fallback={null}>
+            <ReviewSettingsCard key={user.id} />
           </Suspense>
         )}
 

@@ -11,6 +11,7 @@ import {
 import {
   alertCircleOutline,
   bookOutline,
+  calendarOutline,
   checkmark,
   chevronForward,
   clipboardOutline,
@@ -30,6 +31,7 @@ import { LocalStore, type ChapterPos, type ChapterProgress } from '../data/local
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
+import { ReviewService, reviewRoute } from '../state/review_service';
 import { push, replace, useNavArgs } from '../utils/navigation';
 import { practiceRoute, reciteRoute } from '../utils/run_routes';
 import { constrainList, useScreenWidth } from '../utils/responsive';
@@ -79,6 +81,8 @@ interface HubData {
   stats: number | null;
   wrongCount: number;
   favCount: number;
+  /** Today's 智能复习 queue. */
+  reviewDue: number;
 }
 
 /** The exam whose countdown the hub shows: the given one, the subject's, one listing the subject, the first. */
@@ -141,8 +145,9 @@ export default function SubjectPage() {
     const wrongCount = (await store.getWrong(subjectId)).length;
     const ids = await quiz.questionIdsOf(subjectId);
     const favCount = (await store.getFav()).filter((id) => ids.has(id)).length;
+    const reviewDue = (await ReviewService.instance.queue(subjectId)).items.length;
     if (!mounted()) return;
-    setData({ subject, groups, progress, stats: stats.progress, wrongCount, favCount });
+    setData({ subject, groups, progress, stats: stats.progress, wrongCount, favCount, reviewDue });
   }, [subjectId, mounted]);
 
   useEffect(() => {
@@ -258,6 +263,13 @@ class HubActions {
       { icon: refreshOutline, title: '重新做题', subtitle: '做过的题 全部重做', onTap: () => void this._onReload() },
       { icon: printOutline, title: '打印试题', subtitle: '选题打印 每次十道', onTap: () => void this._onPrint(s) },
       {
+        icon: calendarOutline,
+        title: '智能复习',
+        subtitle: '科学排期 到点复习',
+        badge: d.reviewDue,
+        onTap: () => void this._onReview(),
+      },
+      {
         icon: statsChartOutline,
         title: '学习报告',
         subtitle: '做题统计 连续打卡',
@@ -325,6 +337,11 @@ class HubActions {
   private async _onExam(): Promise<void> {
     const args: ExamSetupArgs = { subjectId: this._subject.id };
     await push('/exam/setup/' + encodeURIComponent(this._subject.id), args);
+    await this._reloadIfShown();
+  }
+
+  private async _onReview(): Promise<void> {
+    await push(reviewRoute(this._subject.id));
     await this._reloadIfShown();
   }
 

@@ -85,7 +85,8 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
     }
     setBusy(true);
     try {
-      const next = saved.copyWith({
+      // From the stored record, so the other settings cards' edits are kept.
+      const next = (await LocalStore.instance.getSettings()).copyWith({
         aiEnabled: enabled,
         baseUrl: url,
         apiKey: key,

@@ -38,11 +38,13 @@ export interface FeatureCardProps {
   title: string;
   subtitle: string;
   onTap: () => void;
+  /** A count in a red badge at the top right, shown when 1 or more. */
+  badge?: number;
   /** Set by the grid. */
   width?: number;
 }
 
-export function FeatureCard({ icon, title, subtitle, onTap, width }: FeatureCardProps) {
+export function FeatureCard({ icon, title, subtitle, onTap, badge, width }: FeatureCardProps) {
   return (
     <button
       type="button"
@@ -56,6 +58,11 @@ export function FeatureCard({ icon, title, subtitle, onTap, width }: FeatureCard
       </span>
       <span className={styles.title}>{title}</span>
       <span className={styles.subtitle}>{subtitle}</span>
+      {badge !== undefined && badge > 0 ? (
+        <span className={styles.badge} data-testid="feature-badge">
+          {badge > 99 ? '99+' : badge}
+        </span>
+      ) : null}
       <IonRippleEffect />
     </button>
   );

@@ -6,7 +6,7 @@
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
-import { badRequest } from '../errors.ts';
+import { ApiError } from '../errors.ts';
 import { requireUser, decodedHeader } from '../services/session.ts';
 import { serverSecretKey } from '../services/secret_key.ts';
 import { SyncCache } from '../services/sync_cache.ts';
@@ -41,7 +41,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
   app.post('/api/sync/push', async (request) => {
     const { user } = await requireUser(store, request, ctx.now());
     const parsed = parsePushBody(request.body);
-    if (!parsed.ok) throw badRequest(parsed.error);
+    if (!parsed.ok) throw new ApiError(parsed.status ?? 400, parsed.error);
     const input = { deviceId: decodedHeader(request, 'x-device-id'), base: syncBaseOf(request), now: ctx.now() };
     const outcome = await store.updateSyncState(user.id, (current) => {
       const before = current

@@ -14,6 +14,7 @@ import {
   mergeWrongItem,
   splitWrongKey,
 } from './sync_push_body.ts';
+import { mergeReview, reviewForClient, type StoredReview } from './review_merge.ts';
 
 export { parsePushBody, wrongKey } from './sync_push_body.ts';
 export type { ItemCategory, PushItem, PushState } from './sync_push_body.ts';
@@ -81,6 +82,8 @@ export interface StoredSync {
   devices: DeviceRecord[];
   /** Daily study counts; each device raises only its own cells, so the larger value always wins. */
   daily?: DailyCounts;
+  /** Review logs by subject, a union (services/review_merge.ts). */
+  review?: StoredReview;
 }
 
 export const MAX_RECORDS = 60;
@@ -120,6 +123,7 @@ function _coerce(stored: StoredSync): StoredSync {
     devices: list(stored?.devices),
     daily: stored?.daily && typeof stored.daily === 'object' ? stored.daily : {},
   };
+  if (stored?.review) doc.review = stored.review;
   if (Number.isInteger(stored?.nextId)) {
     doc.nextId = stored.nextId;
   } else {
@@ -444,6 +448,11 @@ export function mergePush(
       stateChanged = true;
     }
   }
+  const review = mergeReview(prev.review, push.review ?? null);
+  if (review.changed) {
+    next.review = review.review;
+    stateChanged = true;
+  }
   next.updatedAt = stateChanged ? ctx.version : prev.updatedAt;
   next.nextId = ctx.nextId;
 
@@ -491,6 +500,7 @@ export function stateForClient(stored: StoredSync): Record<string, unknown> {
     wrong,
     progress,
     examDraft,
+    ...reviewForClient(state.review),
     updatedAt: state.updatedAt,
   };
   // Only when there is any, so the state of a user who never studied keeps its familiar form.

@@ -5,6 +5,8 @@
 
 import { type DailyCounts, readDaily } from '@qinzo/core/daily_counts';
 import { type Json, type JsonObject, isJsonObject } from './sync_json.ts';
+import { parseReviewPush } from './review_merge.ts';
+import type { ReviewSubject } from '@qinzo/core/review_log';
 
 export type ItemCategory = 'fav' | 'wrong' | 'progress' | 'examDraft';
 export const ITEM_CATEGORIES: readonly ItemCategory[] = ['fav', 'wrong', 'progress', 'examDraft'];
@@ -25,6 +27,8 @@ export interface PushState {
   records: JsonObject[] | null;
   /** Daily study counts per day, subject and device. */
   daily: DailyCounts | null;
+  /** Review logs by subject (services/review_merge.ts). */
+  review?: Map<string, ReviewSubject> | null;
 }
 
 /** Settings key that only stamps the moment of serialisation on the device; it is not a setting. */
@@ -231,7 +235,9 @@ function _readSettings(raw: Json): JsonObject {
 }
 
 /** Validates a push body `{ state: {...} }`; errors are Chinese texts naming the offending field. */
-export function parsePushBody(body: unknown): { ok: true; state: PushState } | { ok: false; error: string } {
+export function parsePushBody(
+  body: unknown,
+): { ok: true; state: PushState } | { ok: false; error: string; status?: number } {
   try {
     if (!isJsonObject(body)) _fail('state', '对象');
     const state = _object(body.state, 'state');
@@ -247,9 +253,12 @@ export function parsePushBody(body: unknown): { ok: true; state: PushState } | {
       if (!Array.isArray(records)) _fail('records', '列表');
       recordList = records.map((record, i) => _readRecord(record, `records[${i}]`));
     }
+    const review = parseReviewPush(_optional(state, 'review'));
+    if (!review.ok) return review;
     return {
       ok: true,
       state: {
+        review: review.review,
         fav: fav === null ? null : _readFav(fav),
         wrong: wrong === null ? null : _readWrong(wrong),
         progress: progress === null ? null : _readKeyed(progress, 'progress', _readProgressItem),

@@ -1,0 +1,168 @@
+// 智能复习: today's queue and the review writes, all from the local store (so it works offline). Cards are
+// computed by replaying each question's log with FSRS (@qinzo/core/review_log); nothing else is stored.
+import {
+  RATING_ADD,
+  amendEntry,
+  appendEntry,
+  buildQueue,
+  localDay,
+  replay,
+  schedulerFor,
+  type CardLog,
+  type ReviewCardInput,
+  type ReviewQueue,
+  type ReviewSubject,
+} from '@qinzo/core/review_log';
+
+import { LocalStore, reviewChanges } from '../data/local_store';
+import { platform } from '../platform';
+import { ChangeNotifier } from './change_notifier';
+import { QuizState } from './quiz_state';
+import { SyncService } from './sync_service';
+import { registerReset } from './world';
+
+/** The 智能复习 screen of a subject. */
+export function reviewRoute(subjectId: string): string {
+  return '/review/' + encodeURIComponent(subjectId);
+}
+
+export interface ReviewResult {
+  /** Key time of the written entry (for a later change of its rating). */
+  t: number;
+  /** When the card is due next. */
+  due: number;
+}
+
+export class ReviewService extends ChangeNotifier {
+  static _instance: ReviewService | null = null;
+
+  static get instance(): ReviewService {
+    if (!ReviewService._instance) {
+      const s = new ReviewService();
+      ReviewService._instance = s;
+      reviewChanges.addListener(() => s.notifyListeners());
+      // A synchronised answer can bring other devices' reviews.
+      SyncService.instance.addListener(() => {
+        if (SyncService.instance.status === 'synced') s.notifyListeners();
+      });
+    }
+    return ReviewService._instance;
+  }
+
+  private get _store(): LocalStore {
+    return LocalStore.instance;
+  }
+
+  private _now(): number {
+    return platform().timers.now();
+  }
+
+  /** The cards that may be reviewed: questions the bank still holds (when it holds the subject at all),
+   *  and, when the setting says so, only those still in the wrong book or added by hand. */
+  private async _cards(subjectId: string, subject: ReviewSubject, keepRemoved: boolean): Promise<ReviewCardInput[]> {
+    const inBank = await QuizState.instance.questionIdsOf(subjectId).catch(() => new Set<string>());
+    const wrong = keepRemoved ? null : new Set((await this._store.getWrong(subjectId)).map((w) => w.qid));
+    const out: ReviewCardInput[] = [];
+    for (const [qid, log] of subject.cards) {
+      if (inBank.size > 0 && !inBank.has(qid)) continue;
+      if (wrong && !wrong.has(qid) && !log.log.some((e) => e.r === RATING_ADD)) continue;
+      out.push({ subjectId, qid, log });
+    }
+    return out;
+  }
+
+  /** Today's queue of one subject. */
+  async queue(subjectId: string, now = this._now()): Promise<ReviewQueue> {
+    const settings = await this._store.getSettings();
+    const cards = await this._cards(subjectId, await this._store.getReview(subjectId), settings.reviewKeepRemoved);
+    return buildQueue(cards, {
+      now,
+      ...localDay(now),
+      limit: settings.reviewDailyLimit,
+      retention: settings.reviewRetention,
+    });
+  }
+
+  /** Today's queue length per subject that has one. */
+  async dueCounts(now = this._now()): Promise<Map<string, number>> {
+    const settings = await this._store.getSettings();
+    const out = new Map<string, number>();
+    for (const [subjectId, subject] of await this._store.getAllReview()) {
+      const cards = await this._cards(subjectId, subject, settings.reviewKeepRemoved);
+      if (cards.length === 0) continue;
+      const q = buildQueue(cards, {
+        now,
+        ...localDay(now),
+        limit: settings.reviewDailyLimit,
+        retention: settings.reviewRetention,
+      });
+      if (q.items.length > 0) out.set(subjectId, q.items.length);
+    }
+    return out;
+  }
+
+  private async _due(log: CardLog | null): Promise<number> {
+    const settings = await this._store.getSettings();
+    const card = log ? replay(log, schedulerFor(settings.reviewRetention)) : null;
+    return card ? card.due.getTime() : this._now();
+  }
+
+  /** Writes a review of `qid` with `rating`; answers the entry's key time and the next due time. */
+  async record(subjectId: string, qid: string, rating: number): Promise<ReviewResult> {
+    const device = this._store.reviewDevice;
+    const { log, t } = await this._store.updateReviewCard(subjectId, qid, (card, clearedAt, now) => {
+      // Past the subject's clearing, which removes every entry up to its own time.
+      const next = appendEntry(card, rating, Math.max(now, clearedAt + 1), device);
+      const mine = next.log.filter((e) => e.d === device);
+      return { next, result: { log: next, t: mine[mine.length - 1]!.t } };
+    });
+    SyncService.instance.markDirty();
+    return { t, due: await this._due(log) };
+  }
+
+  /** Changes the rating of a review written by this device; answers the new due time. */
+  async amend(subjectId: string, qid: string, t: number, rating: number): Promise<number> {
+    const device = this._store.reviewDevice;
+    const log = await this._store.updateReviewCard(subjectId, qid, (card) => {
+      if (!card) return { next: null, result: null };
+      const next = amendEntry(card, t, device, rating);
+      return { next, result: next };
+    });
+    SyncService.instance.markDirty();
+    return this._due(log);
+  }
+
+  async has(subjectId: string, qid: string): Promise<boolean> {
+    return (await this._store.getReview(subjectId)).cards.has(qid);
+  }
+
+  /** 加入复习: answers false when the question already has a card. */
+  async add(subjectId: string, qid: string): Promise<boolean> {
+    const device = this._store.reviewDevice;
+    const added = await this._store.updateReviewCard(subjectId, qid, (card, clearedAt, now) =>
+      card
+        ? { next: null, result: false }
+        : { next: appendEntry(undefined, RATING_ADD, Math.max(now, clearedAt + 1), device), result: true },
+    );
+    if (added) SyncService.instance.markDirty();
+    return added;
+  }
+
+  /** 清空复习记录 of one subject, on every device once synchronised. */
+  async clear(subjectId: string): Promise<void> {
+    await this._store.updateReview(subjectId, (s, now) => ({
+      next: { clearedAt: Math.max(s.clearedAt, now), cards: new Map() },
+      result: undefined,
+    }));
+    SyncService.instance.markDirty();
+  }
+
+  /** Number of cards of the subject (for the clearing dialog). */
+  async cardCount(subjectId: string): Promise<number> {
+    return (await this._store.getReview(subjectId)).cards.size;
+  }
+}
+
+registerReset(() => {
+  ReviewService._instance = null;
+});

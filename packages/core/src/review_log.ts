@@ -1,0 +1,436 @@
+// Review cards of the 智能复习 mode. A card is never stored: it is its log of reviews replayed with FSRS.
+// Logs merge as a union of entries keyed by (device, time), so two devices that review offline both count,
+// in time order, and no merge can conflict. The client and the server share this one definition.
+import { Rating, State, createEmptyCard, fsrs, type Card, type FSRS, type Grade } from 'ts-fsrs';
+
+import { DEFAULT_RETENTION, RATING_ADD, clampRetention } from './review_basics';
+
+export { Rating, State, type Card, type Grade };
+export * from './review_basics';
+
+/** Entries kept per question; older ones are folded into the card's starting state. */
+export const MAX_LOG = 64;
+
+/** One review: time (ms), rating (0 = added, 1..4 = Again..Easy), ms since the device's previous entry of
+ *  the question, device tag, and a revision that grows when the student changes the rating afterwards. */
+export interface ReviewEntry {
+  t: number;
+  r: number;
+  e: number;
+  d: string;
+  v: number;
+}
+
+/** The memory state after the folded entries. Only what later reviews read is kept: FSRS never looks at
+ *  the due date of the card it starts from, so a fold is independent of the target retention. */
+export interface FoldedCard {
+  stability: number;
+  difficulty: number;
+  state: number;
+  learningSteps: number;
+  reps: number;
+  lapses: number;
+  lastReview: number;
+}
+
+export interface FoldedBase {
+  card: FoldedCard;
+  /** Key of the last folded entry. */
+  t: number;
+  d: string;
+  /** How many entries were folded in. */
+  n: number;
+}
+
+export interface CardLog {
+  base: FoldedBase | null;
+  /** In (time, device) order, at most MAX_LOG. */
+  log: ReviewEntry[];
+}
+
+/** One subject's review records: reviews up to `clearedAt` were cleared (清空复习记录). */
+export interface ReviewSubject {
+  clearedAt: number;
+  cards: Map<string, CardLog>;
+}
+
+export function emptyReviewSubject(): ReviewSubject {
+  return { clearedAt: 0, cards: new Map() };
+}
+
+// ---- schedulers -------------------------------------------------------------------------------------------
+
+const _schedulers = new Map<number, FSRS>();
+
+/** FSRS with default parameters, short-term learning steps, and no fuzz (every device must compute the same
+ *  schedule from the same log). */
+export function schedulerFor(retention: number = DEFAULT_RETENTION): FSRS {
+  const r = clampRetention(retention);
+  let f = _schedulers.get(r);
+  if (!f) {
+    f = fsrs({ request_retention: r, enable_fuzz: false, enable_short_term: true });
+    _schedulers.set(r, f);
+  }
+  return f;
+}
+
+// ---- rating rules -----------------------------------------------------------------------------------------
+
+/** The rating an answer earns: wrong or blank Again, partly right Hard, right Good, right and "太简单" Easy. */
+export function ratingFor(relation: 'exact' | 'partial' | 'wrong' | 'blank', easy = false): Grade {
+  if (relation === 'exact') return easy ? Rating.Easy : Rating.Good;
+  if (relation === 'partial') return Rating.Hard;
+  return Rating.Again;
+}
+
+// ---- replay -----------------------------------------------------------------------------------------------
+
+function _cardOf(folded: FoldedCard): Card {
+  const at = new Date(folded.lastReview);
+  return {
+    due: at,
+    stability: folded.stability,
+    difficulty: folded.difficulty,
+    elapsed_days: 0,
+    scheduled_days: 0,
+    learning_steps: folded.learningSteps,
+    reps: folded.reps,
+    lapses: folded.lapses,
+    state: folded.state as State,
+    last_review: folded.state === State.New ? undefined : at,
+  };
+}
+
+function _folded(card: Card, fallbackAt: number): FoldedCard {
+  return {
+    stability: card.stability,
+    difficulty: card.difficulty,
+    state: card.state,
+    learningSteps: card.learning_steps,
+    reps: card.reps,
+    lapses: card.lapses,
+    lastReview: card.last_review ? card.last_review.getTime() : fallbackAt,
+  };
+}
+
+function _step(card: Card | null, entry: ReviewEntry, f: FSRS): Card {
+  const start = card ?? createEmptyCard<Card>(new Date(entry.t));
+  if (entry.r < Rating.Again || entry.r > Rating.Easy) return start;
+  return f.next(start, new Date(entry.t), entry.r as Grade).card;
+}
+
+/** The card the log describes, or null for an empty log. */
+export function replay(cardLog: CardLog, f: FSRS = schedulerFor()): Card | null {
+  let card = cardLog.base ? _cardOf(cardLog.base.card) : null;
+  for (const entry of cardLog.log) card = _step(card, entry, f);
+  return card;
+}
+
+// ---- ordering, union and fold -----------------------------------------------------------------------------
+
+function _cmpKey(at: number, dev: string, bt: number, bd: string): number {
+  if (at !== bt) return at < bt ? -1 : 1;
+  return dev < bd ? -1 : dev > bd ? 1 : 0;
+}
+
+function _cmpEntry(a: ReviewEntry, b: ReviewEntry): number {
+  return _cmpKey(a.t, a.d, b.t, b.d);
+}
+
+/** Of two copies of one entry, the later revision; then a fixed order so every side picks the same. */
+function _preferred(a: ReviewEntry, b: ReviewEntry): ReviewEntry {
+  if (a.v !== b.v) return a.v > b.v ? a : b;
+  if (a.r !== b.r) return a.r > b.r ? a : b;
+  return a.e >= b.e ? a : b;
+}
+
+function _laterBase(a: FoldedBase | null, b: FoldedBase | null): FoldedBase | null {
+  if (!a) return b;
+  if (!b) return a;
+  const c = _cmpKey(a.t, a.d, b.t, b.d);
+  if (c !== 0) return c > 0 ? a : b;
+  if (a.n !== b.n) return a.n > b.n ? a : b;
+  return JSON.stringify(a.card) >= JSON.stringify(b.card) ? a : b;
+}
+
+/** Folds the oldest entries beyond MAX_LOG into the base, replayed at the default retention. */
+function _fold(base: FoldedBase | null, log: ReviewEntry[]): CardLog {
+  if (log.length <= MAX_LOG) return { base, log };
+  const cut = log.length - MAX_LOG;
+  const f = schedulerFor(DEFAULT_RETENTION);
+  let card = base ? _cardOf(base.card) : null;
+  for (let i = 0; i < cut; i++) card = _step(card, log[i]!, f);
+  const last = log[cut - 1]!;
+  return {
+    base: { card: _folded(card!, last.t), t: last.t, d: last.d, n: (base?.n ?? 0) + cut },
+    log: log.slice(cut),
+  };
+}
+
+/** The union of the given logs of one question, cleared up to `clearedAt`, folded to MAX_LOG entries. */
+export function mergeCardLogs(logs: readonly CardLog[], clearedAt = 0): CardLog {
+  if (logs.length === 1 && _isMerged(logs[0]!, clearedAt)) return logs[0]!;
+  let base: FoldedBase | null = null;
+  for (const l of logs) base = _laterBase(base, l.base);
+  if (base && base.t <= clearedAt) base = null;
+  const byKey = new Map<string, ReviewEntry>();
+  for (const l of logs) {
+    for (const entry of l.log) {
+      if (entry.t <= clearedAt) continue;
+      if (base && _cmpKey(entry.t, entry.d, base.t, base.d) <= 0) continue;
+      const key = `${entry.t}|${entry.d}`;
+      const twin = byKey.get(key);
+      byKey.set(key, twin ? _preferred(twin, entry) : entry);
+    }
+  }
+  return _fold(base, [...byKey.values()].sort(_cmpEntry));
+}
+
+/** Already in merged form: ordered, unique, after the clearing and the base, and short enough. */
+function _isMerged(l: CardLog, clearedAt: number): boolean {
+  if (l.log.length > MAX_LOG) return false;
+  if (l.base && l.base.t <= clearedAt) return false;
+  let prev: ReviewEntry | null = null;
+  for (const e of l.log) {
+    if (e.t <= clearedAt) return false;
+    if (prev ? _cmpEntry(prev, e) >= 0 : l.base !== null && _cmpKey(e.t, e.d, l.base.t, l.base.d) <= 0) return false;
+    prev = e;
+  }
+  return true;
+}
+
+/** Union of two subjects' records: the later clearing, and each question's logs united. */
+export function mergeReviewSubjects(a: ReviewSubject, b: ReviewSubject): ReviewSubject {
+  const clearedAt = Math.max(a.clearedAt, b.clearedAt);
+  const cards = new Map<string, CardLog>();
+  const qids = new Set([...a.cards.keys(), ...b.cards.keys()]);
+  for (const qid of [...qids].sort()) {
+    const logs = [a.cards.get(qid), b.cards.get(qid)].filter((l): l is CardLog => l !== undefined);
+    const merged = mergeCardLogs(logs, clearedAt);
+    if (merged.base || merged.log.length > 0) cards.set(qid, merged);
+  }
+  return { clearedAt, cards };
+}
+
+/** Appends a new entry at `now` (moved just past the log's last entry of this device, so keys stay unique). */
+export function appendEntry(cardLog: CardLog | undefined, rating: number, now: number, device: string): CardLog {
+  const current = cardLog ?? { base: null, log: [] };
+  const last = current.log[current.log.length - 1];
+  let t = Math.max(now, current.base ? current.base.t + 1 : now);
+  if (last && t <= last.t) t = last.t + 1;
+  const prevAt = last ? last.t : current.base ? current.base.card.lastReview : t;
+  return mergeCardLogs([current, { base: null, log: [{ t, r: rating, e: Math.max(0, t - prevAt), d: device, v: 0 }] }]);
+}
+
+/** Changes the rating of the entry at (t, device), as a new revision of it. */
+export function amendEntry(cardLog: CardLog, t: number, device: string, rating: number): CardLog {
+  const log = cardLog.log.map((e) => (e.t === t && e.d === device ? { ...e, r: rating, v: e.v + 1 } : e));
+  return { base: cardLog.base, log };
+}
+
+// ---- JSON forms -------------------------------------------------------------------------------------------
+// Subject: {"clearedAt": ms, "cards": {qid: {"log": [[t, r, e, d] or [t, r, e, d, v], …], "base"?: {…}}}}.
+// Entries are arrays: a card carries up to 64 of them and every push sends them all.
+
+export class ReviewFormatError extends Error {
+  constructor(path: string, kind: string) {
+    super(`同步数据格式错误：${path} 应为${kind}`);
+    this.name = 'ReviewFormatError';
+  }
+}
+
+function _isObj(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function _num(v: unknown, path: string, fallback?: number): number {
+  if ((v === undefined || v === null) && fallback !== undefined) return fallback;
+  if (typeof v !== 'number' || !Number.isFinite(v)) throw new ReviewFormatError(path, '数字');
+  return v;
+}
+
+function _int(v: unknown, path: string, fallback?: number): number {
+  return Math.trunc(_num(v, path, fallback));
+}
+
+function _text(v: unknown, path: string): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number') return String(v);
+  throw new ReviewFormatError(path, '文本');
+}
+
+function _readEntry(raw: unknown, path: string): ReviewEntry {
+  if (!Array.isArray(raw) || raw.length < 4) throw new ReviewFormatError(path, '复习条目 [时间, 评分, 间隔, 设备]');
+  const r = _int(raw[1], `${path}[1]`);
+  if (r < RATING_ADD || r > Rating.Easy) throw new ReviewFormatError(`${path}[1]`, '0 到 4 的评分');
+  return {
+    t: _int(raw[0], `${path}[0]`),
+    r,
+    e: Math.max(0, _int(raw[2], `${path}[2]`, 0)),
+    d: _text(raw[3], `${path}[3]`),
+    v: Math.max(0, _int(raw[4], `${path}[4]`, 0)),
+  };
+}
+
+function _readBase(raw: unknown, path: string): FoldedBase | null {
+  if (raw === undefined || raw === null) return null;
+  if (!_isObj(raw)) throw new ReviewFormatError(path, '对象');
+  const c = raw['card'];
+  if (!_isObj(c)) throw new ReviewFormatError(`${path}.card`, '对象');
+  const state = _int(c['state'], `${path}.card.state`);
+  if (state < State.New || state > State.Relearning) throw new ReviewFormatError(`${path}.card.state`, '0 到 3');
+  return {
+    card: {
+      stability: _num(c['stability'], `${path}.card.stability`),
+      difficulty: _num(c['difficulty'], `${path}.card.difficulty`),
+      state,
+      learningSteps: _int(c['learningSteps'], `${path}.card.learningSteps`, 0),
+      reps: _int(c['reps'], `${path}.card.reps`, 0),
+      lapses: _int(c['lapses'], `${path}.card.lapses`, 0),
+      lastReview: _int(c['lastReview'], `${path}.card.lastReview`),
+    },
+    t: _int(raw['t'], `${path}.t`),
+    d: _text(raw['d'], `${path}.d`),
+    n: _int(raw['n'], `${path}.n`, 0),
+  };
+}
+
+function _readCard(raw: unknown, path: string): CardLog {
+  if (!_isObj(raw)) throw new ReviewFormatError(path, '对象');
+  const log = raw['log'] ?? [];
+  if (!Array.isArray(log)) throw new ReviewFormatError(`${path}.log`, '列表');
+  return { base: _readBase(raw['base'], `${path}.base`), log: log.map((e, i) => _readEntry(e, `${path}.log[${i}]`)) };
+}
+
+/** Reads one question's records in merged form (for changing one card without reading the subject). */
+export function readCardLog(raw: unknown, clearedAt = 0, path = 'review.card'): CardLog {
+  return mergeCardLogs([_readCard(raw, path)], clearedAt);
+}
+
+/** Reads one subject's records; a value of the wrong kind throws `ReviewFormatError` naming it. The result
+ *  is in merged form (sorted, unique, folded), so what a device sends is never trusted to be ordered. */
+export function readReviewSubject(raw: unknown, path = 'review'): ReviewSubject {
+  if (!_isObj(raw)) throw new ReviewFormatError(path, '对象');
+  const clearedAt = Math.max(0, _int(raw['clearedAt'], `${path}.clearedAt`, 0));
+  const cardsRaw = raw['cards'] ?? {};
+  if (!_isObj(cardsRaw)) throw new ReviewFormatError(`${path}.cards`, '对象');
+  const parsed: ReviewSubject = { clearedAt, cards: new Map() };
+  for (const qid of Object.keys(cardsRaw)) parsed.cards.set(qid, _readCard(cardsRaw[qid], `${path}.cards.${qid}`));
+  return mergeReviewSubjects(parsed, emptyReviewSubject());
+}
+
+function _entryJson(e: ReviewEntry): (number | string)[] {
+  return e.v > 0 ? [e.t, e.r, e.e, e.d, e.v] : [e.t, e.r, e.e, e.d];
+}
+
+export type ReviewJson = { [key: string]: unknown };
+
+export function cardLogToJson(cardLog: CardLog): ReviewJson {
+  const out: ReviewJson = { log: cardLog.log.map(_entryJson) };
+  if (cardLog.base)
+    out['base'] = { card: { ...cardLog.base.card }, t: cardLog.base.t, d: cardLog.base.d, n: cardLog.base.n };
+  return out;
+}
+
+export function reviewSubjectToJson(subject: ReviewSubject): ReviewJson {
+  const cards: ReviewJson = {};
+  for (const [qid, cardLog] of subject.cards) cards[qid] = cardLogToJson(cardLog);
+  return { clearedAt: subject.clearedAt, cards };
+}
+
+/** Entries the subject holds (folded ones not counted). */
+export function entryCount(subject: ReviewSubject): number {
+  let n = 0;
+  for (const c of subject.cards.values()) n += c.log.length;
+  return n;
+}
+
+/** Same records on both sides (after reading both in merged form). */
+export function sameReviewSubject(a: ReviewSubject, b: ReviewSubject): boolean {
+  return JSON.stringify(reviewSubjectToJson(a)) === JSON.stringify(reviewSubjectToJson(b));
+}
+
+// ---- today's queue ----------------------------------------------------------------------------------------
+
+export interface ReviewCardInput {
+  subjectId: string;
+  qid: string;
+  log: CardLog;
+}
+
+export interface QueueItem {
+  subjectId: string;
+  qid: string;
+  card: Card;
+  due: number;
+  isNew: boolean;
+}
+
+export interface ReviewQueue {
+  /** Due before the day ends, most overdue first, then new cards; at most the daily limit less today's
+   *  finished cards. */
+  items: QueueItem[];
+  /** Cards due before the day ends, before the limit. */
+  dueToday: number;
+  /** Cards reviewed today that are not due again today. */
+  doneToday: number;
+  /** Earliest due time of a card that is not in the queue, or null. */
+  nextDue: number | null;
+}
+
+export function buildQueue(
+  cards: readonly ReviewCardInput[],
+  opts: { now: number; dayStart: number; dayEnd: number; limit: number; retention: number },
+): ReviewQueue {
+  const f = schedulerFor(opts.retention);
+  const due: QueueItem[] = [];
+  const fresh: QueueItem[] = [];
+  let doneToday = 0;
+  let nextDue: number | null = null;
+  for (const c of cards) {
+    const card = replay(c.log, f);
+    if (!card) continue;
+    const at = card.due.getTime();
+    if (at < opts.dayEnd) {
+      const item = { subjectId: c.subjectId, qid: c.qid, card, due: at, isNew: card.state === State.New };
+      (item.isNew ? fresh : due).push(item);
+      continue;
+    }
+    const last = c.log.log[c.log.log.length - 1];
+    if (last && last.r !== RATING_ADD && last.t >= opts.dayStart) doneToday++;
+    if (nextDue === null || at < nextDue) nextDue = at;
+  }
+  const byDue = (a: QueueItem, b: QueueItem) => a.due - b.due || (a.qid < b.qid ? -1 : a.qid > b.qid ? 1 : 0);
+  due.sort(byDue);
+  fresh.sort(byDue);
+  const all = [...due, ...fresh];
+  const slots = Math.max(0, Math.trunc(opts.limit) - doneToday);
+  const items = all.slice(0, slots);
+  for (const rest of all.slice(slots)) if (nextDue === null || rest.due < nextDue) nextDue = rest.due;
+  return { items, dueToday: all.length, doneToday, nextDue };
+}
+
+/** "N 分钟后", "N 小时后" or "N 天后" (calendar days, local time) from now until `due`. */
+export function dueInText(due: number, now: number): string {
+  const ms = due - now;
+  if (ms <= 60_000) return '1 分钟后';
+  const minutes = Math.round(ms / 60_000);
+  if (minutes < 60) return `${minutes} 分钟后`;
+  const a = new Date(now);
+  const b = new Date(due);
+  const days = Math.round(
+    (new Date(b.getFullYear(), b.getMonth(), b.getDate()).getTime() -
+      new Date(a.getFullYear(), a.getMonth(), a.getDate()).getTime()) /
+      86_400_000,
+  );
+  if (days < 1) return `${Math.max(1, Math.round(ms / 3_600_000))} 小时后`;
+  return `${days} 天后`;
+}
+
+/** Start of the local day that holds `t`, and of the next one. */
+export function localDay(t: number): { dayStart: number; dayEnd: number } {
+  const d = new Date(t);
+  const start = new Date(d.getFullYear(), d.getMonth(), d.getDate());
+  const end = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1);
+  return { dayStart: start.getTime(), dayEnd: end.getTime() };
+}
