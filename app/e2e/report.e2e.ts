@@ -83,6 +83,9 @@ test.describe('study report', () => {
     await expect(chapters.nth(1)).toContainText('第一章 概述');
     // Every chart tells its figures in words.
     await expect(report.getByTestId('report-bars').locator('figcaption')).toContainText(`近 30 天共做 ${answered} 题`);
+    // The wrong answer made a review card, due today.
+    await expect(report.getByTestId('report-due').locator('figcaption')).toContainText('今天 1 题');
+    await expect(report.getByTestId('report-retention')).toContainText('共 1 张复习卡片');
     await shoot(page, 'report');
 
     // 保存为图片 delivers a PNG.

@@ -6,6 +6,7 @@ import { DAILY_GOAL_CHOICES, LocalStore, type ChapterProgress } from '../data/lo
 import { scoreText } from '@qinzo/core';
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
+import { ReviewService } from '../state/review_service';
 import { StudyDay } from '../state/study_day';
 import { SyncService } from '../state/sync_service';
 import { buildReport, durationText, percent, type ChapterBar, type Report, type ReportSubject } from '../state/report';
@@ -15,7 +16,7 @@ import { useMounted } from '../utils/use_mounted';
 import { useReloadOnSync } from '../utils/sync_reload';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
-import { ChapterBars, DailyBars, ExamLine, Heatmap } from '../widgets/report_charts';
+import { ChapterBars, DailyBars, DueBars, ExamLine, Heatmap } from '../widgets/report_charts';
 import { reportImage } from './report_image';
 import type { PracticeRouteArgs } from './practice_page';
 import styles from './report_page.module.css';
@@ -37,7 +38,11 @@ export async function loadReport(subjectId: string | null): Promise<Report> {
     if (subjectId === null || s.id === subjectId) progress.set(s.id, await store.getSubjectProgress(s.id));
   }
   const [daily, records, settings] = await Promise.all([store.getDaily(), store.getRecords(), store.getSettings()]);
-  return buildReport({ today: StudyDay.instance.today(), daily, subjectId, subjects, progress, records, goal: settings.dailyGoal });
+  const review = await ReviewService.instance.outlook(subjectId).catch((e) => {
+    console.debug('读取复习记录失败：', e);
+    return null;
+  });
+  return buildReport({ today: StudyDay.instance.today(), daily, subjectId, subjects, progress, records, goal: settings.dailyGoal, review });
 }
 
 export default function ReportPage() {
@@ -234,6 +239,18 @@ function ReportBody({ report, subjectId, onReload }: { report: Report; subjectId
           </>
         )}
       </section>
+
+      {report.review && (
+        <section className={styles.card} data-testid="report-review">
+          <h3 className={styles.title}>智能复习</h3>
+          <DueBars due={report.review.due} today={report.today} />
+          <p className={styles.latest} data-testid="report-retention">
+            {report.review.retention === null
+              ? `共 ${report.review.cards} 张复习卡片，复习后这里会显示记忆保持率`
+              : `记忆保持率 ${percent(report.review.retention)}（${report.review.reviews} 次复习中记住 ${report.review.recalled} 次）`}
+          </p>
+        </section>
+      )}
 
       <button type="button" className={styles.save} onClick={() => void save()} disabled={saving} data-testid="report-save">
         {saving ? '正在生成图片…' : '保存为图片'}

@@ -34,6 +34,16 @@ export interface ReportInput {
   progress: Map<string, Map<string, ChapterProgress>>;
   records: ExamRecord[];
   goal: number;
+  /** Smart review's outlook, when the student has review cards. */
+  review?: ReviewOutlook | null;
+}
+
+export interface ReviewOutlook {
+  /** Cards due on each of the next days, today (with the overdue ones) first. */
+  due: number[];
+  recalled: number;
+  reviews: number;
+  cards: number;
 }
 
 export interface HeatCell {
@@ -86,6 +96,7 @@ export interface Report {
   /** Pass mark as a share of the full score: the subject's own, or 60 % for all subjects. */
   passShare: number;
   totals: { answered: number; right: number; accuracy: number | null; seconds: number; exams: number; studyDays: number };
+  review: (ReviewOutlook & { retention: number | null }) | null;
 }
 
 export function heatLevel(answered: number, goal: number): number {
@@ -182,6 +193,7 @@ export function buildReport(input: ReportInput): Report {
     exams,
     passShare,
     totals: { answered, right, accuracy: share(right, answered), seconds, exams: exams.length, studyDays },
+    review: input.review && input.review.cards > 0 ? { ...input.review, retention: share(input.review.recalled, input.review.reviews) } : null,
   };
 }
 

@@ -101,6 +101,40 @@ export class ReviewService extends ChangeNotifier {
     return out;
   }
 
+  /** For the report: cards falling due on each of the next `days` days (today also holds the overdue ones),
+   *  and of the reviews after a card's first answer, how many were recalled (rated Hard or better). */
+  async outlook(
+    subjectId: string | null,
+    days = 14,
+    now = this._now(),
+  ): Promise<{ due: number[]; recalled: number; reviews: number; cards: number }> {
+    const settings = await this._store.getSettings();
+    const f = schedulerFor(settings.reviewRetention);
+    const { dayStart } = localDay(now);
+    const due = new Array<number>(days).fill(0);
+    let recalled = 0;
+    let reviews = 0;
+    let cards = 0;
+    for (const [sid, subject] of await this._store.getAllReview()) {
+      if (subjectId !== null && sid !== subjectId) continue;
+      for (const c of await this._cards(sid, subject, settings.reviewKeepRemoved)) {
+        cards++;
+        const card = replay(c.log, f);
+        if (card) {
+          const i = Math.max(0, Math.floor((card.due.getTime() - dayStart) / 86_400_000));
+          if (i < days) due[i]! += 1;
+        }
+        // The first answer made the card (a wrong answer): it tells nothing about memory.
+        const rated = c.log.log.filter((e) => e.r >= 1);
+        for (const e of rated.slice(c.log.base ? 0 : 1)) {
+          reviews++;
+          if (e.r >= 2) recalled++;
+        }
+      }
+    }
+    return { due, recalled, reviews, cards };
+  }
+
   private async _due(log: CardLog | null): Promise<number> {
     const settings = await this._store.getSettings();
     const card = log ? replay(log, schedulerFor(settings.reviewRetention)) : null;

@@ -220,3 +220,50 @@ export function ExamLine({ exams, passShare }: { exams: ExamPoint[]; passShare: 
     </figure>
   );
 }
+
+export function dueSummary(due: number[]): string {
+  const total = due.reduce((n, d) => n + d, 0);
+  return `未来 ${due.length} 天共有 ${total} 题到期复习，今天 ${due[0] ?? 0} 题`;
+}
+
+/** Cards falling due per day for the coming days. */
+export function DueBars({ due, today }: { due: number[]; today: string }) {
+  const w = 320;
+  const h = 110;
+  const pad = { l: 24, r: 8, t: 14, b: 18 };
+  const max = Math.max(4, ...due);
+  const step = (w - pad.l - pad.r) / due.length;
+  const y = (v: number) => pad.t + (h - pad.t - pad.b) * (1 - v / max);
+  const label = (i: number) => (i === 0 ? '今天' : i === 1 ? '明天' : shortDay(addDaysKey(today, i)));
+  return (
+    <figure className={styles.figure} data-testid="report-due">
+      <figcaption className={styles.srOnly}>{dueSummary(due)}</figcaption>
+      <svg viewBox={`0 0 ${w} ${h}`} className={styles.wide} aria-hidden="true">
+        <line x1={pad.l} x2={w - pad.r} y1={h - pad.b} y2={h - pad.b} className={styles.gridLine} />
+        {due.map((n, i) => (
+          <g key={i}>
+            <rect x={pad.l + step * i + step * 0.15} y={y(n)} width={step * 0.7} height={h - pad.b - y(n)} className={styles.bar}>
+              <title>{`${label(i)}：${n} 题`}</title>
+            </rect>
+            {n > 0 && (
+              <text x={pad.l + step * (i + 0.5)} y={y(n) - 3} className={`${styles.axis} ${styles.middle}`}>
+                {n}
+              </text>
+            )}
+          </g>
+        ))}
+        <text x={pad.l} y={h - 4} className={styles.axis}>
+          今天
+        </text>
+        <text x={w - pad.r} y={h - 4} className={`${styles.axis} ${styles.end}`}>
+          {label(due.length - 1)}
+        </text>
+      </svg>
+    </figure>
+  );
+}
+
+function addDaysKey(day: string, n: number): string {
+  const d = new Date(Date.parse(day + 'T00:00:00Z') + n * 86_400_000);
+  return d.toISOString().slice(0, 10);
+}
