@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { Suspense, lazy, useCallback, useState } from 'react';
 import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
 import { chevronForward } from 'ionicons/icons';
 import { examBadge, type Exam, type SubjectBrief } from '@qinzo/core';
@@ -10,9 +10,11 @@ import { QuizState } from '../state/quiz_state';
 import { push } from '../utils/navigation';
 import { effectiveWidth, gridColumns, useScreenWidth } from '../utils/responsive';
 import { EmptyView, LoadingView, OfflineHint } from '../widgets/common';
-import { DailyGoalCard } from '../widgets/daily_goal';
 import { useReviewDueCounts } from '../widgets/review_due';
 import styles from './home_page.module.css';
+
+// Today's goal line loads beside the bank, keeping it out of the startup code.
+const DailyGoalCard = lazy(() => import('../widgets/daily_goal').then((m) => ({ default: m.DailyGoalCard })));
 
 /** Arguments of the subject hub route `/subject/:id`. */
 export interface SubjectRouteArgs {
@@ -86,7 +88,9 @@ export function HomePage() {
     body = (
       <div className={styles.list}>
         <OfflineHint />
-        <DailyGoalCard />
+        <Suspense fallback={null}>
+          <DailyGoalCard />
+        </Suspense>
         {exams.map((exam, i) => (
           <ExamCard
             key={exam.id || i}
