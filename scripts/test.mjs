@@ -1,7 +1,7 @@
 // `npm test`: typecheck, lint, unit and server tests, the app build and the browser tests.
 // Ends with one line `N passed, M failed` summed over every suite.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -40,7 +40,25 @@ function ensureChromium() {
   return run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'poppler-utils'], { env }) === 0;
 }
 
+// The server suites run on SQLite and on a throw-away PostgreSQL cluster (server/test/pg_global_setup.ts);
+// without PostgreSQL they fail with an install hint, never skip.
+function ensurePostgres() {
+  const base = '/usr/lib/postgresql';
+  const installed = () =>
+    existsSync(base) && readdirSync(base).some((v) => existsSync(join(base, v, 'bin', 'initdb')));
+  if (installed()) return true;
+  if (process.getuid?.() !== 0) {
+    console.error('缺少 PostgreSQL：请以 root 运行 `apt-get install -y postgresql` 后重试');
+    return false;
+  }
+  console.log('正在安装 PostgreSQL…');
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  run('apt-get', ['update', '-qq'], { env });
+  return run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env }) === 0 && installed();
+}
+
 const tmp = mkdtempSync(join(tmpdir(), 'qinzo-test-'));
+ensurePostgres();
 // Before the unit tests: the PDF tests read their output with poppler's tools.
 const browserReady = ensureChromium();
 

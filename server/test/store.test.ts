@@ -1,35 +1,22 @@
-// One contract for every store: the SQLite store always, the PostgreSQL store where PostgreSQL is
-// installed (a throw-away cluster).
+// One contract for every store: SQLite and PostgreSQL (a database of its own on the test run's cluster).
 
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { PgStore } from '../src/store/pg_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { UniqueViolation, type Store } from '../src/store/types.ts';
 import { auth, fixtureBank, question, tempDir, testConfig } from './helpers.ts';
-import { postgresAvailable, startTempPostgres, type TempPostgres } from './pg_helper.ts';
-
-let pgServer: TempPostgres | null = null;
-let dbSeq = 0;
-const hasPg = postgresAvailable();
-
-beforeAll(async () => {
-  if (hasPg) pgServer = await startTempPostgres();
-}, 60_000);
-afterAll(async () => {
-  await pgServer?.stop();
-});
+import { createTestDatabase } from './pg_helper.ts';
 
 const kinds: [string, () => Promise<Store>][] = [
   ['sqlite', async () => new SqliteStore(join(tempDir(), 'qinzo.db'))],
-  ['postgres', async () => PgStore.open(await pgServer!.createDatabase(`qz_${process.pid}_${++dbSeq}`))],
+  ['postgres', async () => PgStore.open((await createTestDatabase('store')).url)],
 ];
 
-describe.each(kinds)('%s store', (kind, open) => {
-  const skip = kind === 'postgres' && !hasPg;
+describe.each(kinds)('%s store', (_kind, open) => {
 
-  it.skipIf(skip)('keeps users unique and removes a user with sessions and state', async () => {
+  it('keeps users unique and removes a user with sessions and state', async () => {
     const store = await open();
     try {
       const a = await store.createUser({
@@ -75,7 +62,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('counts and uses up verification codes', async () => {
+  it('counts and uses up verification codes', async () => {
     const store = await open();
     try {
       const id = await store.addSmsCode({
@@ -112,7 +99,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('serialises concurrent state updates of one user and counts revisions', async () => {
+  it('serialises concurrent state updates of one user and counts revisions', async () => {
     const store = await open();
     try {
       const u = await store.createUser({
@@ -142,7 +129,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('replaces the bank, appends imports atomically and reverts them', async () => {
+  it('replaces the bank, appends imports atomically and reverts them', async () => {
     const store = await open();
     try {
       await store.replaceBank(fixtureBank());
@@ -193,7 +180,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('lists feedback newest first', async () => {
+  it('lists feedback newest first', async () => {
     const store = await open();
     try {
       const base = {
@@ -217,7 +204,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('serves the app end to end', async () => {
+  it('serves the app end to end', async () => {
     const store = await open();
     const app = await buildApp(testConfig(tempDir()), store);
     try {
