@@ -11,6 +11,7 @@ import type {
   NewImport,
   NewSmsCode,
   NewUser,
+  PoolStats,
   QuestionCounts,
   QuestionRow,
   SessionRow,
@@ -103,6 +104,10 @@ export class PgStore implements Store {
 
   async close(): Promise<void> {
     await this._pool.end();
+  }
+
+  poolStats(): PoolStats {
+    return { total: this._pool.totalCount, idle: this._pool.idleCount, waiting: this._pool.waitingCount };
   }
 
   // --- users and sessions ------------------------------------------------------------------------------

@@ -141,8 +141,17 @@ export interface SyncStateHandle {
  */
 export type SyncUpdater<T> = (current: SyncStateHandle | null) => { store: string | null; result: T };
 
+/** Connections of a pooled store: open, idle among them, and callers waiting for one. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Store {
   close(): Promise<void>;
+  /** Pool use, for monitoring; absent for a store without a pool. */
+  poolStats?(): PoolStats;
 
   // users and sessions
   createUser(user: NewUser): Promise<UserRow>;
