@@ -35,6 +35,12 @@ export function registerHealth(app: FastifyInstance, store: Store): void {
     return reply.code(503).header('Connection', 'close').send({ error: STOPPING_MESSAGE });
   });
 
+  // A request that was in flight when the stop began closes its connection after its answer, so an
+  // idle keep-alive connection does not hold the stop until it times out.
+  app.addHook('onSend', async (_request, reply) => {
+    if (stopping) reply.header('Connection', 'close');
+  });
+
   app.get('/api/health', async (_request, reply) => {
     if (await databaseAnswers(store)) return reply.header('Cache-Control', 'no-store').send({ ok: true });
     return reply.code(503).header('Cache-Control', 'no-store').send({ ok: false, error: '数据库无法访问' });
