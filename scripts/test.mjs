@@ -40,25 +40,29 @@ function ensureChromium() {
   return run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'poppler-utils'], { env }) === 0;
 }
 
-// The server suites run on SQLite and on a throw-away PostgreSQL cluster (server/test/pg_global_setup.ts);
-// without PostgreSQL they fail with an install hint, never skip.
-function ensurePostgres() {
+// The server suites run on SQLite and on a throw-away PostgreSQL cluster (server/test/pg_global_setup.ts),
+// and the README's proxy example runs under nginx; without them those suites fail with an install hint.
+function ensureServerTools() {
   const base = '/usr/lib/postgresql';
-  const installed = () =>
+  const hasPostgres = () =>
     existsSync(base) && readdirSync(base).some((v) => existsSync(join(base, v, 'bin', 'initdb')));
-  if (installed()) return true;
+  const missing = [];
+  if (!hasPostgres()) missing.push('postgresql');
+  if (!existsSync('/usr/sbin/nginx')) missing.push('nginx');
+  if (missing.length === 0) return true;
   if (process.getuid?.() !== 0) {
-    console.error('缺少 PostgreSQL：请以 root 运行 `apt-get install -y postgresql` 后重试');
+    console.error(`缺少 ${missing.join('、')}：请以 root 运行 \`apt-get install -y ${missing.join(' ')}\` 后重试`);
     return false;
   }
-  console.log('正在安装 PostgreSQL…');
-  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  console.log(`正在安装 ${missing.join('、')}…`);
+  // RUNLEVEL=1: the packages' own services (a cluster on 5432, nginx on 80) are not started.
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', RUNLEVEL: '1' };
   run('apt-get', ['update', '-qq'], { env });
-  return run('apt-get', ['install', '-y', '-qq', 'postgresql'], { env }) === 0 && installed();
+  return run('apt-get', ['install', '-y', '-qq', ...missing], { env }) === 0;
 }
 
 const tmp = mkdtempSync(join(tmpdir(), 'qinzo-test-'));
-ensurePostgres();
+ensureServerTools();
 // Before the unit tests: the PDF tests read their output with poppler's tools.
 const browserReady = ensureChromium();
 
