@@ -2,35 +2,20 @@
 // spreads over them, the client address reaches the server through X-Forwarded-For (with
 // QINZO_TRUST_PROXY) and a client cannot choose it, and /metrics is closed to what comes through.
 
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.ts';
-import { createTestDatabase, freePort } from './pg_helper.ts';
-import { call, register, REPO, startServerProcess, TEST_SECRET_KEY, type ServerProcess } from './process_helper.ts';
-
-const NGINX = '/usr/sbin/nginx';
-export const NGINX_MISSING = '缺少 nginx：请以 root 运行 `apt-get install -y nginx` 后重试';
-
-/** The first ```nginx block of the README's "Running several instances" section. */
-function readmeConfig(): string {
-  const readme = readFileSync(join(REPO, 'README.md'), 'utf8');
-  const section = readme.slice(readme.indexOf('## Running several instances'));
-  const m = /```nginx\n([\s\S]*?)```/.exec(section);
-  if (!m) throw new Error('README has no nginx example');
-  return m[1]!;
-}
+import { startNginx, type RunningNginx } from './nginx_helper.ts';
+import { createTestDatabase } from './pg_helper.ts';
+import { call, register, startServerProcess, TEST_SECRET_KEY, type ServerProcess } from './process_helper.ts';
 
 let db: Awaited<ReturnType<typeof createTestDatabase>>;
 const instances: ServerProcess[] = [];
-let nginx: ChildProcess | null = null;
-let dir = '';
+let nginx: RunningNginx | null = null;
 let proxy = '';
+const urls = (): string[] => instances.map((i) => i.url);
 
 beforeAll(async () => {
-  if (!existsSync(NGINX)) throw new Error(NGINX_MISSING);
   db = await createTestDatabase('proxy');
   const env = {
     QINZO_DATABASE_URL: db.url,
@@ -45,58 +30,14 @@ beforeAll(async () => {
   instances.push(await startServerProcess(env));
   instances.push(...(await Promise.all([startServerProcess(env), startServerProcess(env)])));
 
-  dir = tempDir('qinzo-nginx-');
-  // nginx's workers run as an unprivileged user and write their temporary files here.
-  chmodSync(dir, 0o777);
-  const port = await freePort();
-  const ports = instances.map((i) => new URL(i.url).port);
-  let upstreams = 0;
-  const site = readmeConfig()
-    .replace(/server 127\.0\.0\.1:\d+/g, () => `server 127.0.0.1:${ports[upstreams++]}`)
-    .replace(/listen \d+;/, `listen 127.0.0.1:${port};`);
-  expect(upstreams).toBe(3);
-  for (const d of ['body', 'proxy', 'fastcgi', 'uwsgi', 'scgi']) mkdirSync(join(dir, d));
-  writeFileSync(
-    join(dir, 'nginx.conf'),
-    `worker_processes 1;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log warn;
-events { worker_connections 256; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
-${site}
-}
-`,
-  );
-  const check = spawnSync(NGINX, ['-t', '-p', dir, '-c', join(dir, 'nginx.conf')], { encoding: 'utf8' });
-  expect(check.status, check.stderr).toBe(0);
-  nginx = spawn(NGINX, ['-p', dir, '-c', join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: 'ignore' });
-  proxy = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    const ok = await fetch(proxy + '/api/health').then(
-      (r) => r.status === 200,
-      () => false,
-    );
-    if (ok) break;
-    if (i > 100 || nginx.exitCode !== null) throw new Error(readFileSync(join(dir, 'error.log'), 'utf8'));
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  nginx = await startNginx(urls());
+  proxy = nginx.url;
 }, 60_000);
 
 afterAll(async () => {
-  if (nginx && nginx.exitCode === null) {
-    const done = new Promise((r) => nginx!.once('exit', r));
-    nginx.kill('SIGQUIT');
-    await done;
-  }
+  await nginx?.stop();
   await Promise.all(instances.map((i) => i.stop('SIGKILL')));
   await db?.drop();
-  if (dir) rmSync(dir, { recursive: true, force: true });
 });
 
 /** A request through the proxy from a chosen loopback address, so clients can differ by address. */
