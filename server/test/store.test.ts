@@ -15,7 +15,6 @@ const kinds: [string, () => Promise<Store>][] = [
 ];
 
 describe.each(kinds)('%s store', (_kind, open) => {
-
   it('keeps users unique and removes a user with sessions and state', async () => {
     const store = await open();
     try {
@@ -236,6 +235,37 @@ describe.each(kinds)('%s store', (_kind, open) => {
     } finally {
       await app.close();
       await store.close();
+    }
+  });
+});
+
+describe('two PostgreSQL stores on one database (two instances)', () => {
+  it('serialise one user’s updates between them and share the bank version', async () => {
+    const db = await createTestDatabase('two');
+    const [a, b] = await Promise.all([PgStore.open(db.url), PgStore.open(db.url)]);
+    try {
+      const u = await a.createUser({ username: 'both', nickname: '', passwordHash: null, phone: null, createdAt: 1 });
+      // Each updater sees the list so far; a lost update would drop an entry.
+      const updates = Array.from({ length: 24 }, (_, i) =>
+        (i % 2 === 0 ? a : b).updateSyncState(u.id, (current) => {
+          const list = current ? (JSON.parse(current.text()) as number[]) : [];
+          return { store: JSON.stringify([...list, i]), result: null };
+        }),
+      );
+      await Promise.all(updates);
+      const row = await b.getSyncState(u.id);
+      expect((JSON.parse(row!.text) as number[]).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 24 }, (_, i) => i),
+      );
+      expect(await a.getSyncRevision(u.id)).toBe(24);
+
+      const before = await b.bankVersion();
+      await a.replaceBank(fixtureBank());
+      expect(await b.bankVersion()).toBeGreaterThan(before);
+      expect(a.poolStats().total).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await db.drop();
     }
   });
 });
