@@ -269,3 +269,43 @@ describe('two PostgreSQL stores on one database (two instances)', () => {
     }
   });
 });
+
+describe('user turns', () => {
+  it('keep one user’s awaiting read-compute-write turns apart across two stores, other users free', async () => {
+    const db = await createTestDatabase('turn');
+    const [a, b] = await Promise.all([PgStore.open(db.url), PgStore.open(db.url)]);
+    try {
+      const u = await a.createUser({ username: 'turn', nickname: '', passwordHash: null, phone: null, createdAt: 1 });
+      const v = await a.createUser({ username: 'free', nickname: '', passwordHash: null, phone: null, createdAt: 1 });
+      let inside = 0;
+      let most = 0;
+      const turn = (store: Store, i: number) =>
+        store.userTurn(u.id, async () => {
+          inside++;
+          most = Math.max(most, inside);
+          // Read, give the event loop away (as a merge in a worker does), then write what was read plus one.
+          const row = await store.getSyncState(u.id);
+          await new Promise((r) => setImmediate(r));
+          const list = row ? (JSON.parse(row.text) as number[]) : [];
+          await store.updateSyncState(u.id, () => ({ store: JSON.stringify([...list, i]), result: null }));
+          inside--;
+        });
+      // A turn of another user is not held up by u's turns, and a failing turn lets the next one in.
+      const other = b.userTurn(v.id, async () => 'free');
+      const failing = expect(
+        a.userTurn(u.id, async () => {
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
+      await Promise.all([...Array.from({ length: 16 }, (_, i) => turn(i % 2 === 0 ? a : b, i)), other, failing]);
+      expect(most).toBe(1);
+      const row = await a.getSyncState(u.id);
+      expect((JSON.parse(row!.text) as number[]).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 16 }, (_, i) => i),
+      );
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await db.drop();
+    }
+  });
+});
