@@ -91,7 +91,8 @@ describe('graceful stop', () => {
     const res = await answer;
     expect(res.status, res.body).toBe(200);
     expect((JSON.parse(res.body) as { state: { fav: string[] } }).state.fav).toEqual(['in-flight']);
-    expect(await srv.stop()).toBe(0);
+    // One signal only: a second one means "stop now".
+    expect(await srv.exited).toBe(0);
     expect(srv.stderr()).toContain('服务已停止');
 
     const again = await serve({ QINZO_DATA_DIR: dir });

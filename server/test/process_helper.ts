@@ -15,6 +15,8 @@ export interface ServerProcess {
   stderr(): string;
   /** Resolves once stderr contains the text. */
   waitForStderr(text: string): Promise<void>;
+  /** The exit code once the process has ended (null when killed by a signal). */
+  exited: Promise<number | null>;
   /** Sends the signal and answers the exit code (null when killed by a signal). */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -56,6 +58,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   return {
     url,
     child,
+    exited,
     stderr: () => err,
     waitForStderr: (text) =>
       err.includes(text) ? Promise.resolve() : new Promise<void>((r) => waiters.push({ text, resolve: r })),
