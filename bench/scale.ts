@@ -8,7 +8,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
-import { cpus, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { bankQuestion, heavyState } from './bench_data.ts';
@@ -260,8 +260,9 @@ async function main(): Promise<void> {
     await fillBank(sqliteStore);
     await sqliteStore.close();
 
+    // Other work on the machine takes the cores a third instance needs: the load says how much.
     console.log(
-      `${cpus().length} cores; heavy push ${(bodiesOf()[0]!.length / 1024).toFixed(0)} KB, 20,000-question export; ` +
+      `load average ${loadavg()[0]!.toFixed(1)}; ${cpus().length} cores; heavy push ${(bodiesOf()[0]!.length / 1024).toFixed(0)} KB, 20,000-question export; ` +
         `${CONNECTIONS} connections over ${WORKERS} load threads, ${SECONDS} s each\n`,
     );
 
@@ -292,6 +293,7 @@ async function main(): Promise<void> {
     console.log(`export 3-vs-1 on PostgreSQL: ${(three.export.rps / one.export.rps).toFixed(2)}× (aim ≥ 2.2)`);
     console.log(`push   PostgreSQL 1 vs SQLite 1: ${(one.push.rps / lite.push.rps).toFixed(2)}×`);
     console.log(`export PostgreSQL 1 vs SQLite 1: ${(one.export.rps / lite.export.rps).toFixed(2)}×`);
+    console.log(`load average at the end ${loadavg()[0]!.toFixed(1)}`);
   } finally {
     await stopAll(running);
     await cluster.stop();
