@@ -79,7 +79,7 @@ test.describe('subject hub', () => {
     await expect(progress).toHaveAttribute('data-caption', '学习进度');
 
     const cards = hub.getByTestId('feature-card');
-    await expect(cards).toHaveCount(10);
+    await expect(cards).toHaveCount(11);
     await expect(cards.nth(4)).toContainText('重做错题 攻克薄弱');
     await expect(cards.nth(4)).not.toContainText('（');
     await expect(cards.nth(6)).not.toContainText('（');

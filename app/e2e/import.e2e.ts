@@ -126,7 +126,7 @@ test.describe('import screen', () => {
     await withServer({}, async (server) => {
       const screen = await openImport(page, server, true);
       await expect(screen.getByTestId('import-notice')).toHaveText(
-        '重要：导入的题目保存在服务端，导入后立即生效，可用于展示与刷题。请保留原始文件，以便需要时重新导入。个人做题进度与错题本保存在本机，不受影响。',
+        '重要：导入的题目保存在服务端，导入后立即生效，可用于展示与刷题。请保留原始文件，以便需要时重新导入。个人做题进度与错题本随账号同步，不受影响。',
       );
       // Opened with no subject: the bank's first subject and its first chapter.
       expect(await selectValue(screen.getByTestId('import-subject'))).toBe('ix-a');

@@ -10,6 +10,7 @@ import { SyncService } from './state/sync_service';
 import { registerServiceWorker } from './platform/web_service_worker';
 import { applyTheme } from './utils/theme';
 import { showToast } from './widgets/common';
+import { installEscapeKey } from './widgets/escape_key';
 
 async function main(): Promise<void> {
   // Facilities first: nothing may touch storage before they are registered. createWebPlatform shows the
@@ -25,9 +26,17 @@ async function main(): Promise<void> {
   sync.setSignedInTest(() => AuthState.instance.user !== null);
 
   // Handles for the browser tests and for debugging in the console.
-  (window as unknown as { __qinzo: unknown }).__qinzo = { platform: platform(), auth, quiz, sync, showToast };
+  (window as unknown as { __qinzo: unknown }).__qinzo = {
+    platform: platform(),
+    auth,
+    quiz,
+    sync,
+    showToast,
+    report: (subjectId: string | null) => import('./pages/report_page').then((m) => m.loadReport(subjectId)),
+  };
 
   applyTheme();
+  installEscapeKey();
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

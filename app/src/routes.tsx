@@ -19,6 +19,7 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   { path: '/print', page: lazyPage(() => import('./pages/print_page')) },
   { path: '/exam/setup/:subjectId', page: lazyPage(() => import('./pages/exam_setup_page')) },
   { path: '/exam/run', page: lazyPage(() => import('./pages/exam_running_page')) },
+  { path: '/report', page: lazyPage(() => import('./pages/report_page')) },
 ];
 
 for (const r of pushedRoutes) registerLoader(r.path, r.page.load);

@@ -85,6 +85,34 @@ describe('import', () => {
     expect(body<{ questions: unknown[] }>(await s.app.inject('/api/export')).questions).toHaveLength(6);
   });
 
+  it('refuses questions the app could never show or grade, each with its reason', async () => {
+    const cases: [Record<string, unknown>, string | null][] = [
+      [{ type: 'single', answer: ['A', 'B'] }, '单选题只能有一个正确答案（收到 A、B），多个答案请用多选题'],
+      [{ type: 'judge', answer: ['A', 'B'] }, '判断题只能有一个正确答案（收到 A、B），多个答案请用多选题'],
+      [{ type: 'single', answer: ['A', 'A'] }, null], // one key written twice is still one key
+      [{ type: 'multiple', answer: ['A', 'B'] }, null],
+      [{ type: 'indefinite', answer: ['A', 'B'] }, null],
+      [{ groupId: '资产类' }, '栏目无效：资产类（应为空、real 或 final）'],
+      [{ groupId: 'REAL' }, '栏目无效：REAL（应为空、real 或 final）'],
+      [{ groupId: 'real' }, null],
+      [{ groupId: 'final' }, null],
+      [{ score: 0 }, '分值必须大于 0'],
+      [{ score: -2 }, '分值必须大于 0'],
+      [{ score: undefined }, '分值必须大于 0'], // a missing score reads as 0
+      [{ score: 0.5 }, null],
+    ];
+    const questions = cases.map(([extra], i) => question(`chk${i}`, 's1', 'c1', extra));
+    const res = await upload({ subjectId: 's1', chapterId: 'c1', questions });
+    expect(res.statusCode).toBe(200);
+    const r = body<{ imported: number; invalid: { row: number; id: string; reason: string }[] }>(res);
+    const refused = cases.flatMap(([, reason], i) => (reason ? [[i + 1, `chk${i}`, reason]] : []));
+    expect(r.invalid.map((x) => [x.row, x.id, x.reason])).toEqual(refused);
+    expect(r.imported).toBe(cases.length - refused.length);
+    // Nothing refused reached the bank.
+    const ids = body<{ questions: { id: string }[] }>(await s.app.inject('/api/export')).questions.map((q) => q.id);
+    for (const [, id] of refused) expect(ids).not.toContain(id);
+  });
+
   it.each([
     [{ subjectId: 'nope', chapterId: '', questions: [] }, 400, '科目不存在'],
     [{ subjectId: 's1', chapterId: '', questions: {} }, 400, '字段 questions 应为数组'],

@@ -111,3 +111,36 @@ describe('sync', () => {
     expect(state.fav.sort()).toEqual(Array.from({ length: 24 }, (_, i) => `f${i}`).sort());
   });
 });
+
+describe('daily study counts', () => {
+  const day = '2023-11-14'; // the test clock's date
+  const cell = (a: number, r: number, s2: number) => ({ a, r, s: s2 });
+
+  it('unites the devices cell by cell, keeps them through pushes that lack them, and refuses a malformed copy', async () => {
+    const { token } = await registerUser(s.app);
+    const first = body<{ state: State }>(await push(token, { daily: { [day]: { s1: { A: cell(5, 4, 300) } } } }, 'A', 0)).state;
+    clock += 1000;
+    // B had pulled A's cell and adds its own; a stale copy of A's cell never lowers it.
+    const second = await push(token, { daily: { [day]: { s1: { A: cell(2, 2, 10), B: cell(3, 1, 60) } } } }, 'B', first.updatedAt);
+    const merged = body<{ state: State }>(second).state;
+    expect(merged['daily']).toEqual({ [day]: { s1: { A: cell(5, 4, 300), B: cell(3, 1, 60) } } });
+    clock += 1000;
+    // A retried push, and an older client that does not know the category, change nothing.
+    const retry = body<{ state: State }>(await push(token, { daily: { [day]: { s1: { B: cell(3, 1, 60) } } } }, 'B', merged.updatedAt)).state;
+    expect(retry.updatedAt).toBe(merged.updatedAt);
+    const old = body<{ state: State }>(await push(token, { fav: ['q1'] }, 'C', merged.updatedAt)).state;
+    expect(old['daily']).toEqual(merged['daily']);
+
+    const bad = await push(token, { daily: [1, 2] }, 'A', old.updatedAt);
+    expect(bad.statusCode).toBe(400);
+    expect(body<{ error: string }>(bad).error).toMatch(/daily/);
+  });
+
+  it('keeps only the last 400 days', async () => {
+    const { token } = await registerUser(s.app);
+    const st = body<{ state: State }>(
+      await push(token, { daily: { '2022-10-10': { s1: { A: cell(1, 1, 0) } }, [day]: { s1: { A: cell(1, 0, 0) } } } }, 'A', 0),
+    ).state;
+    expect(Object.keys(st['daily'] as object)).toEqual([day]);
+  });
+});

@@ -1,6 +1,7 @@
 // Study records of the current user (or the guest) in the preferences store, one JSON text per record under
 // "ledgo:v1:" + scope + ":" + name. Writes of synchronised records leave a dirty mark for the sync service.
 import { RecordFormatError, asJsonObject, isJsonObject, type JsonMap, type JsonObject, type JsonValue } from '@qinzo/core';
+import { addToDaily, cutDaily, localDayKey, mergeDaily, readDaily, type DailyCounts, type DayCell } from '@qinzo/core/daily_counts';
 import { platform, type CredentialStore, type Preferences } from '../platform';
 import { registerReset } from '../state/world';
 import {
@@ -21,7 +22,7 @@ export * from './study_records';
 export { isEmptyState, mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
 
 /** Categories of synchronised records, as dirty marks. */
-export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings';
+export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings' | 'daily';
 
 const MAX_RECORDS = 60;
 const SYNC_STAMP = 'syncStamp';
@@ -50,6 +51,7 @@ export class LocalStore {
   private _prefs: Preferences | null = null;
   private _creds: CredentialStore | null = null;
   private _scope = 'guest';
+  private _deviceId = 'local';
   private readonly _dirty = new Set<string>();
   private _applying = false;
   private _changeCount = 0;
@@ -74,6 +76,15 @@ export class LocalStore {
     const next = userId ? `u:${userId}` : 'guest';
     if (next !== this._scope) this._changeCount++;
     this._scope = next;
+  }
+
+  /** The id this device's daily counts are kept under (the one the server knows the device by). */
+  setDeviceId(id: string): void {
+    if (id) this._deviceId = id;
+  }
+
+  get deviceId(): string {
+    return this._deviceId;
   }
 
   _k(name: string): string {
@@ -404,6 +415,37 @@ export class LocalStore {
     await this._remove('lastPractice');
   }
 
+  // ---- daily study counts ---------------------------------------------------------------------------------
+
+  /** Every device's counts, as far as this device knows them. */
+  async getDaily(): Promise<DailyCounts> {
+    return readDaily(await this._read('daily', {}));
+  }
+
+  /** Adds to this device's counts of today (the local date now, in the zone the device is in now). */
+  addDaily(subjectId: string, delta: Partial<DayCell>): Promise<void> {
+    if (!subjectId || ((delta.a ?? 0) <= 0 && (delta.s ?? 0) <= 0)) return Promise.resolve();
+    return this._change(async () => {
+      const today = localDayKey(this._now());
+      await this._write('daily', cutDaily(addToDaily(await this.getDaily(), today, subjectId, this._deviceId, delta), today));
+      this._markDirty('daily');
+    });
+  }
+
+  /** Only this device's cells: the server already holds the others, and a cell only ever grows. */
+  private async _ownDaily(): Promise<JsonObject> {
+    const own: JsonObject = {};
+    for (const [day, subjects] of Object.entries(await this.getDaily())) {
+      for (const [subjectId, devices] of Object.entries(subjects)) {
+        const cell = devices[this._deviceId];
+        if (!cell) continue;
+        const bySubject = (own[day] ??= {}) as JsonObject;
+        bySubject[subjectId] = { [this._deviceId]: { a: cell.a, r: cell.r, s: cell.s } };
+      }
+    }
+    return own;
+  }
+
   // ---- settings (encrypted store) -------------------------------------------------------------------------
 
   private async _readSettingsJson(): Promise<unknown> {
@@ -452,7 +494,8 @@ export class LocalStore {
     const fav = await this.getFav();
     const records = (await this.getRecords()).map((r) => r.toJson());
     const settings = (await this.getSettings()).toJson(this._now());
-    return { fav, records, settings, wrong, progress, examDraft };
+    const daily = await this._ownDaily();
+    return { fav, records, settings, wrong, progress, examDraft, ...(Object.keys(daily).length > 0 ? { daily } : {}) };
   }
 
   /** Merges a state received from the server into the current scope. */
@@ -490,6 +533,12 @@ export class LocalStore {
       if (isJsonObject(settings) && Object.keys(settings).length > 0) {
         const merged: Record<string, unknown> = { ...(await this.getSettings()).toJson(this._now()), ...settings };
         await this._c.write(this._k('settings'), JSON.stringify(AppSettings.fromJson(merged).toJson(this._now())));
+      }
+
+      const daily = state['daily'];
+      if (isJsonObject(daily)) {
+        const today = localDayKey(this._now());
+        await this._write('daily', cutDaily(mergeDaily(await this.getDaily(), readDaily(daily)), today));
       }
 
       const localWrong = new Map<string, unknown[]>();

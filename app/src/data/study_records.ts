@@ -356,6 +356,15 @@ export interface AppSettingsInit {
   model?: string;
   fontSize?: string;
   autoNext?: boolean;
+  dailyGoal?: number;
+}
+
+export const DAILY_GOAL_DEFAULT = 30;
+export const DAILY_GOAL_CHOICES: readonly number[] = [10, 20, 30, 50, 80, 100, 150, 200];
+
+/** A goal of 1–1000 questions; anything else (an older or foreign value) reads as the default. */
+function readGoal(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.min(Math.floor(value), 1000) : DAILY_GOAL_DEFAULT;
 }
 
 /** The user's settings; synchronised, and kept in the encrypted store because they carry the AI key. */
@@ -366,6 +375,8 @@ export class AppSettings {
   readonly model: string;
   readonly fontSize: string;
   readonly autoNext: boolean;
+  /** Questions a day the student aims for. */
+  readonly dailyGoal: number;
 
   constructor(init: AppSettingsInit = {}) {
     this.aiEnabled = init.aiEnabled ?? false;
@@ -374,6 +385,7 @@ export class AppSettings {
     this.model = init.model ?? 'gpt-4o-mini';
     this.fontSize = init.fontSize ?? 'normal';
     this.autoNext = init.autoNext ?? false;
+    this.dailyGoal = readGoal(init.dailyGoal);
   }
 
   static fromJson(json: JsonMap): AppSettings {
@@ -384,6 +396,7 @@ export class AppSettings {
       model: readText(json, 'model', 'gpt-4o-mini'),
       fontSize: readText(json, 'fontSize', 'normal'),
       autoNext: readBool(json, 'autoNext', false),
+      dailyGoal: readGoal(json['dailyGoal']),
     });
   }
 
@@ -400,6 +413,7 @@ export class AppSettings {
       model: this.model,
       fontSize: this.fontSize,
       autoNext: this.autoNext,
+      dailyGoal: this.dailyGoal,
       localUpdatedAt: now,
     };
   }

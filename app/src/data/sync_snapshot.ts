@@ -60,6 +60,7 @@ export function isEmptyState(state: JsonMap): boolean {
     nonEmptyObject(state['wrong']) ||
     nonEmptyObject(state['progress']) ||
     nonEmptyObject(state['examDraft']) ||
+    nonEmptyObject(state['daily']) ||
     nonEmptyObject(state['settings'])
   );
 }

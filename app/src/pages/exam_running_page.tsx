@@ -33,6 +33,8 @@ import { PageBar } from '../widgets/page_bar';
 import { OptionList } from '../widgets/question_view';
 import { ConfirmBody, DialogActions, dialogStyles, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
 import styles from './exam_running_page.module.css';
+import { useStudyClock } from '../utils/use_study_clock';
+import { countStudy } from '../widgets/daily_goal';
 
 // One mock exam: a question at a time under a countdown (or an untimed clock), flags, the answer sheet, a
 // draft kept up to date so the run can be left and continued, and a guarded submission that grades the
@@ -464,6 +466,8 @@ class ExamRun {
           totalCount: result.totalCount,
         }),
       );
+      const answered = result.details.filter((d) => d.status !== 'blank').length;
+      await countStudy(subject.id, answered, result.rightCount);
       await store.clearDraft(subject.id);
       await store.clearLastPractice();
       SyncService.instance.markDirty();
@@ -585,6 +589,7 @@ function ExamScreen({ args }: { args: ExamRunRouteArgs }) {
   const [overlay, openOverlay] = useOverlayHost();
   const [sheet, sheetHost] = useAnswerSheetHost();
   const [run] = useState(() => new ExamRun(args, { redraw, mounted, openOverlay, sheet: sheetHost }));
+  useStudyClock(run.result ? null : args.subject.id);
 
   useEffect(() => {
     run.start();

@@ -10,6 +10,7 @@ import { QuizState } from '../state/quiz_state';
 import { push } from '../utils/navigation';
 import { effectiveWidth, gridColumns, useScreenWidth } from '../utils/responsive';
 import { EmptyView, LoadingView, OfflineHint } from '../widgets/common';
+import { DailyGoalCard } from '../widgets/daily_goal';
 import styles from './home_page.module.css';
 
 /** Arguments of the subject hub route `/subject/:id`. */
@@ -83,6 +84,7 @@ export function HomePage() {
     body = (
       <div className={styles.list}>
         <OfflineHint />
+        <DailyGoalCard />
         {exams.map((exam, i) => (
           <ExamCard
             key={exam.id || i}

@@ -1,8 +1,8 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useLocation } from 'react-router-dom';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { cloudUploadOutline, warning } from 'ionicons/icons';
-import { ImportPreview, Question, type Subject } from '@qinzo/core';
+import { ImportPreview, Question, duplicatePositions, type Subject } from '@qinzo/core';
 
 import { ApiClient, ApiException, type ImportResult } from '../api/api_client';
 import { platform } from '../platform';
@@ -15,12 +15,20 @@ import {
   buildExportXlsx,
   buildTemplateCsv,
   buildTemplateXlsx,
-  encodeUtf8,
+  csvFileBytes,
   readImportFile,
   safeFileName,
 } from '../utils/excel_io';
 import { saveExport } from '../utils/export_saver';
-import { ImportBatchError, mergeResults, uploadInBatches, type BatchResult } from '../utils/import_upload';
+import {
+  ImportBatchError,
+  mergeResults,
+  planUpload,
+  uploadInBatches,
+  withSheetRows,
+  type BatchResult,
+  type UploadPlan,
+} from '../utils/import_upload';
 import { pop, useNavArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
@@ -44,9 +52,14 @@ const PREVIEW_WARNINGS = 12;
 const PREVIEW_QUESTIONS = 8;
 const STEM_CHARS = 60;
 
-/** The column documentation: name, required, explanation. */
-export const COLUMN_DOCS: ReadonlyArray<readonly [string, string, string]> = [
-  ['章节', '否', '章节 id（如 primary-acc-c1）。留空则用上方选择的默认章节'],
+/** The column documentation: name, required, explanation. The chapter example is a real chapter id of the
+ *  chosen subject (none is shown for a subject without chapters). */
+export function columnDocs(exampleChapterId: string): ReadonlyArray<readonly [string, string, string]> {
+  const example = exampleChapterId !== '' ? `（如 ${exampleChapterId}）` : '';
+  return [[`章节`, '否', `章节 id${example}。留空则用上方选择的默认章节`], ...COLUMN_DOCS_REST];
+}
+
+const COLUMN_DOCS_REST: ReadonlyArray<readonly [string, string, string]> = [
   ['栏目', '否', '章节练习 / 历年真题 / 考前押题（也可省略，用页面上的下拉统一指定）'],
   ['题型', '否', '单选题/多选题/判断题/不定项选择题/主观题，留空默认单选'],
   ['题干', '是', '题目内容'],
@@ -118,6 +131,10 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
   const [fileName, setFileName] = useState('');
   const [result, setResult] = useState<ImportResult | null>(null);
   const [partial, setPartial] = useState<PartialUpload | null>(null);
+  // Positions of previewed questions the subject already has (null while they are being counted).
+  const [duplicates, setDuplicates] = useState<ReadonlySet<number> | null>(null);
+  const [includeDuplicates, setIncludeDuplicates] = useState(false);
+  const [refreshFailed, setRefreshFailed] = useState('');
   const [busy, setBusyState] = useState(false);
   const [progress, setProgress] = useState('');
   const busyRef = useRef(false);
@@ -128,13 +145,42 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
     setBusyState(on);
   };
 
+  const showPreview = (next: ImportPreview | null) => {
+    setPreview(next);
+    setDuplicates(next === null || next.questions.length === 0 ? new Set() : null);
+    setIncludeDuplicates(false);
+  };
+
   const selectSubject = (id: string) => {
     setTarget(id);
     setChapter(firstChapterOf(id));
-    setPreview(null);
+    showPreview(null);
     setResult(null);
     setPartial(null);
   };
+
+  // Counted against the bank on this device, which an upload refreshes: a re-imported file is noticed.
+  useEffect(() => {
+    if (!preview || preview.questions.length === 0) return;
+    let live = true;
+    // Without a target subject nothing can be a duplicate (and the server names the missing subject).
+    (target === '' ? Promise.resolve([]) : QuizState.instance.getQuestions(target))
+      .then((existing) => {
+        if (live) setDuplicates(duplicatePositions(preview.questions, existing));
+      })
+      .catch((e: unknown) => {
+        console.debug('读题库缓存失败：', e);
+        if (live) setDuplicates(new Set());
+      });
+    return () => {
+      live = false;
+    };
+  }, [preview, target]);
+
+  const plan = useMemo(
+    () => (preview ? planUpload(preview, duplicates ?? new Set(), includeDuplicates) : null),
+    [preview, duplicates, includeDuplicates],
+  );
 
   // Opened before the bank was read (a reload): start on its first subject once it is there.
   const firstSubject = quiz.subjects[0]?.id ?? '';
@@ -160,41 +206,45 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
       if (!mounted() || seq !== pickSeq.current) return;
       setResult(null);
       setPartial(null);
-      setPreview(ImportPreview.parseFailure(errorText(e)));
+      showPreview(ImportPreview.parseFailure(errorText(e)));
       return;
     }
     if (!picked || !mounted() || seq !== pickSeq.current) return;
     setFileName(picked.name);
     setResult(null);
-    setPreview(null);
+    showPreview(null);
     setPartial(null);
     const parsed = await readImportFile(picked.name, picked.bytes);
     if (!mounted() || seq !== pickSeq.current) return;
-    setPreview(parsed);
+    showPreview(parsed);
   };
 
   const cancelPreview = () => {
-    setPreview(null);
+    showPreview(null);
     setPartial(null);
     setFileName('');
   };
 
   // ----- upload ---------------------------------------------------------------------------------------
 
-  const refreshBank = async () => {
+  /** Downloads the bank again. The cache is replaced in one transaction once the new bank is in, so a
+   *  failure keeps the old bank on the device; answers the failure's text, or '' when it worked. */
+  const refreshBank = async (): Promise<string> => {
     try {
-      await QuizState.instance.clearCache();
       await QuizState.instance.refresh(true);
+      return QuizState.instance.error;
     } catch (e) {
       // The questions are stored on the server either way; the next refresh brings them.
       console.debug('题库刷新失败：', e);
+      return errorText(e);
     }
   };
 
   const confirmImport = async () => {
-    if (!preview || preview.questions.length === 0 || busyRef.current) return;
+    if (!preview || !plan || plan.questions.length === 0 || duplicates === null || busyRef.current) return;
     const from = partial?.uploaded ?? 0;
-    if (from >= preview.questions.length) return;
+    if (from >= plan.questions.length) return;
+    const sending = plan;
     const earlier = partial?.parts ?? [];
     const subjectId = target;
     const chapterId = chapter;
@@ -205,7 +255,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
     try {
       const fresh = await uploadInBatches(
         (qs) => api.importQuestions(subjectId, chapterId, qs),
-        preview.questions,
+        sending.questions,
         from,
         (k, n) => {
           if (mounted()) setProgress(n > 1 ? `正在导入 第 ${k} / ${n} 批…` : '');
@@ -223,7 +273,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
         if (!mounted()) return;
         const imported = stored.reduce((sum, p) => sum + p.result.imported, 0);
         setPartial({ parts: stored, uploaded: failure.uploaded, imported });
-        note = `（已导入 ${imported} 道，再次确认将只上传其余 ${preview.questions.length - failure.uploaded} 道）`;
+        note = `（已导入 ${imported} 道，再次确认将只上传其余 ${sending.questions.length - failure.uploaded} 道）`;
       }
       setBusy(false);
       setProgress('');
@@ -231,10 +281,11 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
       return;
     }
     if (!mounted()) return;
-    await refreshBank();
+    const refreshError = await refreshBank();
     if (!mounted()) return;
-    setResult(mergeResults(parts));
-    setPreview(null);
+    setResult(withSheetRows(mergeResults(parts), sending.rows));
+    setRefreshFailed(refreshError);
+    showPreview(null);
     setPartial(null);
     setBusy(false);
     setProgress('');
@@ -262,7 +313,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
           if (mounted()) void showToast('该科目暂无可导出的题目');
           return;
         }
-        const bytes = format === 'xlsx' ? await buildExportXlsx(questions) : encodeUtf8(buildExportCsv(questions));
+        const bytes = format === 'xlsx' ? await buildExportXlsx(questions) : csvFileBytes(buildExportCsv(questions));
         await saveExport(
           `${safeFileName(subjectName)}-题库导出.${format}`,
           bytes,
@@ -278,7 +329,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
   const downloadTemplate = (format: 'xlsx' | 'csv') =>
     runBusy(async () => {
       try {
-        const bytes = format === 'xlsx' ? await buildTemplateXlsx(chapter) : encodeUtf8(buildTemplateCsv(chapter));
+        const bytes = format === 'xlsx' ? await buildTemplateXlsx(chapter) : csvFileBytes(buildTemplateCsv(chapter));
         await saveExport(
           `${safeFileName(subjectName)}-导入模板.${format}`,
           bytes,
@@ -302,7 +353,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
       <IonIcon icon={warning} className={styles.noticeIcon} aria-hidden="true" />
       <span>
         <b>重要：</b>
-        导入的题目保存在服务端，导入后立即生效，可用于展示与刷题。请保留原始文件，以便需要时重新导入。个人做题进度与错题本保存在本机，不受影响。
+        导入的题目保存在服务端，导入后立即生效，可用于展示与刷题。请保留原始文件，以便需要时重新导入。个人做题进度与错题本随账号同步，不受影响。
       </span>
     </div>,
 
@@ -355,11 +406,15 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
     </div>,
 
     result ? (
-      <ResultBox key="result" result={result} />
-    ) : preview ? (
+      <ResultBox key="result" result={result} refreshFailed={refreshFailed} />
+    ) : preview && plan ? (
       <PreviewBox
         key="preview"
         preview={preview}
+        plan={plan}
+        duplicates={duplicates}
+        includeDuplicates={includeDuplicates}
+        onIncludeDuplicates={setIncludeDuplicates}
         partial={partial}
         busy={busy}
         progress={progress}
@@ -371,7 +426,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
     <div key="docs-title" className={styles.section}>
       <SectionTitle title="表格列名说明" />
     </div>,
-    <ColumnTable key="docs" />,
+    <ColumnTable key="docs" exampleChapterId={chapterShown || chapters[0]?.id || ''} />,
 
     <div key="exports" className={styles.exports}>
       <button type="button" className={styles.outlinedWide} disabled={busy} onClick={() => void exportAll('xlsx')} data-testid="export-xlsx">
@@ -395,6 +450,10 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
 
 function PreviewBox({
   preview,
+  plan,
+  duplicates,
+  includeDuplicates,
+  onIncludeDuplicates,
   partial,
   busy,
   progress,
@@ -402,6 +461,10 @@ function PreviewBox({
   onConfirm,
 }: {
   preview: ImportPreview;
+  plan: UploadPlan;
+  duplicates: ReadonlySet<number> | null;
+  includeDuplicates: boolean;
+  onIncludeDuplicates: (on: boolean) => void;
   partial: PartialUpload | null;
   busy: boolean;
   progress: string;
@@ -410,14 +473,32 @@ function PreviewBox({
 }) {
   const n = preview.questions.length;
   const w = preview.warnings.length;
-  const remaining = n - (partial?.uploaded ?? 0);
+  const d = duplicates?.size ?? 0;
+  const remaining = plan.questions.length - (partial?.uploaded ?? 0);
   return (
     <div className={styles.previewBox} data-testid="import-preview">
       <div className={n > 0 ? styles.summaryOk : styles.summaryWarn} data-testid="import-summary">
         解析完成（<b>{preview.format}</b>）：识别到 <b>{n}</b> 道题
         {w > 0 ? `，${w} 行需注意` : ''}。
         {preview.sheetCount > 1 ? `工作簿含多个工作表，已读取第一个「${preview.sheetName}」。` : ''}
+        {d > 0 ? (
+          <span data-testid="import-duplicates">
+            其中 <b>{d}</b> 道与题库中已有题目重复{includeDuplicates ? '，将一并导入' : '，默认不导入'}。
+          </span>
+        ) : null}
       </div>
+      {d > 0 ? (
+        <label className={styles.checkRow}>
+          <input
+            type="checkbox"
+            checked={includeDuplicates}
+            disabled={busy || partial !== null}
+            onChange={(e) => onIncludeDuplicates(e.target.checked)}
+            data-testid="import-include-duplicates"
+          />
+          <span>仍然导入重复题</span>
+        </label>
+      ) : null}
       {partial ? (
         <div className={styles.summaryWarn} data-testid="import-partial">
           已导入 {partial.imported} 道题（前 {partial.parts.length} 批）；再次确认将只上传其余 {remaining} 道题。
@@ -459,11 +540,11 @@ function PreviewBox({
         <button
           type="button"
           className={styles.filledWide}
-          disabled={busy || remaining < 1}
+          disabled={busy || remaining < 1 || duplicates === null}
           onClick={onConfirm}
           data-testid="import-confirm"
         >
-          {busy ? '导入中…' : `确认导入 ${remaining} 道题`}
+          {busy ? '导入中…' : `确认导入 ${Math.max(remaining, 0)} 道题`}
         </button>
       </div>
       {progress ? (
@@ -475,14 +556,17 @@ function PreviewBox({
   );
 }
 
-function ResultBox({ result }: { result: ImportResult }) {
+function ResultBox({ result, refreshFailed }: { result: ImportResult; refreshFailed: string }) {
   return (
     <div className={styles.previewBox} data-testid="import-result">
       <div className={styles.summaryOk} data-testid="import-result-text">
         导入完成：成功 <b>{result.imported}</b> 道
         {result.conflictCount >= 1 ? `，id 冲突跳过 ${result.conflictCount} 道` : ''}
         {result.invalidCount > 0 ? `，格式无效跳过 ${result.invalidCount} 道` : ''}
-        。该科目现有 <b>{result.subjectQuestionTotal}</b> 道题，已可在刷题界面使用。
+        。该科目现有 <b>{result.subjectQuestionTotal}</b> 道题
+        {refreshFailed === ''
+          ? '，已可在刷题界面使用。'
+          : `。本机题库暂未更新（${refreshFailed}），仍可练习原有题目；联网后下拉刷新即可看到新题。`}
         {result.notice !== '' ? (
           <>
             <br />
@@ -517,7 +601,7 @@ function ResultBox({ result }: { result: ImportResult }) {
   );
 }
 
-function ColumnTable() {
+function ColumnTable({ exampleChapterId }: { exampleChapterId: string }) {
   return (
     <div className={styles.table} data-testid="import-columns">
       <div className={`${styles.tr} ${styles.th}`}>
@@ -525,7 +609,7 @@ function ColumnTable() {
         <span>必填</span>
         <span>说明</span>
       </div>
-      {COLUMN_DOCS.map(([name, required, text]) => (
+      {columnDocs(exampleChapterId).map(([name, required, text]) => (
         <div key={name} className={styles.tr}>
           <span className={styles.colName}>{name}</span>
           <span className={required === '是' || required.includes('必填') ? styles.required : styles.optional}>{required}</span>

@@ -14,6 +14,7 @@ import { AuthState } from '../state/auth_state';
 import { useListen } from '../state/change_notifier';
 import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
+import { push } from '../utils/navigation';
 import type { BindAnswer, DeleteAnswer, PasswordAnswer } from '../widgets/account_dialogs';
 import { useDialogHost } from '../widgets/dialog_host';
 import { SectionTitle, showToast } from '../widgets/common';
@@ -224,6 +225,11 @@ export function MorePage() {
               {recordCount} 次
             </span>
           </div>
+          <div className={styles.divider} />
+          <button type="button" className={`${styles.kv} ${styles.kvButton}`} onClick={() => void push('/report')} data-testid="open-report">
+            <span className={styles.kvLabel}>学习报告</span>
+            <span className={styles.kvValue}>做题统计 · 连续打卡 ›</span>
+          </button>
         </div>
 
         {user && (

@@ -28,6 +28,8 @@ import {
 } from '../widgets/sheet_host';
 import { NoOptionsBox, ResultBar as ResultBarBox } from '../widgets/review_parts';
 import styles from './practice_page.module.css';
+import { useStudyClock } from '../utils/use_study_clock';
+import { countStudy } from '../widgets/daily_goal';
 
 /** Arguments of `/practice`. */
 export interface PracticeRouteArgs {
@@ -303,6 +305,7 @@ class PracticeRun {
       await this._store.addWrong(a.subjectId, q.id, chosen, [...q.answer]);
       SyncService.instance.markDirty();
     }
+    if (grade !== null) await countStudy(a.subjectId, 1, correct ? 1 : 0);
     if (this._isChapterPractice) await this._recordProgress(q, correct);
     await this._savePos();
     if (grade !== null && relation === 'partial') void showToast('少选得 ' + realText(grade) + ' 分');
@@ -617,6 +620,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
   const width = useScreenWidth();
   const [overlay, openOverlay] = useOverlayHost();
   const [run] = useState(() => new PracticeRun(args, redraw, mounted, openOverlay, resumeAt));
+  useStudyClock(args.subjectId);
 
   useEffect(() => {
     void run.load().catch((e) => console.debug('读取练习题目失败：', e));

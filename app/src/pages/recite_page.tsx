@@ -38,6 +38,7 @@ import { OptionList, QuestionStemCard } from '../widgets/question_view';
 import { toggleFavourite } from '../widgets/review_parts';
 import review from './review_screen.module.css';
 import styles from './recite_page.module.css';
+import { useStudyClock } from '../utils/use_study_clock';
 
 /** Arguments of `/recite`. */
 export interface ReciteRouteArgs {
@@ -112,6 +113,7 @@ interface ReciteResume {
 
 function ReciteScreen({ args, resume }: { args: ReciteRouteArgs; resume: ReciteResume | null }) {
   const mounted = useMounted();
+  useStudyClock(args.subjectId);
   const width = useScreenWidth();
   const anchor = useRef<HTMLIonContentElement>(null);
   const [s, ref, update] = useGuardedState<ReciteState>({

@@ -19,6 +19,7 @@ import {
   printOutline,
   refreshOutline,
   starOutline,
+  statsChartOutline,
   swapHorizontalOutline,
   timeOutline,
 } from 'ionicons/icons';
@@ -255,6 +256,12 @@ class HubActions {
       },
       { icon: refreshOutline, title: '重新做题', subtitle: '做过的题 全部重做', onTap: () => void this._onReload() },
       { icon: printOutline, title: '打印试题', subtitle: '选题打印 每次十道', onTap: () => void this._onPrint(s) },
+      {
+        icon: statsChartOutline,
+        title: '学习报告',
+        subtitle: '做题统计 连续打卡',
+        onTap: () => void push('/report?subject=' + encodeURIComponent(s.id)),
+      },
     ];
   }
 

@@ -22,6 +22,8 @@ import { OptionList, QuestionStemCard } from '../widgets/question_view';
 import { ExplainBox, FavButton, NoOptionsBox, ResultBar, tapSelection, toggleFavourite } from '../widgets/review_parts';
 import type { WrongRedoRouteArgs } from './wrong_page';
 import styles from './review_screen.module.css';
+import { useStudyClock } from '../utils/use_study_clock';
+import { countStudy } from '../widgets/daily_goal';
 
 export const TITLE = '错题重做';
 
@@ -67,6 +69,7 @@ export default function WrongRedoPage() {
 
 function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: string | null }) {
   const mounted = useMounted();
+  useStudyClock(args.subjectId);
   const width = useScreenWidth();
   const anchor = useRef<HTMLIonContentElement>(null);
   // The latest state for handlers that run after an await; `visit` tells a late answer for an earlier
@@ -124,6 +127,7 @@ function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: st
     update({ outcome: correct ? 'correct' : 'wrong' });
     if (correct) await LocalStore.instance.removeWrong(args.subjectId, q.id);
     else await LocalStore.instance.addWrong(args.subjectId, q.id, chosen, [...q.answer]);
+    await countStudy(args.subjectId, 1, correct ? 1 : 0);
     SyncService.instance.markDirty();
   };
 

@@ -32,6 +32,7 @@ export class AuthState extends ChangeNotifier {
     const api = ApiClient.instance;
     try {
       await api.init();
+      LocalStore.instance.setDeviceId(api.deviceId);
       api.onUnauthorized = () => this._handleUnauthorized();
 
       try {

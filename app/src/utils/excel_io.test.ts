@@ -2,8 +2,13 @@ import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import writeXlsxFile from 'write-excel-file/browser';
 import readXlsxFile from 'read-excel-file/browser';
+import iconv from 'iconv-lite';
 import { Question, QuestionOption } from '@qinzo/core';
+import { buildFixtureXlsx, type FixtureCell } from '../test_support/xlsx_fixture';
 import {
+  WARNING_ENCODING,
+  csvFileBytes,
+  decodeImportText,
   EXPORT_HEADERS,
   _cellText,
   buildExportCsv,
@@ -22,6 +27,8 @@ import {
 } from './excel_io';
 
 const utf8 = (s: string) => new TextEncoder().encode(s);
+// Property tests run on a fixed seed; a counterexample found becomes a named case of its own.
+const SEED = 20240102;
 
 async function workbook(sheets: { sheet: string; data: (string | number | null)[][] }[]): Promise<Uint8Array> {
   const blob = await writeXlsxFile(sheets).toBlob();
@@ -41,7 +48,7 @@ describe('CSV reading', () => {
 
   it('reads tab-separated text', async () => {
     const p = await parseCsvText('题干\t选项A\t选项B\t答案\n税种有哪些，请选择\t增值税\t消费税\tA,B\n');
-    expect(p.warnings).toEqual([]);
+    expect(p.warnings).toEqual(['第 2 行：单选题给出了多个答案，已按多选题导入']);
     expect(p.questions[0]!.stem).toBe('税种有哪些，请选择');
     expect(p.questions[0]!.answer).toEqual(['A', 'B']);
     expect([p.format, p.sheetName, p.sheetCount]).toEqual(['CSV', 'CSV', 1]);
@@ -115,7 +122,7 @@ describe('UTF-8', () => {
           expect(decodeUtf8(encodeUtf8('x' + s))).toBe('x' + s);
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 300, seed: SEED },
     );
   });
 });
@@ -392,7 +399,7 @@ describe('round trip', () => {
           );
         },
       ),
-      { numRuns: 200 },
+      { numRuns: 200, seed: SEED },
     );
   });
 });
@@ -413,7 +420,7 @@ describe('the readers never throw', () => {
           await readImportFile('x.csv', bytes);
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 300, seed: SEED },
     );
   });
 
@@ -431,7 +438,182 @@ describe('the readers never throw', () => {
           expect(['XLSX', '未知']).toContain(p.format);
         },
       ),
-      { numRuns: 150 },
+      { numRuns: 150, seed: SEED },
     );
+  });
+});
+
+// Workbooks as Excel stores what was typed: the number and its format, never the shown text.
+describe('XLSX cells as shown', () => {
+  const HEAD: FixtureCell[] = ['编号', '题型', '题干', '选项A', '选项B', '选项C', '正确答案', '解析', '知识点', '分值', '难度'];
+  const one = (cells: FixtureCell[], extra: { merges?: string[]; rows?: FixtureCell[][] } = {}) =>
+    buildFixtureXlsx([{ name: 'Sheet1', rows: [HEAD, cells, ...(extra.rows ?? [])], merges: extra.merges }]);
+
+  it.each<[string, FixtureCell, string]>([
+    ['percent', { n: 0.08, fmt: '0%' }, '8%'],
+    ['percent with decimals', { n: 0.0825, fmt: '0.00%' }, '8.25%'],
+    ['currency', { n: 1500, fmt: '"¥"#,##0.00' }, '¥1,500.00'],
+    ['currency by locale tag', { n: 1500, fmt: '[$¥-804]#,##0.00;[Red]\\-[$¥-804]#,##0.00' }, '¥1,500.00'],
+    ['thousands', { n: 1234567, fmt: '#,##0' }, '1,234,567'],
+    ['fixed decimals', { n: 0.1, fmt: '0.00' }, '0.10'],
+    ['built-in date', { n: 45306, fmt: 'date14' }, '2024/1/15'],
+    ['Chinese date', { n: 45306, fmt: 'yyyy"年"m"月"d"日"' }, '2024年1月15日'],
+    ['unformatted number', { n: 0.1 + 0.2 }, '0.3'],
+    ['formula result', { formula: 'A1&"元"', cached: '1,500元' }, '1,500元'],
+    ['inline text', { inline: ' 城建税 ' }, '城建税'],
+    ['rich text with a reading', { rich: ['应纳', '税额'], phonetic: 'ying' }, '应纳税额'],
+  ])('%s reads as %j in every column', async (_label, cell, shown) => {
+    // The same cell as stem, option, explanation and knowledge point.
+    const p = await parseXlsx(one([{ n: 1001 }, '多选', cell, cell, '乙', '丙', 'A,B', cell, cell, { n: 2, fmt: '0.0' }, { n: 3 }]));
+    expect(p.warnings).toEqual([]);
+    const q = p.questions[0]!;
+    expect([q.id, q.stem, q.options[0]!.text, q.explain, q.knowledge, q.score, q.difficulty]).toEqual([
+      '1001',
+      shown,
+      shown,
+      shown,
+      shown,
+      2,
+      3,
+    ]);
+  });
+
+  it('reads booleans as Excel shows them, so a TRUE judge answer is 对', async () => {
+    const p = await parseXlsx(one([null, '判断', '资产负债表是静态报表', null, null, null, { b: true }], { rows: [[null, '判断', '利润表是静态报表', null, null, null, { b: false }]] }));
+    expect(p.questions.map((q) => q.answer)).toEqual([['A'], ['B']]);
+  });
+
+  it('counts 1904 dates when the workbook says so', async () => {
+    const bytes = buildFixtureXlsx([{ name: 'S', rows: [HEAD, [null, '', { n: 43844, fmt: 'yyyy-mm-dd' }, '甲', null, null, 'A']] }], { date1904: true });
+    expect((await parseXlsx(bytes)).questions[0]!.stem).toBe('2024-01-15');
+  });
+
+  it('lets a merged 题型 cell cover every row it spans, with sheet row numbers', async () => {
+    const bytes = one([null, '多选题', '第一题', '甲', '乙', '丙', 'A'], {
+      rows: [
+        [null, null, '第二题', '甲', '乙', '丙', 'AB'],
+        [null, null, '第三题', '甲', '乙', '丙', 'BC'],
+        [null, null, '第四题', '甲', '乙', '丙', 'AC'],
+      ],
+      merges: ['B2:B4'],
+    });
+    const p = await parseXlsx(bytes);
+    expect(p.questions.map((q) => [q.stem, q.type])).toEqual([
+      ['第一题', 'multiple'],
+      ['第二题', 'multiple'],
+      ['第三题', 'multiple'],
+      ['第四题', 'multiple'],
+    ]);
+    // The fourth row is outside the block: blank means single, and two keys make it multiple with a warning.
+    expect(p.warnings).toEqual(['第 5 行：单选题给出了多个答案，已按多选题导入']);
+    expect(p.rows).toEqual([2, 3, 4, 5]);
+  });
+
+  it('reads formats, dates and a row span written by another writer the same way', async () => {
+    const blob = await writeXlsxFile([
+      [{ value: '题型' }, { value: '题干' }, { value: '选项A' }, { value: '选项B' }, { value: '答案' }, { value: '知识点' }],
+      [
+        { value: '多选', rowSpan: 2 },
+        { value: '税率' },
+        { type: Number, value: 0.13, format: '0%' },
+        { type: Number, value: 1500, format: '"¥"#,##0.00' },
+        { value: 'AB' },
+        { type: Date, value: new Date(Date.UTC(2024, 0, 15)), format: 'yyyy/m/d' },
+      ],
+      [null, { value: '金额' }, { type: Number, value: 1234567.5, format: '#,##0.0' }, { type: Number, value: 0.5, format: '0.00' }, { value: 'A' }, null],
+    ]).toBlob();
+    const p = await parseXlsx(new Uint8Array(await blob.arrayBuffer()));
+    expect(p.warnings).toEqual([]);
+    expect(p.questions.map((q) => [q.type, q.stem, q.options.map((o) => o.text), q.knowledge])).toEqual([
+      ['multiple', '税率', ['13%', '¥1,500.00'], '2024/1/15'],
+      ['multiple', '金额', ['1,234,567.5', '0.50'], ''],
+    ]);
+  });
+
+  it('reads a workbook without sheets as 工作簿为空', async () => {
+    const p = await parseXlsx(buildFixtureXlsx([]));
+    expect([p.warnings, p.format, p.sheetCount, p.questions.length]).toEqual([['工作簿为空'], 'XLSX', 0, 0]);
+  });
+});
+
+describe('CSV encodings', () => {
+  const CSV = '题干,选项A,选项B,答案\r\n增值税的税率是（　）,13%,9%,A\r\n面积单位㎡与上标²,①,②,B\r\n';
+  const expected = [
+    ['增值税的税率是（　）', ['13%', '9%'], ['A']],
+    ['面积单位㎡与上标²', ['①', '②'], ['B']],
+  ];
+  const bom = (b: number[], body: Uint8Array) => new Uint8Array([...b, ...body]);
+
+  it.each<[string, Uint8Array, string]>([
+    ['UTF-8', new TextEncoder().encode(CSV), 'utf-8'],
+    ['UTF-8 with BOM', bom([0xef, 0xbb, 0xbf], new TextEncoder().encode(CSV)), 'utf-8'],
+    ['GB18030 (Excel on Chinese Windows)', iconv.encode(CSV, 'gb18030'), 'gb18030'],
+    ['UTF-16 LE with BOM ("Unicode text")', iconv.encode(CSV, 'utf16le', { addBOM: true }), 'utf-16le'],
+    ['UTF-16 BE with BOM', bom([0xfe, 0xff], iconv.encode(CSV, 'utf16-be')), 'utf-16be'],
+  ])('%s reads every character', async (_label, bytes, encoding) => {
+    expect(decodeImportText(bytes).encoding).toBe(encoding);
+    const p = await readImportFile('题库.csv', bytes);
+    expect(p.warnings).toEqual([]);
+    expect(p.questions.map((q) => [q.stem, q.options.map((o) => o.text), q.answer])).toEqual(expected);
+  });
+
+  it('reads GBK text whose bytes happen to form no UTF-8', () => {
+    // "题干" in GBK is CC E2 B8 C9: not UTF-8, so it is GB18030.
+    expect(decodeImportText(new Uint8Array([0xcc, 0xe2, 0xb8, 0xc9]))).toEqual({ text: '题干', encoding: 'gb18030', suspicious: false });
+  });
+
+  it.each<[string, Uint8Array]>([
+    ['UTF-16 LE without BOM', iconv.encode(CSV, 'utf16le')],
+    ['Big5', iconv.encode(CSV.replace(/[²①②㎡]/g, ''), 'big5')],
+    ['Shift-JIS', iconv.encode('問題,選択肢A,答え\r\nテスト,あ,A\r\n', 'shift_jis')],
+  ])('%s names the likely cause when no header is found', async (_label, bytes) => {
+    const p = await readImportFile('题库.csv', bytes);
+    expect(p.warnings).toEqual([WARNING_ENCODING]);
+    expect(WARNING_ENCODING).toContain('可能是文件编码不受支持，请另存为 UTF-8 CSV 或 Excel 文件');
+  });
+
+  it('keeps the plain message for readable UTF-8 without a stem column', async () => {
+    const p = await readImportFile('x.csv', new TextEncoder().encode('名称,金额\n甲,1\n'));
+    expect(p.warnings).toEqual(['未能识别「题干」列。请使用下载的模板，或确保表格中有「题干」列。']);
+  });
+});
+
+describe('CSV files written for Excel', () => {
+  const subject = [
+    new Question({
+      chapterId: 'c1',
+      type: 'single',
+      stem: '某企业（1＋4%）²－1 的结果约为（　）',
+      options: ['8.16%', '¥1,500.00', '① 和 ②', '㎡ ³ ½ € £ ™ ₁'].map((t, k) => new QuestionOption({ key: 'ABCD'[k]!, text: t })),
+      answer: ['A'],
+      explain: '复利：（1＋4%）²－1＝8.16%',
+      knowledge: '资金时间价值',
+      score: 1.5,
+      difficulty: 3,
+    }),
+    new Question({ chapterId: 'c2', type: 'judge', stem: '会计主体一定是法律主体。', options: [new QuestionOption({ key: 'A', text: '正确' }), new QuestionOption({ key: 'B', text: '错误' })], answer: ['B'], score: 1, difficulty: 1 }),
+    new Question({ type: 'multiple', stem: '含 "引号"、逗号,\n与换行', options: ['甲', '乙', '丙'].map((t, k) => new QuestionOption({ key: 'ABC'[k]!, text: t })), answer: ['A', 'C'], score: 2, difficulty: 2 }),
+  ];
+  const kept = (x: Question) => [x.chapterId, x.type, x.stem, x.options.map((o) => [o.key, o.text]), x.answer, x.explain, x.knowledge, x.score, x.difficulty];
+
+  it('start with a UTF-8 byte-order mark, the export and the template alike', () => {
+    for (const text of [buildExportCsv(subject), buildTemplateCsv('c1')]) {
+      const bytes = csvFileBytes(text);
+      expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
+      expect(new TextDecoder().decode(bytes.subarray(3))).toBe(text);
+    }
+  });
+
+  it('keep every question through an Excel-like re-save in GB18030', async () => {
+    // Excel opens the file, then saves it as CSV on Chinese Windows: no BOM, every field quoted where it
+    // likes, CR LF, and the text in GB18030.
+    const opened = decodeImportText(csvFileBytes(buildExportCsv(subject))).text;
+    const records = await csvRecords(opened);
+    const resaved = records.map((r) => r.map((f) => (/[",\r\n]/.test(f) || f.includes(' ') ? `"${f.replace(/"/g, '""')}"` : f)).join(',')).join('\r\n') + '\r\n';
+    const bytes = iconv.encode(resaved, 'gb18030');
+    expect(decodeImportText(bytes).encoding).toBe('gb18030');
+    const p = await readImportFile('题库导出.csv', bytes);
+    expect(p.warnings).toEqual([]);
+    expect(p.questions.map(kept)).toEqual(subject.map(kept));
   });
 });

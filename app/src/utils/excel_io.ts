@@ -2,14 +2,22 @@
 // only decodes files into rows and writes the app's column layout. The spreadsheet libraries are loaded on
 // first use so they stay out of the startup bundle.
 
-import { FORMAT_CSV, FORMAT_XLSX, ImportPreview, Question, emptyWorkbookPreview, rowsToQuestions } from '@qinzo/core';
+import {
+  FORMAT_CSV,
+  FORMAT_XLSX,
+  ImportPreview,
+  Question,
+  WARNING_NO_STEM_COLUMN,
+  emptyWorkbookPreview,
+  rowsToQuestions,
+} from '@qinzo/core';
 
 export const XLSX_MIME = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 export const CSV_MIME = 'text/csv';
 
 // Browser builds in the app and under Node alike (both run on Blob/ArrayBuffer), so tests exercise the
 // code that ships.
-const loadReader = () => import('read-excel-file/browser');
+const loadReader = () => import('./xlsx_sheet');
 const loadWriter = () => import('write-excel-file/browser');
 const loadCsv = () => import('papaparse');
 
@@ -29,38 +37,24 @@ export function _cellText(cell: unknown): string {
   return String(cell);
 }
 
-function toArrayBuffer(bytes: Uint8Array | ArrayBuffer): ArrayBuffer {
-  if (bytes instanceof ArrayBuffer) return bytes;
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(bytes);
-  return copy.buffer;
+function toBytes(bytes: Uint8Array | ArrayBuffer): Uint8Array {
+  return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
 }
 
-/** Why a workbook could not be read, in words for the user (the library's own messages are English). */
-function xlsxFailureReason(error: unknown): string {
-  const e = error as { name?: unknown; code?: unknown } | null;
-  if (e?.name === 'InvalidInputError') {
-    if (e.code === 'XLS_FILE_NOT_SUPPORTED') return '不支持旧版 .xls 文件，请在 Excel 中另存为 .xlsx 或 .csv 后再导入';
-    if (e.code === 'NO_DATA') return '文件是空的';
-    return '文件不是有效的 Excel 工作簿（.xlsx）';
-  }
-  return '工作簿已损坏或格式不受支持';
-}
-
-/** Questions from the first sheet of an XLSX workbook. Never rejects: an unreadable file gives a
- *  "解析失败：" preview. */
+/** Questions from the first sheet of an XLSX workbook, every cell read as Excel shows it (its number
+ *  format applied) and merged classifying cells covering their rows. Never rejects: an unreadable file
+ *  gives a "解析失败：" preview. */
 export async function parseXlsx(bytes: Uint8Array | ArrayBuffer): Promise<ImportPreview> {
-  let sheets: { sheet: string; data: unknown[][] }[];
+  let book;
   try {
-    const { default: readXlsxFile } = await loadReader();
-    sheets = (await readXlsxFile(toArrayBuffer(bytes), { trim: false })) as { sheet: string; data: unknown[][] }[];
+    const { readXlsxBook } = await loadReader();
+    book = readXlsxBook(toBytes(bytes));
   } catch (error) {
-    return ImportPreview.parseFailure(xlsxFailureReason(error));
+    const reason = (error as Error | null)?.name === 'XlsxError' ? (error as Error).message : '工作簿已损坏或格式不受支持';
+    return ImportPreview.parseFailure(reason);
   }
-  if (sheets.length === 0) return emptyWorkbookPreview();
-  const first = sheets[0]!;
-  const rows = first.data.map((row) => (Array.isArray(row) ? row.map(_cellText) : []));
-  return rowsToQuestions(rows, sheets.length, String(first.sheet ?? ''), FORMAT_XLSX);
+  if (book.first === null) return emptyWorkbookPreview();
+  return rowsToQuestions(book.first.rows, book.sheetNames.length, book.first.name, FORMAT_XLSX, book.first.merges);
 }
 
 /** The field separator of a CSV/TSV text: the tab when its first line has more tabs than commas. */
@@ -194,22 +188,84 @@ export function encodeUtf8(text: string): Uint8Array {
   return out.slice(0, o);
 }
 
+/** Decoded text of a picked CSV/TXT file, and whether it looks decoded with the wrong encoding. */
+export interface DecodedText {
+  text: string;
+  encoding: 'utf-8' | 'utf-16le' | 'utf-16be' | 'gb18030';
+  /** NUL, replacement or C1 control characters: signs of text read in an encoding it was not written in. */
+  suspicious: boolean;
+}
+
+// C1 controls and U+FFFD do not occur in a real question bank; NUL shows UTF-16 read as bytes.
+// eslint-disable-next-line no-control-regex -- control characters are exactly what is looked for
+const WRONG_ENCODING_SIGNS = /[\u0000\u0080-\u009f\ufffd]/;
+
+function decoderFor(encoding: string): TextDecoder | null {
+  try {
+    return new TextDecoder(encoding, { ignoreBOM: true });
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The preview of a picked file: .csv and .txt are read as UTF-8 text, everything else as an XLSX workbook.
- * Never rejects; a file that cannot be read gives a "解析失败：" preview.
+ * The text of a CSV file as Excel and Notepad save it: a byte-order mark decides (UTF-8, UTF-16 LE or BE);
+ * otherwise text that is valid UTF-8 is UTF-8; otherwise it is GB18030 (a superset of GBK, what Excel
+ * writes on Chinese Windows). Never fails.
+ */
+export function decodeImportText(bytes: Uint8Array): DecodedText {
+  const done = (text: string, encoding: DecodedText['encoding']): DecodedText => ({
+    text,
+    encoding,
+    suspicious: WRONG_ENCODING_SIGNS.test(text),
+  });
+  if (bytes.length >= 3 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) {
+    return done(decodeUtf8(bytes), 'utf-8');
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xff && bytes[1] === 0xfe) {
+    return done(new TextDecoder('utf-16le').decode(bytes.subarray(2)), 'utf-16le');
+  }
+  if (bytes.length >= 2 && bytes[0] === 0xfe && bytes[1] === 0xff) {
+    return done(new TextDecoder('utf-16be').decode(bytes.subarray(2)), 'utf-16be');
+  }
+  try {
+    return done(new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(bytes), 'utf-8');
+  } catch {
+    // Not UTF-8: Excel's "CSV" on Chinese Windows.
+  }
+  const gb = decoderFor('gb18030');
+  if (gb) return done(gb.decode(bytes), 'gb18030');
+  return done(lenientUtf8(bytes), 'gb18030');
+}
+
+/** The stem-column warning when the text looks wrongly decoded: the likely cause and what to do. */
+export const WARNING_ENCODING = '未能识别「题干」列：可能是文件编码不受支持，请另存为 UTF-8 CSV 或 Excel 文件';
+
+/**
+ * The preview of a picked file: .csv and .txt are read as text (see `decodeImportText`), everything else
+ * as an XLSX workbook. Never rejects; a file that cannot be read gives a "解析失败：" preview.
  */
 export async function readImportFile(fileName: string, bytes: Uint8Array): Promise<ImportPreview> {
   const lower = fileName.toLowerCase();
   if (lower.endsWith('.csv') || lower.endsWith('.txt')) {
-    let text: string;
+    let decoded: DecodedText;
     try {
-      text = decodeUtf8(bytes);
+      decoded = decodeImportText(bytes);
     } catch {
       return ImportPreview.parseFailure('文件内容无法解码');
     }
-    return parseCsvText(text);
+    const preview = await parseCsvText(decoded.text);
+    const noHeader = preview.warnings.length === 1 && preview.warnings[0] === WARNING_NO_STEM_COLUMN;
+    return noHeader && (decoded.suspicious || decoded.encoding === 'gb18030')
+      ? preview.withWarnings([WARNING_ENCODING])
+      : preview;
   }
   return parseXlsx(bytes);
+}
+
+/** A CSV file's bytes: UTF-8 with a byte-order mark, so Excel on Windows opens it as Chinese text. */
+export function csvFileBytes(text: string): Uint8Array {
+  return encodeUtf8('\uFEFF' + text);
 }
 
 // ---------------------------------------------------------------------------------------------------------

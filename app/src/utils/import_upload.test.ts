@@ -4,7 +4,9 @@ import { ImportIssue, ImportResult } from '../api/api_client';
 import { bootWorld, freshUserName } from '../test_support/device_world';
 import { startServer, type RunningServer } from '../test_support/server';
 import { AppConfig } from './app_config';
-import { ImportBatchError, mergeResults, splitBatches, uploadInBatches } from './import_upload';
+import { duplicatePositions } from '@qinzo/core';
+import { readImportFile } from './excel_io';
+import { ImportBatchError, mergeResults, planUpload, splitBatches, uploadInBatches, withSheetRows } from './import_upload';
 
 const options = [new QuestionOption({ key: 'A', text: '甲' }), new QuestionOption({ key: 'B', text: '乙' })];
 const q = (stem: string, extra: Partial<ConstructorParameters<typeof Question>[0]> = {}) =>
@@ -91,5 +93,39 @@ describe('upload against the real server', () => {
     expect([e.uploaded, e.parts.length, e.parts[0]!.result.imported, e.message]).toEqual([5000, 1, 5000, '科目不存在']);
     const rest = await uploadInBatches(send, more, e.uploaded, () => undefined);
     expect(mergeResults([...e.parts, ...rest]).imported).toBe(5001);
+  }, 60_000);
+
+  it('leaves out what the subject has, and reports refused rows by their sheet row', async () => {
+    const w = bootWorld();
+    await w.auth.bootstrap();
+    await w.auth.register(freshUserName('imp'), 'secret12');
+    const stem = `资产负债表是反映企业财务状况的报表 ${Date.now()}`;
+    const csv = [
+      '2024 年题库（请勿删除表头）',
+      '',
+      '章节,题干,选项A,选项B,答案',
+      `,${stem},对,错,A`,
+      ',,,,', // an empty row: sheet row 5
+      'no-such-chapter,章节写错的题,甲,乙,B', // refused by the server: sheet row 6
+      `,利润表是动态报表 ${Date.now()},对,错,A`,
+    ].join('\r\n');
+    const first = await readImportFile('题库.csv', new TextEncoder().encode(csv));
+    expect(first.rows).toEqual([4, 6, 7]);
+    const send = (qs: Question[]) => w.api.importQuestions('econ-fin', '', qs);
+
+    const once = planUpload(first, new Set(), false);
+    const r1 = withSheetRows(mergeResults(await uploadInBatches(send, once.questions, 0, () => undefined)), once.rows);
+    expect([r1.imported, r1.invalid.map((i) => i.label)]).toEqual([2, ['第 6 行：章节不存在']]);
+
+    // The same file again: the two stored questions are counted as duplicates and not sent.
+    const stored = (await w.api.exportAll()).filter((q) => q.subjectId === 'econ-fin');
+    const dupes = duplicatePositions(first.questions, stored);
+    expect([...dupes]).toEqual([0, 2]);
+    const again = planUpload(first, dupes, false);
+    expect([again.questions.length, again.rows, again.skippedDuplicates]).toEqual([1, [6], 2]);
+    const r2 = withSheetRows(mergeResults(await uploadInBatches(send, again.questions, 0, () => undefined)), again.rows);
+    expect([r2.imported, r2.invalid.map((i) => i.label)]).toEqual([0, ['第 6 行：章节不存在']]);
+    // Ticking 仍然导入重复题 sends them all.
+    expect(planUpload(first, dupes, true).questions).toHaveLength(3);
   }, 60_000);
 });

@@ -107,3 +107,43 @@ export async function uploadInBatches(
   }
   return parts;
 }
+
+/** The questions an upload sends and the sheet row of each, by position. */
+export interface UploadPlan {
+  questions: Question[];
+  rows: number[];
+  /** Questions left out because the subject already has them. */
+  skippedDuplicates: number;
+}
+
+/** What to send of a preview: everything, or everything but the questions at `duplicates`. */
+export function planUpload(
+  preview: { questions: readonly Question[]; rows: readonly number[] },
+  duplicates: ReadonlySet<number>,
+  includeDuplicates: boolean,
+): UploadPlan {
+  const questions: Question[] = [];
+  const rows: number[] = [];
+  preview.questions.forEach((q, i) => {
+    if (!includeDuplicates && duplicates.has(i)) return;
+    questions.push(q);
+    rows.push(preview.rows[i] ?? i + 1);
+  });
+  return { questions, rows, skippedDuplicates: preview.questions.length - questions.length };
+}
+
+/** The result with each issue's row given as the sheet row of the question it is about, as the preview
+ *  numbers rows; the server counts positions in what it was sent (from 1). */
+export function withSheetRows(result: ImportResult, rows: readonly number[]): ImportResult {
+  const map = (issues: readonly ImportIssue[]) =>
+    issues.map((i) => new ImportIssue(rows[i.row - 1] ?? i.row, i.id, i.reason));
+  return new ImportResult(
+    result.imported,
+    result.conflictCount,
+    result.invalidCount,
+    map(result.conflicts),
+    map(result.invalid),
+    result.subjectQuestionTotal,
+    result.notice,
+  );
+}

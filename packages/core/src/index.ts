@@ -1,2 +1,3 @@
 export * from './models';
 export * from './sheet_reader';
+export * from './daily_counts';

@@ -3,6 +3,8 @@ import fc from 'fast-check';
 import {
   ImportPreview,
   _matchColumn,
+  duplicatePositions,
+  normalizeStem,
   normalizeAnswer,
   normalizeHeader,
   normalizeType,
@@ -28,6 +30,9 @@ const HEADER = [
 function row(cells: Partial<Record<(typeof HEADER)[number], string>>): string[] {
   return HEADER.map((h) => cells[h] ?? '');
 }
+
+// Property tests run these seeds; a counterexample found becomes a named case of its own.
+const SEEDS = [1, 20240102, 777];
 
 const read = (rows: string[][]) => rowsToQuestions(rows, 1, 'Sheet1', 'XLSX');
 
@@ -337,6 +342,8 @@ describe('rowsToQuestions: rows', () => {
     ['', '2.0', 'single', 2, 2],
     ['', '9', 'single', 2, 9],
     ['3', '-1', 'single', 3, -1],
+    ['0', '', 'single', 2, 2], // a score must be positive
+    ['-1', '', 'judge', 1, 2],
     ['Infinity', '1e3', 'single', 2, 2],
     ['.5', '99999999999999999999', 'single', 0.5, 2],
   ])('score %j difficulty %j (%s) → %d, %d', (score, difficulty, type, eScore, eDifficulty) => {
@@ -352,7 +359,7 @@ describe('rowsToQuestions: rows', () => {
     ['', ''],
     ['final', 'final'],
     ['real', 'real'],
-    ['其他', '其他'],
+    ['REAL', 'real'],
     ['真题章节', ''], // 章节 is tested first
   ])('group %j → %j', (cell, expected) => {
     const p = read([
@@ -360,6 +367,7 @@ describe('rowsToQuestions: rows', () => {
       ['q', '甲', 'A', cell],
     ]);
     expect(p.questions[0]!.groupId).toBe(expected);
+    expect(p.warnings).toEqual([]);
   });
 
   it('lists warnings and questions in row order', () => {
@@ -389,7 +397,7 @@ describe('ImportPreview', () => {
   });
 });
 
-describe('rowsToQuestions never throws', () => {
+describe.each(SEEDS)('rowsToQuestions never throws (seed %i)', (SEED) => {
   const cell = fc.oneof(
     fc.constantFrom(
       '',
@@ -422,7 +430,7 @@ describe('rowsToQuestions never throws', () => {
           if (q.type !== 'subjective') expect(q.answer.length).toBeGreaterThan(0);
         }
       }),
-      { numRuns: 500 },
+      { numRuns: 500, seed: SEED },
     );
   });
 
@@ -435,7 +443,153 @@ describe('rowsToQuestions never throws', () => {
           rowsToQuestions(rows as unknown as string[][], 1, 'Sheet1', 'XLSX');
         },
       ),
-      { numRuns: 300 },
+      { numRuns: 300, seed: SEED },
     );
+  });
+});
+
+// The cases that real teachers' files bring: each row is a small sheet, the questions it must give
+// (type, answer, group, sheet row) and the warnings, in order.
+describe('rowsToQuestions: case table', () => {
+  type Case = {
+    rows: string[][];
+    merges?: { top: number; left: number; bottom: number; right: number }[];
+    questions: [type: string, answer: string, group: string, row: number][];
+    warnings: string[];
+  };
+  const H = ['题干', '题型', 'A', 'B', 'C', '答案', '栏目'];
+  const cases: Record<string, Case> = {
+    'blank type with several keys becomes multiple': {
+      rows: [H, ['q', '', '甲', '乙', '丙', 'AC', '']],
+      questions: [['multiple', 'AC', '', 2]],
+      warnings: ['第 2 行：单选题给出了多个答案，已按多选题导入'],
+    },
+    '单选 with several keys becomes multiple': {
+      rows: [H, ['q', '单选题', '甲', '乙', '丙', 'A、B', '']],
+      questions: [['multiple', 'AB', '', 2]],
+      warnings: ['第 2 行：单选题给出了多个答案，已按多选题导入'],
+    },
+    '判断 answered with two letters becomes multiple': {
+      rows: [H, ['q', '判断', '对', '错', '都不对', 'A,B', '']],
+      questions: [['multiple', 'AB', '', 2]],
+      warnings: ['第 2 行：判断题给出了多个答案，已按多选题导入'],
+    },
+    '判断 with words stays judge (false is not F, A and E)': {
+      rows: [H, ['q', '判断', '', '', '', 'false', ''], ['r', '判断', '', '', '', '正确', '']],
+      questions: [
+        ['judge', 'B', '', 2],
+        ['judge', 'A', '', 3],
+      ],
+      warnings: [],
+    },
+    'a converted row still needs its keys among the options': {
+      rows: [H, ['q', '', '甲', '乙', '', 'ACD', '']],
+      questions: [],
+      warnings: ['第 2 行：答案 C、D 不在选项中，已跳过'],
+    },
+    'a judge row turned multiple has no default options': {
+      rows: [H, ['q', '判断', '', '', '', 'AB', '']],
+      questions: [],
+      warnings: ['第 2 行：缺少选项，已跳过'],
+    },
+    'a merged 题型 cell covers its rows, a merged stem does not': {
+      rows: [
+        H,
+        ['一', '多选题', '甲', '乙', '', 'A', ''],
+        ['二', '', '甲', '乙', '', 'AB', ''],
+        ['三', '', '甲', '乙', '', 'B', ''],
+        ['四', '', '甲', '乙', '', 'A', ''],
+        ['', '', '甲', '乙', '', 'A', ''],
+      ],
+      merges: [
+        { top: 1, left: 1, bottom: 3, right: 1 },
+        { top: 4, left: 0, bottom: 5, right: 0 },
+      ],
+      questions: [
+        ['multiple', 'A', '', 2],
+        ['multiple', 'AB', '', 3],
+        ['multiple', 'B', '', 4],
+        ['single', 'A', '', 5],
+      ],
+      warnings: [],
+    },
+    'a merged 栏目 block over two columns fills both': {
+      rows: [
+        ['题干', 'A', '答案', '栏目', '章节'],
+        ['一', '甲', 'A', '历年真题', ''],
+        ['二', '甲', 'A', '', ''],
+      ],
+      merges: [{ top: 1, left: 3, bottom: 2, right: 4 }],
+      questions: [
+        ['single', 'A', 'real', 2],
+        ['single', 'A', 'real', 3],
+      ],
+      warnings: [],
+    },
+    'an unknown group goes to chapter practice with a warning naming it': {
+      rows: [H, ['q', '', '甲', '', '', 'A', '资产类'], ['r', '', '甲', '', '', 'A', '模拟题'], ['s', '', '甲', '', '', 'A', 'final']],
+      questions: [
+        ['single', 'A', '', 2],
+        ['single', 'A', '', 3],
+        ['single', 'A', 'final', 4],
+      ],
+      warnings: [
+        '第 2 行：栏目「资产类」不是已知栏目（章节练习 / 历年真题 / 考前押题），已导入到章节练习',
+        '第 3 行：栏目「模拟题」不是已知栏目（章节练习 / 历年真题 / 考前押题），已导入到章节练习',
+      ],
+    },
+    '分类 is read as the group column too': {
+      rows: [['题干', 'A', '答案', '分类'], ['q', '甲', 'A', '资产类']],
+      questions: [['single', 'A', '', 2]],
+      warnings: ['第 2 行：栏目「资产类」不是已知栏目（章节练习 / 历年真题 / 考前押题），已导入到章节练习'],
+    },
+    'two notes of one row keep their order, rows below a title keep sheet numbers': {
+      rows: [['2024 年题库'], [], H, ['q', '', '甲', '乙', '', 'BA', '其他'], ['', '', '', '', '', '', ''], ['r', '', '甲', '', '', 'A', '']],
+      questions: [
+        ['multiple', 'AB', '', 4],
+        ['single', 'A', '', 6],
+      ],
+      warnings: [
+        '第 4 行：单选题给出了多个答案，已按多选题导入',
+        '第 4 行：栏目「其他」不是已知栏目（章节练习 / 历年真题 / 考前押题），已导入到章节练习',
+      ],
+    },
+  };
+  it.each(Object.entries(cases))('%s', (_label, c) => {
+    const p = rowsToQuestions(c.rows, 1, 'Sheet1', 'XLSX', c.merges);
+    expect(p.questions.map((q, i) => [q.type, q.answer.join(''), q.groupId, p.rows[i]])).toEqual(c.questions);
+    expect(p.warnings).toEqual(c.warnings);
+  });
+
+  it('never changes the rows it was given', () => {
+    const rows = [H, ['q', '多选', '甲', '乙', '', 'AB', ''], ['r', '', '甲', '乙', '', 'AB', '']];
+    const copy = JSON.stringify(rows);
+    rowsToQuestions(rows, 1, 'S', 'XLSX', [{ top: 1, left: 1, bottom: 2, right: 1 }]);
+    expect(JSON.stringify(rows)).toBe(copy);
+  });
+});
+
+describe('duplicates', () => {
+  it.each([
+    ['下列各项中，属于资产的是（　）。', '下列各项中,属于资产的是( ).'],
+    ['增值税  税率\n为 13%', '增值税税率为13%'],
+    ['“营改增”后', '"营改增"后'],
+    ['ＡＢＣ：１２３？', 'ABC:123?'],
+  ])('%j and %j are one stem', (a, b) => {
+    expect(normalizeStem(a)).toBe(normalizeStem(b));
+  });
+
+  it('counts questions whose type and stem the subject already has', () => {
+    const existing = [
+      { type: 'single', stem: '下列各项中，属于资产的是（　）。' },
+      { type: 'judge', stem: '会计主体就是法律主体。' },
+    ];
+    const file = [
+      { type: 'single', stem: '下列各项中,属于资产的是( ).' }, // same, written half-width
+      { type: 'multiple', stem: '下列各项中，属于资产的是（　）。' }, // another type
+      { type: 'judge', stem: '会计主体 就是 法律主体。' },
+      { type: 'judge', stem: '会计主体就是法律主体吗' },
+    ];
+    expect([...duplicatePositions(file, existing)]).toEqual([0, 2]);
   });
 });

@@ -2,7 +2,7 @@
 // import preview and the server's import validation, so both agree on what a valid row is. It never
 // throws for content; every problem becomes a warning or an empty result.
 
-import { Question, QuestionOption } from './models';
+import { GROUP_CHAPTER, GROUP_FINAL, GROUP_REAL, Question, QuestionOption } from './models';
 
 /** The result of one parse. */
 export class ImportPreview {
@@ -16,6 +16,8 @@ export class ImportPreview {
   readonly sheetName: string;
   /** Sheets in the workbook; 1 for CSV; 0 for an empty or unreadable workbook. */
   readonly sheetCount: number;
+  /** The sheet row number (1-based, as a spreadsheet program shows it) of each question, by position. */
+  readonly rows: readonly number[];
 
   constructor(init: {
     questions?: readonly Question[];
@@ -23,13 +25,22 @@ export class ImportPreview {
     format: string;
     sheetName?: string;
     sheetCount?: number;
+    rows?: readonly number[];
   }) {
     this.questions = Object.freeze([...(init.questions ?? [])]);
     this.warnings = Object.freeze([...(init.warnings ?? [])]);
     this.format = init.format;
     this.sheetName = init.sheetName ?? '';
     this.sheetCount = init.sheetCount ?? 0;
+    // Without row numbers (a preview built by hand) questions count from the first row.
+    const rows = init.rows ?? [];
+    this.rows = Object.freeze(this.questions.map((_, i) => rows[i] ?? i + 1));
     Object.freeze(this);
+  }
+
+  /** The same preview with other warnings (the file reader adds what only it can know). */
+  withWarnings(warnings: readonly string[]): ImportPreview {
+    return new ImportPreview({ ...this, warnings });
   }
 
   /** The preview of a file that could not be read at all; `reason` is a Chinese text. */
@@ -51,6 +62,21 @@ export const warningMissingAnswer = (row: number): string => `第 ${row} 行：�
 export const warningMissingOptions = (row: number): string => `第 ${row} 行：缺少选项，已跳过`;
 export const warningAnswerNotInOptions = (row: number, missing: readonly string[]): string =>
   `第 ${row} 行：答案 ${missing.join('、')} 不在选项中，已跳过`;
+export const warningSeveralKeys = (row: number, typeName: '单选题' | '判断题'): string =>
+  `第 ${row} 行：${typeName}给出了多个答案，已按多选题导入`;
+export const warningUnknownGroup = (row: number, text: string): string =>
+  `第 ${row} 行：栏目「${text}」不是已知栏目（章节练习 / 历年真题 / 考前押题），已导入到章节练习`;
+
+/** The group codes the app can show: chapter practice, past papers, predicted papers. */
+export const KNOWN_GROUPS: readonly string[] = [GROUP_CHAPTER, GROUP_REAL, GROUP_FINAL];
+
+/** A block of merged cells, 0-based and inclusive, as a workbook stores it. */
+export interface MergedRange {
+  top: number;
+  left: number;
+  bottom: number;
+  right: number;
+}
 
 /** The preview of a workbook without any sheet. */
 export function emptyWorkbookPreview(): ImportPreview {
@@ -260,7 +286,90 @@ export function mapGroup(cell: string): string {
   if (!cell || cell.includes('章节')) return '';
   if (cell.includes('真题')) return 'real';
   if (cell.includes('押题')) return 'final';
-  return cell;
+  const lower = cell.toLowerCase();
+  return lower === GROUP_REAL || lower === GROUP_FINAL ? lower : cell;
+}
+
+const LETTER_KEYS_ONLY = /^[A-Fa-f,，、;；\s/|+]+$/;
+
+/** The keys of a judge answer written as option letters ("AB", "A、B"); words such as 对 or false give
+ *  none, since they name one key in their own way. */
+function judgeLetterKeys(text: string): string[] {
+  const t = text.trim();
+  return LETTER_KEYS_ONLY.test(t) ? normalizeAnswer(t, 'multiple') : [];
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Duplicates
+
+const WHITE_SPACE = /[\s\u00a0\u3000\ufeff]+/g;
+// Punctuation whose half-width form NFKC does not give (it maps the full-width block FF01–FF5E itself).
+const WIDE_PUNCTUATION: Readonly<Record<string, string>> = {
+  '。': '.',
+  '、': ',',
+  '“': '"',
+  '”': '"',
+  '‘': "'",
+  '’': "'",
+  '【': '[',
+  '】': ']',
+  '—': '-',
+  '－': '-',
+  '～': '~',
+  '…': '...',
+};
+const WIDE_PUNCTUATION_RE = new RegExp('[' + Object.keys(WIDE_PUNCTUATION).join('') + ']', 'g');
+
+/** A stem in the form two copies of one question share: no white space, punctuation half-width. */
+export function normalizeStem(stem: string): string {
+  return stem
+    .normalize('NFKC')
+    .replace(WIDE_PUNCTUATION_RE, (c) => WIDE_PUNCTUATION[c]!)
+    .replace(WHITE_SPACE, '');
+}
+
+/** What makes two questions the same one for an import: their type and normalised stem. */
+export function duplicateKey(q: { type: string; stem: string }): string {
+  return q.type + '\u0000' + normalizeStem(q.stem);
+}
+
+/** Positions of `questions` whose key is already among `existing`. */
+export function duplicatePositions(
+  questions: readonly { type: string; stem: string }[],
+  existing: Iterable<{ type: string; stem: string }>,
+): Set<number> {
+  const known = new Set<string>();
+  for (const q of existing) known.add(duplicateKey(q));
+  const out = new Set<number>();
+  questions.forEach((q, i) => {
+    if (known.has(duplicateKey(q))) out.add(i);
+  });
+  return out;
+}
+
+/** Fills every cell of each merged block in the given columns with the block's top-left text, so a merged
+ *  题型 or 章节 cell applies to each row it covers. Rows are copied, never changed in place. */
+function spreadMerges(
+  rows: readonly (readonly unknown[])[],
+  merges: readonly MergedRange[],
+  columns: ReadonlySet<number>,
+): (readonly unknown[])[] {
+  const out: (readonly unknown[])[] = rows.slice();
+  for (const m of merges) {
+    if (!(m.bottom > m.top) || m.top < 0 || m.top >= rows.length) continue;
+    const source = Array.isArray(out[m.top]) ? out[m.top]! : NO_CELLS;
+    for (let c = Math.max(0, m.left); c <= m.right; c++) {
+      if (!columns.has(c)) continue;
+      const value = source[c];
+      for (let r = m.top + 1; r <= Math.min(m.bottom, rows.length - 1); r++) {
+        const row = Array.isArray(out[r]) ? [...out[r]!] : [];
+        while (row.length <= c) row.push('');
+        row[c] = value;
+        out[r] = row;
+      }
+    }
+  }
+  return out;
 }
 
 /** A function's results per argument, for one parse. */
@@ -288,18 +397,23 @@ const JUDGE_OPTIONS: readonly QuestionOption[] = [
 // ---------------------------------------------------------------------------------------------------------
 // Core
 
+// A merged cell in these columns describes every row it covers; stems, options, answers and ids are
+// each row's own, so a merged one stays in its first row.
+const SPREAD_FIELDS: readonly Field[] = ['chapter', 'group', 'type', 'score', 'difficulty', 'knowledge', 'explain'];
+
 /**
  * Questions from rows of cell texts. Row numbers in warnings are 1-based positions among all rows,
- * as a spreadsheet program shows them.
+ * as a spreadsheet program shows them. `merges` are the sheet's merged blocks (XLSX only).
  */
 export function rowsToQuestions(
   rows: readonly (readonly string[])[],
   sheetCount: number,
   sheetName: string,
   format: string,
+  merges: readonly MergedRange[] = [],
 ): ImportPreview {
-  const done = (questions: Question[], warnings: string[]) =>
-    new ImportPreview({ questions, warnings, format, sheetName, sheetCount });
+  const done = (questions: Question[], warnings: string[], rowNumbers: number[] = []) =>
+    new ImportPreview({ questions, warnings, format, sheetName, sheetCount, rows: rowNumbers });
 
   if (!Array.isArray(rows) || rows.length === 0) return done([], [WARNING_NO_DATA]);
 
@@ -310,27 +424,55 @@ export function rowsToQuestions(
     col[field] = matchCanonical(headers, HEADER_SYNONYMS[field]);
   }
   if (col.stem < 0) return done([], [WARNING_NO_STEM_COLUMN]);
+  const body =
+    merges.length > 0
+      ? spreadMerges(rows, merges, new Set(SPREAD_FIELDS.map((f) => col[f]).filter((c) => c >= 0)))
+      : rows;
 
   // Type, answer, score and difficulty cells repeat from row to row; remembering their readings keeps
   // the reader's cost close to that of splitting the file.
   const types = new Memo(normalizeType);
   const answersByType = new Map<string, Memo<string[]>>();
+  const judgeKeys = new Memo(judgeLetterKeys);
   const reals = new Memo(parseReal);
   const wholes = new Memo(parseWhole);
   const groups = new Memo(mapGroup);
   const optionColumns = OPTION_LETTERS.map((letter) => col[letter]);
   const optionKeys = OPTION_LETTERS.map((letter) => letter.toUpperCase());
+  const answerOf = (type: string, text: string): string[] => {
+    let answers = answersByType.get(type);
+    if (!answers) {
+      answers = new Memo((t: string) => normalizeAnswer(t, type));
+      answersByType.set(type, answers);
+    }
+    return answers.get(text);
+  };
 
   const questions: Question[] = [];
+  const rowNumbers: number[] = [];
   const warnings: string[] = [];
-  for (let i = headerRow + 1; i < rows.length; i++) {
-    const row: unknown = rows[i];
+  for (let i = headerRow + 1; i < body.length; i++) {
+    const row: unknown = body[i];
     const r: readonly unknown[] = Array.isArray(row) ? row : NO_CELLS;
     const n = i + 1;
     const stem = cellOf(r, col.stem);
     if (!stem) continue;
 
-    const type = types.get(cellOf(r, col.type));
+    let type = types.get(cellOf(r, col.type));
+    const answerCell = cellOf(r, col.answer);
+    let answer = answerOf(type, answerCell);
+    // A single or judge question with several keys could never be answered right: it is a
+    // multiple-choice question whose type cell was left at its default or mistyped.
+    let notes: string[] = [];
+    if (type === 'single' && answer.length > 1) {
+      type = 'multiple';
+      notes = [warningSeveralKeys(n, '单选题')];
+    } else if (type === 'judge' && judgeKeys.get(answerCell).length > 1) {
+      type = 'multiple';
+      answer = answerOf(type, answerCell);
+      notes = [warningSeveralKeys(n, '判断题')];
+    }
+
     let options: QuestionOption[] = [];
     for (let k = 0; k < optionColumns.length; k++) {
       const text = cellOf(r, optionColumns[k]!);
@@ -338,12 +480,6 @@ export function rowsToQuestions(
     }
     if (type === 'judge' && options.length === 0) options = [...JUDGE_OPTIONS];
 
-    let answers = answersByType.get(type);
-    if (!answers) {
-      answers = new Memo((text: string) => normalizeAnswer(text, type));
-      answersByType.set(type, answers);
-    }
-    const answer = answers.get(cellOf(r, col.answer));
     const subjective = type === 'subjective';
     if (!subjective && answer.length === 0) {
       warnings.push(warningMissingAnswer(n));
@@ -361,17 +497,28 @@ export function rowsToQuestions(
       }
     }
 
+    const groupCell = cellOf(r, col.group);
+    let groupId = groups.get(groupCell);
+    if (!KNOWN_GROUPS.includes(groupId)) {
+      // A group nobody can open would hide the question while it still counts in the subject.
+      notes = [...notes, warningUnknownGroup(n, groupCell)];
+      groupId = GROUP_CHAPTER;
+    }
+    const score = reals.get(cellOf(r, col.score));
+
+    warnings.push(...notes);
+    rowNumbers.push(n);
     questions.push(
       new Question({
         id: cellOf(r, col.id),
         subjectId: '',
         chapterId: cellOf(r, col.chapter),
-        groupId: groups.get(cellOf(r, col.group)),
+        groupId,
         type,
         stem,
         options,
         answer,
-        score: reals.get(cellOf(r, col.score)) ?? (type === 'judge' ? 1 : 2),
+        score: score !== null && score > 0 ? score : type === 'judge' ? 1 : 2,
         explain: cellOf(r, col.explain),
         difficulty: wholes.get(cellOf(r, col.difficulty)) ?? 2,
         knowledge: cellOf(r, col.knowledge),
@@ -380,5 +527,5 @@ export function rowsToQuestions(
       }),
     );
   }
-  return done(questions, warnings);
+  return done(questions, warnings, rowNumbers);
 }

@@ -5,6 +5,7 @@
 // server can tell whether a missing item was removed on the device or simply not seen there yet.
 
 import { type Json, type JsonObject, bareObject, jsonEqual } from './sync_json.ts';
+import { type DailyCounts, cutDaily, dailyEqual, localDayKey, mergeDaily } from '@qinzo/core/daily_counts';
 import {
   ITEM_CATEGORIES,
   type ItemCategory,
@@ -78,6 +79,8 @@ export interface StoredSync {
   records: JsonObject[];
   /** Least recently changed first, at most MAX_DEVICES. */
   devices: DeviceRecord[];
+  /** Daily study counts; each device raises only its own cells, so the larger value always wins. */
+  daily?: DailyCounts;
 }
 
 export const MAX_RECORDS = 60;
@@ -115,6 +118,7 @@ function _coerce(stored: StoredSync): StoredSync {
     settings: list(stored?.settings),
     records: list(stored?.records),
     devices: list(stored?.devices),
+    daily: stored?.daily && typeof stored.daily === 'object' ? stored.daily : {},
   };
   if (Number.isInteger(stored?.nextId)) {
     doc.nextId = stored.nextId;
@@ -432,6 +436,14 @@ export function mergePush(
       stateChanged = true;
     }
   }
+  if (push.daily) {
+    const had = prev.daily ?? {};
+    const merged = cutDaily(mergeDaily(had, push.daily), localDayKey(now, 0));
+    if (!dailyEqual(merged, had)) {
+      next.daily = merged;
+      stateChanged = true;
+    }
+  }
   next.updatedAt = stateChanged ? ctx.version : prev.updatedAt;
   next.nextId = ctx.nextId;
 
@@ -472,7 +484,7 @@ export function stateForClient(stored: StoredSync): Record<string, unknown> {
   for (const item of state.progress) if (_isPresent(item) && item.value) progress[item.key] = item.value;
   const examDraft = bareObject<JsonObject>();
   for (const item of state.examDraft) if (_isPresent(item) && item.value) examDraft[item.key] = item.value;
-  return {
+  const out: Record<string, unknown> = {
     fav,
     records: state.records.slice(0, MAX_RECORDS),
     settings,
@@ -481,4 +493,7 @@ export function stateForClient(stored: StoredSync): Record<string, unknown> {
     examDraft,
     updatedAt: state.updatedAt,
   };
+  // Only when there is any, so the state of a user who never studied keeps its familiar form.
+  if (state.daily && Object.keys(state.daily).length > 0) out['daily'] = state.daily;
+  return out;
 }

@@ -3,6 +3,7 @@
 // truncated where an integer is meant), but a value of the wrong JSON kind is refused with a
 // message naming it, so a broken client cannot corrupt the stored copy.
 
+import { type DailyCounts, readDaily } from '@qinzo/core/daily_counts';
 import { type Json, type JsonObject, isJsonObject } from './sync_json.ts';
 
 export type ItemCategory = 'fav' | 'wrong' | 'progress' | 'examDraft';
@@ -22,6 +23,8 @@ export interface PushState {
   examDraft: PushItem[] | null;
   settings: JsonObject | null;
   records: JsonObject[] | null;
+  /** Daily study counts per day, subject and device. */
+  daily: DailyCounts | null;
 }
 
 /** Settings key that only stamps the moment of serialisation on the device; it is not a setting. */
@@ -238,6 +241,7 @@ export function parsePushBody(body: unknown): { ok: true; state: PushState } | {
     const examDraft = _optional(state, 'examDraft');
     const settings = _optional(state, 'settings');
     const records = _optional(state, 'records');
+    const daily = _optional(state, 'daily');
     let recordList: JsonObject[] | null = null;
     if (records !== null) {
       if (!Array.isArray(records)) _fail('records', '列表');
@@ -252,6 +256,7 @@ export function parsePushBody(body: unknown): { ok: true; state: PushState } | {
         examDraft: examDraft === null ? null : _readKeyed(examDraft, 'examDraft', _readDraft),
         settings: settings === null ? null : _readSettings(settings),
         records: recordList,
+        daily: daily === null ? null : readDaily(_object(daily, 'daily')),
       },
     };
   } catch (err) {
