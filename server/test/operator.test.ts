@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.ts';
 import { createTestDatabase } from './pg_helper.ts';
+import { SqliteStore } from '../src/store/sqlite_store.ts';
 import {
   call,
   login,
@@ -246,5 +247,18 @@ describe('migrate-to-postgres', () => {
     expect(feedback.out).toContain('迁移前的反馈');
     expect(existsSync(join(dir, 'qinzo.db'))).toBe(true);
     await db.drop();
+  });
+
+  it.each([
+    ['no address', [], true, '请给出目标 PostgreSQL 地址'],
+    ['no SQLite database in the data directory', ['postgres://qinzo@127.0.0.1:1/none'], false, '找不到 SQLite 数据库'],
+    ['a database that does not answer', ['postgres://qinzo@127.0.0.1:1/none'], true, '无法连接目标数据库'],
+  ])('refuses %s with a clear message', async (_name, args: string[], withDb, message) => {
+    const dir = dataDir();
+    if (withDb) await new SqliteStore(join(dir, 'qinzo.db')).close();
+    const r = await operator({ QINZO_DATA_DIR: dir }, 'migrate-to-postgres', ...args);
+    expect(r.code).toBe(1);
+    expect(r.err).toContain(message);
+    expect(r.err).not.toContain('at ');
   });
 });
