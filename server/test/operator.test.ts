@@ -1,13 +1,13 @@
 // The operator's commands on real processes: a graceful stop with a push in flight, an online backup
 // taken under push load and restored, and the move from SQLite to PostgreSQL.
 
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { tempDir } from './helpers.ts';
-import { createTestDatabase } from './pg_helper.ts';
+import { createTestDatabase, postgresBin } from './pg_helper.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import {
   call,
@@ -160,6 +160,32 @@ describe('backup', () => {
     const r = await operator(env, 'backup', ...args);
     expect(r.code).toBe(1);
     expect(r.err).toContain(message);
+  });
+});
+
+describe('PostgreSQL backup as the README shows it', () => {
+  it('pg_dump of a running deployment restores into a new database with every account and push', async () => {
+    const db = await createTestDatabase('dump');
+    const env = { QINZO_DATABASE_URL: db.url, QINZO_SECRET_KEY: TEST_SECRET_KEY, QINZO_DATA_DIR: dataDir() };
+    const srv = await serve(env);
+    const token = await register(srv.url, 'dumped');
+    const pushed = await push(srv.url, token, 'd1', 0, { fav: ['p1', 'p2'], settings: { apiKey: 'sk-dump' } });
+    expect(pushed.status).toBe(200);
+    const file = join(dataDir(), 'qinzo.dump');
+    const bin = postgresBin()!;
+    const dump = spawnSync(join(bin, 'pg_dump'), ['--format=custom', `--file=${file}`, db.url], { encoding: 'utf8' });
+    expect(dump.status, dump.stderr).toBe(0);
+    await srv.stop();
+
+    const target = await createTestDatabase('restored');
+    const restore = spawnSync(join(bin, 'pg_restore'), ['--no-owner', `--dbname=${target.url}`, file], {
+      encoding: 'utf8',
+    });
+    expect(restore.status, restore.stderr).toBe(0);
+    const back = await serve({ ...env, QINZO_DATABASE_URL: target.url });
+    expect(await pull(back.url, await login(back.url, 'dumped'))).toEqual(pushed.body.state);
+    await back.stop();
+    await Promise.all([db.drop(), target.drop()]);
   });
 });
 
