@@ -1,7 +1,7 @@
 // `npm test`: typecheck, lint, unit and server tests, the app build and the browser tests.
 // Ends with one line `N passed, M failed` summed over every suite.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -40,7 +40,29 @@ function ensureChromium() {
   return run('apt-get', ['install', '-y', '-qq', 'chromium', 'fonts-noto-cjk', 'fonts-noto-color-emoji', 'poppler-utils'], { env }) === 0;
 }
 
+// The server suites run on SQLite and on a throw-away PostgreSQL cluster (server/test/pg_global_setup.ts),
+// and the README's proxy example runs under nginx; without them those suites fail with an install hint.
+function ensureServerTools() {
+  const base = '/usr/lib/postgresql';
+  const hasPostgres = () =>
+    existsSync(base) && readdirSync(base).some((v) => existsSync(join(base, v, 'bin', 'initdb')));
+  const missing = [];
+  if (!hasPostgres()) missing.push('postgresql');
+  if (!existsSync('/usr/sbin/nginx')) missing.push('nginx');
+  if (missing.length === 0) return true;
+  if (process.getuid?.() !== 0) {
+    console.error(`缺少 ${missing.join('、')}：请以 root 运行 \`apt-get install -y ${missing.join(' ')}\` 后重试`);
+    return false;
+  }
+  console.log(`正在安装 ${missing.join('、')}…`);
+  // RUNLEVEL=1: the packages' own services (a cluster on 5432, nginx on 80) are not started.
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive', RUNLEVEL: '1' };
+  run('apt-get', ['update', '-qq'], { env });
+  return run('apt-get', ['install', '-y', '-qq', ...missing], { env }) === 0;
+}
+
 const tmp = mkdtempSync(join(tmpdir(), 'qinzo-test-'));
+ensureServerTools();
 // Before the unit tests: the PDF tests read their output with poppler's tools.
 const browserReady = ensureChromium();
 

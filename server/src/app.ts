@@ -22,6 +22,8 @@ import { registerSyncRoutes } from './routes/sync.ts';
 import { registerFeedbackRoutes } from './routes/feedback.ts';
 import { registerImportRoutes } from './routes/import.ts';
 import { registerAiRoutes } from './routes/ai.ts';
+import { registerHealth } from './ops/health.ts';
+import { registerMetrics, type Metrics } from './ops/metrics.ts';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 
@@ -34,6 +36,8 @@ export interface AppContext {
   limiter: RateLimiter;
   ai: AiProxy;
   now: () => number;
+  /** Null unless QINZO_METRICS=1. */
+  metrics: Metrics | null;
 }
 
 /** Replaceable parts, for tests. */
@@ -185,7 +189,9 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     limiter: new RateLimiter(now, config.rateLimitScale),
     ai: new AiProxy(config.aiAllowedHosts),
     now,
+    metrics: registerMetrics(app, config, store),
   };
+  registerHealth(app, store);
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {

@@ -38,6 +38,10 @@ export interface Config {
   logLevel: LogLevel;
   /** 32-byte key sealing secrets in stored data; null: SQLite keeps a generated one in the data directory. */
   secretKey: Buffer | null;
+  /** Serve Prometheus metrics at /metrics (QINZO_METRICS=1). */
+  metrics: boolean;
+  /** Bearer token that opens /metrics to other hosts than loopback; null: loopback only. */
+  metricsToken: string | null;
 }
 
 export class ConfigError extends Error {
@@ -187,5 +191,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     trustProxy: boolSetting(env, 'QINZO_TRUST_PROXY'),
     logLevel: oneOf<LogLevel>(env, 'QINZO_LOG_LEVEL', LOG_LEVELS, 'info'),
     secretKey,
+    metrics: boolSetting(env, 'QINZO_METRICS'),
+    metricsToken: value(env, 'QINZO_METRICS_TOKEN') ?? null,
   };
 }

@@ -8,6 +8,9 @@ import { ConfigError, loadConfig, type Config } from './config.ts';
 import { BankLoadError, loadBankDir, seedIfEmpty } from './services/bank_loader.ts';
 import { maskPhone } from './services/sms.ts';
 import { openStore } from './store/index.ts';
+import { stopGracefullyOnSignals } from './ops/shutdown.ts';
+import { backupSqlite } from './ops/backup.ts';
+import { migrateToPostgres } from './ops/migrate.ts';
 import type { Store } from './store/types.ts';
 
 const USAGE = `用法：node --import tsx server/src/main.ts [命令]
@@ -18,6 +21,9 @@ const USAGE = `用法：node --import tsx server/src/main.ts [命令]
   imports               列出题目导入记录
   revert-import <编号>  撤销一次导入（删除该次导入的题目）
   load-bank <目录>      从目录载入题库并整体替换现有题库
+  backup <文件>         在服务运行中备份 SQLite 数据库（密钥文件 secret.key 一并复制到同一目录）
+  migrate-to-postgres <地址>
+                        把 SQLite 数据（账号、登录、同步记录、导入、反馈、题库）复制到空的 PostgreSQL 数据库
   help                  显示本说明
 
 设置通过环境变量提供，见 README。`;
@@ -51,23 +57,7 @@ async function start(config: Config): Promise<void> {
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
   process.stdout.write(`Qinzo 服务已启动：http://${host}:${port}\n`);
 
-  let closing = false;
-  const stop = (): void => {
-    if (closing) return;
-    closing = true;
-    void app
-      .close()
-      .then(() => store.close())
-      .then(
-        () => process.exit(0),
-        (err: unknown) => {
-          process.stderr.write(`关闭服务时出错：${String(err)}\n`);
-          process.exit(1);
-        },
-      );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  stopGracefullyOnSignals(app, store);
 }
 
 async function listFeedback(store: Store, limitArg: string | undefined): Promise<void> {
@@ -123,6 +113,30 @@ async function loadBank(store: Store, dirArg: string | undefined): Promise<void>
   console.log(`题库已替换：${counts.exams} 个考试、${counts.subjects} 个科目、${counts.questions} 道题`);
 }
 
+async function backup(config: Config, fileArg: string | undefined): Promise<void> {
+  if (fileArg === undefined) throw new ConfigError('请给出备份文件，例如：backup /backup/qinzo-2027-01-01.db');
+  const r = await backupSqlite(config, fileArg);
+  console.log(`已备份到 ${r.file}（${(r.bytes / 1024).toFixed(0)} KB，${r.users} 个账号，${r.questions} 道题）`);
+  if (r.keyFile) console.log(`密钥已复制到 ${r.keyFile}：恢复时与数据库一同放回数据目录`);
+  else console.log('密钥来自 QINZO_SECRET_KEY，未写入文件：请另行妥善保存该密钥');
+}
+
+async function migrate(config: Config, urlArg: string | undefined): Promise<void> {
+  const r = await migrateToPostgres(config, urlArg);
+  const parts = Object.entries(r.copied).map(([t, n]) => `${t} ${n}`);
+  console.log(`已复制到 PostgreSQL：${parts.join('，')}`);
+  if (r.skipped.length > 0) console.log(`未复制（目标没有这些表）：${r.skipped.join('，')}`);
+  if (r.keyFile) {
+    console.log(`请把每个实例的 QINZO_SECRET_KEY 设为 ${r.keyFile} 的内容，否则已保存的 AI 密钥无法读取`);
+  }
+}
+
+/** Operator commands that work on the data directory themselves rather than through the store. */
+const DATA_COMMANDS: Record<string, (config: Config, arg: string | undefined) => Promise<void>> = {
+  backup,
+  'migrate-to-postgres': migrate,
+};
+
 async function main(argv: string[]): Promise<void> {
   const [command = 'start', ...args] = argv;
   if (command === 'help' || command === '--help' || command === '-h') {
@@ -131,6 +145,8 @@ async function main(argv: string[]): Promise<void> {
   }
   const config = loadConfig();
   if (command === 'start') return start(config);
+  const dataCommand = DATA_COMMANDS[command];
+  if (dataCommand) return dataCommand(config, args[0]);
   const tasks: Record<string, (store: Store) => Promise<void>> = {
     feedback: (s) => listFeedback(s, args[0]),
     imports: (s) => listImports(s),

@@ -4,10 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 import { buildApp, type AppOptions } from '../src/app.ts';
 import { loadConfig, type Config } from '../src/config.ts';
+import { PgStore } from '../src/store/pg_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
-import type { BankData } from '../src/store/types.ts';
+import type { BankData, Store } from '../src/store/types.ts';
+import { createTestDatabase } from './pg_helper.ts';
 
 export function tempDir(prefix = 'qinzo-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
@@ -107,12 +110,51 @@ export function fixtureBank(): BankData {
 
 export interface TestServer {
   app: FastifyInstance;
-  store: SqliteStore;
+  store: Store;
   config: Config;
   dir: string;
   close(): Promise<void>;
-  /** Reopens app and store on the same data directory (a restart). */
+  /** Reopens app and store on the same data (a restart). */
   restart(): Promise<void>;
+  /** A second store on the same data, for a caller that builds its own app (the caller closes it). */
+  reopenStore(): Promise<Store>;
+  /** Rows in a table, read straight from the database. */
+  countRows(table: string): Promise<number>;
+}
+
+/** Which store the server suites run on: SQLite, or PostgreSQL in the `server-pg` test project. */
+export const TEST_STORE: 'sqlite' | 'postgres' = process.env['QINZO_TEST_STORE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+interface StoreSource {
+  open(): Promise<Store>;
+  count(store: Store, table: string): Promise<number>;
+  dispose(): Promise<void>;
+}
+
+async function storeSource(dir: string): Promise<StoreSource> {
+  if (TEST_STORE === 'sqlite') {
+    const file = join(dir, 'qinzo.db');
+    return {
+      open: async () => new SqliteStore(file),
+      count: async (store, table) =>
+        ((store as SqliteStore).db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+      dispose: async () => undefined,
+    };
+  }
+  const db = await createTestDatabase('srv');
+  return {
+    open: () => PgStore.open(db.url),
+    count: async (_store, table) => {
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      try {
+        return Number((await c.query(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+      } finally {
+        await c.end();
+      }
+    },
+    dispose: () => db.drop(),
+  };
 }
 
 export async function startTestServer(
@@ -122,7 +164,8 @@ export async function startTestServer(
 ): Promise<TestServer> {
   const dir = tempDir();
   const config = testConfig(dir, env);
-  const store = new SqliteStore(join(dir, 'qinzo.db'));
+  const source = await storeSource(dir);
+  const store = await source.open();
   if (bank) await store.replaceBank(bank);
   const server: TestServer = {
     app: await buildApp(config, store, options),
@@ -132,14 +175,17 @@ export async function startTestServer(
     async close() {
       await server.app.close();
       await server.store.close();
+      await source.dispose();
       rmSync(dir, { recursive: true, force: true });
     },
     async restart() {
       await server.app.close();
       await server.store.close();
-      server.store = new SqliteStore(join(dir, 'qinzo.db'));
+      server.store = await source.open();
       server.app = await buildApp(config, server.store, options);
     },
+    reopenStore: () => source.open(),
+    countRows: (table) => source.count(server.store, table),
   };
   return server;
 }

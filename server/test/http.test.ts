@@ -172,7 +172,7 @@ describe('logging', () => {
         payload: { apiKey: 'sk-top-secret', baseUrl: 'http://127.0.0.1:9/v1', model: 'm', prompt: 'p' },
       });
       // a broken store makes a genuine server failure
-      s.store.db.close();
+      await s.store.close();
       const failed = await s.app.inject({ url: '/api/exams' });
       expect(failed.statusCode).toBe(500);
       expect(body<{ error: string }>(failed).error).toMatch(/^服务器内部错误，请稍后再试（编号 [0-9a-f]{12}）$/);

@@ -1,25 +1,36 @@
-// A throw-away PostgreSQL cluster for the store tests: initdb into a temporary directory, run the
-// server on a free port as the postgres user, stop it by its pid. Answers null where PostgreSQL is
-// not installed, so the PostgreSQL cases are skipped there.
+// A throw-away PostgreSQL cluster for the tests: initdb into a temporary directory, run the server on
+// a free port (as the postgres user when we are root: PostgreSQL refuses to run as root), stop it by
+// its pid. A machine without PostgreSQL fails the run with a one-line install hint: the PostgreSQL
+// store is tested everywhere, never skipped.
 
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 
-const BIN = '/usr/lib/postgresql/15/bin';
+export const POSTGRES_MISSING =
+  '缺少 PostgreSQL：请以 root 运行 `apt-get install -y postgresql` 后重试（测试需要 initdb 与 postgres）';
 
-export function postgresAvailable(): boolean {
-  if (!existsSync(join(BIN, 'initdb')) || !existsSync(join(BIN, 'postgres'))) return false;
-  if (process.getuid?.() !== 0) return false;
-  return spawnSync('id', ['postgres']).status === 0 && existsSync('/usr/sbin/runuser');
+/** The newest installed server binaries, e.g. /usr/lib/postgresql/15/bin, or null. */
+export function postgresBin(): string | null {
+  const base = '/usr/lib/postgresql';
+  if (!existsSync(base)) return null;
+  const versions = readdirSync(base)
+    .filter((v) => /^\d+$/.test(v))
+    .sort((a, b) => Number(b) - Number(a));
+  for (const v of versions) {
+    const bin = join(base, v, 'bin');
+    if (existsSync(join(bin, 'initdb')) && existsSync(join(bin, 'postgres'))) return bin;
+  }
+  return null;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
     const srv = createServer();
+    srv.once('error', reject);
     srv.listen(0, '127.0.0.1', () => {
       const { port } = srv.address() as { port: number };
       srv.close(() => resolve(port));
@@ -28,67 +39,102 @@ function freePort(): Promise<number> {
 }
 
 export interface TempPostgres {
+  port: number;
   url(database: string): string;
   createDatabase(name: string): Promise<string>;
+  dropDatabase(name: string): Promise<void>;
   stop(): Promise<void>;
 }
 
+/** Runs a PostgreSQL tool as a user PostgreSQL accepts: ourselves, or `postgres` when we are root. */
+function asPgUser(cmd: string, args: string[]): [string, string[]] {
+  if (process.getuid?.() !== 0) return [cmd, args];
+  return ['runuser', ['-u', 'postgres', '--', cmd, ...args]];
+}
+
+export function safeDbName(name: string): string {
+  return name.toLowerCase().replace(/[^a-z0-9_]/g, '_');
+}
+
 export async function startTempPostgres(): Promise<TempPostgres> {
+  const bin = postgresBin();
+  if (!bin) throw new Error(POSTGRES_MISSING);
   const dir = mkdtempSync(join(tmpdir(), 'qinzo-pg-'));
-  const uid = Number(spawnSync('id', ['-u', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-  const gid = Number(spawnSync('id', ['-g', 'postgres'], { encoding: 'utf8' }).stdout.trim());
-  chownSync(dir, uid, gid);
+  if (process.getuid?.() === 0) {
+    const id = (flag: string) => Number(spawnSync('id', [flag, 'postgres'], { encoding: 'utf8' }).stdout.trim());
+    if (!Number.isInteger(id('-u')) || spawnSync('id', ['postgres']).status !== 0) {
+      throw new Error(POSTGRES_MISSING);
+    }
+    chownSync(dir, id('-u'), id('-g'));
+  }
   const data = join(dir, 'data');
-  const init = spawnSync(
-    'runuser',
-    ['-u', 'postgres', '--', join(BIN, 'initdb'), '-D', data, '-A', 'trust', '-U', 'qinzo', '--no-sync'],
-    {
-      encoding: 'utf8',
-    },
-  );
+  const [initCmd, initArgs] = asPgUser(join(bin, 'initdb'), [
+    '-D',
+    data,
+    '-A',
+    'trust',
+    '-U',
+    'qinzo',
+    '-E',
+    'UTF8',
+    '--locale=C',
+    '--no-sync',
+  ]);
+  const init = spawnSync(initCmd, initArgs, { encoding: 'utf8' });
   if (init.status !== 0) throw new Error(`initdb failed: ${init.stderr}`);
   const port = await freePort();
-  const child: ChildProcess = spawn(
-    'runuser',
-    [
-      '-u',
-      'postgres',
-      '--',
-      join(BIN, 'postgres'),
-      '-D',
-      data,
-      '-p',
-      String(port),
-      '-k',
-      dir,
-      '-c',
-      'listen_addresses=127.0.0.1',
-      '-c',
-      'fsync=off',
-    ],
-    { stdio: 'ignore' },
-  );
+  const [cmd, args] = asPgUser(join(bin, 'postgres'), [
+    '-D',
+    data,
+    '-p',
+    String(port),
+    '-k',
+    dir,
+    '-c',
+    'listen_addresses=127.0.0.1',
+    '-c',
+    'max_connections=400',
+    // A test cluster: durability is not what is tested, and without these the disk is the bottleneck.
+    '-c',
+    'fsync=off',
+    '-c',
+    'synchronous_commit=off',
+    '-c',
+    'full_page_writes=off',
+  ]);
+  const child: ChildProcess = spawn(cmd, args, { stdio: 'ignore' });
   const url = (db: string) => `postgres://qinzo@127.0.0.1:${port}/${db}`;
-  for (let i = 0; ; i++) {
+  const admin = async <T>(fn: (c: pg.Client) => Promise<T>): Promise<T> => {
     const client = new pg.Client({ connectionString: url('postgres') });
+    await client.connect();
     try {
-      await client.connect();
+      return await fn(client);
+    } finally {
       await client.end();
+    }
+  };
+  for (let i = 0; ; i++) {
+    try {
+      await admin(async () => undefined);
       break;
     } catch {
-      await client.end().catch(() => undefined);
-      if (i > 100 || child.exitCode !== null) throw new Error('PostgreSQL did not start');
+      if (i > 150 || child.exitCode !== null) {
+        rmSync(dir, { recursive: true, force: true });
+        throw new Error('PostgreSQL did not start');
+      }
       await new Promise((r) => setTimeout(r, 100));
     }
   }
   return {
+    port,
     url,
     async createDatabase(name: string) {
-      const client = new pg.Client({ connectionString: url('postgres') });
-      await client.connect();
-      await client.query(`CREATE DATABASE ${name.replace(/[^a-z0-9_]/g, '')}`);
-      await client.end();
-      return url(name);
+      const db = safeDbName(name);
+      await admin((c) => c.query(`CREATE DATABASE ${db}`));
+      return url(db);
+    },
+    async dropDatabase(name: string) {
+      await admin((c) => c.query(`DROP DATABASE IF EXISTS ${safeDbName(name)} WITH (FORCE)`));
     },
     async stop() {
       if (child.exitCode === null) {
@@ -101,4 +147,30 @@ export async function startTempPostgres(): Promise<TempPostgres> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/** A client on the shared test cluster's admin database, for tests that create their own databases. */
+export function testClusterUrl(database: string): string {
+  const port = Number(process.env['QINZO_TEST_PG_PORT']);
+  if (!Number.isInteger(port) || port <= 0) throw new Error(POSTGRES_MISSING);
+  return `postgres://qinzo@127.0.0.1:${port}/${database}`;
+}
+
+let dbSeq = 0;
+
+/** A fresh, empty database on the shared test cluster (started once per run by pg_global_setup.ts). */
+export async function createTestDatabase(prefix = 'qz'): Promise<{ name: string; url: string; drop(): Promise<void> }> {
+  const name = safeDbName(`${prefix}_${process.pid}_${++dbSeq}_${Date.now().toString(36)}`);
+  const adminUrl = testClusterUrl('postgres');
+  const run = async (sql: string) => {
+    const c = new pg.Client({ connectionString: adminUrl });
+    await c.connect();
+    try {
+      await c.query(sql);
+    } finally {
+      await c.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  return { name, url: testClusterUrl(name), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

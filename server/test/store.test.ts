@@ -1,35 +1,21 @@
-// One contract for every store: the SQLite store always, the PostgreSQL store where PostgreSQL is
-// installed (a throw-away cluster).
+// One contract for every store: SQLite and PostgreSQL (a database of its own on the test run's cluster).
 
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { PgStore } from '../src/store/pg_store.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { UniqueViolation, type Store } from '../src/store/types.ts';
 import { auth, fixtureBank, question, tempDir, testConfig } from './helpers.ts';
-import { postgresAvailable, startTempPostgres, type TempPostgres } from './pg_helper.ts';
-
-let pgServer: TempPostgres | null = null;
-let dbSeq = 0;
-const hasPg = postgresAvailable();
-
-beforeAll(async () => {
-  if (hasPg) pgServer = await startTempPostgres();
-}, 60_000);
-afterAll(async () => {
-  await pgServer?.stop();
-});
+import { createTestDatabase } from './pg_helper.ts';
 
 const kinds: [string, () => Promise<Store>][] = [
   ['sqlite', async () => new SqliteStore(join(tempDir(), 'qinzo.db'))],
-  ['postgres', async () => PgStore.open(await pgServer!.createDatabase(`qz_${process.pid}_${++dbSeq}`))],
+  ['postgres', async () => PgStore.open((await createTestDatabase('store')).url)],
 ];
 
-describe.each(kinds)('%s store', (kind, open) => {
-  const skip = kind === 'postgres' && !hasPg;
-
-  it.skipIf(skip)('keeps users unique and removes a user with sessions and state', async () => {
+describe.each(kinds)('%s store', (_kind, open) => {
+  it('keeps users unique and removes a user with sessions and state', async () => {
     const store = await open();
     try {
       const a = await store.createUser({
@@ -75,7 +61,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('counts and uses up verification codes', async () => {
+  it('counts and uses up verification codes', async () => {
     const store = await open();
     try {
       const id = await store.addSmsCode({
@@ -112,7 +98,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('serialises concurrent state updates of one user and counts revisions', async () => {
+  it('serialises concurrent state updates of one user and counts revisions', async () => {
     const store = await open();
     try {
       const u = await store.createUser({
@@ -142,7 +128,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('replaces the bank, appends imports atomically and reverts them', async () => {
+  it('replaces the bank, appends imports atomically and reverts them', async () => {
     const store = await open();
     try {
       await store.replaceBank(fixtureBank());
@@ -193,7 +179,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('lists feedback newest first', async () => {
+  it('lists feedback newest first', async () => {
     const store = await open();
     try {
       const base = {
@@ -217,7 +203,7 @@ describe.each(kinds)('%s store', (kind, open) => {
     }
   });
 
-  it.skipIf(skip)('serves the app end to end', async () => {
+  it('serves the app end to end', async () => {
     const store = await open();
     const app = await buildApp(testConfig(tempDir()), store);
     try {
@@ -249,6 +235,77 @@ describe.each(kinds)('%s store', (kind, open) => {
     } finally {
       await app.close();
       await store.close();
+    }
+  });
+});
+
+describe('two PostgreSQL stores on one database (two instances)', () => {
+  it('serialise one user’s updates between them and share the bank version', async () => {
+    const db = await createTestDatabase('two');
+    const [a, b] = await Promise.all([PgStore.open(db.url), PgStore.open(db.url)]);
+    try {
+      const u = await a.createUser({ username: 'both', nickname: '', passwordHash: null, phone: null, createdAt: 1 });
+      // Each updater sees the list so far; a lost update would drop an entry.
+      const updates = Array.from({ length: 24 }, (_, i) =>
+        (i % 2 === 0 ? a : b).updateSyncState(u.id, (current) => {
+          const list = current ? (JSON.parse(current.text()) as number[]) : [];
+          return { store: JSON.stringify([...list, i]), result: null };
+        }),
+      );
+      await Promise.all(updates);
+      const row = await b.getSyncState(u.id);
+      expect((JSON.parse(row!.text) as number[]).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 24 }, (_, i) => i),
+      );
+      expect(await a.getSyncRevision(u.id)).toBe(24);
+
+      const before = await b.bankVersion();
+      await a.replaceBank(fixtureBank());
+      expect(await b.bankVersion()).toBeGreaterThan(before);
+      expect(a.poolStats().total).toBeGreaterThan(0);
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await db.drop();
+    }
+  });
+});
+
+describe('user turns', () => {
+  it('keep one user’s awaiting read-compute-write turns apart across two stores, other users free', async () => {
+    const db = await createTestDatabase('turn');
+    const [a, b] = await Promise.all([PgStore.open(db.url), PgStore.open(db.url)]);
+    try {
+      const u = await a.createUser({ username: 'turn', nickname: '', passwordHash: null, phone: null, createdAt: 1 });
+      const v = await a.createUser({ username: 'free', nickname: '', passwordHash: null, phone: null, createdAt: 1 });
+      let inside = 0;
+      let most = 0;
+      const turn = (store: Store, i: number) =>
+        store.userTurn(u.id, async () => {
+          inside++;
+          most = Math.max(most, inside);
+          // Read, give the event loop away (as a merge in a worker does), then write what was read plus one.
+          const row = await store.getSyncState(u.id);
+          await new Promise((r) => setImmediate(r));
+          const list = row ? (JSON.parse(row.text) as number[]) : [];
+          await store.updateSyncState(u.id, () => ({ store: JSON.stringify([...list, i]), result: null }));
+          inside--;
+        });
+      // A turn of another user is not held up by u's turns, and a failing turn lets the next one in.
+      const other = b.userTurn(v.id, async () => 'free');
+      const failing = expect(
+        a.userTurn(u.id, async () => {
+          throw new Error('boom');
+        }),
+      ).rejects.toThrow('boom');
+      await Promise.all([...Array.from({ length: 16 }, (_, i) => turn(i % 2 === 0 ? a : b, i)), other, failing]);
+      expect(most).toBe(1);
+      const row = await a.getSyncState(u.id);
+      expect((JSON.parse(row!.text) as number[]).sort((x, y) => x - y)).toEqual(
+        Array.from({ length: 16 }, (_, i) => i),
+      );
+    } finally {
+      await Promise.all([a.close(), b.close()]);
+      await db.drop();
     }
   });
 });

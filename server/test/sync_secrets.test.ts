@@ -8,7 +8,6 @@ import { buildApp } from '../src/app.ts';
 import { ConfigError } from '../src/config.ts';
 import { loadOrCreateKeyFile, SECRET_KEY_FILE, serverSecretKey } from '../src/services/secret_key.ts';
 import { emptyStoredSync, mergePush, parsePushBody } from '../src/services/sync_merge.ts';
-import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { auth, body, registerUser, startTestServer, tempDir, testConfig, type TestServer } from './helpers.ts';
 
 const API_KEY = 'sk-live-0123456789abcdef';
@@ -52,7 +51,7 @@ async function row(userId: string) {
 async function restartWith(env: Record<string, string>, logStream?: NodeJS.WritableStream): Promise<void> {
   await s.app.close();
   await s.store.close();
-  s.store = new SqliteStore(join(s.dir, 'qinzo.db'));
+  s.store = await s.reopenStore();
   s.app = await buildApp(testConfig(s.dir, env), s.store, { now: () => clock, logStream });
 }
 

@@ -52,11 +52,12 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       const write = changed || secrets.holdsClear(stored);
       const revision = write ? (current?.revision ?? 0) + 1 : (current?.revision ?? null);
       const text = write ? JSON.stringify(secrets.seal(user.id, stored)) : null;
-      return { store: text, result: { stored, revision } };
+      return { store: text, result: { stored, revision, changed: write } };
     });
     // Kept only once committed, so a copy never claims a revision the row does not have. The merge
     // never changes its input, so the copy is exactly what the row holds, with secrets in clear.
     if (outcome.revision !== null) cache.set(user.id, outcome.revision, outcome.stored);
+    ctx.metrics?.syncMerged(outcome.changed);
     const merged = outcome.stored;
     return { state: stateForClient(merged) };
   });

@@ -141,8 +141,17 @@ export interface SyncStateHandle {
  */
 export type SyncUpdater<T> = (current: SyncStateHandle | null) => { store: string | null; result: T };
 
+/** Connections of a pooled store: open, idle among them, and callers waiting for one. */
+export interface PoolStats {
+  total: number;
+  idle: number;
+  waiting: number;
+}
+
 export interface Store {
   close(): Promise<void>;
+  /** Pool use, for monitoring; absent for a store without a pool. */
+  poolStats?(): PoolStats;
 
   // users and sessions
   createUser(user: NewUser): Promise<UserRow>;
@@ -176,6 +185,12 @@ export interface Store {
   getSyncRevision(userId: string): Promise<number | null>;
   /** Runs `fn` on the user's state with every other push of that user held off until it is stored. */
   updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T>;
+  /**
+   * Runs `fn` (which may await) while no other server instance runs a turn of the same user: a lock
+   * held across awaits, for work that reads, computes elsewhere and writes. One SQLite file has one
+   * server process, so there it runs `fn` at once.
+   */
+  userTurn<T>(userId: string, fn: () => Promise<T>): Promise<T>;
 
   // bank
   /** Grows with every change of the bank; keys caches and ETags. */

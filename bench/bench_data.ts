@@ -1,0 +1,65 @@
+// Generated data shared by the server benchmarks: a heavy sync state and bank questions.
+
+export function heavyState(seed: number): Record<string, unknown> {
+  const t0 = 1_700_000_000_000;
+  const wrong: Record<string, unknown[]> = {};
+  for (let i = 0; i < 300; i++) {
+    const subject = `sub${i % 6}`;
+    (wrong[subject] ??= []).push({
+      qid: `q${i}`,
+      subjectId: subject,
+      userAnswer: ['B'],
+      correctAnswer: ['A', 'C'],
+      wrongAt: t0 + i * 1000,
+      count: 1 + (i % 4),
+      stem: '下列关于会计要素的表述中，正确的是（ ）。'.repeat(2),
+    });
+  }
+  const progress: Record<string, unknown> = {};
+  for (let c = 0; c < 60; c++) {
+    progress[`sub${c % 6}:ch${c}`] = {
+      answered: 20,
+      correct: 15,
+      total: 40,
+      updatedAt: t0 + c + seed,
+      seen: Array.from({ length: 20 }, (_, k) => `q${c * 40 + k}`),
+    };
+  }
+  const records = Array.from({ length: 60 }, (_, r) => ({
+    subjectId: `sub${r % 6}`,
+    subjectName: '初级会计实务',
+    score: 72.5,
+    full: 100,
+    usedSec: 5400,
+    rightCount: 58,
+    totalCount: 80,
+    at: t0 - r * 86_400_000,
+  }));
+  return {
+    fav: Array.from({ length: 100 }, (_, i) => `q${i * 3}`),
+    records,
+    settings: { aiBaseUrl: 'https://api.example.com/v1', aiModel: 'demo', fontScale: 1, localUpdatedAt: t0 },
+    wrong,
+    progress,
+    examDraft: {},
+  };
+}
+
+export function bankQuestion(i: number, subjectId: string): Record<string, unknown> {
+  return {
+    id: `g${i}`,
+    subjectId,
+    chapterId: `${subjectId}-c${i % 10}`,
+    groupId: i % 7 === 0 ? 'real' : '',
+    type: 'single',
+    stem: `第 ${i} 题：某企业 2024 年发生下列经济业务，关于其会计处理的说法中，正确的是（ ）。`,
+    options: ['A', 'B', 'C', 'D'].map((key) => ({ key, text: `选项 ${key}：按照权责发生制确认收入 ${i}` })),
+    answer: ['A'],
+    score: 1,
+    explain: '本题考查收入确认的时点，企业应在履行了合同中的履约义务时确认收入。',
+    difficulty: 2,
+    knowledge: '收入的确认与计量',
+    autoGrade: true,
+    source: '',
+  };
+}
