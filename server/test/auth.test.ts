@@ -93,14 +93,14 @@ describe('password accounts', () => {
     }
   });
 
-  it('limits failed sign-ins per account with a 429', async () => {
+  it('limits failed sign-ins per account and address with a 429', async () => {
     await registerUser(s.app, 'dave');
     let last = 0;
     for (let i = 0; i < 11; i++)
       last = (await post('/api/auth/login', { username: 'dave', password: 'bad-pass' })).statusCode;
     expect(last).toBe(429);
     const blocked = await post('/api/auth/login', { username: 'dave', password: 'secret123' });
-    expect([blocked.statusCode, err(blocked)]).toEqual([429, '操作过于频繁，请稍后再试']);
+    expect([blocked.statusCode, err(blocked)]).toEqual([429, '密码错误次数过多，请 15 分钟后再试']);
     clock += 16 * 60_000;
     expect((await post('/api/auth/login', { username: 'dave', password: 'secret123' })).statusCode).toBe(200);
   });

@@ -30,7 +30,7 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: AppContext): v
       const content = (body.content ?? '').trim();
       if (type === '') throw badRequest('请选择反馈类型');
       if (content === '') throw badRequest('请填写反馈内容');
-      if (!ctx.limiter.hit(`feedback:${request.ip}`, LIMITS.feedbackPerIp)) throw tooMany();
+      if (!(await ctx.limiter.hit(`feedback:${request.ip}`, LIMITS.feedbackPerIp))) throw tooMany();
       const signedIn = await currentUser(ctx.store, request, ctx.now());
       const id = await ctx.store.addFeedback({
         type,

@@ -379,6 +379,36 @@ export class SqliteStore implements Store {
     return run.immediate();
   }
 
+  // --- counters ----------------------------------------------------------------------------------------
+
+  async hitCounter(key: string, windowMs: number, now: number, amount = 1): Promise<number> {
+    const start = now - (now % windowMs);
+    const r = this._q(
+      `INSERT INTO counters (key, window_start, window_end, count) VALUES (?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN counters.window_start = excluded.window_start THEN counters.count + excluded.count
+                        ELSE excluded.count END,
+           window_start = excluded.window_start, window_end = excluded.window_end
+         RETURNING count`,
+    ).get(key, start, start + windowMs, amount) as Row;
+    return Number(r['count']);
+  }
+
+  async peekCounter(key: string, windowMs: number, now: number): Promise<number> {
+    const start = now - (now % windowMs);
+    const r = this._q('SELECT count FROM counters WHERE key = ? AND window_start = ?').get(key, start) as
+      Row | undefined;
+    return r ? Number(r['count']) : 0;
+  }
+
+  async deleteCounter(key: string): Promise<void> {
+    this._q('DELETE FROM counters WHERE key = ?').run(key);
+  }
+
+  async pruneCounters(now: number): Promise<void> {
+    this._q('DELETE FROM counters WHERE window_end <= ?').run(now);
+  }
+
   // --- feedback ----------------------------------------------------------------------------------------
 
   async addFeedback(f: NewFeedback): Promise<number> {
