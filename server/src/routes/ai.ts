@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError, badRequest, tooMany } from '../errors.ts';
-import { AiError } from '../services/ai_proxy.ts';
+import { AiError, REFUSED_ADDRESS_TEXT } from '../services/ai_proxy.ts';
 import { LIMITS } from '../services/rate_limit.ts';
 import { requireUser } from '../services/session.ts';
 
@@ -38,6 +38,7 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
       try {
         return { text: await ctx.ai.explain({ apiKey, baseUrl, model, prompt: body.prompt }) };
       } catch (err) {
+        if (err instanceof AiError && err.refused) throw new ApiError(err.reason === REFUSED_ADDRESS_TEXT ? 403 : 400, err.reason);
         if (err instanceof AiError) throw new ApiError(502, `AI 服务请求失败：${err.reason}`);
         throw err;
       }

@@ -11,6 +11,7 @@ import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/pas
 import { LIMITS, type LimitRule } from '../services/rate_limit.ts';
 import { authResult, requireUser, tokenOf, userJson } from '../services/session.ts';
 import { hashToken } from '../services/tokens.ts';
+import { hasControlOrBidi } from '../services/text_checks.ts';
 
 const PHONE = /^1\d{10}$/;
 const NICKNAME_MAX = 32;
@@ -47,6 +48,7 @@ function checkCode(code: string): string {
 
 function cleanNickname(nickname: string | undefined): string {
   const n = (nickname ?? '').trim();
+  if (hasControlOrBidi(n)) throw badRequest('昵称不能包含控制字符或文字方向控制符');
   if (length(n) > NICKNAME_MAX) throw badRequest(`昵称不能超过 ${NICKNAME_MAX} 个字符`);
   return n;
 }
