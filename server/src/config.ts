@@ -244,7 +244,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     syncCacheBytes: intSetting(env, 'QINZO_SYNC_CACHE_BYTES', 64 * 1024 * 1024, 0, 16 * 1024 * 1024 * 1024),
     connectSrc,
     syncWorkers: intSetting(env, 'QINZO_SYNC_WORKERS', 2, 1, 64),
-    prettyLogs: boolSetting(env, 'QINZO_PRETTY_LOGS', !production),
+    // `npm start` on a workstation reads like text; production (and the test runs) keep JSON lines.
+    prettyLogs: boolSetting(env, 'QINZO_PRETTY_LOGS', !production && value(env, 'NODE_ENV') !== 'test'),
     secretKey,
   };
 }
