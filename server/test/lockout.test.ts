@@ -33,7 +33,7 @@ async function login(username: string, password: string, from: string) {
     payload: { username, password },
     remoteAddress: from,
   });
-  return [res.statusCode, body(res)['error'] ?? 'ok'] as const;
+  return [res.statusCode, String(body(res)['error'] ?? 'ok')] as const;
 }
 
 const WRONG = [400, '用户名或密码错误'] as const;
