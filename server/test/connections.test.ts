@@ -132,7 +132,7 @@ describe('security headers', () => {
     const csp = directives(String(res.headers['content-security-policy']));
     expect(csp['script-src']).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(csp['worker-src']).toEqual(["'self'"]);
-    expect(csp['connect-src']).toEqual(["'self'"]);
+    expect(csp['connect-src']).toEqual(["'self'", 'blob:']);
     expect(csp['frame-ancestors']).toEqual(["'none'"]);
     expect(csp['object-src']).toEqual(["'none'"]);
     expect(res.headers).toMatchObject({
@@ -147,6 +147,7 @@ describe('security headers', () => {
     const res = await proxied.app.inject('/api/exams');
     expect(directives(String(res.headers['content-security-policy']))['connect-src']).toEqual([
       "'self'",
+      'blob:',
       'https://api.example.com',
     ]);
     expect(res.headers['strict-transport-security']).toBe('max-age=31536000');
