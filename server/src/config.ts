@@ -241,7 +241,7 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     keepAliveTimeoutMs: intSetting(env, 'QINZO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
     loginSlowMs: intSetting(env, 'QINZO_LOGIN_SLOW_MS', 2_000, 0, 60_000),
     syncStateMaxBytes: intSetting(env, 'QINZO_SYNC_STATE_MAX_BYTES', 4 * 1024 * 1024, 64 * 1024, 256 * 1024 * 1024),
-    syncCacheBytes: intSetting(env, 'QINZO_SYNC_CACHE_BYTES', 64 * 1024 * 1024, 0, 16 * 1024 * 1024 * 1024),
+    syncCacheBytes: intSetting(env, 'QINZO_SYNC_CACHE_BYTES', 32 * 1024 * 1024, 0, 16 * 1024 * 1024 * 1024),
     connectSrc,
     syncWorkers: intSetting(env, 'QINZO_SYNC_WORKERS', 2, 1, 64),
     // `npm start` on a workstation reads like text; production (and the test runs) keep JSON lines.

@@ -38,7 +38,8 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
       try {
         return { text: await ctx.ai.explain({ apiKey, baseUrl, model, prompt: body.prompt }) };
       } catch (err) {
-        if (err instanceof AiError && err.refused) throw new ApiError(err.reason === REFUSED_ADDRESS_TEXT ? 403 : 400, err.reason);
+        if (err instanceof AiError && err.refused)
+          throw new ApiError(err.reason === REFUSED_ADDRESS_TEXT ? 403 : 400, err.reason);
         if (err instanceof AiError) throw new ApiError(502, `AI 服务请求失败：${err.reason}`);
         throw err;
       }

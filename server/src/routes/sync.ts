@@ -13,7 +13,7 @@ import { requireUser, decodedHeader } from '../services/session.ts';
 import { LIMITS } from '../services/rate_limit.ts';
 import { serverSecretKey } from '../services/secret_key.ts';
 import { parsePushBody } from '../services/sync_merge.ts';
-import { SyncWorkers, type SyncResult } from '../services/sync_workers.ts';
+import { SyncWorkers, sharedBody, type SyncResult } from '../services/sync_workers.ts';
 
 /** Bytes of one push body; the stored state has its own, separate ceiling. */
 export const PUSH_BODY_LIMIT = 8 * 1024 * 1024;
@@ -28,13 +28,13 @@ export function syncBaseOf(request: FastifyRequest): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-/** A JSON body kept as its text, for the worker to read. */
+/** A JSON body kept as its bytes, for the worker to read. */
 class RawJson {
-  constructor(readonly text: string) {}
+  constructor(readonly bytes: Buffer) {}
 }
 
-function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text);
+function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(bytes);
 }
 
 export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -77,13 +77,13 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       const row = await store.getSyncState(user.id);
       r = await worker.run({ op: 'pull', userId: user.id, revision: row?.revision ?? null, text: row?.text ?? null });
     }
-    return sendJsonText(reply, done(r).response);
+    return sendJson(reply, done(r).response);
   });
 
   void app.register(async (scope) => {
     scope.removeContentTypeParser('application/json');
-    scope.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, next) => {
-      next(null, new RawJson(text as string));
+    scope.addContentTypeParser('application/json', { parseAs: 'buffer' }, (_request, bytes, next) => {
+      next(null, new RawJson(bytes as Buffer));
     });
 
     scope.post('/api/sync/push', { bodyLimit: PUSH_BODY_LIMIT }, async (request, reply) => {
@@ -92,16 +92,17 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
         const parsed = parsePushBody(request.body);
         throw badRequest(parsed.ok ? '请求格式错误' : parsed.error);
       }
-      const body = request.body.text;
+      const bytes = request.body.bytes;
       if (
         !(await limiter.hit(`push:${user.id}`, LIMITS.pushPerUser)) ||
-        !(await limiter.hit(`push-bytes:${user.id}`, LIMITS.pushBytesPerUser, Buffer.byteLength(body)))
+        !(await limiter.hit(`push-bytes:${user.id}`, LIMITS.pushBytesPerUser, bytes.byteLength))
       ) {
         throw new ApiError(429, '同步过于频繁，请稍后再试');
       }
       const input = { deviceId: decodedHeader(request, 'x-device-id'), base: syncBaseOf(request), now: ctx.now() };
       const worker = workers.of(user.id);
-      const text = await inTurn(user.id, async () => {
+      const body = sharedBody(bytes);
+      const answer = await inTurn(user.id, async (): Promise<Buffer> => {
         for (let attempt = 0; attempt < PUSH_TRIES; attempt++) {
           const job = { op: 'push' as const, userId: user.id, body, input, maxBytes: ctx.config.syncStateMaxBytes };
           let r = await worker.run({ ...job, revision: await store.getSyncRevision(user.id), text: null });
@@ -126,7 +127,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
         }
         throw new ApiError(503, '同步繁忙，请稍后再试');
       });
-      return sendJsonText(reply, text);
+      return sendJson(reply, answer);
     });
   });
 }

@@ -135,7 +135,8 @@ export class AiProxy {
     } catch {
       throw new AiError('AI 服务地址无效', true);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AiError('AI 服务地址只支持 http 或 https', true);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new AiError('AI 服务地址只支持 http 或 https', true);
     if (url.username || url.password) throw new AiError('AI 服务地址不能包含用户名或密码', true);
     url.pathname = url.pathname.replace(/\/+$/, '') + '/chat/completions';
     url.search = '';

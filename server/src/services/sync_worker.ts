@@ -46,7 +46,8 @@ function current(userId: string, revision: number | null, text: string | null): 
   return stored;
 }
 
-function readBody(body: string): unknown {
+function readBody(bytes: SharedArrayBuffer): unknown {
+  const body = Buffer.from(bytes).toString('utf8');
   if (nestsDeeperThan(body, MAX_JSON_DEPTH)) throw new Refusal(400, TOO_DEEP_TEXT);
   try {
     return sjson.parse(body);
@@ -55,8 +56,9 @@ function readBody(body: string): unknown {
   }
 }
 
-function answer(stored: StoredSync): string {
-  return JSON.stringify({ state: stateForClient(stored) });
+/** The answer's bytes, handed to the main thread without a copy. */
+function answer(stored: StoredSync): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify({ state: stateForClient(stored) }));
 }
 
 function run(job: SyncJob): SyncReply {
@@ -107,5 +109,7 @@ port.on('message', (job: SyncJob) => {
         ? { id: job.id, status: err.status, error: err.message }
         : { id: job.id, crash: err instanceof Error ? (err.stack ?? err.message) : String(err) };
   }
-  if (reply) port.postMessage(reply);
+  if (!reply) return;
+  const transfer = 'response' in reply ? [reply.response.buffer as ArrayBuffer] : [];
+  port.postMessage(reply, transfer);
 });

@@ -20,7 +20,8 @@ export type SyncJob =
       userId: string;
       revision: number | null;
       text: string | null;
-      body: string;
+      /** The pushed JSON as UTF-8, shared rather than copied: a retry sends it again at no cost. */
+      body: SharedArrayBuffer;
       input: MergeInput;
       maxBytes: number;
     }
@@ -32,17 +33,27 @@ export type SyncReply =
   | { id: number; miss: true }
   | { id: number; status: number; error: string }
   | { id: number; crash: string }
-  | { id: number; response: string; write?: string | null; revision?: number | null }
+  | { id: number; response: Uint8Array; write?: string | null; revision?: number | null }
   | { log: { level: 'warn'; obj: object; msg: string } }
   | null;
 
 export type SyncResult =
   | { kind: 'miss' }
   | { kind: 'refused'; status: number; error: string }
-  | { kind: 'done'; response: string; write: string | null; revision: number | null };
+  | { kind: 'done'; response: Buffer; write: string | null; revision: number | null };
 
 export interface SyncLog {
   warn(obj: object, msg: string): void;
+}
+
+/** Old-generation heap of one sync worker. */
+export const SYNC_WORKER_HEAP_MB = 512;
+
+/** A body in memory the workers can read without a copy. */
+export function sharedBody(bytes: Uint8Array): SharedArrayBuffer {
+  const shared = new SharedArrayBuffer(bytes.byteLength);
+  new Uint8Array(shared).set(bytes);
+  return shared;
 }
 
 type Waiter = { resolve: (r: SyncResult) => void; reject: (e: Error) => void };
@@ -70,7 +81,13 @@ class SyncWorker {
   ) {}
 
   private _start(): Worker {
-    const w = new Worker(workerSource(), { eval: true, workerData: this._data });
+    const w = new Worker(workerSource(), {
+      eval: true,
+      workerData: this._data,
+      // A worker's live data is its cache and one merge; the cap makes it collect early instead of
+      // letting garbage grow the process.
+      resourceLimits: { maxOldGenerationSizeMb: SYNC_WORKER_HEAP_MB },
+    });
     w.on('message', (reply: SyncReply) => {
       if (!reply) return;
       if ('log' in reply) return this._log.warn(reply.log.obj, reply.log.msg);
@@ -84,7 +101,7 @@ class SyncWorker {
       else
         waiter.resolve({
           kind: 'done',
-          response: reply.response,
+          response: Buffer.from(reply.response.buffer, reply.response.byteOffset, reply.response.byteLength),
           write: reply.write ?? null,
           revision: reply.revision ?? null,
         });
