@@ -93,7 +93,8 @@ function clientErrorAnswer(err: NodeJS.ErrnoException): string {
 
 /** The Content-Security-Policy the app runs under; `connect-src` adds the configured public address. */
 export function contentSecurityPolicy(config: Config): Record<string, string[]> {
-  const connect = ["'self'", ...config.connectSrc];
+  // blob: reads back what the page itself made (a PDF before it is shared or printed).
+  const connect = ["'self'", 'blob:', ...config.connectSrc];
   return {
     'default-src': ["'self'"],
     // sqlite-wasm compiles its module; no inline or evaluated script otherwise.
