@@ -101,6 +101,9 @@ test('every screen runs under the Content-Security-Policy without a violation', 
   await print.getByTestId('print-open').click();
   const tab = await popup;
   await expect.poll(() => tab.url()).toMatch(/^blob:/);
+  // the page can read back the PDF it made (what sharing it does)
+  const size = await page.evaluate(async (url) => (await (await fetch(url)).arrayBuffer()).byteLength, tab.url());
+  expect(size).toBeGreaterThan(1000);
   await tab.close();
   await print.getByTestId('page-back').click();
 
