@@ -1,7 +1,8 @@
 // The big-state attack: 45 accounts push a state at the server's limits as fast as they can, while a
 // prober reads GET /api/exams. Prints the prober's p50/p99/max during the attack against the same
 // probe on the idle server measured first in this run, the server's peak RSS, and the attackers'
-// pushes per second.
+// pushes per second. First one account pushes alone, one push after another, to show how long a
+// single push at the limits holds other requests up.
 // Run: node --import tsx bench/big_state.ts   (BENCH_SECONDS=20 by default; BENCH_USERS=45)
 
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -180,6 +181,25 @@ async function main(): Promise<void> {
     const idle = summary(await probeInThread(port, 5));
     const rssBefore = rssOf(pid);
 
+    // One account pushing at the limits, one push after another: how long one such push holds others up.
+    const soloEnd = Date.now() + 6000;
+    let solo = 0;
+    const soloLoop = (async () => {
+      for (let i = 0; Date.now() < soloEnd; i++) {
+        const r = await request(
+          agent,
+          port,
+          'POST',
+          '/api/sync/push',
+          { ...json, 'x-auth-token': tokens[0]!, 'x-device-id': 'd0' },
+          bodies[i % bodies.length],
+        );
+        if (r.status === 200) solo++;
+      }
+    })();
+    const one = summary(await probeInThread(port, 5));
+    await soloLoop;
+
     let peak = rssBefore;
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 100);
     let pushes = 0;
@@ -212,6 +232,9 @@ async function main(): Promise<void> {
     const ms = (n: number) => `${n.toFixed(1)} ms`;
     console.log(`push body ${(bodies[0]!.length / 1024).toFixed(0)} KB, ${USERS} accounts, ${SECONDS} s`);
     console.log(`GET /api/exams idle:         p50 ${ms(idle.p50)}  p99 ${ms(idle.p99)}  max ${ms(idle.max)}`);
+    console.log(
+      `GET /api/exams, one pusher:  p50 ${ms(one.p50)}  p99 ${ms(one.p99)}  max ${ms(one.max)}   (${(solo / 6).toFixed(1)} pushes/s)`,
+    );
     console.log(`GET /api/exams under attack: p50 ${ms(busy.p50)}  p99 ${ms(busy.p99)}  max ${ms(busy.max)}`);
     console.log(`p99 ratio attack/idle: ${(busy.p99 / idle.p99).toFixed(2)}   (goal: p99 under 100 ms)`);
     console.log(`pushes merged ${(pushes / SECONDS).toFixed(1)}/s, refused ${refused}`);
