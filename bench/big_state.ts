@@ -15,6 +15,8 @@ import { Worker, isMainThread, parentPort, workerData } from 'node:worker_thread
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
 const USERS = Number(process.env['BENCH_USERS'] ?? 45);
 const self = import.meta.filename;
+/** The RSS the README states for 45 accounts at the limits. */
+const RSS_BOUND = 1.5 * 1024 * 1024 * 1024;
 const repo = resolve(import.meta.dirname, '..');
 
 interface Res {
@@ -238,7 +240,9 @@ async function main(): Promise<void> {
     console.log(`GET /api/exams under attack: p50 ${ms(busy.p50)}  p99 ${ms(busy.p99)}  max ${ms(busy.max)}`);
     console.log(`p99 ratio attack/idle: ${(busy.p99 / idle.p99).toFixed(2)}   (goal: p99 under 100 ms)`);
     console.log(`pushes merged ${(pushes / SECONDS).toFixed(1)}/s, refused ${refused}`);
-    console.log(`server RSS: before ${mb(rssBefore)}, peak ${mb(peak)}`);
+    console.log(`server RSS: before ${mb(rssBefore)}, peak ${mb(peak)}   (bound: ${mb(RSS_BOUND)})`);
+    const met = busy.p99 < 100 && peak < RSS_BOUND;
+    console.log(met ? 'goals met' : 'GOALS MISSED');
   } finally {
     child?.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });

@@ -237,7 +237,8 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     slowRequestMs: intSetting(env, 'QINZO_SLOW_REQUEST_MS', 1000, 1, 3_600_000),
     headersTimeoutMs,
     requestTimeoutMs,
-    idleTimeoutMs: intSetting(env, 'QINZO_IDLE_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    // Longer than the slowest answer the server waits for itself (an AI request, 60 s): waiting counts as idle.
+    idleTimeoutMs: intSetting(env, 'QINZO_IDLE_TIMEOUT_MS', 120_000, 100, 3_600_000),
     keepAliveTimeoutMs: intSetting(env, 'QINZO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
     loginSlowMs: intSetting(env, 'QINZO_LOGIN_SLOW_MS', 2_000, 0, 60_000),
     syncStateMaxBytes: intSetting(env, 'QINZO_SYNC_STATE_MAX_BYTES', 4 * 1024 * 1024, 64 * 1024, 256 * 1024 * 1024),
