@@ -68,6 +68,15 @@ test('every screen runs under the Content-Security-Policy without a violation', 
     await openTab(page, tab);
     await page.waitForTimeout(300);
   }
+  // the account tab's dialogs and its lazily loaded AI settings card
+  const more = page.getByTestId('more-page');
+  await more.getByRole('button', { name: '修改密码' }).click();
+  await page.waitForTimeout(300);
+  await page.keyboard.press('Escape');
+  await more.getByTestId('edit-nickname').click();
+  await page.waitForTimeout(300);
+  await page.keyboard.press('Escape');
+  await page.waitForTimeout(300);
 
   // the subject's hub and every feature card, each left again by its back button
   const hub = await openHub(page, '初级会计职称', '初级会计实务');
