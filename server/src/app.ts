@@ -57,6 +57,8 @@ export interface AppOptions {
   logStream?: NodeJS.WritableStream;
   /** Human-readable log lines instead of JSON (`npm start` outside production). */
   prettyLogs?: boolean;
+  /** Start the sync workers before answering (a served instance); tests start them on first use. */
+  warmUp?: boolean;
   /** How deliberate pauses wait (the slowed sign-in of an attacked account). */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -370,10 +372,11 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
 
   registerBankRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
-  registerSyncRoutes(app, ctx);
+  const sync = registerSyncRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerImportRoutes(app, ctx);
   registerAiRoutes(app, ctx);
+  if (options.warmUp) await sync.warm();
 
   return app;
 }

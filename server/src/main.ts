@@ -36,7 +36,7 @@ async function start(config: Config): Promise<void> {
       `已载入示例题库：${seeded.exams} 个考试、${seeded.subjects} 个科目、${seeded.questions} 道题\n`,
     );
   }
-  const app = await buildApp(config, store, { prettyLogs: config.prettyLogs });
+  const app = await buildApp(config, store, { prettyLogs: config.prettyLogs, warmUp: true });
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

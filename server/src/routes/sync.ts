@@ -37,7 +37,12 @@ function sendJson(reply: FastifyReply, bytes: Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(bytes);
 }
 
-export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void {
+/** What the app keeps of the sync routes: their workers can be started before the first request. */
+export interface SyncRoutes {
+  warm(): Promise<void>;
+}
+
+export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncRoutes {
   const { store, limiter } = ctx;
   const workers = new SyncWorkers(
     ctx.config.syncWorkers,
@@ -130,4 +135,5 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): void 
       return sendJson(reply, answer);
     });
   });
+  return { warm: () => workers.warm() };
 }

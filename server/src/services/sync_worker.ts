@@ -113,3 +113,5 @@ port.on('message', (job: SyncJob) => {
   const transfer = 'response' in reply ? [reply.response.buffer as ArrayBuffer] : [];
   port.postMessage(reply, transfer);
 });
+
+port.postMessage({ ready: true } satisfies SyncReply);

@@ -35,6 +35,7 @@ export type SyncReply =
   | { id: number; crash: string }
   | { id: number; response: Uint8Array; write?: string | null; revision?: number | null }
   | { log: { level: 'warn'; obj: object; msg: string } }
+  | { ready: true }
   | null;
 
 export type SyncResult =
@@ -72,6 +73,7 @@ function workerSource(): string {
 
 class SyncWorker {
   private _worker: Worker | null = null;
+  private _ready: Promise<void> | null = null;
   private readonly _waiting = new Map<number, Waiter>();
   private _seq = 0;
 
@@ -88,8 +90,14 @@ class SyncWorker {
       // letting garbage grow the process.
       resourceLimits: { maxOldGenerationSizeMb: SYNC_WORKER_HEAP_MB },
     });
+    let markReady: () => void = () => undefined;
+    this._ready = new Promise((resolve) => (markReady = resolve));
     w.on('message', (reply: SyncReply) => {
       if (!reply) return;
+      if ('ready' in reply) {
+        if (this._waiting.size === 0) w.unref();
+        return markReady();
+      }
       if ('log' in reply) return this._log.warn(reply.log.obj, reply.log.msg);
       const waiter = this._waiting.get(reply.id);
       if (!waiter) return;
@@ -111,6 +119,7 @@ class SyncWorker {
       this._worker = null;
       for (const waiter of this._waiting.values()) waiter.reject(err);
       this._waiting.clear();
+      markReady();
     };
     w.on('error', down);
     w.on('exit', (code) => down(new Error(`sync worker exited with code ${code}`)));
@@ -126,6 +135,12 @@ class SyncWorker {
       w.ref();
       w.postMessage({ ...job, id });
     });
+  }
+
+  /** Starts the worker now and resolves once it has loaded (or failed to). */
+  async warm(): Promise<void> {
+    this._worker ??= this._start();
+    await this._ready;
   }
 
   tell(job: Extract<SyncJob, { op: 'commit' | 'forget' }>): void {
@@ -152,6 +167,11 @@ export class SyncWorkers {
     let h = 0;
     for (let i = 0; i < userId.length; i++) h = (h * 31 + userId.charCodeAt(i)) >>> 0;
     return this._workers[h % this._workers.length]!;
+  }
+
+  /** Starts every worker, so the first pushes do not wait for one to load. */
+  async warm(): Promise<void> {
+    await Promise.all(this._workers.map((w) => w.warm()));
   }
 
   async close(): Promise<void> {
