@@ -247,7 +247,10 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
                   destination: logStream,
                   colorize: false,
                   translateTime: 'SYS:HH:MM:ss',
-                  ignore: 'pid,hostname',
+                  // A request reads as one line: "请求 GET /api/x 404 12 ms"; other fields follow in braces.
+                  messageFormat: '{msg}{if method} {method} {path} {status} {ms} ms{end}',
+                  ignore: 'pid,hostname,method,path,status,ms',
+                  singleLine: true,
                 })
               : logStream,
             redact: {

@@ -38,7 +38,7 @@ async function start(config: Config): Promise<void> {
   }
   const app = await buildApp(config, store, { prettyLogs: config.prettyLogs, warmUp: true });
   try {
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, listenTextResolver: (address) => `正在监听 ${address}` });
   } catch (err) {
     await store.close();
     const code = (err as { code?: string }).code;
