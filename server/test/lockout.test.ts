@@ -2,6 +2,7 @@
 // answers never tell a name that exists from one that does not.
 
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lockoutAddress } from '../src/routes/auth.ts';
 import { body, registerUser, startTestServer, type TestServer } from './helpers.ts';
 
 let s: TestServer;
@@ -116,5 +117,25 @@ describe('password lockout', () => {
     });
     expect([del.statusCode, body(del)['error']]).toEqual(LOCKED);
     expect(await login('carol', 'right-password', '198.51.100.7')).toEqual(OK);
+  });
+
+  it('counts an IPv6 address by its /64, so rotating within it does not reset the count', async () => {
+    expect(
+      ['203.0.113.9', '::ffff:203.0.113.9', '2001:db8:1:2::1', '2001:0db8:0001:0002:ffff::9', '2001:db8::1', '::1'].map(
+        lockoutAddress,
+      ),
+    ).toEqual([
+      '203.0.113.9',
+      '203.0.113.9',
+      '2001:db8:1:2::/64',
+      '2001:db8:1:2::/64',
+      '2001:db8:0:0::/64',
+      '0:0:0:0::/64',
+    ]);
+    const answers: (readonly [number, string])[] = [];
+    for (let i = 0; i < 11; i++)
+      answers.push(await login('victim', `guess-${i}`, `2001:db8:1:2::${(i + 1).toString(16)}`));
+    expect(answers).toEqual([...Array(10).fill(WRONG), LOCKED]);
+    expect(await login('victim', 'right-password', '2001:db8:1:3::1')).toEqual(OK);
   });
 });

@@ -53,6 +53,27 @@ function cleanNickname(nickname: string | undefined): string {
   return n;
 }
 
+/**
+ * The address a lockout counts: an IPv4 address itself, an IPv6 address by its /64 — one subscriber
+ * holds a whole /64 and could otherwise take a fresh address for every ten guesses.
+ */
+export function lockoutAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, '').toLowerCase())
+      .join(':') + '::/64'
+  );
+}
+
 const str = (max: number) => ({ type: 'string', maxLength: max });
 
 function bodySchema(required: string[], properties: Record<string, object>) {
@@ -94,7 +115,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     password: string,
     wrongText: string,
   ): Promise<void> => {
-    const pairKey = `pwfail:${JSON.stringify([name, request.ip])}`;
+    const pairKey = `pwfail:${JSON.stringify([name, lockoutAddress(request.ip)])}`;
     const nameKey = `pwfail-name:${name}`;
     if (await limiter.exhausted(pairKey, LIMITS.loginFailPerAccountIp)) throw new ApiError(429, LOCKED_TEXT);
     if (await limiter.exhausted(nameKey, LIMITS.loginFailPerAccount)) {
