@@ -28,7 +28,13 @@ async function serve(kind: string, dir: string): Promise<void> {
     const { loadConfig } = await import('../server/src/config.ts');
     const { buildApp } = await import('../server/src/app.ts');
     const { SqliteStore } = await import('../server/src/store/sqlite_store.ts');
-    const config = loadConfig({ QINZO_DATA_DIR: dir, QINZO_LOG_LEVEL: 'silent', QINZO_WEB_DIR: join(dir, 'none') });
+    // 50 users pushing flat out pass the per-account push limit; the bench measures the merge, not the limit.
+    const config = loadConfig({
+      QINZO_DATA_DIR: dir,
+      QINZO_LOG_LEVEL: 'silent',
+      QINZO_WEB_DIR: join(dir, 'none'),
+      QINZO_RATE_LIMIT_SCALE: '1000',
+    });
     const app = await buildApp(config, new SqliteStore(join(dir, 'qinzo.db')));
     await app.listen({ port: 0, host: '127.0.0.1' });
     port = (app.server.address() as { port: number }).port;

@@ -2,12 +2,23 @@
 // main.ts listens with it; tests drive it through inject or a real port.
 
 import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import { existsSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { FastifySchemaValidationError } from 'fastify/types/schema.js';
 import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
+import fastifyHelmet from '@fastify/helmet';
+import pinoPretty from 'pino-pretty';
+import sjson from 'secure-json-parse';
 import type { Config } from './config.ts';
 import { ApiError } from './errors.ts';
 import type { Store } from './store/types.ts';
@@ -16,6 +27,7 @@ import { CodeService } from './services/codes.ts';
 import { RateLimiter } from './services/rate_limit.ts';
 import { createSmsProvider, type SmsProvider } from './services/sms.ts';
 import { AiProxy } from './services/ai_proxy.ts';
+import { MAX_JSON_DEPTH, TOO_DEEP_TEXT, nestsDeeperThan } from './services/sync_json.ts';
 import { registerBankRoutes } from './routes/bank.ts';
 import { registerAuthRoutes } from './routes/auth.ts';
 import { registerSyncRoutes } from './routes/sync.ts';
@@ -38,6 +50,7 @@ export interface AppContext {
   now: () => number;
   /** Null unless QINZO_METRICS=1. */
   metrics: Metrics | null;
+  sleep: (ms: number) => Promise<void>;
 }
 
 /** Replaceable parts, for tests. */
@@ -46,6 +59,12 @@ export interface AppOptions {
   now?: () => number;
   /** Where logs go; stderr by default (stdout carries only the start line). */
   logStream?: NodeJS.WritableStream;
+  /** Human-readable log lines instead of JSON (`npm start` outside production). */
+  prettyLogs?: boolean;
+  /** Start the sync workers before answering (a served instance); tests start them on first use. */
+  warmUp?: boolean;
+  /** How deliberate pauses wait (the slowed sign-in of an attacked account). */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 const STATUS_TEXT: Record<number, string> = {
@@ -62,6 +81,62 @@ const STATUS_TEXT: Record<number, string> = {
   429: '操作过于频繁，请稍后再试',
   431: '请求头过大',
 };
+
+/** The answer to a request Node could not read (a broken request line, headers too large, too slow). */
+function clientErrorAnswer(err: NodeJS.ErrnoException): string {
+  const [status, text] =
+    err.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, STATUS_TEXT[431]!]
+      : err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+        ? [408, STATUS_TEXT[408]!]
+        : [400, '请求无效'];
+  const payload = JSON.stringify({ error: text });
+  return (
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+    `Content-Length: ${Buffer.byteLength(payload)}\r\nConnection: close\r\n\r\n${payload}`
+  );
+}
+
+/** The Content-Security-Policy the app runs under; `connect-src` adds the configured public address. */
+export function contentSecurityPolicy(config: Config): Record<string, string[]> {
+  // blob: reads back what the page itself made (a PDF before it is shared or printed).
+  const connect = ["'self'", 'blob:', ...config.connectSrc];
+  return {
+    'default-src': ["'self'"],
+    // sqlite-wasm compiles its module; no inline or evaluated script otherwise.
+    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'worker-src': ["'self'"],
+    // Ionic sets inline styles on its components.
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:'],
+    'font-src': ["'self'", 'data:'],
+    'connect-src': connect,
+    'manifest-src': ["'self'"],
+    'media-src': ["'self'", 'blob:'],
+    'frame-src': ["'self'", 'blob:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'none'"],
+  };
+}
+
+/** One line per answered request: at info when it failed or was slow, else at debug. */
+class RequestLog extends LogController {
+  constructor(private readonly _slowMs: number) {
+    super();
+  }
+
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime);
+    const line = { method: request.method, path: pathOf(request), status: reply.statusCode, ms };
+    if (error) reply.log.error({ ...line, err: error }, '请求出错');
+    else if (reply.statusCode >= 400 || ms >= this._slowMs) reply.log.info(line, '请求');
+    else reply.log.debug(line, '请求');
+  }
+}
 
 function fieldName(e: FastifySchemaValidationError): string {
   const path = e.instancePath.replace(/^\//, '').replace(/\//g, '.');
@@ -130,8 +205,24 @@ const NOT_BUILT_PAGE = `<!doctype html>
 </body></html>`;
 
 export async function buildApp(config: Config, store: Store, options: AppOptions = {}): Promise<FastifyInstance> {
+  const logStream = options.logStream ?? process.stderr;
   const app = Fastify({
     bodyLimit: BODY_LIMIT,
+    // Nothing waits forever: a connection that sends nothing, headers or a body trickling in, an idle
+    // kept-alive socket. Node checks the request deadlines on an interval; a short one keeps them close.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
+    },
+    logController: new RequestLog(config.slowRequestMs),
+    clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
+      if (err.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) socket.write(clientErrorAnswer(err));
+      socket.destroy();
+    },
     // Random ids, so a failure reported by a user can be found in the logs of any instance.
     genReqId: () => randomBytes(6).toString('hex'),
     trustProxy: config.trustProxy,
@@ -155,7 +246,17 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
         ? false
         : {
             level: config.logLevel,
-            stream: options.logStream ?? process.stderr,
+            stream: options.prettyLogs
+              ? pinoPretty({
+                  destination: logStream,
+                  colorize: false,
+                  translateTime: 'SYS:HH:MM:ss',
+                  // A request reads as one line: "请求 GET /api/x 404 12 ms"; other fields follow in braces.
+                  messageFormat: '{msg}{if method} {method} {path} {status} {ms} ms{end}',
+                  ignore: 'pid,hostname,method,path,status,ms',
+                  singleLine: true,
+                })
+              : logStream,
             redact: {
               paths: [
                 'req.headers.authorization',
@@ -186,12 +287,28 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     store,
     bank: new BankService(store),
     codes: new CodeService(store, sms, config, now),
-    limiter: new RateLimiter(now, config.rateLimitScale),
+    limiter: new RateLimiter(store, now, config.rateLimitScale),
     ai: new AiProxy(config.aiAllowedHosts),
     now,
     metrics: registerMetrics(app, config, store),
+    sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
   registerHealth(app, store);
+
+  // Every JSON body is checked for depth before it is parsed: a hostile nesting never reaches a
+  // recursive reader or writer further on.
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_request, text, done) => {
+    const t = text as string;
+    if (t === '')
+      return done(Object.assign(new Error('empty'), { statusCode: 400, code: 'FST_ERR_CTP_EMPTY_JSON_BODY' }));
+    if (nestsDeeperThan(t, MAX_JSON_DEPTH)) return done(new ApiError(400, TOO_DEEP_TEXT));
+    try {
+      done(null, sjson.parse(t));
+    } catch (err) {
+      done(Object.assign(err as Error, { statusCode: 400 }));
+    }
+  });
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
@@ -214,6 +331,18 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     }
     request.log.error({ err }, '请求处理失败');
     return reply.code(500).send({ error: `服务器内部错误，请稍后再试（编号 ${request.id}）` });
+  });
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
+    // The app opens its own PDFs and print views from blob URLs in new tabs.
+    crossOriginOpenerPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-origin' },
+    referrerPolicy: { policy: 'no-referrer' },
+    frameguard: { action: 'deny' },
+    // Only where TLS ends in a proxy in front: over plain HTTP the header would be meaningless.
+    strictTransportSecurity: config.trustProxy ? { maxAge: 31_536_000, includeSubDomains: false } : false,
   });
 
   await app.register(fastifyCompress, { global: true, threshold: 1024, encodings: ['br', 'gzip', 'deflate'] });
@@ -252,10 +381,11 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
 
   registerBankRoutes(app, ctx);
   registerAuthRoutes(app, ctx);
-  registerSyncRoutes(app, ctx);
+  const sync = registerSyncRoutes(app, ctx);
   registerFeedbackRoutes(app, ctx);
   registerImportRoutes(app, ctx);
   registerAiRoutes(app, ctx);
+  if (options.warmUp) await sync.warm();
 
   return app;
 }

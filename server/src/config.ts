@@ -36,6 +36,28 @@ export interface Config {
   /** Take the client address from X-Forwarded-For (only behind a trusted proxy). */
   trustProxy: boolean;
   logLevel: LogLevel;
+  /** Requests taking at least this long are logged at info even when they succeed. */
+  slowRequestMs: number;
+  /** Longest wait for a request's headers. */
+  headersTimeoutMs: number;
+  /** Longest time to receive a whole request, body included (a body trickling in is cut off). */
+  requestTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  idleTimeoutMs: number;
+  /** How long a kept-alive connection waits for its next request. */
+  keepAliveTimeoutMs: number;
+  /** Pause before each password check of an account name that is under attack. */
+  loginSlowMs: number;
+  /** Byte ceiling of one user's stored sync state. */
+  syncStateMaxBytes: number;
+  /** Bytes of parsed sync states kept in memory, counted by their stored text. */
+  syncCacheBytes: number;
+  /** Origins besides the app's own the web client may connect to (Content-Security-Policy connect-src). */
+  connectSrc: string[];
+  /** Worker threads doing the sync merges. */
+  syncWorkers: number;
+  /** Human-readable log lines instead of JSON (the development default). */
+  prettyLogs: boolean;
   /** 32-byte key sealing secrets in stored data; null: SQLite keeps a generated one in the data directory. */
   secretKey: Buffer | null;
   /** Serve Prometheus metrics at /metrics (QINZO_METRICS=1). */
@@ -111,9 +133,9 @@ export function parseSecretKey(text: string): Buffer | null {
 export const SECRET_KEY_REQUIRED_MESSAGE =
   '配置错误：使用 PostgreSQL（QINZO_DATABASE_URL）时必须设置 QINZO_SECRET_KEY，且所有服务实例使用同一个密钥（可用 openssl rand -base64 32 生成）';
 
-function boolSetting(env: Env, name: string): boolean {
+function boolSetting(env: Env, name: string, fallback = false): boolean {
   const v = value(env, name);
-  if (v === undefined) return false;
+  if (v === undefined) return fallback;
   if (/^(1|true|yes|on)$/i.test(v)) return true;
   if (/^(0|false|no|off)$/i.test(v)) return false;
   throw new ConfigError(`配置错误：${name} 应为 true 或 false，当前为 "${v}"`);
@@ -172,6 +194,32 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
   // Instances behind one database must share a key; a key generated per instance could not read the others' data.
   if (databaseUrl !== null && secretKey === null) throw new ConfigError(SECRET_KEY_REQUIRED_MESSAGE);
 
+  // The client's built-in server address (VITE_QINZO_SERVER_URL) and any listed origins.
+  const connectSrc: string[] = [];
+  for (const [name, text] of [
+    ...list(env, 'QINZO_CONNECT_SRC').map((t) => ['QINZO_CONNECT_SRC', t] as const),
+    ...(value(env, 'VITE_QINZO_SERVER_URL')
+      ? [['VITE_QINZO_SERVER_URL', value(env, 'VITE_QINZO_SERVER_URL')!] as const]
+      : []),
+  ]) {
+    let origin: string | null = null;
+    try {
+      const u = new URL(text);
+      if (u.protocol === 'http:' || u.protocol === 'https:') origin = u.origin;
+    } catch {
+      origin = null;
+    }
+    if (origin === null) throw new ConfigError(`配置错误：${name} 中的 "${text}" 不是 http(s) 地址`);
+    if (!connectSrc.includes(origin)) connectSrc.push(origin);
+  }
+
+  const headersTimeoutMs = intSetting(env, 'QINZO_HEADERS_TIMEOUT_MS', 10_000, 100, 3_600_000);
+  const requestTimeoutMs = intSetting(env, 'QINZO_REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000);
+  // Node checks the header deadline inside the request deadline; a longer one would never apply.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new ConfigError('配置错误：QINZO_HEADERS_TIMEOUT_MS 不能大于 QINZO_REQUEST_TIMEOUT_MS');
+  }
+
   return {
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     host,
@@ -190,6 +238,19 @@ export function loadConfig(env: Env = process.env, cwd: string = process.cwd()):
     accessCode,
     trustProxy: boolSetting(env, 'QINZO_TRUST_PROXY'),
     logLevel: oneOf<LogLevel>(env, 'QINZO_LOG_LEVEL', LOG_LEVELS, 'info'),
+    slowRequestMs: intSetting(env, 'QINZO_SLOW_REQUEST_MS', 1000, 1, 3_600_000),
+    headersTimeoutMs,
+    requestTimeoutMs,
+    // Longer than the slowest answer the server waits for itself (an AI request, 60 s): waiting counts as idle.
+    idleTimeoutMs: intSetting(env, 'QINZO_IDLE_TIMEOUT_MS', 120_000, 100, 3_600_000),
+    keepAliveTimeoutMs: intSetting(env, 'QINZO_KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
+    loginSlowMs: intSetting(env, 'QINZO_LOGIN_SLOW_MS', 2_000, 0, 60_000),
+    syncStateMaxBytes: intSetting(env, 'QINZO_SYNC_STATE_MAX_BYTES', 4 * 1024 * 1024, 64 * 1024, 256 * 1024 * 1024),
+    syncCacheBytes: intSetting(env, 'QINZO_SYNC_CACHE_BYTES', 32 * 1024 * 1024, 0, 16 * 1024 * 1024 * 1024),
+    connectSrc,
+    syncWorkers: intSetting(env, 'QINZO_SYNC_WORKERS', 2, 1, 64),
+    // `npm start` on a workstation reads like text; production (and the test runs) keep JSON lines.
+    prettyLogs: boolSetting(env, 'QINZO_PRETTY_LOGS', !production && value(env, 'NODE_ENV') !== 'test'),
     secretKey,
     metrics: boolSetting(env, 'QINZO_METRICS'),
     metricsToken: value(env, 'QINZO_METRICS_TOKEN') ?? null,

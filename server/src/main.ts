@@ -42,9 +42,9 @@ async function start(config: Config): Promise<void> {
       `已载入示例题库：${seeded.exams} 个考试、${seeded.subjects} 个科目、${seeded.questions} 道题\n`,
     );
   }
-  const app = await buildApp(config, store);
+  const app = await buildApp(config, store, { prettyLogs: config.prettyLogs, warmUp: true });
   try {
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host, listenTextResolver: (address) => `正在监听 ${address}` });
   } catch (err) {
     await store.close();
     const code = (err as { code?: string }).code;

@@ -68,12 +68,20 @@ describe('AI explanation', () => {
         [`http://127.0.0.1:${upstreamPort}/redirect/v1`, 'AI 服务请求失败：服务返回重定向（HTTP 302），不予跟随'],
         [`http://127.0.0.1:${upstreamPort}/huge/v1`, 'AI 服务请求失败：回答内容超过 1 MB'],
         [`http://127.0.0.1:${upstreamPort}/text/v1`, 'AI 服务请求失败：AI 服务的回答格式无法识别'],
-        ['ftp://127.0.0.1/v1', 'AI 服务请求失败：AI 服务地址只支持 http 或 https'],
-        ['not a url', 'AI 服务请求失败：AI 服务地址无效'],
       ];
       for (const [url, message] of cases) {
         const r = await ask(s, token, url);
         expect([r.statusCode, body(r)['error']], url).toEqual([502, message]);
+      }
+      // An address that cannot be used is the request's fault, not the service's.
+      const refused: [string, string][] = [
+        ['ftp://127.0.0.1/v1', 'AI 服务地址只支持 http 或 https'],
+        ['not a url', 'AI 服务地址无效'],
+        [`http://user:pw@127.0.0.1:${upstreamPort}/ok/v1`, 'AI 服务地址不能包含用户名或密码'],
+      ];
+      for (const [url, message] of refused) {
+        const r = await ask(s, token, url);
+        expect([r.statusCode, body(r)['error']], url).toEqual([400, message]);
       }
     } finally {
       await s.close();
@@ -92,7 +100,7 @@ describe('AI explanation', () => {
         'http://10.1.2.3/v1',
       ]) {
         const r = await ask(s, token, url);
-        expect([r.statusCode, body(r)['error']], url).toEqual([502, 'AI 服务请求失败：不允许访问本机或内网地址']);
+        expect([r.statusCode, body(r)['error']], url).toEqual([403, '不允许访问该地址']);
       }
       expect(seen.length).toBe(before);
     } finally {
@@ -115,7 +123,7 @@ describe('AI explanation', () => {
       proxy.explain({ apiKey: 'k', baseUrl: `http://${host}:${upstreamPort}/ok/v1`, model: 'm', prompt: 'p' });
     const guarded = new AiProxy([], 5000, 1024 * 1024, resolve);
     for (const host of ['mixed.test', 'nat64.test', 'local.test']) {
-      await expect(ask(guarded, host), host).rejects.toThrow('不允许访问本机或内网地址');
+      await expect(ask(guarded, host), host).rejects.toThrow('不允许访问该地址');
     }
     // The connection goes to the checked answer, not to a second lookup of the name.
     await expect(ask(new AiProxy(['local.test'], 5000, 1024 * 1024, resolve), 'local.test')).resolves.toBe(

@@ -48,6 +48,10 @@ describe('password accounts', () => {
 
     const prof = await post('/api/auth/profile', { nickname: '  新昵称 ' }, token);
     expect(body<{ user: { nickname: string } }>(prof).user.nickname).toBe('新昵称');
+    const bidi = await post('/api/auth/profile', { nickname: 'gnp.\u202eexe' }, token);
+    expect([bidi.statusCode, err(bidi)]).toEqual([400, '昵称不能包含控制字符或文字方向控制符']);
+    const kept = await s.app.inject({ url: '/api/auth/me', headers: auth(token) });
+    expect(body<{ user: { nickname: string } }>(kept).user.nickname).toBe('新昵称');
     const cleared = await post('/api/auth/profile', { nickname: '' }, token);
     expect(body<{ user: { nickname: string } }>(cleared).user.nickname).toBe('');
 
@@ -58,13 +62,19 @@ describe('password accounts', () => {
     expect((await post('/api/auth/logout', {})).statusCode).toBe(200);
   });
 
-  it.each([
+  it.each<[Record<string, unknown>, string]>([
     [{ username: 'ab', password: 'secret123' }, '用户名长度需为 3–32 个字符'],
     [{ username: 'a'.repeat(33), password: 'secret123' }, '用户名长度需为 3–32 个字符'],
     [{ username: 'has space', password: 'secret123' }, '用户名不能包含空格'],
     [{ username: 'bob', password: '12345' }, '密码长度需为 6–64 位'],
     [{ username: 'bob', password: 'x'.repeat(65) }, '密码长度需为 6–64 位'],
     [{ username: 'bob', password: 'secret123', nickname: '长'.repeat(33) }, '昵称不能超过 32 个字符'],
+    ...['管理\u202e员', '小\u2066艾', '小\u200f艾', '小\n艾', '小\u0007艾', '小\u009b艾'].map(
+      (nickname): [Record<string, unknown>, string] => [
+        { username: 'bob', password: 'secret123', nickname },
+        '昵称不能包含控制字符或文字方向控制符',
+      ],
+    ),
     [{ username: 'bob' }, '缺少字段 password'],
     [{ username: 5, password: 'secret123' }, '字段 username 应为文本'],
   ])('refuses registration %j', async (payload, message) => {
@@ -93,14 +103,14 @@ describe('password accounts', () => {
     }
   });
 
-  it('limits failed sign-ins per account with a 429', async () => {
+  it('limits failed sign-ins per account and address with a 429', async () => {
     await registerUser(s.app, 'dave');
     let last = 0;
     for (let i = 0; i < 11; i++)
       last = (await post('/api/auth/login', { username: 'dave', password: 'bad-pass' })).statusCode;
     expect(last).toBe(429);
     const blocked = await post('/api/auth/login', { username: 'dave', password: 'secret123' });
-    expect([blocked.statusCode, err(blocked)]).toEqual([429, '操作过于频繁，请稍后再试']);
+    expect([blocked.statusCode, err(blocked)]).toEqual([429, '密码错误次数过多，请 15 分钟后再试']);
     clock += 16 * 60_000;
     expect((await post('/api/auth/login', { username: 'dave', password: 'secret123' })).statusCode).toBe(200);
   });

@@ -52,6 +52,9 @@ describe('feedback', () => {
     [{ type: 'help' }, '缺少字段 content'],
     [{ type: 'help', content: '   ' }, '请填写反馈内容'],
     [{ type: '', content: '内容' }, '请选择反馈类型'],
+    [{ type: 'help\u202e', content: '内容' }, '反馈类型不能包含控制字符或文字方向控制符'],
+    [{ type: 'he\nlp', content: '内容' }, '反馈类型不能包含控制字符或文字方向控制符'],
+    [{ type: 'he\u2068lp', content: '内容' }, '反馈类型不能包含控制字符或文字方向控制符'],
     [{ type: 'help', content: 'x'.repeat(5001) }, '字段 content 过长（最多 5000 个字符）'],
     [{ type: 'help', content: '内容', contact: 'x'.repeat(201) }, '字段 contact 过长（最多 200 个字符）'],
   ])('refuses %j', async (payload, message) => {

@@ -1,5 +1,6 @@
 // One contract for every store: SQLite and PostgreSQL (a database of its own on the test run's cluster).
 
+import { chmodSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -236,6 +237,48 @@ describe.each(kinds)('%s store', (_kind, open) => {
       await app.close();
       await store.close();
     }
+  });
+
+  it('counts in fixed windows, every concurrent hit included', async () => {
+    const store = await open();
+    try {
+      const w = 60_000;
+      const t0 = 1_700_000_080_000; // 40 s into a minute window
+      expect(await store.peekCounter('k', w, t0)).toBe(0);
+      expect(await store.hitCounter('k', w, t0)).toBe(1);
+      expect(await store.hitCounter('k', w, t0 + 1000, 5)).toBe(6);
+      expect(await store.peekCounter('k', w, t0 + 19_999)).toBe(6);
+      // the next window starts from zero; another key and another window size are separate
+      expect(await store.peekCounter('k', w, t0 + 20_000)).toBe(0);
+      expect(await store.hitCounter('k', w, t0 + 20_000)).toBe(1);
+      expect(await store.hitCounter('k2', w, t0)).toBe(1);
+      // concurrent hits are all counted
+      const hits = await Promise.all(Array.from({ length: 20 }, () => store.hitCounter('c', w, t0)));
+      expect(hits.sort((a, b) => a - b)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+      await store.deleteCounter('c');
+      expect(await store.peekCounter('c', w, t0)).toBe(0);
+      // pruning drops ended windows only
+      await store.pruneCounters(t0 + 20_000);
+      expect(await store.peekCounter('k2', w, t0)).toBe(0);
+      expect(await store.peekCounter('k', w, t0 + 20_000)).toBe(1);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('sqlite file', () => {
+  it('is created readable by its owner only, and an older wider file is narrowed', async () => {
+    const dir = tempDir();
+    const file = join(dir, 'qinzo.db');
+    const store = new SqliteStore(file);
+    await store.createUser({ username: 'amy', nickname: '', passwordHash: 'h', phone: null, createdAt: 1 });
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(statSync(f).mode & 0o777, f).toBe(0o600);
+    await store.close();
+    chmodSync(file, 0o644);
+    const again = new SqliteStore(file);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    await again.close();
   });
 });
 

@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { AppContext } from '../app.ts';
 import { ApiError, badRequest, tooMany } from '../errors.ts';
-import { AiError } from '../services/ai_proxy.ts';
+import { AiError, REFUSED_ADDRESS_TEXT } from '../services/ai_proxy.ts';
 import { LIMITS } from '../services/rate_limit.ts';
 import { requireUser } from '../services/session.ts';
 
@@ -34,10 +34,12 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (apiKey === '') throw badRequest('请先在设置中填写 AI 服务密钥');
       if (model === '') throw badRequest('请先在设置中填写 AI 模型名称');
       if (body.prompt.trim() === '') throw badRequest('提问内容不能为空');
-      if (!ctx.limiter.hit(`ai:${user.id}`, LIMITS.aiPerUser)) throw tooMany();
+      if (!(await ctx.limiter.hit(`ai:${user.id}`, LIMITS.aiPerUser))) throw tooMany();
       try {
         return { text: await ctx.ai.explain({ apiKey, baseUrl, model, prompt: body.prompt }) };
       } catch (err) {
+        if (err instanceof AiError && err.refused)
+          throw new ApiError(err.reason === REFUSED_ADDRESS_TEXT ? 403 : 400, err.reason);
         if (err instanceof AiError) throw new ApiError(502, `AI 服务请求失败：${err.reason}`);
         throw err;
       }

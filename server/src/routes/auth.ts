@@ -4,16 +4,18 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
-import { badRequest, tooMany } from '../errors.ts';
+import { ApiError, badRequest, tooMany } from '../errors.ts';
 import { UniqueViolation, type UserRow } from '../store/types.ts';
 import { CODE_PURPOSES, type CodePurpose } from '../services/codes.ts';
 import { burnPasswordCheck, hashPassword, verifyPassword } from '../services/passwords.ts';
 import { LIMITS, type LimitRule } from '../services/rate_limit.ts';
 import { authResult, requireUser, tokenOf, userJson } from '../services/session.ts';
 import { hashToken } from '../services/tokens.ts';
+import { hasControlOrBidi } from '../services/text_checks.ts';
 
 const PHONE = /^1\d{10}$/;
 const NICKNAME_MAX = 32;
+const LOCKED_TEXT = '密码错误次数过多，请 15 分钟后再试';
 
 function length(text: string): number {
   return Array.from(text).length;
@@ -46,8 +48,30 @@ function checkCode(code: string): string {
 
 function cleanNickname(nickname: string | undefined): string {
   const n = (nickname ?? '').trim();
+  if (hasControlOrBidi(n)) throw badRequest('昵称不能包含控制字符或文字方向控制符');
   if (length(n) > NICKNAME_MAX) throw badRequest(`昵称不能超过 ${NICKNAME_MAX} 个字符`);
   return n;
+}
+
+/**
+ * The address a lockout counts: an IPv4 address itself, an IPv6 address by its /64 — one subscriber
+ * holds a whole /64 and could otherwise take a fresh address for every ten guesses.
+ */
+export function lockoutAddress(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = tail === undefined || tail === '' ? [] : tail.split(':');
+  const groups =
+    tail === undefined ? left : [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  return (
+    groups
+      .slice(0, 4)
+      .map((g) => g.replace(/^0+(?=.)/, '').toLowerCase())
+      .join(':') + '::/64'
+  );
 }
 
 const str = (max: number) => ({ type: 'string', maxLength: max });
@@ -59,21 +83,54 @@ function bodySchema(required: string[], properties: Record<string, object>) {
 export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { store, limiter, codes } = ctx;
 
-  const limit = (key: string, rule: LimitRule): void => {
-    if (!limiter.hit(key, rule)) throw tooMany();
+  const limit = async (key: string, rule: LimitRule): Promise<void> => {
+    if (!(await limiter.hit(key, rule))) throw tooMany();
   };
 
-  const limitAuth = (request: FastifyRequest): void => limit(`auth:${request.ip}`, LIMITS.authPerIp);
-  const limitVerify = (request: FastifyRequest): void => limit(`verify:${request.ip}`, LIMITS.verifyPerIp);
+  const limitAuth = (request: FastifyRequest): Promise<void> => limit(`auth:${request.ip}`, LIMITS.authPerIp);
+  const limitVerify = (request: FastifyRequest): Promise<void> => limit(`verify:${request.ip}`, LIMITS.verifyPerIp);
 
-  /** Checks a password against the user's hash, counting failures per account. */
-  const checkPassword = async (user: UserRow, password: string, wrongText: string): Promise<void> => {
-    const key = `pwfail:${user.id}`;
-    if (limiter.exhausted(key, LIMITS.loginFailPerAccount)) throw tooMany();
-    if (user.passwordHash === null || !(await verifyPassword(password, user.passwordHash))) {
-      limiter.hit(key, LIMITS.loginFailPerAccount);
+  // Checks of one name run one after another, each after a pause, once the name is under attack.
+  const slowQueues = new Map<string, Promise<void>>();
+  const slowTurn = (name: string): Promise<void> => {
+    const prev = slowQueues.get(name) ?? Promise.resolve();
+    const turn = prev.then(() => ctx.sleep(ctx.config.loginSlowMs));
+    slowQueues.set(name, turn);
+    void turn.then(() => {
+      if (slowQueues.get(name) === turn) slowQueues.delete(name);
+    });
+    return turn;
+  };
+
+  /**
+   * Checks a password for an account name, whether the name exists or not, so the answers never tell
+   * which names do. Failures count per name and address: an address that keeps failing is refused,
+   * while the right password from any other address still gets in. Failures of a name from everywhere
+   * count against a higher ceiling past which every check of that name is slowed, never refused.
+   */
+  const checkPassword = async (
+    request: FastifyRequest,
+    name: string,
+    user: UserRow | null,
+    password: string,
+    wrongText: string,
+  ): Promise<void> => {
+    const pairKey = `pwfail:${JSON.stringify([name, lockoutAddress(request.ip)])}`;
+    const nameKey = `pwfail-name:${name}`;
+    if (await limiter.exhausted(pairKey, LIMITS.loginFailPerAccountIp)) throw new ApiError(429, LOCKED_TEXT);
+    if (await limiter.exhausted(nameKey, LIMITS.loginFailPerAccount)) {
+      request.log.warn({ account: name }, '该账号密码错误次数过多，密码校验已放慢');
+      await slowTurn(name);
+    }
+    let right = false;
+    if (user && user.passwordHash !== null) right = await verifyPassword(password, user.passwordHash);
+    else await burnPasswordCheck(password);
+    if (!right) {
+      await limiter.count(pairKey, LIMITS.loginFailPerAccountIp);
+      await limiter.count(nameKey, LIMITS.loginFailPerAccount);
       throw badRequest(wrongText);
     }
+    await limiter.reset(pairKey);
   };
 
   const newPhoneUser = async (phone: string, nickname: string): Promise<UserRow> => {
@@ -99,18 +156,13 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/auth/login',
     { schema: bodySchema(['username', 'password'], { username: str(200), password: str(200) }) },
     async (request) => {
-      limitAuth(request);
+      await limitAuth(request);
       const { username, password } = request.body as { username: string; password: string };
       const name = username.trim();
       if (name === '' || password === '') throw badRequest('请输入用户名和密码');
       const user = await store.getUserByUsername(name);
-      if (!user || user.passwordHash === null) {
-        await burnPasswordCheck(password);
-        throw badRequest('用户名或密码错误');
-      }
-      await checkPassword(user, password, '用户名或密码错误');
-      limiter.reset(`pwfail:${user.id}`);
-      return authResult(store, user, ctx.now());
+      await checkPassword(request, name, user, password, '用户名或密码错误');
+      return authResult(store, user!, ctx.now());
     },
   );
 
@@ -124,7 +176,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       }),
     },
     async (request) => {
-      limitAuth(request);
+      await limitAuth(request);
       const body = request.body as { username: string; password: string; nickname?: string };
       const problem = usernameProblem(body.username) ?? passwordProblem(body.password);
       if (problem) throw badRequest(problem);
@@ -152,7 +204,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/auth/login-phone',
     { schema: bodySchema(['phone', 'code'], { phone: str(40), code: str(40) }) },
     async (request) => {
-      limitVerify(request);
+      await limitVerify(request);
       const body = request.body as { phone: string; code: string };
       const phone = checkPhone(body.phone);
       const code = checkCode(body.code);
@@ -167,7 +219,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/auth/register-phone',
     { schema: bodySchema(['phone', 'code'], { phone: str(40), code: str(40), nickname: str(200) }) },
     async (request) => {
-      limitVerify(request);
+      await limitVerify(request);
       const body = request.body as { phone: string; code: string; nickname?: string };
       const phone = checkPhone(body.phone);
       const code = checkCode(body.code);
@@ -187,7 +239,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       if (!(CODE_PURPOSES as readonly string[]).includes(body.purpose)) throw badRequest('验证码用途无效');
       const purpose = body.purpose as CodePurpose;
       // Counted before the checks below: their answers tell whether a phone is registered.
-      limit(`code:${request.ip}`, LIMITS.codePerIp);
+      await limit(`code:${request.ip}`, LIMITS.codePerIp);
       let phone: string;
       if (purpose === 'delete') {
         const { user } = await requireUser(store, request, ctx.now());
@@ -214,7 +266,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     '/api/auth/reset-password',
     { schema: bodySchema(['phone', 'code', 'password'], { phone: str(40), code: str(40), password: str(200) }) },
     async (request) => {
-      limitVerify(request);
+      await limitVerify(request);
       const body = request.body as { phone: string; code: string; password: string };
       const phone = checkPhone(body.phone);
       const code = checkCode(body.code);
@@ -225,7 +277,6 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       await codes.verify(phone, 'reset', code);
       await store.updateUser(user.id, { passwordHash: await hashPassword(body.password) });
       await store.deleteUserSessions(user.id);
-      limiter.reset(`pwfail:${user.id}`);
       return { ok: true };
     },
   );
@@ -241,7 +292,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       // An account made by phone has no password yet and sets its first one here.
       if (user.passwordHash !== null) {
         if (!body.oldPassword) throw badRequest('请输入原密码');
-        await checkPassword(user, body.oldPassword, '原密码错误');
+        await checkPassword(request, user.username, user, body.oldPassword, '原密码错误');
       }
       await store.updateUser(user.id, { passwordHash: await hashPassword(body.password) });
       await store.deleteUserSessions(user.id, tokenHash);
@@ -254,7 +305,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
     { schema: bodySchema(['phone', 'code'], { phone: str(40), code: str(40) }) },
     async (request) => {
       const { user } = await requireUser(store, request, ctx.now());
-      limitVerify(request);
+      await limitVerify(request);
       const body = request.body as { phone: string; code: string };
       const phone = checkPhone(body.phone);
       const code = checkCode(body.code);
@@ -298,10 +349,10 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
       const body = (request.body ?? {}) as { password?: string; code?: string };
       if (body.password) {
         if (user.passwordHash === null) throw badRequest('该账号未设置密码，请使用验证码确认');
-        await checkPassword(user, body.password, '密码错误');
+        await checkPassword(request, user.username, user, body.password, '密码错误');
       } else if (body.code) {
         if (user.phone === null) throw badRequest('账号未绑定手机号');
-        limitVerify(request);
+        await limitVerify(request);
         await codes.verify(user.phone, 'delete', checkCode(body.code));
       } else {
         throw badRequest('请输入密码或验证码以确认注销');

@@ -6,6 +6,7 @@ import type { AppContext } from '../app.ts';
 import { badRequest, tooMany } from '../errors.ts';
 import { LIMITS } from '../services/rate_limit.ts';
 import { currentUser, decodedHeader } from '../services/session.ts';
+import { hasControlOrBidi } from '../services/text_checks.ts';
 
 export const FEEDBACK_LIMITS = {
   type: 32,
@@ -29,8 +30,9 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: AppContext): v
       const type = (body.type ?? '').trim();
       const content = (body.content ?? '').trim();
       if (type === '') throw badRequest('请选择反馈类型');
+      if (hasControlOrBidi(type)) throw badRequest('反馈类型不能包含控制字符或文字方向控制符');
       if (content === '') throw badRequest('请填写反馈内容');
-      if (!ctx.limiter.hit(`feedback:${request.ip}`, LIMITS.feedbackPerIp)) throw tooMany();
+      if (!(await ctx.limiter.hit(`feedback:${request.ip}`, LIMITS.feedbackPerIp))) throw tooMany();
       const signedIn = await currentUser(ctx.store, request, ctx.now());
       const id = await ctx.store.addFeedback({
         type,

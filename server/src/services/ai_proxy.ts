@@ -10,11 +10,20 @@ import https from 'node:https';
 import { BlockList, isIP } from 'node:net';
 
 export class AiError extends Error {
-  constructor(readonly reason: string) {
+  /**
+   * `refused`: the address the user gave is not one the server may reach or use; the request never
+   * left the server, so it is the user's request that is wrong, not the AI service.
+   */
+  constructor(
+    readonly reason: string,
+    readonly refused = false,
+  ) {
     super(reason);
     this.name = 'AiError';
   }
 }
+
+export const REFUSED_ADDRESS_TEXT = '不允许访问该地址';
 
 export interface AiRequest {
   apiKey: string;
@@ -124,10 +133,11 @@ export class AiProxy {
     try {
       url = new URL(baseUrl.trim());
     } catch {
-      throw new AiError('AI 服务地址无效');
+      throw new AiError('AI 服务地址无效', true);
     }
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new AiError('AI 服务地址只支持 http 或 https');
-    if (url.username || url.password) throw new AiError('AI 服务地址不能包含用户名或密码');
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw new AiError('AI 服务地址只支持 http 或 https', true);
+    if (url.username || url.password) throw new AiError('AI 服务地址不能包含用户名或密码', true);
     url.pathname = url.pathname.replace(/\/+$/, '') + '/chat/completions';
     url.search = '';
     url.hash = '';
@@ -148,7 +158,7 @@ export class AiProxy {
     const allowed = this._isAllowed(url);
     const literal = url.hostname.replace(/^\[|\]$/g, '');
     if (!allowed && isIP(literal) && isRestrictedAddress(literal)) {
-      throw new AiError('不允许访问本机或内网地址');
+      throw new AiError(REFUSED_ADDRESS_TEXT, true);
     }
     const body = JSON.stringify({ model: req.model, messages: [{ role: 'user', content: req.prompt }] });
     const { status, text } = await this._post(url, req.apiKey, body, allowed);
@@ -198,11 +208,11 @@ export class AiProxy {
     const client = url.protocol === 'https:' ? https : http;
     return new Promise((resolve, reject) => {
       let settled = false;
-      const fail = (reason: string): void => {
+      const fail = (reason: string, refused = false): void => {
         if (settled) return;
         settled = true;
         clearTimeout(timer);
-        reject(new AiError(reason));
+        reject(new AiError(reason, refused));
       };
       const req = client.request(
         url,
@@ -243,7 +253,7 @@ export class AiProxy {
         req.destroy();
       }, this._timeoutMs);
       req.on('error', (err: NodeJS.ErrnoException) => {
-        if (err.code === 'QINZO_RESTRICTED') fail('不允许访问本机或内网地址');
+        if (err.code === 'QINZO_RESTRICTED') fail(REFUSED_ADDRESS_TEXT, true);
         else if (err.code === 'ENOTFOUND' || err.code === 'EAI_AGAIN') fail('无法解析 AI 服务地址');
         else if (err.code === 'ECONNREFUSED') fail('AI 服务拒绝连接');
         else if (err.code === 'ECONNRESET') fail('连接被 AI 服务中断');

@@ -1,61 +1,61 @@
-// Fixed-window counters in memory, keyed by any text (an address, an account, a phone). Each server
-// instance counts for itself; the limits that must hold across instances (SMS spacing and daily cap)
-// are counted in the database instead.
+// Fixed-window counters keyed by any text (an address, an account, a phone). They live in the store,
+// so every instance on one database counts against the same limit.
+
+import type { Store } from '../store/types.ts';
 
 export interface LimitRule {
   max: number;
   windowMs: number;
 }
 
-interface Window {
-  start: number;
-  count: number;
-}
+/** Hits between two sweeps of ended windows. */
+const PRUNE_EVERY = 1000;
 
 export class RateLimiter {
-  private readonly _windows = new Map<string, Window>();
+  private _hits = 0;
 
   constructor(
+    private readonly _store: Store,
     private readonly _now: () => number = Date.now,
     private readonly _scale = 1,
   ) {}
 
-  /** Counts one hit; true while the key stays within the rule. */
-  hit(key: string, rule: LimitRule): boolean {
+  /** Counts `amount` hits; true while the key stays within the rule. */
+  async hit(key: string, rule: LimitRule, amount = 1): Promise<boolean> {
+    return (await this.count(key, rule, amount)) <= rule.max * this._scale;
+  }
+
+  /** Counts `amount` hits and answers the count in the current window. */
+  async count(key: string, rule: LimitRule, amount = 1): Promise<number> {
     const now = this._now();
-    let w = this._windows.get(key);
-    if (!w || now - w.start >= rule.windowMs) {
-      if (this._windows.size > 50_000) this._sweep(now, rule.windowMs);
-      w = { start: now, count: 0 };
-      this._windows.set(key, w);
-    }
-    w.count++;
-    return w.count <= rule.max * this._scale;
+    if (++this._hits % PRUNE_EVERY === 0) await this._store.pruneCounters(now);
+    return this._store.hitCounter(key, rule.windowMs, now, amount);
   }
 
   /** True when the key has already used up the rule (without counting). */
-  exhausted(key: string, rule: LimitRule): boolean {
-    const w = this._windows.get(key);
-    if (!w || this._now() - w.start >= rule.windowMs) return false;
-    return w.count >= rule.max * this._scale;
+  async exhausted(key: string, rule: LimitRule): Promise<boolean> {
+    return (await this._store.peekCounter(key, rule.windowMs, this._now())) >= rule.max * this._scale;
   }
 
-  reset(key: string): void {
-    this._windows.delete(key);
+  /** The rule's ceiling after the scale (test harnesses that share one address raise it). */
+  max(rule: LimitRule): number {
+    return rule.max * this._scale;
   }
 
-  private _sweep(now: number, windowMs: number): void {
-    for (const [k, w] of this._windows) if (now - w.start >= windowMs) this._windows.delete(k);
+  async reset(key: string): Promise<void> {
+    await this._store.deleteCounter(key);
   }
 }
 
 /** The limits of the server, in one place. Per-address limits are coarse (a school or office shares
- *  one address); guessing is stopped by the per-account and per-code limits. */
+ *  one address); guessing is stopped by the per-account-and-address and per-code limits. */
 export const LIMITS = {
   /** Sign-in and registration attempts per address. */
   authPerIp: { max: 200, windowMs: 5 * 60_000 },
-  /** Failed password sign-ins per account. */
-  loginFailPerAccount: { max: 10, windowMs: 15 * 60_000 },
+  /** Failed password checks of one account name from one address: then that address is refused. */
+  loginFailPerAccountIp: { max: 10, windowMs: 15 * 60_000 },
+  /** Failed password checks of one account name from anywhere: then every check of it is slowed. */
+  loginFailPerAccount: { max: 100, windowMs: 60 * 60_000 },
   /** Code requests per address. */
   codePerIp: { max: 60, windowMs: 10 * 60_000 },
   /** Code checks per address (wrong codes are also capped per code). */
@@ -66,4 +66,8 @@ export const LIMITS = {
   aiPerUser: { max: 30, windowMs: 60_000 },
   /** Imports per account. */
   importPerUser: { max: 30, windowMs: 10 * 60_000 },
+  /** Sync pushes per account. */
+  pushPerUser: { max: 120, windowMs: 60_000 },
+  /** Bytes of sync pushes per account. */
+  pushBytesPerUser: { max: 200 * 1024 * 1024, windowMs: 10 * 60_000 },
 } satisfies Record<string, LimitRule>;

@@ -32,3 +32,28 @@ export function jsonEqual(a: Json | undefined, b: Json | undefined): boolean {
   }
   return true;
 }
+
+/**
+ * Whether the JSON text nests arrays and objects deeper than `max`. Read without parsing, so a
+ * hostile depth never reaches a recursive reader or writer.
+ */
+export function nestsDeeperThan(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+    } else if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > max) return true;
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  return false;
+}
+
+/** Deepest nesting any JSON body may have; what the app sends stays below ten. */
+export const MAX_JSON_DEPTH = 32;
+
+export const TOO_DEEP_TEXT = `数据格式错误：嵌套层级过深（最多 ${MAX_JSON_DEPTH} 层）`;

@@ -273,3 +273,83 @@ export function parsePushBody(
     throw err;
   }
 }
+
+/**
+ * What one push may carry: far beyond what a student collects (a whole bank is a few thousand
+ * questions per subject), low enough that no account can exhaust the server.
+ */
+export const PUSH_LIMITS = {
+  fav: 20_000,
+  wrongPerSubject: 10_000,
+  wrongSubjects: 200,
+  progress: 5_000,
+  examDraft: 200,
+  records: 1_000,
+  settingsKeys: 200,
+  /** Characters of an item's key (question id, subject, chapter, settings key). */
+  keyChars: 200,
+  /** Bytes of one wrong item, chapter progress, record or settings value as JSON. */
+  itemBytes: 64 * 1024,
+  /** Bytes of one draft (a whole paper's answers) as JSON. */
+  draftBytes: 512 * 1024,
+} as const;
+
+const CATEGORY_NAMES: Record<ItemCategory, string> = {
+  fav: '收藏',
+  wrong: '错题',
+  progress: '练习进度',
+  examDraft: '考试草稿',
+};
+
+function _sizeOf(value: Json | undefined): number {
+  return value === undefined ? 0 : Buffer.byteLength(JSON.stringify(value));
+}
+
+/** The first limit the push goes beyond, as a Chinese text, or null. */
+export function pushLimitProblem(state: PushState): string | null {
+  const L = PUSH_LIMITS;
+  const counts: [ItemCategory, number][] = [
+    ['fav', L.fav],
+    ['progress', L.progress],
+    ['examDraft', L.examDraft],
+  ];
+  for (const [category, max] of counts) {
+    const items = state[category];
+    if (items && items.length > max) return `${CATEGORY_NAMES[category]}超过 ${max} 条，无法同步`;
+  }
+  if (state.wrong) {
+    const perSubject = new Map<string, number>();
+    for (const item of state.wrong) {
+      const [subjectId] = splitWrongKey(item.key);
+      perSubject.set(subjectId, (perSubject.get(subjectId) ?? 0) + 1);
+    }
+    if (perSubject.size > L.wrongSubjects) return `错题涉及的科目超过 ${L.wrongSubjects} 个，无法同步`;
+    for (const [, n] of perSubject) {
+      if (n > L.wrongPerSubject) return `一个科目的错题超过 ${L.wrongPerSubject} 条，无法同步`;
+    }
+  }
+  for (const category of ITEM_CATEGORIES) {
+    const max = category === 'examDraft' ? L.draftBytes : L.itemBytes;
+    for (const item of state[category] ?? []) {
+      const keyChars =
+        category === 'wrong' ? Math.max(...splitWrongKey(item.key).map((k) => k.length)) : item.key.length;
+      if (keyChars > L.keyChars) return `${CATEGORY_NAMES[category]}的编号超过 ${L.keyChars} 个字符，无法同步`;
+      if (_sizeOf(item.value) > max) return `单条${CATEGORY_NAMES[category]}超过 ${max / 1024} KB，无法同步`;
+    }
+  }
+  if (state.records) {
+    if (state.records.length > L.records) return `考试记录超过 ${L.records} 条，无法同步`;
+    for (const record of state.records) {
+      if (_sizeOf(record) > L.itemBytes) return `单条考试记录超过 ${L.itemBytes / 1024} KB，无法同步`;
+    }
+  }
+  if (state.settings) {
+    const keys = Object.keys(state.settings);
+    if (keys.length > L.settingsKeys) return `设置项超过 ${L.settingsKeys} 个，无法同步`;
+    for (const key of keys) {
+      if (key.length > L.keyChars) return `设置项名称超过 ${L.keyChars} 个字符，无法同步`;
+      if (_sizeOf(state.settings[key]) > L.itemBytes) return `设置项 ${key} 超过 ${L.itemBytes / 1024} KB，无法同步`;
+    }
+  }
+  return null;
+}

@@ -102,4 +102,16 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX feedback_time ON feedback (created_at);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE counters (
+        key TEXT PRIMARY KEY,
+        window_start BIGINT NOT NULL,
+        window_end BIGINT NOT NULL,
+        count BIGINT NOT NULL
+      );
+      CREATE INDEX counters_end ON counters (window_end);
+    `,
+  },
 ];

@@ -460,6 +460,36 @@ export class PgStore implements Store {
     });
   }
 
+  // --- counters ----------------------------------------------------------------------------------------
+
+  async hitCounter(key: string, windowMs: number, now: number, amount = 1): Promise<number> {
+    const start = now - (now % windowMs);
+    const r = await this._one(
+      `INSERT INTO counters (key, window_start, window_end, count) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN counters.window_start = EXCLUDED.window_start THEN counters.count + EXCLUDED.count
+                        ELSE EXCLUDED.count END,
+           window_start = EXCLUDED.window_start, window_end = EXCLUDED.window_end
+         RETURNING count`,
+      [key, start, start + windowMs, amount],
+    );
+    return Number(r!['count']);
+  }
+
+  async peekCounter(key: string, windowMs: number, now: number): Promise<number> {
+    const start = now - (now % windowMs);
+    const r = await this._one('SELECT count FROM counters WHERE key = $1 AND window_start = $2', [key, start]);
+    return r ? Number(r['count']) : 0;
+  }
+
+  async deleteCounter(key: string): Promise<void> {
+    await this._pool.query('DELETE FROM counters WHERE key = $1', [key]);
+  }
+
+  async pruneCounters(now: number): Promise<void> {
+    await this._pool.query('DELETE FROM counters WHERE window_end <= $1', [now]);
+  }
+
   // --- feedback ----------------------------------------------------------------------------------------
 
   async addFeedback(f: NewFeedback): Promise<number> {

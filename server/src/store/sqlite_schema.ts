@@ -106,4 +106,16 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX feedback_time ON feedback (created_at);
     `,
   },
+  {
+    version: 2,
+    sql: `
+      CREATE TABLE counters (
+        key TEXT PRIMARY KEY,
+        window_start INTEGER NOT NULL,
+        window_end INTEGER NOT NULL,
+        count INTEGER NOT NULL
+      );
+      CREATE INDEX counters_end ON counters (window_end);
+    `,
+  },
 ];

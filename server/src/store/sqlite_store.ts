@@ -1,6 +1,7 @@
 // The default store: one SQLite file in WAL mode through better-sqlite3. Statements are prepared once
 // and always take bound parameters.
 
+import { chmodSync, closeSync, openSync, statSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import type {
   BankData,
@@ -32,6 +33,23 @@ function uniqueField(err: unknown): 'username' | 'phone' | null {
   return null;
 }
 
+/**
+ * The database holds password hashes and sessions: only the server's user may read it. SQLite gives
+ * its -wal and -shm files the mode of the database file, so creating that one private is enough; an
+ * older, wider file is narrowed.
+ */
+function privateFile(file: string): void {
+  if (file === ':memory:' || file === '') return;
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
+  }
+}
+
 /** Ids are split into chunks below SQLite's bound-parameter limit. */
 const CHUNK = 500;
 
@@ -39,6 +57,7 @@ export class SqliteStore implements Store {
   readonly db: Database.Database;
 
   constructor(file: string) {
+    privateFile(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = NORMAL');
@@ -381,6 +400,36 @@ export class SqliteStore implements Store {
       return info.changes;
     });
     return run.immediate();
+  }
+
+  // --- counters ----------------------------------------------------------------------------------------
+
+  async hitCounter(key: string, windowMs: number, now: number, amount = 1): Promise<number> {
+    const start = now - (now % windowMs);
+    const r = this._q(
+      `INSERT INTO counters (key, window_start, window_end, count) VALUES (?, ?, ?, ?)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN counters.window_start = excluded.window_start THEN counters.count + excluded.count
+                        ELSE excluded.count END,
+           window_start = excluded.window_start, window_end = excluded.window_end
+         RETURNING count`,
+    ).get(key, start, start + windowMs, amount) as Row;
+    return Number(r['count']);
+  }
+
+  async peekCounter(key: string, windowMs: number, now: number): Promise<number> {
+    const start = now - (now % windowMs);
+    const r = this._q('SELECT count FROM counters WHERE key = ? AND window_start = ?').get(key, start) as
+      Row | undefined;
+    return r ? Number(r['count']) : 0;
+  }
+
+  async deleteCounter(key: string): Promise<void> {
+    this._q('DELETE FROM counters WHERE key = ?').run(key);
+  }
+
+  async pruneCounters(now: number): Promise<void> {
+    this._q('DELETE FROM counters WHERE window_end <= ?').run(now);
   }
 
   // --- feedback ----------------------------------------------------------------------------------------

@@ -219,6 +219,18 @@ export interface Store {
   /** Deletes the import's questions still in the bank; answers how many were deleted. */
   revertImport(id: number, at: number): Promise<number>;
 
+  // counters of the rate limits and the sign-in lockout, shared by every instance on the database
+  /**
+   * Adds `amount` to the counter `key` in its fixed window of `windowMs` that holds `now` (a counter
+   * from an earlier window starts again from zero) and answers the new count.
+   */
+  hitCounter(key: string, windowMs: number, now: number, amount?: number): Promise<number>;
+  /** The counter's count in the window holding `now`, without counting. */
+  peekCounter(key: string, windowMs: number, now: number): Promise<number>;
+  deleteCounter(key: string): Promise<void>;
+  /** Drops counters whose window ended before `now`. */
+  pruneCounters(now: number): Promise<void>;
+
   // feedback
   addFeedback(feedback: NewFeedback): Promise<number>;
   /** Newest first. */
