@@ -250,3 +250,54 @@ describe('three instances on one PostgreSQL', () => {
     expect((await pull(instances[1].url, tokens[0]!)).fav).toEqual(expect.arrayContaining(acked[0]!));
   });
 });
+
+describe('limits across three instances', () => {
+  const limited: ServerProcess[] = [];
+  let limitedDb: Awaited<ReturnType<typeof createTestDatabase>>;
+
+  beforeAll(async () => {
+    limitedDb = await createTestDatabase('limits');
+    const limitedEnv = {
+      QINZO_DATABASE_URL: limitedDb.url,
+      QINZO_SECRET_KEY: TEST_SECRET_KEY,
+      QINZO_DATA_DIR: tempDir('qinzo-mi-'),
+      // The real limits: they are what is counted here.
+      QINZO_RATE_LIMIT_SCALE: '1',
+    };
+    limited.push(await startServerProcess(limitedEnv));
+    limited.push(...(await Promise.all([startServerProcess(limitedEnv), startServerProcess(limitedEnv)])));
+  }, 60_000);
+
+  afterAll(async () => {
+    await Promise.all(limited.map((i) => i.stop('SIGKILL')));
+    await limitedDb?.drop();
+  });
+
+  it('lock an account out after the same number of wrong passwords, wherever they were tried', async () => {
+    const url = (i: number) => limited[i % 3]!.url;
+    await register(url(0), 'victim', 'right-password');
+    const answers: [number, string][] = [];
+    for (let i = 0; i < 12; i++) {
+      const r = await call<{ error?: string }>(url(i), '/api/auth/login', {
+        body: { username: 'victim', password: `guess-${i}` },
+      });
+      answers.push([r.status, r.body.error ?? 'ok']);
+    }
+    expect(answers).toEqual([
+      ...Array(10).fill([400, '用户名或密码错误']),
+      ...Array(2).fill([429, '密码错误次数过多，请 15 分钟后再试']),
+    ]);
+  });
+
+  it('count a per-address limit once over all instances', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 21; i++) {
+      const r = await call(limited[i % 3]!.url, '/api/feedback', {
+        body: { type: 'help', content: `第 ${i} 条` },
+        headers: { 'x-device-id': 'lim' },
+      });
+      statuses.push(r.status);
+    }
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
+  });
+});

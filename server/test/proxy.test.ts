@@ -85,10 +85,11 @@ describe('behind the example nginx configuration', () => {
     const feedback = { type: 'help', content: '经代理的反馈' };
     // Each request claims another address; the proxy replaces the claim with the one it saw.
     const statuses: number[] = [];
-    for (let i = 0; i < 61; i++) {
+    for (let i = 0; i < 21; i++) {
       statuses.push(await from('127.0.0.2', '/api/feedback', feedback, { 'x-forwarded-for': `198.51.100.${i}` }));
     }
-    expect(statuses).toContain(429);
+    // Counted in the database: one count over the three instances.
+    expect(statuses).toEqual([...Array(20).fill(200), 429]);
     // Another client has its own count: the server did not count nginx's own address.
     expect(await from('127.0.0.3', '/api/feedback', feedback)).toBe(200);
   });

@@ -107,7 +107,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
       const input = { deviceId: decodedHeader(request, 'x-device-id'), base: syncBaseOf(request), now: ctx.now() };
       const worker = workers.of(user.id);
       const body = sharedBody(bytes);
-      const answer = await inTurn(user.id, async (): Promise<Buffer> => {
+      // One user's pushes take turns on this instance and, through the store, across instances.
+      const answer = await inTurn(user.id, () => store.userTurn(user.id, async (): Promise<Buffer> => {
         for (let attempt = 0; attempt < PUSH_TRIES; attempt++) {
           const job = { op: 'push' as const, userId: user.id, body, input, maxBytes: ctx.config.syncStateMaxBytes };
           let r = await worker.run({ ...job, revision: await store.getSyncRevision(user.id), text: null });
@@ -135,7 +136,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
           worker.tell({ op: 'forget', userId: user.id });
         }
         throw new ApiError(503, '同步繁忙，请稍后再试');
-      });
+      }));
       return sendJson(reply, answer);
     });
   });

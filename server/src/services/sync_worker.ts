@@ -9,6 +9,7 @@ import sjson from 'secure-json-parse';
 import { SyncCache } from './sync_cache.ts';
 import { MAX_JSON_DEPTH, TOO_DEEP_TEXT, nestsDeeperThan } from './sync_json.ts';
 import { emptyStoredSync, mergePush, parsePushBody, stateForClient, type StoredSync } from './sync_merge.ts';
+import { ReviewLimitError } from './review_merge.ts';
 import { pushLimitProblem } from './sync_push_body.ts';
 import { SyncSecrets } from './sync_secrets.ts';
 import type { SyncJob, SyncReply, SyncWorkerData } from './sync_workers.ts';
@@ -105,8 +106,8 @@ port.on('message', (job: SyncJob) => {
   } catch (err) {
     if (!('id' in job)) return;
     reply =
-      err instanceof Refusal
-        ? { id: job.id, status: err.status, error: err.message }
+      err instanceof Refusal || err instanceof ReviewLimitError
+        ? { id: job.id, status: err instanceof Refusal ? err.status : err.statusCode, error: err.message }
         : { id: job.id, crash: err instanceof Error ? (err.stack ?? err.message) : String(err) };
   }
   if (!reply) return;
