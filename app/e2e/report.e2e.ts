@@ -48,6 +48,7 @@ test.describe('study report', () => {
     // Home line: 9 of the 10 the other device set as the goal, five days in a row up to yesterday.
     const line = page.getByTestId('home-page').getByTestId('daily-goal');
     await expect(line).toContainText('今日已做 9 / 10 题 · 连续 6 天');
+    await shoot(page, 'home-daily-goal');
 
     // The tenth answer of the day reaches the goal: one toast, and only once.
     const hub = await openHub(page, '初级会计职称', '初级会计实务');
