@@ -205,7 +205,7 @@ async function main(): Promise<void> {
     let peak = rssBefore;
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 100);
     let pushes = 0;
-    let refused = 0;
+    const refused = new Map<string, number>();
     const end = Date.now() + SECONDS * 1000;
     const attack = Promise.all(
       tokens.map(async (token, u) => {
@@ -219,7 +219,10 @@ async function main(): Promise<void> {
             bodies[(u + i) % bodies.length],
           );
           if (r.status === 200) pushes++;
-          else refused++;
+          else {
+            const why = `${r.status} ${(JSON.parse(r.body.toString()) as { error?: string }).error ?? ''}`;
+            refused.set(why, (refused.get(why) ?? 0) + 1);
+          }
         }
       }),
     );
@@ -239,7 +242,9 @@ async function main(): Promise<void> {
     );
     console.log(`GET /api/exams under attack: p50 ${ms(busy.p50)}  p99 ${ms(busy.p99)}  max ${ms(busy.max)}`);
     console.log(`p99 ratio attack/idle: ${(busy.p99 / idle.p99).toFixed(2)}   (goal: p99 under 100 ms)`);
-    console.log(`pushes merged ${(pushes / SECONDS).toFixed(1)}/s, refused ${refused}`);
+    console.log(
+      `pushes merged ${(pushes / SECONDS).toFixed(1)}/s, refused: ${[...refused].map(([k, n]) => `${n}× ${k}`).join('; ') || 'none'}`,
+    );
     console.log(`server RSS: before ${mb(rssBefore)}, peak ${mb(peak)}   (bound: ${mb(RSS_BOUND)})`);
     const met = busy.p99 < 100 && peak < RSS_BOUND;
     console.log(met ? 'goals met' : 'GOALS MISSED');

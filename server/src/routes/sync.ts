@@ -3,8 +3,8 @@
 // sync workers (services/sync_worker.ts), so a push of a full state never stalls other requests.
 // Here the push is counted against the user's limits, the stored revision is read, and the worker's
 // text is written only if the row is still at that revision (another instance may have written
-// meanwhile: then the merge runs again on the newer row). One user's pushes on this instance take
-// turns, so they never race each other.
+// meanwhile: then the merge runs again on the newer row, and after a few lost races under the row's
+// lock on this thread). One user's pushes on this instance take turns, so they never race each other.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AppContext } from '../app.ts';
@@ -12,13 +12,18 @@ import { ApiError, badRequest } from '../errors.ts';
 import { requireUser, decodedHeader } from '../services/session.ts';
 import { LIMITS } from '../services/rate_limit.ts';
 import { serverSecretKey } from '../services/secret_key.ts';
-import { parsePushBody } from '../services/sync_merge.ts';
+import { Refusal, answerBytes, mergeForStore, readPush } from '../services/sync_job.ts';
+import { emptyStoredSync, parsePushBody, type MergeInput, type StoredSync } from '../services/sync_merge.ts';
+import { SyncSecrets } from '../services/sync_secrets.ts';
 import { SyncWorkers, sharedBody, type SyncResult } from '../services/sync_workers.ts';
 
 /** Bytes of one push body; the stored state has its own, separate ceiling. */
 export const PUSH_BODY_LIMIT = 8 * 1024 * 1024;
-/** Tries of one push when other instances keep writing the same user's row. */
-const PUSH_TRIES = 5;
+/**
+ * Worker merges of one push lost to writes by other instances before the push is merged under the
+ * row's lock instead: that always succeeds, at the price of doing the merge on the request thread.
+ */
+const WORKER_TRIES = 3;
 
 /** The device's sync stamp; anything but a non-negative integer counts as "has seen nothing". */
 export function syncBaseOf(request: FastifyRequest): number {
@@ -67,6 +72,26 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
     return run;
   };
 
+  const secrets = new SyncSecrets(serverSecretKey(ctx.config), app.log);
+  /** The push merged under the row's lock, on this thread: for a user whose row other instances keep writing. */
+  const mergeLocked = async (userId: string, bytes: Buffer, input: MergeInput): Promise<Buffer> => {
+    try {
+      const push = readPush(bytes);
+      const stored = await store.updateSyncState(userId, (current) => {
+        const before = current ? secrets.open(userId, JSON.parse(current.text()) as StoredSync) : emptyStoredSync();
+        const merged = mergeForStore(userId, before, push, input, ctx.config.syncStateMaxBytes, secrets);
+        return { store: merged.write, result: merged };
+      });
+      ctx.metrics?.syncMerged(stored.write !== null);
+      return Buffer.from(answerBytes(stored.stored));
+    } catch (err) {
+      if (err instanceof Refusal) throw new ApiError(err.status, err.message);
+      throw err;
+    } finally {
+      workers.of(userId).tell({ op: 'forget', userId });
+    }
+  };
+
   const done = (r: SyncResult): Extract<SyncResult, { kind: 'done' }> => {
     if (r.kind === 'refused') throw new ApiError(r.status, r.error);
     if (r.kind === 'miss') throw new Error('sync worker missed a document it was given');
@@ -107,9 +132,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
       const input = { deviceId: decodedHeader(request, 'x-device-id'), base: syncBaseOf(request), now: ctx.now() };
       const worker = workers.of(user.id);
       const body = sharedBody(bytes);
-      // One user's pushes take turns on this instance and, through the store, across instances.
-      const answer = await inTurn(user.id, () => store.userTurn(user.id, async (): Promise<Buffer> => {
-        for (let attempt = 0; attempt < PUSH_TRIES; attempt++) {
+      const answer = await inTurn(user.id, async (): Promise<Buffer> => {
+        for (let attempt = 0; attempt < WORKER_TRIES; attempt++) {
           const job = { op: 'push' as const, userId: user.id, body, input, maxBytes: ctx.config.syncStateMaxBytes };
           let r = await worker.run({ ...job, revision: await store.getSyncRevision(user.id), text: null });
           if (r.kind === 'miss') {
@@ -135,8 +159,8 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
           }
           worker.tell({ op: 'forget', userId: user.id });
         }
-        throw new ApiError(503, '同步繁忙，请稍后再试');
-      }));
+        return mergeLocked(user.id, bytes, input);
+      });
       return sendJson(reply, answer);
     });
   });

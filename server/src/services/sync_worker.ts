@@ -5,12 +5,9 @@
 // to the same worker.
 
 import { parentPort, workerData } from 'node:worker_threads';
-import sjson from 'secure-json-parse';
 import { SyncCache } from './sync_cache.ts';
-import { MAX_JSON_DEPTH, TOO_DEEP_TEXT, nestsDeeperThan } from './sync_json.ts';
-import { emptyStoredSync, mergePush, parsePushBody, stateForClient, type StoredSync } from './sync_merge.ts';
-import { ReviewLimitError } from './review_merge.ts';
-import { pushLimitProblem } from './sync_push_body.ts';
+import { Refusal, answerBytes, mergeForStore, readPush } from './sync_job.ts';
+import { emptyStoredSync, type StoredSync } from './sync_merge.ts';
 import { SyncSecrets } from './sync_secrets.ts';
 import type { SyncJob, SyncReply, SyncWorkerData } from './sync_workers.ts';
 
@@ -27,15 +24,6 @@ const cache = new SyncCache(data.cacheBytes);
 /** Documents written by a push whose commit the main thread has not confirmed yet. */
 const pending = new Map<string, { revision: number; stored: StoredSync; bytes: number }>();
 
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
 /** The stored document at `revision`, or null when only the text can tell and it was not sent. */
 function current(userId: string, revision: number | null, text: string | null): StoredSync | null {
   if (revision === null) return emptyStoredSync();
@@ -47,25 +35,10 @@ function current(userId: string, revision: number | null, text: string | null): 
   return stored;
 }
 
-function readBody(bytes: SharedArrayBuffer): unknown {
-  const body = Buffer.from(bytes).toString('utf8');
-  if (nestsDeeperThan(body, MAX_JSON_DEPTH)) throw new Refusal(400, TOO_DEEP_TEXT);
-  try {
-    return sjson.parse(body);
-  } catch {
-    throw new Refusal(400, '请求格式错误');
-  }
-}
-
-/** The answer's bytes, handed to the main thread without a copy. */
-function answer(stored: StoredSync): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify({ state: stateForClient(stored) }));
-}
-
 function run(job: SyncJob): SyncReply {
   if (job.op === 'pull') {
     const stored = current(job.userId, job.revision, job.text);
-    return stored ? { id: job.id, response: answer(stored) } : { id: job.id, miss: true };
+    return stored ? { id: job.id, response: answerBytes(stored) } : { id: job.id, miss: true };
   }
   if (job.op === 'commit') {
     const p = pending.get(job.userId);
@@ -80,23 +53,12 @@ function run(job: SyncJob): SyncReply {
   }
   const before = current(job.userId, job.revision, job.text);
   if (!before) return { id: job.id, miss: true };
-  const parsed = parsePushBody(readBody(job.body));
-  if (!parsed.ok) throw new Refusal(parsed.status ?? 400, parsed.error);
-  const problem = pushLimitProblem(parsed.state);
-  if (problem) throw new Refusal(413, problem);
-  const { stored, changed } = mergePush(before, parsed.state, job.input);
-  // A row still holding a secret in clear (written before sealing) is rewritten even unchanged.
-  const write = changed || secrets.holdsClear(stored) ? JSON.stringify(secrets.seal(job.userId, stored)) : null;
-  if (write !== null && Buffer.byteLength(write) > job.maxBytes) {
-    throw new Refusal(
-      413,
-      `学习记录已超过服务器保存上限（${Math.floor(job.maxBytes / 1024 / 1024)} MB），本次同步未保存`,
-    );
-  }
+  const push = readPush(new Uint8Array(job.body));
+  const { stored, write } = mergeForStore(job.userId, before, push, job.input, job.maxBytes, secrets);
   if (write !== null) {
     pending.set(job.userId, { revision: (job.revision ?? 0) + 1, stored, bytes: write.length });
   }
-  return { id: job.id, response: answer(stored), write, revision: job.revision };
+  return { id: job.id, response: answerBytes(stored), write, revision: job.revision };
 }
 
 port.on('message', (job: SyncJob) => {
@@ -106,8 +68,8 @@ port.on('message', (job: SyncJob) => {
   } catch (err) {
     if (!('id' in job)) return;
     reply =
-      err instanceof Refusal || err instanceof ReviewLimitError
-        ? { id: job.id, status: err instanceof Refusal ? err.status : err.statusCode, error: err.message }
+      err instanceof Refusal
+        ? { id: job.id, status: err.status, error: err.message }
         : { id: job.id, crash: err instanceof Error ? (err.stack ?? err.message) : String(err) };
   }
   if (!reply) return;

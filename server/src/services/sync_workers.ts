@@ -147,10 +147,13 @@ class SyncWorker {
     this._worker?.postMessage(job);
   }
 
+  /** Stops the worker; jobs still waiting fail (a later job starts a new worker). */
   async close(): Promise<void> {
     const w = this._worker;
     this._worker = null;
     if (w) await w.terminate();
+    for (const waiter of this._waiting.values()) waiter.reject(new Error('sync worker stopped'));
+    this._waiting.clear();
   }
 }
 
