@@ -1,12 +1,22 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type MergeInput, type StoredSync, emptyStoredSync, mergePush, parsePushBody } from '../src/services/sync_merge.ts';
+import {
+  DEVICE_MEMORY_MS,
+  MAX_VALUES,
+  type MergeInput,
+  type StoredSync,
+  TOMBSTONE_LIFE_MS,
+  emptyStoredSync,
+  mergePush,
+  parsePushBody,
+} from '../src/services/sync_merge.ts';
 import {
   type Cmd,
   DEFAULT_SETTINGS,
   type Obj,
   type SimCase,
   client,
+  mergeWrongList,
   onTimeProperty,
   presentItems,
   push,
@@ -300,6 +310,293 @@ describe('values present on both sides', () => {
     expect(records.filter((r) => r.at === 55).map((r) => r.subjectId)).toEqual(['s1', 's2']);
     const again = push(s, state({ records: [rec('s1', 3)] }), at('a', 1000, 4000));
     expect(again.stored.updatedAt).toBe(3000);
+  });
+});
+
+// ---- only news counts: the three ways stale copies used to pass for news ----------------------
+
+const DAY = 86_400_000;
+
+/** One user's stored state and the sync stamps of its devices, pushed step by step. */
+class User {
+  stored = emptyStoredSync();
+  fallbacks = 0;
+  private readonly _stamps = new Map<string, number>();
+
+  /** The device pushes its whole snapshot at server time `now` and applies the answer, unless it flushes. */
+  push(device: string, snapshot: Obj, now: number, how: { flush?: boolean } = {}): Obj {
+    const result = push(this.stored, state(snapshot), at(device, this._stamps.get(device) ?? 0, now));
+    this.stored = result.stored;
+    this.fallbacks += result.fallbacks;
+    const answer = client(result.stored);
+    if (!how.flush) this._stamps.set(device, answer.updatedAt);
+    return answer;
+  }
+
+  flush(device: string, snapshot: Obj, now: number): Obj {
+    return this.push(device, snapshot, now, { flush: true });
+  }
+
+  /** A periodic pull the device applies. */
+  pull(device: string): Obj {
+    const answer = client(this.stored);
+    this._stamps.set(device, answer.updatedAt);
+    return answer;
+  }
+
+  get state(): Obj {
+    return client(this.stored);
+  }
+}
+
+const seenOf = (n: number): string[] => Array.from({ length: n }, (_, i) => `q${i + 1}`);
+const prog = (n: number, updatedAt: number): Obj => ({ answered: n, correct: 0, total: 10, updatedAt, seen: seenOf(n) });
+const draftOf = (cur: number, updatedAt: number): Obj => ({
+  subjectId: 's1',
+  questionIds: ['q1', 'q2', 'q3'],
+  answers: { q1: ['A'] },
+  updatedAt,
+  cur,
+});
+
+/** One synchronised item of each category: the snapshot holding version `n` of it with own time `t`. */
+interface Kit {
+  name: string;
+  hold(n: number, t: number): Obj;
+  /** The item in a state, or undefined. */
+  read(s: Obj): unknown;
+  /** What `hold(n, t)` reads as. */
+  value(n: number, t: number): unknown;
+}
+
+const KITS: Kit[] = [
+  {
+    name: 'favourite',
+    hold: () => ({ fav: ['q1'] }),
+    read: (s) => (s.fav.includes('q1') ? true : undefined),
+    value: () => true,
+  },
+  {
+    name: 'wrong item',
+    hold: (n, t) => ({ wrong: { s1: [wrongItem('q1', t, n)] } }),
+    read: (s) => s.wrong.s1?.find((i: Obj) => i.qid === 'q1'),
+    value: (n, t) => wrongItem('q1', t, n),
+  },
+  {
+    name: 'chapter progress',
+    hold: (n, t) => ({ progress: { 's1:c1': prog(n, t) } }),
+    read: (s) => s.progress['s1:c1'],
+    value: (n, t) => prog(n, t),
+  },
+  {
+    name: 'draft',
+    hold: (n, t) => ({ examDraft: { s1: draftOf(n, t) } }),
+    read: (s) => s.examDraft.s1,
+    value: (n, t) => draftOf(n, t),
+  },
+];
+
+/** The synchronised items of an applied state: what the device pushes next. */
+const held = ({ fav, wrong, progress, examDraft }: Obj): Obj => ({ fav, wrong, progress, examDraft });
+
+const isWrong = (kit: Kit) => kit.name === 'wrong item';
+const isFav = (kit: Kit) => kit.name === 'favourite';
+
+describe.each(KITS)('only news counts: $name', (kit) => {
+  it.each([
+    ['at the same moment as', 0],
+    ['five minutes ahead of', 300_000],
+  ])('a copy whose own time is %s the removal neither revives the item nor shields it', (_how, ahead) => {
+    const u = new User();
+    const removal = 2000;
+    const own = removal + ahead;
+    u.push('A', kit.hold(1, own), 1000);
+    u.pull('B');
+    u.push('B', {}, removal);
+    // A, whose clock is at or past the removal, re-sends its copy unchanged: no news.
+    const stale = u.flush('A', kit.hold(1, own), 3000);
+    expect(kit.read(stale)).toBeUndefined();
+    expect(stale.updatedAt).toBe(removal);
+    // C, which never had it, adds it with an older own time: that is news.
+    expect(kit.read(u.push('C', kit.hold(2, removal - 500), 4000))).toEqual(kit.value(2, removal - 500));
+    // A's copy, own time later than C's, is still no news; a wrong item takes A's answer with C's
+    // count (what A's own merge holds) without that counting as a change.
+    const again = u.flush('A', kit.hold(1, own), 5000);
+    expect(kit.read(again)).toEqual(isWrong(kit) ? wrongItem('q1', own, 2) : kit.value(2, removal - 500));
+    expect(again.updatedAt).toBe(isWrong(kit) ? 5000 : 4000);
+    // C, informed of everything that changed, removes it: that holds, also against A.
+    expect(kit.read(u.push('C', {}, 6000))).toBeUndefined();
+    expect(kit.read(u.flush('A', kit.hold(1, own), 7000))).toBeUndefined();
+    expect(u.fallbacks).toBe(0);
+  });
+
+  it('an unchanged copy of an item removed and added again in between changes nothing, and a later removal holds', () => {
+    const u = new User();
+    u.push('B', kit.hold(3, 100), 1000);
+    u.pull('A');
+    u.push('A', {}, 2000);
+    // C never had the item and adds it again.
+    u.push('C', kit.hold(1, 2500), 3000);
+    // B, still on its old base, pushes its old copy exactly as it had it.
+    const old = u.flush('B', kit.hold(3, 100), 4000);
+    if (isWrong(kit)) {
+      // B's own merge keeps the larger count of its copy, so the stored item takes it — as no change.
+      expect(kit.read(old)).toEqual(wrongItem('q1', 2500, 3));
+      expect(old.wrong.s1).toEqual(mergeWrongList([wrongItem('q1', 100, 3)], old.wrong.s1));
+    } else {
+      expect(kit.read(old)).toEqual(kit.value(1, 2500));
+      expect(old.updatedAt).toBe(3000);
+    }
+    // C, informed of everything that really changed (its base is its own add), removes it.
+    expect(kit.read(u.push('C', {}, 5000))).toBeUndefined();
+    expect(kit.read(u.flush('B', kit.hold(3, 100), 6000))).toBeUndefined();
+    expect(kit.read(u.push('A', {}, 7000))).toBeUndefined();
+    expect(u.fallbacks).toBe(0);
+  });
+
+  it('a copy re-sent after a restart is no news: it undoes neither a removal nor a later change', () => {
+    // The copy A flushed on its way to the background carries an own time five minutes ahead.
+    const own = 2000 + 300_000;
+    const removed = new User();
+    removed.push('A', kit.hold(1, 1000), 1000);
+    removed.flush('A', kit.hold(2, own), 2000);
+    removed.pull('B');
+    removed.push('B', {}, 3000);
+    // A restarts: its dirty marks are gone and its startup exchange pushes the same snapshot.
+    const restarted = removed.push('A', kit.hold(2, own), 4000);
+    expect(kit.read(restarted)).toBeUndefined();
+    expect(restarted.updatedAt).toBe(3000);
+
+    const changed = new User();
+    changed.push('A', kit.hold(1, 1000), 1000);
+    changed.flush('A', kit.hold(2, own), 2000);
+    changed.pull('B');
+    // B changes what A flushed, on a clock that is right (its own time earlier than A's).
+    changed.push('B', kit.hold(3, 2500), 3000);
+    const after = changed.push('A', kit.hold(2, own), 4000);
+    // Draft and progress keep B's change; a wrong item takes the later answer with the larger
+    // count, as A's own merge of it does.
+    expect(kit.read(after)).toEqual(isWrong(kit) ? wrongItem('q1', own, 3) : kit.value(isFav(kit) ? 1 : 3, 2500));
+    // B, informed, removes it: that holds, also against what A holds now.
+    expect(kit.read(changed.push('B', {}, 5000))).toBeUndefined();
+    expect(kit.read(changed.push('A', held(after), 6000))).toBeUndefined();
+    expect(removed.fallbacks + changed.fallbacks).toBe(0);
+  });
+
+  it('a change the remover never saw survives the removal, whichever reaches the server first', () => {
+    // A favourite changes only by being added where it was not; the others change on a clock that
+    // runs behind, so no own time helps them.
+    const changer = isFav(kit) ? 'C' : 'A';
+    const change = kit.hold(2, 500);
+    const first = new User();
+    first.push('A', kit.hold(1, 1000), 1000);
+    first.pull('B');
+    first.push(changer, change, 2000);
+    const kept = first.push('B', {}, 3000);
+    // Wrong items merge as the app merges them: the later answer with the larger count.
+    expect(kit.read(kept)).toEqual(isWrong(kit) ? wrongItem('q1', 1000, 2) : kit.value(2, 500));
+
+    const second = new User();
+    second.push('A', kit.hold(1, 1000), 1000);
+    second.pull('B');
+    second.push('B', {}, 2000);
+    expect(kit.read(second.push(changer, change, 3000))).toEqual(kit.value(2, 500));
+    expect(first.fallbacks + second.fallbacks).toBe(0);
+  });
+});
+
+describe('chapter progress and resets', () => {
+  it('an answer given after a reset the device had not seen brings its earlier answers back', () => {
+    const u = new User();
+    u.push('A', { progress: { 's1:c1': prog(2, 100) } }, 1000);
+    u.pull('B');
+    u.push('B', { progress: { 's1:c1': prog(0, 200) } }, 2000);
+    expect(u.state.progress['s1:c1'].seen).toEqual([]);
+    const back = u.push('A', { progress: { 's1:c1': prog(3, 300) } }, 3000);
+    expect(back.progress['s1:c1']).toEqual(prog(3, 300));
+  });
+
+  it('a reset made by a device that had seen the answers holds, even on a clock behind them', () => {
+    const u = new User();
+    u.push('A', { progress: { 's1:c1': prog(2, 100) } }, 1000);
+    u.pull('B');
+    const reset = u.push('B', { progress: { 's1:c1': prog(0, 50) } }, 2000);
+    expect(reset.progress['s1:c1']).toEqual(prog(0, 50));
+    // A's copy from before the reset is no news.
+    expect(u.push('A', { progress: { 's1:c1': prog(2, 100) } }, 3000).progress['s1:c1']).toEqual(prog(0, 50));
+  });
+});
+
+describe('where the history cannot say what the device had', () => {
+  /** The document as a server from before value digests stored it. */
+  function withoutDigests(stored: StoredSync): StoredSync {
+    const doc = JSON.parse(JSON.stringify(stored)) as Obj;
+    for (const category of ['fav', 'wrong', 'progress', 'examDraft'])
+      for (const item of doc[category]) delete item.values;
+    for (const device of doc.devices) for (const known of Object.values<Obj>(device.known)) delete known.sent;
+    return doc as StoredSync;
+  }
+
+  it('falls back to own times for a document stored before digests, and keeps data', () => {
+    const u = new User();
+    u.push('A', { progress: { 's1:c1': prog(1, 100) }, wrong: { s1: [wrongItem('q1', 100)] } }, 1000);
+    u.pull('B');
+    u.push('A', { progress: { 's1:c1': prog(2, 200) }, wrong: { s1: [wrongItem('q1', 200, 2)] } }, 2000);
+    u.stored = withoutDigests(u.stored);
+    // B's base lies before anything the old document can answer for: both items by own times.
+    const old = u.push('B', { progress: { 's1:c1': prog(1, 100) }, wrong: { s1: [wrongItem('q1', 100)] } }, 3000);
+    expect(u.fallbacks).toBe(2);
+    expect(old).toMatchObject({ progress: { 's1:c1': prog(2, 200) }, wrong: { s1: [wrongItem('q1', 200, 2)] } });
+    // From the stored version on, the history answers again.
+    u.push('A', { progress: { 's1:c1': prog(2, 200) }, wrong: { s1: [wrongItem('q1', 200, 2)] } }, 4000);
+    u.push('B', { progress: { 's1:c1': prog(2, 200) }, wrong: { s1: [wrongItem('q1', 200, 2)] } }, 5000);
+    expect(u.fallbacks).toBe(2);
+  });
+
+  it(`keeps at most ${MAX_VALUES} values per item; an older base falls back and keeps data`, () => {
+    const u = new User();
+    u.push('A', { progress: { 's1:c1': prog(1, 100) } }, 1000);
+    u.push('B', { progress: { 's1:c1': prog(1, 100) } }, 1500);
+    for (let n = 2; n <= MAX_VALUES + 2; n++) u.push('A', { progress: { 's1:c1': prog(n, n * 100) } }, n * 1000);
+    expect(u.stored.progress[0]!.values).toHaveLength(MAX_VALUES);
+    // B comes back with the copy it had: by own times it is older and adds nothing.
+    const back = u.push('B', { progress: { 's1:c1': prog(1, 100) } }, 60_000);
+    expect(u.fallbacks).toBe(1);
+    expect(back.progress['s1:c1']).toEqual(prog(MAX_VALUES + 2, (MAX_VALUES + 2) * 100));
+    // Once every device pushes on the current version, one value is all it keeps.
+    u.push('A', held(back), 61_000);
+    u.push('B', held(back), 62_000);
+    expect(u.stored.progress[0]!.values).toHaveLength(1);
+  });
+
+  it('stops keeping values for a device silent for a month', () => {
+    const u = new User();
+    u.push('A', { examDraft: { s1: draftOf(1, 100) } }, 1000);
+    u.push('B', { examDraft: { s1: draftOf(1, 100) } }, 1500);
+    u.push('A', { examDraft: { s1: draftOf(2, 200) } }, 2000);
+    expect(u.stored.examDraft[0]!.values).toHaveLength(2);
+    const later = 2000 + DEVICE_MEMORY_MS + DAY;
+    u.push('A', { examDraft: { s1: draftOf(3, 300) } }, later);
+    // What B had is forgotten; what A may still hold (its base, its push) is kept.
+    expect(u.stored.examDraft[0]!.values!.map(([version]) => version)).toEqual([2000, later]);
+    // B returns with its month-old copy: judged by own times, the newer draft stays.
+    expect(u.push('B', { examDraft: { s1: draftOf(1, 100) } }, 3000 + DEVICE_MEMORY_MS + DAY).examDraft.s1).toEqual(
+      draftOf(3, 300),
+    );
+    expect(u.fallbacks).toBe(1);
+  });
+
+  it(`remembers a removal for ${TOMBSTONE_LIFE_MS / DAY} days; a copy arriving later counts as new`, () => {
+    const u = new User();
+    u.push('A', { wrong: { s1: [wrongItem('q1', 100)] }, fav: ['q1'] }, 1000);
+    u.pull('B');
+    const removal = 2000;
+    u.push('B', {}, removal);
+    const stale = { wrong: { s1: [wrongItem('q1', 100)] }, fav: ['q1'] };
+    expect(presentItems(u.flush('A', stale, removal + TOMBSTONE_LIFE_MS - DAY)).size).toBe(0);
+    expect(u.stored.wrong).toHaveLength(1);
+    const late = u.flush('A', stale, removal + TOMBSTONE_LIFE_MS + DAY);
+    expect(late).toMatchObject({ fav: ['q1'], wrong: { s1: [wrongItem('q1', 100)] } });
   });
 });
 

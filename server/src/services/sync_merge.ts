@@ -576,37 +576,50 @@ function _present(
   return item;
 }
 
+/** Drops removals older than TOMBSTONE_LIFE_MS: a copy of such an item counts as new. */
+function _forgetOldRemovals(doc: StoredSync, now: number): boolean {
+  const before = now - TOMBSTONE_LIFE_MS;
+  const expired = (item: SyncItem): boolean =>
+    !_isPresent(item) && item.removedTime !== undefined && item.removedTime < before;
+  let changed = false;
+  for (const category of ITEM_CATEGORIES) {
+    if (!doc[category].some(expired)) continue;
+    doc[category] = doc[category].filter((item) => !expired(item));
+    changed = true;
+  }
+  return changed;
+}
+
 /**
- * Keeps the stored history bounded: value digests only as far back as the oldest base or push of
- * a device heard from within DEVICE_MEMORY_MS (and at most MAX_VALUES per item), removals only for
- * TOMBSTONE_LIFE_MS. Past those limits the merge falls back to own times, or takes a copy of a
- * long-removed item as new.
+ * Keeps value digests only as far back as some device may still need them: from the oldest push
+ * base of the devices heard from within DEVICE_MEMORY_MS (and at most MAX_VALUES per item). A
+ * device whose base lies further back is judged by own times for the items concerned.
  */
-function _compact(doc: StoredSync, now: number): void {
+function _compactValues(doc: StoredSync, now: number): void {
   const horizon = now - DEVICE_MEMORY_MS;
   let needed = doc.updatedAt;
   for (const device of doc.devices) {
-    const versions = [device.base, ...Object.values(device.known).map((k) => k!.version)];
-    if (Math.max(...versions) < horizon) continue;
-    needed = Math.min(needed, ...versions);
+    // Every state the device may still apply (an answer on its way, a pull) is at least as new as
+    // the base of its last push, and so is what it pushed.
+    const heard = Math.max(device.base, ...Object.values(device.known).map((k) => k!.version));
+    if (heard < horizon) continue;
+    needed = Math.min(needed, device.base);
   }
-  const forgetRemovalsBefore = now - TOMBSTONE_LIFE_MS;
   for (const category of ITEM_CATEGORIES) {
+    if (category === 'fav') continue;
     const items = doc[category];
     let out: SyncItem[] | null = null;
     for (let i = 0; i < items.length; i++) {
       const item = items[i]!;
-      let next: SyncItem | null = item;
-      if (!_isPresent(item) && item.removedTime !== undefined && item.removedTime < forgetRemovalsBefore) {
-        next = null;
-      } else if (item.values && item.values.length > 1) {
-        const values = item.values;
-        let from = 0;
+      let next = item;
+      const values = item.values;
+      if (values && values.length > 1 && values[1]![0] <= needed) {
+        let from = 1;
         while (from + 1 < values.length && values[from + 1]![0] <= needed) from++;
-        if (from > 0) next = { ...item, values: values.slice(from) };
+        next = { ...item, values: values.slice(from) };
       }
       if (next !== item) out ??= items.slice(0, i);
-      if (out && next) out.push(next);
+      if (out) out.push(next);
     }
     if (out) doc[category] = out;
   }
@@ -696,6 +709,7 @@ export function mergePush(
   const device = prev.devices.find((d) => d.id === input.deviceId);
   const base = _effectiveBase(sentBase, prev, device);
   const ctx: _Context = { base, version: Math.max(prev.updatedAt + 1, now), now, nextId: prev.nextId, fallbacks: 0 };
+  const forgot = _forgetOldRemovals(prev, now);
 
   const next: StoredSync = { ...prev };
   let stateChanged = false;
@@ -743,8 +757,8 @@ export function mergePush(
   if (deviceChanged) {
     next.devices = [...prev.devices.filter((d) => d.id !== input.deviceId), record].slice(-MAX_DEVICES);
   }
-  const changed = stateChanged || deviceChanged;
-  if (changed) _compact(next, now);
+  const changed = stateChanged || deviceChanged || forgot;
+  if (changed) _compactValues(next, now);
   return { stored: changed ? next : stored, changed, fallbacks: ctx.fallbacks };
 }
 
