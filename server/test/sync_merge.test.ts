@@ -9,7 +9,9 @@ import {
   emptyStoredSync,
   mergePush,
   parsePushBody,
+  wrongKey,
 } from '../src/services/sync_merge.ts';
+import { splitWrongKey } from '../src/services/sync_push_body.ts';
 import {
   type Cmd,
   DEFAULT_SETTINGS,
@@ -26,7 +28,16 @@ import {
 
 // ---- the simulation ---------------------------------------------------------------------------
 
-const cmd = (dev: number, op: string, more: Partial<Cmd> = {}): Cmd => ({ dev, dt: 0, op, s: 0, c: 0, q: 0, n: 0, ...more });
+const cmd = (dev: number, op: string, more: Partial<Cmd> = {}): Cmd => ({
+  dev,
+  dt: 0,
+  op,
+  s: 0,
+  c: 0,
+  q: 0,
+  n: 0,
+  ...more,
+});
 
 /** Cases the simulation once failed on, each kept as it was found. */
 const REGRESSIONS: Record<string, SimCase> = {
@@ -78,16 +89,25 @@ describe('merge of pushes from several devices', () => {
 
   it.each(ON_TIME_SEEDS)('converges and keeps what each device knowingly did, clocks on time (seed %i)', (seed) => {
     let fallbacks = 0;
-    fc.assert(onTimeProperty((stats) => (fallbacks += stats.fallbacks)), { numRuns: RUNS_PER_SEED, seed });
+    fc.assert(
+      onTimeProperty((stats) => (fallbacks += stats.fallbacks)),
+      { numRuns: RUNS_PER_SEED, seed },
+    );
     // The history answers for every base in these runs; own times decide nothing.
     expect(fallbacks).toBe(0);
   });
 
-  it.each(SKEWED_SEEDS)('converges and keeps what each device knowingly did, clocks ahead and behind (seed %i)', (seed) => {
-    let fallbacks = 0;
-    fc.assert(skewedProperty((stats) => (fallbacks += stats.fallbacks)), { numRuns: RUNS_PER_SEED, seed });
-    expect(fallbacks).toBe(0);
-  });
+  it.each(SKEWED_SEEDS)(
+    'converges and keeps what each device knowingly did, clocks ahead and behind (seed %i)',
+    (seed) => {
+      let fallbacks = 0;
+      fc.assert(
+        skewedProperty((stats) => (fallbacks += stats.fallbacks)),
+        { numRuns: RUNS_PER_SEED, seed },
+      );
+      expect(fallbacks).toBe(0);
+    },
+  );
 });
 
 // ---- single rules, step by step ---------------------------------------------------------------
@@ -350,7 +370,13 @@ class User {
 }
 
 const seenOf = (n: number): string[] => Array.from({ length: n }, (_, i) => `q${i + 1}`);
-const prog = (n: number, updatedAt: number): Obj => ({ answered: n, correct: 0, total: 10, updatedAt, seen: seenOf(n) });
+const prog = (n: number, updatedAt: number): Obj => ({
+  answered: n,
+  correct: 0,
+  total: 10,
+  updatedAt,
+  seen: seenOf(n),
+});
 const draftOf = (cur: number, updatedAt: number): Obj => ({
   subjectId: 's1',
   questionIds: ['q1', 'q2', 'q3'],
@@ -553,7 +579,7 @@ describe('where the history cannot say what the device had', () => {
     expect(u.fallbacks).toBe(2);
   });
 
-  it(`keeps at most ${MAX_VALUES} values per item; an older base falls back and keeps data`, () => {
+  it(`keeps at most ${MAX_VALUES} earlier values per item; an older base falls back and keeps data`, () => {
     const u = new User();
     u.push('A', { progress: { 's1:c1': prog(1, 100) } }, 1000);
     u.push('B', { progress: { 's1:c1': prog(1, 100) } }, 1500);
@@ -563,10 +589,10 @@ describe('where the history cannot say what the device had', () => {
     const back = u.push('B', { progress: { 's1:c1': prog(1, 100) } }, 60_000);
     expect(u.fallbacks).toBe(1);
     expect(back.progress['s1:c1']).toEqual(prog(MAX_VALUES + 2, (MAX_VALUES + 2) * 100));
-    // Once every device pushes on the current version, one value is all it keeps.
+    // Once every device pushes on the current version, no earlier value is kept.
     u.push('A', held(back), 61_000);
     u.push('B', held(back), 62_000);
-    expect(u.stored.progress[0]!.values).toHaveLength(1);
+    expect(u.stored.progress[0]!.values).toBeUndefined();
   });
 
   it('stops keeping values for a device silent for a month', () => {
@@ -574,11 +600,12 @@ describe('where the history cannot say what the device had', () => {
     u.push('A', { examDraft: { s1: draftOf(1, 100) } }, 1000);
     u.push('B', { examDraft: { s1: draftOf(1, 100) } }, 1500);
     u.push('A', { examDraft: { s1: draftOf(2, 200) } }, 2000);
-    expect(u.stored.examDraft[0]!.values).toHaveLength(2);
+    const versions = () => u.stored.examDraft[0]!.values!.map(([version]) => version);
+    expect(versions()).toEqual([1000]);
     const later = 2000 + DEVICE_MEMORY_MS + DAY;
     u.push('A', { examDraft: { s1: draftOf(3, 300) } }, later);
-    // What B had is forgotten; what A may still hold (its base, its push) is kept.
-    expect(u.stored.examDraft[0]!.values!.map(([version]) => version)).toEqual([2000, later]);
+    // What B had is forgotten, and A, pushing on the latest state, needs no earlier value.
+    expect(u.stored.examDraft[0]!.values).toBeUndefined();
     // B returns with its month-old copy: judged by own times, the newer draft stays.
     expect(u.push('B', { examDraft: { s1: draftOf(1, 100) } }, 3000 + DEVICE_MEMORY_MS + DAY).examDraft.s1).toEqual(
       draftOf(3, 300),
@@ -597,6 +624,23 @@ describe('where the history cannot say what the device had', () => {
     expect(u.stored.wrong).toHaveLength(1);
     const late = u.flush('A', stale, removal + TOMBSTONE_LIFE_MS + DAY);
     expect(late).toMatchObject({ fav: ['q1'], wrong: { s1: [wrongItem('q1', 100)] } });
+  });
+});
+
+describe('keys of wrong items', () => {
+  const ODD_IDS = ['s1', '', '科目', 'a","b', 'back\\slash', 'quote"', 'tab\t', '\u0000', '😀', '\ud800', '["x"]'];
+
+  it('writes the text JSON would, and reads back what it wrote', () => {
+    const check = (subjectId: string, qid: string) => {
+      const key = wrongKey(subjectId, qid);
+      expect(key).toBe(JSON.stringify([subjectId, qid]));
+      expect(splitWrongKey(key)).toEqual([subjectId, qid]);
+    };
+    for (const a of ODD_IDS) for (const b of ODD_IDS) check(a, b);
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), check), {
+      numRuns: 2000,
+      seed: 20261219,
+    });
   });
 });
 

@@ -27,7 +27,7 @@ export interface MergeInput {
   now: number;
 }
 
-/** A value the item held from a version on: [version, digest of the value]. */
+/** An earlier value of an item: [version from which it held, digest of it]. */
 export type ValueEntry = [number, string];
 
 /** One favourite, wrong item, chapter progress or draft, with its add/remove history. */
@@ -42,12 +42,14 @@ export interface SyncItem {
   history: number[];
   /** Version of the last add, removal, or change brought by news. */
   changedAt: number;
+  /** Version from which `value` holds, where that is not `changedAt` (a copy settled in, no news). */
+  valueSince?: number;
   /** Server time (ms) of the latest removal, while removed. */
   removedTime?: number;
   /**
-   * Digests of the values the item took, ascending by version, across add/remove cycles; kept as
-   * far back as the devices' bases reach (see `compactValues`). Favourites have none. Absent in a
-   * document stored before values were remembered.
+   * Digests of the item's earlier values (across add/remove cycles), ascending, kept as far back
+   * as the devices' bases reach: with them the merge tells a copy the device was given from one it
+   * changed. Favourites have none.
    */
   values?: ValueEntry[];
 }
@@ -84,7 +86,8 @@ export interface DeviceRecord {
 }
 
 export interface StoredSync {
-  format: 1;
+  /** 2: items remember their earlier values; 1: written before they did. */
+  format: 1 | 2;
   updatedAt: number;
   /** Next free item id. */
   nextId: number;
@@ -114,7 +117,7 @@ export const TOMBSTONE_LIFE_MS = 90 * DAY_MS;
 
 export function emptyStoredSync(): StoredSync {
   return {
-    format: 1,
+    format: 2,
     updatedAt: 0,
     nextId: 1,
     fav: [],
@@ -129,23 +132,12 @@ export function emptyStoredSync(): StoredSync {
 
 // ---- digests of values --------------------------------------------------------------------------
 
-/** JSON text with keys in sorted order, so equal values give equal digests whatever their key order. */
-function _canonical(value: Json, skipKey?: string): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  if (Array.isArray(value)) {
-    let out = '[';
-    for (let i = 0; i < value.length; i++) out += (i > 0 ? ',' : '') + _canonical(value[i]!);
-    return out + ']';
-  }
-  const keys = Object.keys(value).sort();
-  let out = '{';
-  let first = true;
-  for (const key of keys) {
-    if (key === skipKey) continue;
-    out += (first ? '' : ',') + JSON.stringify(key) + ':' + _canonical(value[key]!);
-    first = false;
-  }
-  return out + '}';
+// Values travel as JSON text and keep their key order through the app and the server, so an
+// unchanged value always gives the same text; a copy re-encoded in another key order would only
+// look like news.
+function _hash(text: string): string {
+  // 96 bits, as a flat 16-character text (a slice would keep the whole digest text alive).
+  return hash('sha1', text, 'buffer').toString('base64', 0, 12);
 }
 
 /**
@@ -153,9 +145,9 @@ function _canonical(value: Json, skipKey?: string): string {
  * the app's own merge raises the count of a copy it was given, and that must stay recognisable.
  */
 function _digest(category: ItemCategory, value: JsonObject): string {
-  if (category !== 'wrong') return hash('sha1', _canonical(value), 'base64').slice(0, 16);
-  const count = typeof value.count === 'number' ? value.count : 1;
-  return `${hash('sha1', _canonical(value, 'count'), 'base64').slice(0, 16)}#${count}`;
+  if (category !== 'wrong') return _hash(JSON.stringify(value));
+  const { count, ...rest } = value;
+  return `${_hash(JSON.stringify(rest))}#${typeof count === 'number' ? count : 1}`;
 }
 
 function _splitWrongDigest(digest: string): [string, number] {
@@ -167,7 +159,7 @@ function _splitWrongDigest(digest: string): [string, number] {
 function _coerce(stored: StoredSync): StoredSync {
   const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
   const doc: StoredSync = {
-    format: 1,
+    format: 2,
     updatedAt: Number.isFinite(stored?.updatedAt) ? stored.updatedAt : 0,
     nextId: 1,
     fav: list(stored?.fav),
@@ -184,15 +176,15 @@ function _coerce(stored: StoredSync): StoredSync {
     for (const category of ITEM_CATEGORIES)
       for (const item of doc[category]) doc.nextId = Math.max(doc.nextId, item.id + 1);
   }
-  // A document from before values were remembered: what a present item holds now is known from
-  // the stored version on; bases before it fall back to judging by own times.
-  for (const category of ITEM_CATEGORIES) {
-    if (category === 'fav' || !doc[category].some((item) => !item.values && item.value)) continue;
-    doc[category] = doc[category].map((item) =>
-      item.values || !item.value || !_isPresent(item)
-        ? item
-        : { ...item, values: [[doc.updatedAt, _digest(category, item.value)]] },
-    );
+  if (stored?.format !== 2) {
+    // Written before values were remembered: what a present item holds is known from the stored
+    // version on; older bases fall back to judging by own times.
+    for (const category of ITEM_CATEGORIES) {
+      if (category === 'fav') continue;
+      doc[category] = doc[category].map((item) =>
+        item.value && _isPresent(item) ? { ...item, valueSince: Math.max(doc.updatedAt, item.changedAt) } : item,
+      );
+    }
   }
   return doc;
 }
@@ -218,9 +210,40 @@ function _appendHistory(history: number[], version: number): number[] {
   return next;
 }
 
-function _appendValue(values: ValueEntry[] | undefined, version: number, digest: string): ValueEntry[] {
-  const next: ValueEntry[] = values ? [...values, [version, digest]] : [[version, digest]];
-  return next.length > MAX_VALUES ? next.slice(next.length - MAX_VALUES) : next;
+function _valueSince(item: SyncItem): number {
+  return item.valueSince ?? item.changedAt;
+}
+
+/**
+ * The earlier values once the present item's current value gives way at `ctx.version`. Its digest
+ * is kept only if some device may yet push from a base it held at (`ctx.needed`); a single device
+ * pushing on the latest state, the common case, needs none.
+ */
+function _supersede(category: ItemCategory, item: SyncItem, ctx: _Context): ValueEntry[] | undefined {
+  if (!item.value || !_isPresent(item) || ctx.needed >= ctx.version) return item.values;
+  const entry: ValueEntry = [_valueSince(item), _digest(category, item.value)];
+  const values = item.values ? [...item.values, entry] : [entry];
+  return values.length > MAX_VALUES ? values.slice(values.length - MAX_VALUES) : values;
+}
+
+/** The item as changed by news now that left its value as it was. */
+function _changedNow(item: SyncItem, version: number): SyncItem {
+  return item.value ? { ...item, changedAt: version, valueSince: _valueSince(item) } : { ...item, changedAt: version };
+}
+
+/** The item holding a new value from `version` on; `changedAt` moves only for news. */
+function _withValue(
+  category: ItemCategory,
+  item: SyncItem,
+  value: JsonObject,
+  changedAt: number,
+  ctx: _Context,
+): SyncItem {
+  const next: SyncItem = { id: item.id, key: item.key, history: item.history, changedAt, value };
+  if (ctx.version !== changedAt) next.valueSince = ctx.version;
+  const values = _supersede(category, item, ctx);
+  if (values) next.values = values;
+  return next;
 }
 
 // ---- values of each category ------------------------------------------------------------------
@@ -290,6 +313,8 @@ interface _Context {
   nextId: number;
   /** Items judged by own times because the history could not say what the device had. */
   fallbacks: number;
+  /** The oldest base some device may still push from; earlier values given way before it are no use. */
+  needed: number;
 }
 
 interface _Knowledge {
@@ -338,33 +363,38 @@ interface _Had {
   unknown: boolean;
 }
 
-function _hadValues(item: SyncItem, k: _Knowledge): _Had {
-  const out: _Had = { current: false, digests: [], unknown: false };
-  const present = _isPresent(item);
+/** Adds the value the item held at `version` (present then) to what the device may hold. */
+function _addValueAt(out: _Had, item: SyncItem, version: number): void {
+  if (item.value && _isPresent(item) && version >= _valueSince(item)) {
+    out.current = true;
+    return;
+  }
   const values = item.values;
-  const at = (version: number): void => {
-    if (!values || values.length === 0 || values[0]![0] > version) {
-      out.unknown = true;
-      return;
-    }
-    let i = values.length - 1;
-    while (values[i]![0] > version) i--;
-    if (i === values.length - 1 && present) out.current = true;
-    else out.digests.push(values[i]![1]);
-  };
-  if (!k.fromPush && _presentAt(item, k.base)) at(k.base);
+  let i = values ? values.length - 1 : -1;
+  while (i >= 0 && values![i]![0] > version) i--;
+  if (i < 0) out.unknown = true;
+  else out.digests.push(values![i]![1]);
+}
+
+// One per process: the merge is synchronous, and judging 300 items allocates nothing this way.
+const _had: _Had = { current: false, digests: [], unknown: false };
+
+function _hadValues(item: SyncItem, k: _Knowledge): _Had {
+  const out = _had;
+  out.current = false;
+  out.digests.length = 0;
+  out.unknown = false;
+  if (!k.fromPush && _presentAt(item, k.base)) _addValueAt(out, item, k.base);
   const push = k.samePush;
   if (push && k.pushed(item)) {
     const sent = push.sent?.[item.id];
     if (!push.sent) out.unknown = true;
     else if (sent !== undefined) out.digests.push(sent);
-    else if (_presentAt(item, push.version)) at(push.version);
+    else if (_presentAt(item, push.version)) _addValueAt(out, item, push.version);
     else out.unknown = true;
   }
   return out;
 }
-
-type _Verdict = 'same' | 'settle' | 'news' | 'unknown';
 
 /**
  * Whether a pushed value is news. `same`: the device pushes a value it had, exactly. `settle`: a
@@ -372,21 +402,35 @@ type _Verdict = 'same' | 'settle' | 'news' | 'unknown';
  * question kept) — its counts are taken so the copies agree, but it is no news. `unknown`: the
  * history cannot tell (the caller falls back to own times).
  */
-function _judge(
-  category: ItemCategory,
-  item: SyncItem,
-  pushed: JsonObject,
-  k: _Knowledge,
-  digestOf: () => string,
-): { verdict: _Verdict; current: boolean } {
+type _Verdict = 'same' | 'settle' | 'news' | 'unknown';
+
+/** One pushed value under judgement; its digest is computed only when needed, once. */
+interface _Pushed {
+  category: ItemCategory;
+  value: JsonObject;
+  digest: string | undefined;
+  /** The device had exactly the stored current value. */
+  hadCurrent: boolean;
+  /** The pushed value is the stored current value. */
+  equalsStored: boolean;
+}
+
+function _digestOf(p: _Pushed): string {
+  return (p.digest ??= _digest(p.category, p.value));
+}
+
+function _judge(item: SyncItem, p: _Pushed, k: _Knowledge): _Verdict {
+  if (p.category === 'fav') return k.had(item) ? 'same' : 'news';
   const had = _hadValues(item, k);
-  const current = had.current;
-  if (current && jsonEqual(pushed, item.value)) return { verdict: 'same', current };
-  if (!current && had.digests.length === 0 && !had.unknown) return { verdict: 'news', current };
-  const digest = digestOf();
-  if (had.digests.includes(digest)) return { verdict: 'same', current };
-  if (category === 'wrong' && _fromOwnMerge(item, digest, k)) return { verdict: 'settle', current };
-  return { verdict: had.unknown ? 'unknown' : 'news', current };
+  p.hadCurrent = had.current;
+  if (had.current && jsonEqual(p.value, item.value)) {
+    p.equalsStored = true;
+    return 'same';
+  }
+  if (had.digests.length > 0 && had.digests.includes(_digestOf(p))) return 'same';
+  if (!had.current && had.digests.length === 0 && !had.unknown) return 'news';
+  if (p.category === 'wrong' && _fromOwnMerge(item, _digestOf(p), k)) return 'settle';
+  return had.unknown ? 'unknown' : 'news';
 }
 
 /**
@@ -398,14 +442,16 @@ function _fromOwnMerge(item: SyncItem, digest: string, k: _Knowledge): boolean {
   const [rest, count] = _splitWrongDigest(digest);
   let match = false;
   let maxCount = 0;
-  const consider = (d: string): void => {
+  const candidates: string[] = [];
+  for (const [version, d] of item.values ?? []) if (version <= k.point) candidates.push(d);
+  if (item.value && _isPresent(item) && _valueSince(item) <= k.point) candidates.push(_digest('wrong', item.value));
+  const sent = k.lastSent?.[item.id];
+  if (sent !== undefined) candidates.push(sent);
+  for (const d of candidates) {
     const [r, c] = _splitWrongDigest(d);
     if (r === rest) match = true;
     if (c > maxCount) maxCount = c;
-  };
-  for (const [version, d] of item.values ?? []) if (version <= k.point) consider(d);
-  const sent = k.lastSent?.[item.id];
-  if (sent !== undefined) consider(sent);
+  }
   return match && count <= maxCount;
 }
 
@@ -418,6 +464,36 @@ interface _ItemsResult {
   sent: Record<string, string>;
 }
 
+/** A present item and a pushed copy of it: the stored item afterwards. */
+function _mergePresent(item: SyncItem, p: _Pushed, k: _Knowledge, ctx: _Context): SyncItem {
+  const verdict = _judge(item, p, k);
+  if (verdict === 'unknown') {
+    ctx.fallbacks++;
+    return _mergeByOwnTime(p.category, item, p.value, k, ctx);
+  }
+  if (p.category === 'fav') {
+    // Added on the device independently: a removal made elsewhere before seeing this add must
+    // not take it away, so the add counts as a change now.
+    return verdict === 'news' ? _changedNow(item, ctx.version) : item;
+  }
+  if (verdict === 'settle' || (verdict === 'same' && p.category === 'wrong')) {
+    // No news, but the app merges the answer with the copy it holds (the later answer, the
+    // larger count): taking that in now is what lets the copies agree. It is no change, so it
+    // protects the item from no removal.
+    const folded = mergeWrongItem(item.value!, p.value);
+    return jsonEqual(folded, item.value) ? item : _withValue(p.category, item, folded, item.changedAt, ctx);
+  }
+  if (verdict === 'same') return item;
+  const had = k.had(item);
+  // News on top of exactly what is stored replaces it; otherwise both sides are news to each
+  // other and own times order them.
+  const merged =
+    _RULES[p.category].replaces && had && p.hadCurrent ? p.value : _RULES[p.category].merge(item.value, p.value)!;
+  if (merged === p.value || !jsonEqual(merged, item.value))
+    return _withValue(p.category, item, merged, ctx.version, ctx);
+  return had ? item : _changedNow(item, ctx.version);
+}
+
 function _mergeItems(
   category: ItemCategory,
   items: SyncItem[],
@@ -427,17 +503,23 @@ function _mergeItems(
 ): _ItemsResult {
   const rules = _RULES[category];
   const knowledge = _knowledge(known, ctx.base);
-  const pushedByKey = new Map<string, PushItem>();
-  for (const item of pushed) pushedByKey.set(item.key, item);
+  // Pushed keys are unique (the reader merges twins); each pushed item gets the id it is stored under.
+  const indexOf = new Map<string, number>();
+  for (let i = 0; i < pushed.length; i++) indexOf.set(pushed[i]!.key, i);
+  const pushedIds: number[] = new Array(pushed.length).fill(0);
+  const matched: boolean[] = new Array(pushed.length).fill(false);
   const stay: SyncItem[] = [];
   const added: SyncItem[] = [];
   const sent: Record<string, string> = {};
   let changed = false;
-  const storedKeys = new Set<string>();
 
   for (const item of items) {
-    storedKeys.add(item.key);
-    const incoming = pushedByKey.get(item.key);
+    const index = indexOf.get(item.key);
+    const incoming = index === undefined ? undefined : pushed[index]!;
+    if (index !== undefined) {
+      matched[index] = true;
+      pushedIds[index] = item.id;
+    }
     if (!incoming) {
       // Missing on the device: removed there only if it had this form of the item.
       if (_isPresent(item) && knowledge.had(item) && item.changedAt <= knowledge.point) {
@@ -448,7 +530,8 @@ function _mergeItems(
           changedAt: ctx.version,
           removedTime: ctx.now,
         };
-        if (item.values) removed.values = item.values;
+        const values = _supersede(category, item, ctx);
+        if (values) removed.values = values;
         stay.push(removed);
         changed = true;
       } else {
@@ -456,93 +539,50 @@ function _mergeItems(
       }
       continue;
     }
-    const value = incoming.value;
-    let digest: string | undefined;
-    const digestOf = (): string => (digest ??= _digest(category, value!));
-    const { verdict, current } =
-      category === 'fav'
-        ? { verdict: knowledge.had(item) ? 'same' : 'news', current: false }
-        : _judge(category, item, value!, knowledge, digestOf);
-    if (verdict === 'unknown') ctx.fallbacks++;
+    const p: _Pushed = { category, value: incoming.value!, digest: undefined, hadCurrent: false, equalsStored: false };
 
     if (_isPresent(item)) {
-      let next: SyncItem = item;
-      if (category === 'fav') {
-        // Added on the device independently: a removal made elsewhere before seeing this add must
-        // not take it away, so the add counts as a change now.
-        if (verdict === 'news') next = { ...item, changedAt: ctx.version };
-      } else if (verdict === 'settle' || (verdict === 'same' && category === 'wrong')) {
-        // No news, but the app merges the answer with the copy it holds (the later answer, the
-        // larger count): taking that in now is what lets the copies agree. It is no change, so it
-        // protects the item from no removal.
-        const folded = mergeWrongItem(item.value!, value!);
-        if (!jsonEqual(folded, item.value)) next = _withValue(item, folded, item.changedAt, category, ctx.version);
-      } else if (verdict === 'news') {
-        const had = knowledge.had(item);
-        // News on top of exactly what is stored replaces it; otherwise both sides are news to
-        // each other and own times order them.
-        const replace = rules.replaces && had && current;
-        const merged = replace ? value! : rules.merge(item.value, value)!;
-        if (!jsonEqual(merged, item.value)) {
-          next = _withValue(item, merged, ctx.version, category, ctx.version, merged === value ? digestOf() : undefined);
-        } else if (!had) {
-          next = { ...item, changedAt: ctx.version };
-        }
-      } else if (verdict === 'unknown') {
-        next = _mergeByOwnTime(category, item, value!, knowledge, ctx);
-      }
+      const next = _mergePresent(item, p, knowledge, ctx);
       if (next !== item) changed = true;
       stay.push(next);
-      if (category !== 'fav' && !jsonEqual(next.value, value)) sent[item.id] = digestOf();
+      // What the device holds differs from the stored value: remember it for its next push.
+      const holds = next.value === p.value || (next === item && p.equalsStored) || jsonEqual(next.value, p.value);
+      if (category !== 'fav' && !holds) sent[item.id] = _digestOf(p);
       continue;
     }
 
     // Removed here, present on the device.
     const tombstone = item.history.length > 0 ? item.history[item.history.length - 1]! : 0;
-    const sawRemoval = tombstone <= ctx.base;
-    let stale = false;
-    if (!sawRemoval) {
+    if (tombstone > ctx.base) {
       // The device had not seen the removal: its copy counts only if it changed it (or never had it).
+      const verdict = _judge(item, p, knowledge);
+      let stale: boolean;
       if (verdict === 'unknown') {
-        stale = knowledge.had(item) && rules.ownTime(value) <= (item.removedTime ?? 0);
+        ctx.fallbacks++;
+        stale = knowledge.had(item) && rules.ownTime(p.value) <= (item.removedTime ?? 0);
       } else {
         stale = verdict === 'same' || verdict === 'settle';
       }
+      if (stale) {
+        stay.push(item);
+        if (category !== 'fav') sent[item.id] = _digestOf(p);
+        continue;
+      }
     }
-    if (stale) {
-      stay.push(item);
-      if (category !== 'fav') sent[item.id] = digestOf();
-      continue;
-    }
-    const back = _present(item.id, item.key, value, _appendHistory(item.history, ctx.version), ctx.version);
-    if (category !== 'fav') back.values = _appendValue(item.values, ctx.version, digestOf());
+    const back = _present(item.id, item.key, incoming.value, _appendHistory(item.history, ctx.version), ctx.version);
+    if (item.values) back.values = item.values;
     added.push(back);
     changed = true;
   }
-  for (const item of pushed) {
-    if (storedKeys.has(item.key)) continue;
-    const fresh = _present(ctx.nextId++, item.key, item.value, [ctx.version], ctx.version);
-    if (category !== 'fav') fresh.values = [[ctx.version, _digest(category, item.value!)]];
-    added.push(fresh);
+  for (let i = 0; i < pushed.length; i++) {
+    if (matched[i]) continue;
+    const item = pushed[i]!;
+    pushedIds[i] = ctx.nextId;
+    added.push(_present(ctx.nextId++, item.key, item.value, [ctx.version], ctx.version));
     changed = true;
   }
-  const next = changed ? [...stay, ...added] : items;
-  const idOf = new Map<string, number>();
-  for (const item of next) idOf.set(item.key, item.id);
-  const pushedIds = pushed.map((item) => idOf.get(item.key)!);
   // Items (re)added by this push go to the end, like a favourite toggled on the device.
-  return { items: next, changed, pushedIds, sent };
-}
-
-function _withValue(
-  item: SyncItem,
-  value: JsonObject,
-  changedAt: number,
-  category: ItemCategory,
-  version: number,
-  digest?: string,
-): SyncItem {
-  return { ...item, value, changedAt, values: _appendValue(item.values, version, digest ?? _digest(category, value)) };
+  return { items: changed ? [...stay, ...added] : items, changed, pushedIds, sent };
 }
 
 /**
@@ -559,9 +599,9 @@ function _mergeByOwnTime(
 ): SyncItem {
   const rules = _RULES[category];
   const merged = jsonEqual(item.value, pushed) ? item.value! : rules.merge(item.value, pushed)!;
-  if (jsonEqual(merged, item.value)) return knowledge.had(item) ? item : { ...item, changedAt: ctx.version };
+  if (jsonEqual(merged, item.value)) return knowledge.had(item) ? item : _changedNow(item, ctx.version);
   const newer = rules.ownTime(pushed) > rules.ownTime(item.value);
-  return _withValue(item, merged, newer ? ctx.version : item.changedAt, category, ctx.version);
+  return _withValue(category, item, merged, newer ? ctx.version : item.changedAt, ctx);
 }
 
 function _present(
@@ -590,21 +630,26 @@ function _forgetOldRemovals(doc: StoredSync, now: number): boolean {
   return changed;
 }
 
-/**
- * Keeps value digests only as far back as some device may still need them: from the oldest push
- * base of the devices heard from within DEVICE_MEMORY_MS (and at most MAX_VALUES per item). A
- * device whose base lies further back is judged by own times for the items concerned.
- */
-function _compactValues(doc: StoredSync, now: number): void {
+function _neededBase(doc: StoredSync, deviceId: string, base: number, now: number): number {
   const horizon = now - DEVICE_MEMORY_MS;
-  let needed = doc.updatedAt;
+  // Every state a device may still apply (an answer on its way, a pull) is at least as new as the
+  // base of its last push. The pushing device itself, if it pushes on the latest state, can only
+  // come back with that base (then its push tells what it holds) or a newer one.
+  let needed = base < doc.updatedAt ? base : Number.POSITIVE_INFINITY;
   for (const device of doc.devices) {
-    // Every state the device may still apply (an answer on its way, a pull) is at least as new as
-    // the base of its last push, and so is what it pushed.
+    if (device.id === deviceId) continue;
     const heard = Math.max(device.base, ...Object.values(device.known).map((k) => k!.version));
-    if (heard < horizon) continue;
-    needed = Math.min(needed, device.base);
+    if (heard >= horizon) needed = Math.min(needed, device.base);
   }
+  return needed;
+}
+
+/**
+ * Keeps value digests only as far back as some device may still need them (`needed`, from the
+ * devices heard from within DEVICE_MEMORY_MS), and at most MAX_VALUES per item. A device whose base
+ * lies further back is judged by own times for the items concerned.
+ */
+function _compactValues(doc: StoredSync, needed: number): void {
   for (const category of ITEM_CATEGORIES) {
     if (category === 'fav') continue;
     const items = doc[category];
@@ -613,10 +658,17 @@ function _compactValues(doc: StoredSync, now: number): void {
       const item = items[i]!;
       let next = item;
       const values = item.values;
-      if (values && values.length > 1 && values[1]![0] <= needed) {
-        let from = 1;
-        while (from + 1 < values.length && values[from + 1]![0] <= needed) from++;
-        next = { ...item, values: values.slice(from) };
+      if (values) {
+        // An earlier value held until the next one (or the current value, or the removal) took over;
+        // one that gave way before every base still needed is no use.
+        const last = _isPresent(item) ? _valueSince(item) : item.history[item.history.length - 1]!;
+        let from = 0;
+        while (from < values.length && (from + 1 < values.length ? values[from + 1]![0] : last) <= needed) from++;
+        if (from > 0) {
+          next = { ...item };
+          if (from < values.length) next.values = values.slice(from);
+          else delete next.values;
+        }
       }
       if (next !== item) out ??= items.slice(0, i);
       if (out) out.push(next);
@@ -652,7 +704,8 @@ function _mergeSettings(
 }
 
 function _recordKey(record: JsonObject): string {
-  return JSON.stringify([String(record.subjectId ?? ''), Number(record.at) || 0]);
+  // The time holds no NUL, so the last one splits the two unambiguously.
+  return `${String(record.subjectId ?? '')}\u0000${Number(record.at) || 0}`;
 }
 
 function _compareRecords(a: JsonObject, b: JsonObject): number {
@@ -708,7 +761,14 @@ export function mergePush(
   const sentBase = _sanitiseBase(input.base);
   const device = prev.devices.find((d) => d.id === input.deviceId);
   const base = _effectiveBase(sentBase, prev, device);
-  const ctx: _Context = { base, version: Math.max(prev.updatedAt + 1, now), now, nextId: prev.nextId, fallbacks: 0 };
+  const ctx: _Context = {
+    base,
+    version: Math.max(prev.updatedAt + 1, now),
+    now,
+    nextId: prev.nextId,
+    fallbacks: 0,
+    needed: _neededBase(prev, input.deviceId, base, now),
+  };
   const forgot = _forgetOldRemovals(prev, now);
 
   const next: StoredSync = { ...prev };
@@ -758,7 +818,7 @@ export function mergePush(
     next.devices = [...prev.devices.filter((d) => d.id !== input.deviceId), record].slice(-MAX_DEVICES);
   }
   const changed = stateChanged || deviceChanged || forgot;
-  if (changed) _compactValues(next, now);
+  if (changed) _compactValues(next, ctx.needed);
   return { stored: changed ? next : stored, changed, fallbacks: ctx.fallbacks };
 }
 
