@@ -75,6 +75,39 @@ const REGRESSIONS: Record<string, SimCase> = {
       cmd(0, 'fav'),
     ],
   },
+  // While building: the value a device held at a base that came from a periodic pull was forgotten
+  // (no device record named that base), so the merge had to fall back to own times.
+  'a device that pulls before it ever pushed': {
+    devices: 2,
+    cmds: [
+      cmd(0, 'reset', { s: 1 }),
+      cmd(0, 'flush'),
+      cmd(1, 'pull', { dt: 1000 }),
+      cmd(0, 'reset', { s: 1 }),
+      cmd(1, 'deliver'),
+      cmd(0, 'sync'),
+    ],
+  },
+  // While building: an answer still on its way to a device was applied after the device had flushed
+  // on the same base, so the value of that answer's version was still needed.
+  'an answer applied after a later flush': {
+    devices: 2,
+    cmds: [
+      cmd(1, 'reset'),
+      cmd(0, 'answer'),
+      cmd(1, 'send'),
+      cmd(0, 'restart'),
+      cmd(0, 'fav'),
+      cmd(1, 'flush'),
+      ...Array.from({ length: 6 }, () => cmd(0, 'fav')),
+    ],
+  },
+  // While building: a second device adding the same chapter progress counted as a change and lost the
+  // version from which the value held.
+  'two devices answering the same question at the same moment': {
+    devices: 2,
+    cmds: [cmd(0, 'answer'), cmd(1, 'answer')],
+  },
 };
 
 /** Fixed seeds, so the suite is reproducible; `npm run soak:merge` explores random ones. */
