@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { auth, body, registerUser, startTestServer } from './helpers.ts';
 import {
   DEVICE_MEMORY_MS,
   MAX_VALUES,
@@ -657,6 +658,49 @@ describe('where the history cannot say what the device had', () => {
     expect(u.stored.wrong).toHaveLength(1);
     const late = u.flush('A', stale, removal + TOMBSTONE_LIFE_MS + DAY);
     expect(late).toMatchObject({ fav: ['q1'], wrong: { s1: [wrongItem('q1', 100)] } });
+  });
+});
+
+describe('a state stored by the server before value digests', () => {
+  it('is read from SQLite, merged without losing data, and written back in the new form', async () => {
+    const server = await startTestServer();
+    try {
+      const user = await registerUser(server.app);
+      const send = async (device: string, base: number, snapshot: Obj) => {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/sync/push',
+          headers: { ...auth(user.token), 'x-device-id': device, 'x-sync-base': String(base) },
+          payload: { state: state(snapshot) },
+        });
+        expect(res.statusCode).toBe(200);
+        return body<{ state: Obj }>(res).state;
+      };
+      const first = await send('A', 0, { progress: { 's1:c1': prog(1, 100) }, fav: ['q1'] });
+      const second = await send('A', first.updatedAt, { progress: { 's1:c1': prog(2, 200) }, fav: ['q1'] });
+      // The row as the previous server version wrote it.
+      await server.store.updateSyncState(user.id, (current) => {
+        const doc = JSON.parse(current!.text()) as Obj;
+        doc.format = 1;
+        for (const item of doc.progress) {
+          delete item.values;
+          delete item.valueSince;
+        }
+        for (const device of doc.devices) for (const known of Object.values<Obj>(device.known)) delete known.sent;
+        return { store: JSON.stringify(doc), result: null };
+      });
+      await server.restart();
+      // B still holds the first state: its older copy is judged by own times and adds nothing.
+      const merged = await send('B', first.updatedAt, { progress: { 's1:c1': prog(1, 100) }, fav: ['q1'] });
+      expect(merged).toMatchObject({ progress: { 's1:c1': prog(2, 200) }, fav: ['q1'] });
+      expect(merged.updatedAt).toBe(second.updatedAt);
+      const answered = await send('A', second.updatedAt, { progress: { 's1:c1': prog(3, 300) }, fav: [] });
+      expect(answered).toMatchObject({ progress: { 's1:c1': prog(3, 300) }, fav: [] });
+      const row = JSON.parse((await server.store.getSyncState(user.id))!.text) as Obj;
+      expect(row.format).toBe(2);
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -108,7 +108,7 @@ export const MAX_RECORDS = 60;
 export const MAX_DEVICES = 20;
 /** Add/remove entries kept per item; older cycles are forgotten (only very old bases are affected). */
 export const MAX_HISTORY = 40;
-/** Value digests kept per item at most, however far back some device's base lies. */
+/** Digests of earlier values kept per item at most, however far back some device's base lies. */
 export const MAX_VALUES = 16;
 /** A device silent this long no longer holds value history back; on its return it falls back. */
 export const DEVICE_MEMORY_MS = 30 * DAY_MS;
