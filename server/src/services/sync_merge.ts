@@ -145,10 +145,21 @@ function _hash(text: string): string {
  * the app's own merge raises the count of a copy it was given, and that must stay recognisable.
  */
 function _digest(category: ItemCategory, value: JsonObject): string {
-  if (category !== 'wrong') return _hash(JSON.stringify(value));
-  const { count, ...rest } = value;
-  return `${_hash(JSON.stringify(rest))}#${typeof count === 'number' ? count : 1}`;
+  let digest = _digests.get(value);
+  if (digest !== undefined) return digest;
+  if (category !== 'wrong') {
+    digest = _hash(JSON.stringify(value));
+  } else {
+    const { count, ...rest } = value;
+    digest = `${_hash(JSON.stringify(rest))}#${typeof count === 'number' ? count : 1}`;
+  }
+  _digests.set(value, digest);
+  return digest;
 }
+
+// Values are never changed in place (the merge makes new objects), and a pushed value often becomes
+// the stored one, whose digest is wanted again when it gives way: keep each object's digest.
+const _digests = new WeakMap<JsonObject, string>();
 
 function _splitWrongDigest(digest: string): [string, number] {
   const at = digest.lastIndexOf('#');
