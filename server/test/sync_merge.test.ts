@@ -1,435 +1,147 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { auth, body, registerUser, startTestServer } from './helpers.ts';
 import {
+  DEVICE_MEMORY_MS,
+  MAX_VALUES,
   type MergeInput,
   type StoredSync,
+  TOMBSTONE_LIFE_MS,
   emptyStoredSync,
   mergePush,
   parsePushBody,
-  stateForClient,
+  wrongKey,
 } from '../src/services/sync_merge.ts';
+import { splitWrongKey } from '../src/services/sync_push_body.ts';
+import {
+  type Cmd,
+  DEFAULT_SETTINGS,
+  type Obj,
+  type SimCase,
+  client,
+  mergeWrongList,
+  onTimeProperty,
+  presentItems,
+  push,
+  runSim,
+  skewedProperty,
+} from './merge_sim.ts';
 
-type Obj = Record<string, any>;
+// ---- the simulation ---------------------------------------------------------------------------
 
-function deepFreeze<T>(value: T): T {
-  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
-    Object.freeze(value);
-    for (const child of Object.values(value)) deepFreeze(child);
-  }
-  return value;
-}
-
-/** Parses a body as the route would (through JSON text) and merges it; returns the new document. */
-function push(stored: StoredSync, state: Obj, input: MergeInput): { stored: StoredSync; changed: boolean } {
-  const parsed = parsePushBody(deepFreeze(JSON.parse(JSON.stringify({ state }))));
-  if (!parsed.ok) throw new Error(parsed.error);
-  // Parsed documents may be cached by the caller: the merge must never modify its inputs.
-  const result = mergePush(deepFreeze(stored), parsed.state, input);
-  // The document lives in a database column: it must survive a JSON round trip.
-  return { stored: JSON.parse(JSON.stringify(result.stored)), changed: result.changed };
-}
-
-function client(stored: StoredSync): Obj {
-  return JSON.parse(JSON.stringify(stateForClient(stored)));
-}
-
-const DEFAULT_SETTINGS = {
-  aiEnabled: false,
-  baseUrl: 'https://api.example.com/v1',
-  apiKey: '',
-  model: 'gpt-4o-mini',
-  fontSize: 'normal',
-  autoNext: false,
-};
-
-// ---- a device, behaving like the app's store and sync service ---------------------------------
-
-interface Pending {
-  kind: 'push' | 'pull';
-  answer: Obj;
-  vc: number[];
-  edits: number;
-}
-
-type ItemEvent = { item: string; kind: 'add' | 'write' | 'remove'; dev: number; vc: number[] };
-
-class SimDevice {
-  stamp = 0;
-  dirty = false;
-  edits = 0;
-  fav: string[] = [];
-  records: Obj[] = [];
-  settings: Obj = { ...DEFAULT_SETTINGS };
-  wrong = new Map<string, Obj[]>();
-  progress = new Map<string, Obj>();
-  drafts = new Map<string, Obj>();
-  pending: Pending | null = null;
-  vc: number[];
-
-  constructor(
-    readonly index: number,
-    readonly id: string,
-    devices: number,
-  ) {
-    this.vc = new Array(devices).fill(0);
-  }
-
-  snapshot(now: number): Obj {
-    const wrong: Obj = {};
-    for (const [s, list] of this.wrong) wrong[s] = list;
-    const progress: Obj = {};
-    for (const [k, p] of this.progress) progress[k] = p;
-    const examDraft: Obj = {};
-    for (const [s, d] of this.drafts) examDraft[s] = d;
-    return JSON.parse(
-      JSON.stringify({
-        fav: this.fav,
-        records: this.records,
-        settings: { ...this.settings, localUpdatedAt: now },
-        wrong,
-        progress,
-        examDraft,
-      }),
-    );
-  }
-
-  /** The app's apply: favourites, records and settings follow the server; the rest is replaced. */
-  apply(state: Obj): void {
-    if (Array.isArray(state.fav)) this.fav = [...state.fav];
-    if (Array.isArray(state.records)) this.records = state.records.slice(0, 60);
-    if (state.settings && Object.keys(state.settings).length > 0)
-      this.settings = { ...this.settings, ...state.settings };
-    const local = this.wrong;
-    this.wrong = new Map();
-    for (const [s, list] of Object.entries<Obj[]>(state.wrong ?? {})) {
-      if (list.length > 0) this.wrong.set(s, mergeWrongList(local.get(s) ?? [], list));
-    }
-    this.progress = new Map(Object.entries(state.progress ?? {}));
-    this.drafts = new Map(Object.entries(state.examDraft ?? {}));
-    this.stamp = state.updatedAt;
-  }
-
-  view(): Obj {
-    const { localUpdatedAt: _, ...settings } = this.snapshot(0).settings;
-    const snap = this.snapshot(0);
-    const wrong: Obj = {};
-    for (const [s, list] of Object.entries<Obj[]>(snap.wrong)) if (list.length > 0) wrong[s] = list;
-    return { ...snap, settings, wrong };
-  }
-}
-
-function mergeWrongList(local: Obj[], server: Obj[]): Obj[] {
-  const byQid = new Map(local.map((item) => [String(item.qid), item]));
-  const out = server.map((s) => {
-    const l = byQid.get(String(s.qid));
-    if (!l) return s;
-    const base = (s.wrongAt ?? 0) < (l.wrongAt ?? 0) ? l : s;
-    return {
-      ...base,
-      count: Math.max(s.count ?? 1, l.count ?? 1),
-      wrongAt: Math.max(s.wrongAt ?? 0, l.wrongAt ?? 0),
-    };
-  });
-  return out.sort((a, b) => b.wrongAt - a.wrongAt);
-}
-
-const SUBJECTS = ['s1', 's2'];
-const CHAPTERS = ['c1', 'c2'];
-const QIDS = ['q1', 'q2', 'q3', '7'];
-
-type Cmd = { dev: number; dt: number; op: string; s: number; c: number; q: number; n: number };
-
-class World {
-  stored = emptyStoredSync();
-  clock = 1_700_000_000_000;
-  serverVc: number[];
-  devices: SimDevice[];
-  events: ItemEvent[] = [];
-
-  constructor(count: number) {
-    this.serverVc = new Array(count).fill(0);
-    this.devices = Array.from({ length: count }, (_, i) => new SimDevice(i, `dev-${i}`, count));
-  }
-
-  /** A push as the server sees it, checked for idempotence; answers the resulting state. */
-  exchange(d: SimDevice): Pending {
-    const state = d.snapshot(this.clock);
-    const input = { deviceId: d.id, base: d.stamp, now: this.clock };
-    const first = push(this.stored, state, input);
-    this.stored = first.stored;
-    const retry = push(this.stored, state, { ...input, now: this.clock + 5 });
-    expect(retry.changed).toBe(false);
-    expect(retry.stored).toEqual(this.stored);
-    this.serverVc = this.serverVc.map((v, i) => Math.max(v, d.vc[i]!));
-    return { kind: 'push', answer: client(this.stored), vc: [...this.serverVc], edits: d.edits };
-  }
-
-  take(d: SimDevice, p: Pending): void {
-    d.apply(p.answer);
-    d.vc = d.vc.map((v, i) => Math.max(v, p.vc[i]!));
-  }
-
-  fullSync(d: SimDevice): void {
-    this.take(d, this.exchange(d));
-    d.dirty = false;
-  }
-
-  event(d: SimDevice, item: string, kind: ItemEvent['kind']): void {
-    d.vc[d.index]!++;
-    d.edits++;
-    d.dirty = true;
-    this.events.push({ item, kind, dev: d.index, vc: [...d.vc] });
-  }
-
-  run(cmd: Cmd): void {
-    this.clock += cmd.dt;
-    const d = this.devices[cmd.dev % this.devices.length]!;
-    const now = this.clock;
-    const s = SUBJECTS[cmd.s]!;
-    const c = CHAPTERS[cmd.c]!;
-    const q = QIDS[cmd.q]!;
-    switch (cmd.op) {
-      case 'fav': {
-        const at = d.fav.indexOf(q);
-        if (at >= 0) d.fav.splice(at, 1);
-        else d.fav.push(q);
-        this.event(d, `fav|${q}`, at >= 0 ? 'remove' : 'add');
-        break;
-      }
-      case 'addWrong': {
-        const list = [...(d.wrong.get(s) ?? [])];
-        const at = list.findIndex((i) => i.qid === q);
-        const item = { qid: q, userAnswer: ['A'], correctAnswer: ['B'], wrongAt: now, count: 1 };
-        if (at < 0) list.push(item);
-        else list[at] = { ...item, count: list[at]!.count + 1 };
-        d.wrong.set(
-          s,
-          list.sort((a, b) => b.wrongAt - a.wrongAt),
-        );
-        this.event(d, `wrong|${s}|${q}`, at < 0 ? 'add' : 'write');
-        break;
-      }
-      case 'removeWrong': {
-        const list = d.wrong.get(s);
-        if (!list?.some((i) => i.qid === q)) break;
-        d.wrong.set(
-          s,
-          list.filter((i) => i.qid !== q),
-        );
-        this.event(d, `wrong|${s}|${q}`, 'remove');
-        break;
-      }
-      case 'clearWrong': {
-        const list = d.wrong.get(s) ?? [];
-        d.wrong.delete(s);
-        for (const i of list) this.event(d, `wrong|${s}|${i.qid}`, 'remove');
-        break;
-      }
-      case 'answer': {
-        const key = `${s}:${c}`;
-        const p = d.progress.get(key) ?? { answered: 0, correct: 0, total: 0, updatedAt: 0, seen: [] };
-        const seen = new Set<string>(p.seen);
-        const isNew = !seen.has(q);
-        seen.add(q);
-        const total = cmd.n >= 1 ? cmd.n : p.total;
-        const answered = total < 1 ? seen.size : Math.min(seen.size, total);
-        const correct = Math.min(cmd.n % 2 === 0 && isNew ? p.correct + 1 : p.correct, answered);
-        const existed = d.progress.has(key);
-        d.progress.set(key, { answered, correct, total, updatedAt: now, seen: [...seen] });
-        this.event(d, `progress|${key}`, existed ? 'write' : 'add');
-        break;
-      }
-      case 'reset': {
-        const key = `${s}:${c}`;
-        const existed = d.progress.has(key);
-        d.progress.set(key, { answered: 0, correct: 0, total: 0, updatedAt: now, seen: [] });
-        this.event(d, `progress|${key}`, existed ? 'write' : 'add');
-        break;
-      }
-      case 'clearProgress': {
-        for (const key of [...d.progress.keys()]) {
-          if (!key.startsWith(`${s}:`)) continue;
-          d.progress.delete(key);
-          this.event(d, `progress|${key}`, 'remove');
-        }
-        break;
-      }
-      case 'saveDraft': {
-        const existed = d.drafts.has(s);
-        d.drafts.set(s, {
-          subjectId: s,
-          questionIds: QIDS,
-          answers: { [q]: ['A'] },
-          startedAt: now - 10,
-          endsAt: now + 5000,
-          updatedAt: now,
-          remainingSec: 5,
-          cur: cmd.n,
-          shortage: [],
-          flags: [],
-        });
-        this.event(d, `draft|${s}`, existed ? 'write' : 'add');
-        break;
-      }
-      case 'clearDraft': {
-        if (!d.drafts.delete(s)) break;
-        this.event(d, `draft|${s}`, 'remove');
-        break;
-      }
-      case 'record': {
-        const rec = {
-          subjectId: s,
-          subjectName: '科目',
-          score: cmd.n * 10,
-          full: 100,
-          pass: false,
-          at: now,
-          usedSec: 60,
-          rightCount: 1,
-          totalCount: 4,
-        };
-        d.records = [rec, ...d.records].slice(0, 60);
-        d.dirty = true;
-        d.edits++;
-        break;
-      }
-      case 'setting': {
-        // A settings screen on the device (not part of the app yet) writing one key.
-        d.settings = { ...d.settings, model: `m${cmd.n}` };
-        d.dirty = true;
-        d.edits++;
-        break;
-      }
-      case 'sync':
-        // The debounced push: only with pending changes, never while an exchange runs.
-        if (d.pending || !d.dirty) break;
-        this.fullSync(d);
-        break;
-      case 'send':
-        if (d.pending) break;
-        d.pending = this.exchange(d);
-        break;
-      case 'pull':
-        if (d.pending) break;
-        // A periodic pull never applies over pending local changes: it pushes instead.
-        if (d.dirty) this.fullSync(d);
-        else d.pending = { kind: 'pull', answer: client(this.stored), vc: [...this.serverVc], edits: d.edits };
-        break;
-      case 'deliver': {
-        const p = d.pending;
-        if (!p) break;
-        d.pending = null;
-        // A change made while the exchange was in flight is never overwritten by its answer.
-        if (p.edits !== d.edits) break;
-        if (p.kind === 'push') {
-          this.take(d, p);
-          d.dirty = false;
-        } else if (!d.dirty && d.stamp < p.answer.updatedAt) {
-          this.take(d, p);
-        }
-        break;
-      }
-      case 'flush':
-        if (!d.dirty) break;
-        this.exchange(d);
-        d.dirty = false;
-        break;
-      case 'restart':
-        // The answer in flight is lost; dirty marks are lost; startup runs a full exchange.
-        d.pending = null;
-        d.dirty = false;
-        this.fullSync(d);
-        break;
-    }
-  }
-
-  /** Everyone pulls and pushes until a whole round changes nothing. */
-  settle(): number {
-    for (const d of this.devices) {
-      if (d.pending && d.pending.edits === d.edits && d.pending.kind === 'push') this.take(d, d.pending);
-      d.pending = null;
-    }
-    for (let round = 1; round <= 6; round++) {
-      const before = this.stored.updatedAt;
-      for (const d of this.devices) {
-        this.clock += 1;
-        this.fullSync(d);
-      }
-      if (this.stored.updatedAt === before) return round;
-    }
-    return Infinity;
-  }
-}
-
-function presentItems(state: Obj): Set<string> {
-  const out = new Set<string>();
-  for (const q of state.fav) out.add(`fav|${q}`);
-  for (const [s, list] of Object.entries<Obj[]>(state.wrong)) for (const i of list) out.add(`wrong|${s}|${i.qid}`);
-  for (const key of Object.keys(state.progress)) out.add(`progress|${key}`);
-  for (const s of Object.keys(state.examDraft)) out.add(`draft|${s}`);
-  return out;
-}
-
-/** e1 happened before e2: e2's device had learnt of e1 (through the server) or followed it. */
-function before(e1: ItemEvent, e2: ItemEvent): boolean {
-  return e1 !== e2 && e2.vc[e1.dev]! >= e1.vc[e1.dev]!;
-}
-
-const OPS = [
-  ...['fav', 'fav', 'addWrong', 'addWrong', 'removeWrong', 'clearWrong', 'answer', 'answer', 'reset'],
-  ...['clearProgress', 'saveDraft', 'clearDraft', 'record', 'setting'],
-  ...['sync', 'sync', 'send', 'deliver', 'deliver', 'pull', 'flush', 'flush', 'restart'],
-];
-
-const cmdArb: fc.Arbitrary<Cmd> = fc.record({
-  dev: fc.nat(2),
-  dt: fc.constantFrom(0, 1, 1000),
-  op: fc.constantFrom(...OPS),
-  s: fc.nat(SUBJECTS.length - 1),
-  c: fc.nat(CHAPTERS.length - 1),
-  q: fc.nat(QIDS.length - 1),
-  n: fc.nat(3),
+const cmd = (dev: number, op: string, more: Partial<Cmd> = {}): Cmd => ({
+  dev,
+  dt: 0,
+  op,
+  s: 0,
+  c: 0,
+  q: 0,
+  n: 0,
+  ...more,
 });
 
-function mergeSeed(): { seed?: number } {
-  const v = process.env.QINZO_MERGE_SEED;
-  if (v === 'random') return {};
-  return { seed: v ? Number(v) : 20261219 };
-}
+/** Cases the simulation once failed on, each kept as it was found. */
+const REGRESSIONS: Record<string, SimCase> = {
+  // Seed 602977294: a chapter cleared by a device that had seen every answer came back when another
+  // device re-sent its unchanged copy, whose own time was later than the removal.
+  'cleared chapter revived by an unchanged copy with a later own time': {
+    devices: 3,
+    cmds: [
+      cmd(2, 'answer', { s: 1 }),
+      cmd(1, 'answer', { s: 1, dt: 1000 }),
+      cmd(1, 'restart'),
+      cmd(0, 'fav'),
+      cmd(0, 'sync'),
+      cmd(0, 'clearProgress', { s: 1 }),
+      cmd(0, 'send'),
+      cmd(2, 'pull'),
+      cmd(0, 'fav'),
+      cmd(0, 'fav'),
+      cmd(0, 'fav'),
+      cmd(2, 'clearProgress', { s: 1 }),
+      ...Array.from({ length: 6 }, () => cmd(0, 'fav')),
+    ],
+  },
+  // Seed 1, while building: a device holding an old copy of a re-added wrong item kept the later
+  // answer by its own merge, so an exact old copy must still be settled into the stored item.
+  're-added wrong item held in an older form by a device that never pushed since': {
+    devices: 3,
+    cmds: [
+      cmd(2, 'addWrong'),
+      cmd(1, 'addWrong', { dt: 1000 }),
+      cmd(0, 'fav'),
+      cmd(1, 'sync'),
+      ...Array.from({ length: 6 }, () => cmd(0, 'fav')),
+      cmd(1, 'clearWrong'),
+      cmd(0, 'fav'),
+    ],
+  },
+  // While building: the value a device held at a base that came from a periodic pull was forgotten
+  // (no device record named that base), so the merge had to fall back to own times.
+  'a device that pulls before it ever pushed': {
+    devices: 2,
+    cmds: [
+      cmd(0, 'reset', { s: 1 }),
+      cmd(0, 'flush'),
+      cmd(1, 'pull', { dt: 1000 }),
+      cmd(0, 'reset', { s: 1 }),
+      cmd(1, 'deliver'),
+      cmd(0, 'sync'),
+    ],
+  },
+  // While building: an answer still on its way to a device was applied after the device had flushed
+  // on the same base, so the value of that answer's version was still needed.
+  'an answer applied after a later flush': {
+    devices: 2,
+    cmds: [
+      cmd(1, 'reset'),
+      cmd(0, 'answer'),
+      cmd(1, 'send'),
+      cmd(0, 'restart'),
+      cmd(0, 'fav'),
+      cmd(1, 'flush'),
+      ...Array.from({ length: 6 }, () => cmd(0, 'fav')),
+    ],
+  },
+  // While building: a second device adding the same chapter progress counted as a change and lost the
+  // version from which the value held.
+  'two devices answering the same question at the same moment': {
+    devices: 2,
+    cmds: [cmd(0, 'answer'), cmd(1, 'answer')],
+  },
+};
+
+/** Fixed seeds, so the suite is reproducible; `npm run soak:merge` explores random ones. */
+const ON_TIME_SEEDS = [20261219, 602977294, 7, 31337];
+const SKEWED_SEEDS = [20261219, 11, 4242];
+const RUNS_PER_SEED = 400;
 
 describe('merge of pushes from several devices', () => {
-  it('converges, keeps unambiguous adds and removals, and ignores retried pushes', () => {
-    fc.assert(
-      fc.property(
-        fc.integer({ min: 2, max: 3 }),
-        fc.array(cmdArb, { minLength: 10, maxLength: 80, size: 'max' }),
-        (count, cmds) => {
-          const world = new World(count);
-          for (const cmd of cmds) world.run(cmd);
-          expect(world.settle()).toBeLessThanOrEqual(5);
-
-          const server = client(world.stored);
-          const { updatedAt: _, ...view } = server;
-          for (const d of world.devices) expect(d.view()).toEqual(view);
-
-          const present = presentItems(server);
-          for (const e of world.events) {
-            const others = world.events.filter((o) => o.item === e.item);
-            if (e.kind === 'remove') {
-              // Removed by a device that had seen every add and change of the item: stays removed.
-              if (others.every((o) => o.kind === 'remove' || before(o, e)))
-                expect(present.has(e.item), e.item).toBe(false);
-            } else if (others.every((o) => o.kind !== 'remove' || before(o, e))) {
-              // Added or written after every removal of the item was known: never dropped.
-              expect(present.has(e.item), e.item).toBe(true);
-            }
-          }
-        },
-      ),
-      // A fixed seed keeps CI reproducible; QINZO_MERGE_SEED=random (or a number) explores further.
-      { numRuns: 800, ...mergeSeed() },
-    );
+  it.each(Object.entries(REGRESSIONS))('%s', (_name, simCase) => {
+    expect(runSim(simCase).fallbacks).toBe(0);
   });
+
+  it.each(ON_TIME_SEEDS)('converges and keeps what each device knowingly did, clocks on time (seed %i)', (seed) => {
+    let fallbacks = 0;
+    fc.assert(
+      onTimeProperty((stats) => (fallbacks += stats.fallbacks)),
+      { numRuns: RUNS_PER_SEED, seed },
+    );
+    // The history answers for every base in these runs; own times decide nothing.
+    expect(fallbacks).toBe(0);
+  });
+
+  it.each(SKEWED_SEEDS)(
+    'converges and keeps what each device knowingly did, clocks ahead and behind (seed %i)',
+    (seed) => {
+      let fallbacks = 0;
+      fc.assert(
+        skewedProperty((stats) => (fallbacks += stats.fallbacks)),
+        { numRuns: RUNS_PER_SEED, seed },
+      );
+      expect(fallbacks).toBe(0);
+    },
+  );
 });
 
 // ---- single rules, step by step ---------------------------------------------------------------
@@ -532,9 +244,12 @@ describe('removals', () => {
     let s = push(emptyStoredSync(), state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 1000)).stored;
     s = push(s, state({ progress: { 's1:c1': p([], 150) } }), at('c', 0, 1500)).stored;
     s = push(s, state({ progress: { 's1:c1': p(['q1'], 200) } }), at('b', 0, 2000)).stored;
-    // Device a still holds its copy from before the reset; its old answer is united in again.
-    s = push(s, state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 2500)).stored;
-    expect(client(s).progress['s1:c1'].seen).toEqual(['q1', 'q2']);
+    // Device a still holds its copy from before the reset, exactly as it pushed it: no news, nothing
+    // changes (its answer was already taken, and reset after).
+    const unchanged = push(s, state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 2500));
+    expect(unchanged.stored.updatedAt).toBe(2000);
+    s = unchanged.stored;
+    expect(client(s).progress['s1:c1'].seen).toEqual(['q1']);
     // Device b, which saw the newer record, clears the subject: that holds, also against a.
     s = push(s, state({ progress: {} }), at('b', 2000, 3000)).stored;
     s = push(s, state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 3500)).stored;
@@ -649,6 +364,360 @@ describe('values present on both sides', () => {
     expect(records.filter((r) => r.at === 55).map((r) => r.subjectId)).toEqual(['s1', 's2']);
     const again = push(s, state({ records: [rec('s1', 3)] }), at('a', 1000, 4000));
     expect(again.stored.updatedAt).toBe(3000);
+  });
+});
+
+// ---- only news counts: the three ways stale copies used to pass for news ----------------------
+
+const DAY = 86_400_000;
+
+/** One user's stored state and the sync stamps of its devices, pushed step by step. */
+class User {
+  stored = emptyStoredSync();
+  fallbacks = 0;
+  private readonly _stamps = new Map<string, number>();
+
+  /** The device pushes its whole snapshot at server time `now` and applies the answer, unless it flushes. */
+  push(device: string, snapshot: Obj, now: number, how: { flush?: boolean } = {}): Obj {
+    const result = push(this.stored, state(snapshot), at(device, this._stamps.get(device) ?? 0, now));
+    this.stored = result.stored;
+    this.fallbacks += result.fallbacks;
+    const answer = client(result.stored);
+    if (!how.flush) this._stamps.set(device, answer.updatedAt);
+    return answer;
+  }
+
+  flush(device: string, snapshot: Obj, now: number): Obj {
+    return this.push(device, snapshot, now, { flush: true });
+  }
+
+  /** A periodic pull the device applies. */
+  pull(device: string): Obj {
+    const answer = client(this.stored);
+    this._stamps.set(device, answer.updatedAt);
+    return answer;
+  }
+
+  get state(): Obj {
+    return client(this.stored);
+  }
+}
+
+const seenOf = (n: number): string[] => Array.from({ length: n }, (_, i) => `q${i + 1}`);
+const prog = (n: number, updatedAt: number): Obj => ({
+  answered: n,
+  correct: 0,
+  total: 10,
+  updatedAt,
+  seen: seenOf(n),
+});
+const draftOf = (cur: number, updatedAt: number): Obj => ({
+  subjectId: 's1',
+  questionIds: ['q1', 'q2', 'q3'],
+  answers: { q1: ['A'] },
+  updatedAt,
+  cur,
+});
+
+/** One synchronised item of each category: the snapshot holding version `n` of it with own time `t`. */
+interface Kit {
+  name: string;
+  hold(n: number, t: number): Obj;
+  /** The item in a state, or undefined. */
+  read(s: Obj): unknown;
+  /** What `hold(n, t)` reads as. */
+  value(n: number, t: number): unknown;
+}
+
+const KITS: Kit[] = [
+  {
+    name: 'favourite',
+    hold: () => ({ fav: ['q1'] }),
+    read: (s) => (s.fav.includes('q1') ? true : undefined),
+    value: () => true,
+  },
+  {
+    name: 'wrong item',
+    hold: (n, t) => ({ wrong: { s1: [wrongItem('q1', t, n)] } }),
+    read: (s) => s.wrong.s1?.find((i: Obj) => i.qid === 'q1'),
+    value: (n, t) => wrongItem('q1', t, n),
+  },
+  {
+    name: 'chapter progress',
+    hold: (n, t) => ({ progress: { 's1:c1': prog(n, t) } }),
+    read: (s) => s.progress['s1:c1'],
+    value: (n, t) => prog(n, t),
+  },
+  {
+    name: 'draft',
+    hold: (n, t) => ({ examDraft: { s1: draftOf(n, t) } }),
+    read: (s) => s.examDraft.s1,
+    value: (n, t) => draftOf(n, t),
+  },
+];
+
+/** The synchronised items of an applied state: what the device pushes next. */
+const held = ({ fav, wrong, progress, examDraft }: Obj): Obj => ({ fav, wrong, progress, examDraft });
+
+const isWrong = (kit: Kit) => kit.name === 'wrong item';
+const isFav = (kit: Kit) => kit.name === 'favourite';
+
+describe.each(KITS)('only news counts: $name', (kit) => {
+  it.each([
+    ['at the same moment as', 0],
+    ['five minutes ahead of', 300_000],
+  ])('a copy whose own time is %s the removal neither revives the item nor shields it', (_how, ahead) => {
+    const u = new User();
+    const removal = 2000;
+    const own = removal + ahead;
+    u.push('A', kit.hold(1, own), 1000);
+    u.pull('B');
+    u.push('B', {}, removal);
+    // A, whose clock is at or past the removal, re-sends its copy unchanged: no news.
+    const stale = u.flush('A', kit.hold(1, own), 3000);
+    expect(kit.read(stale)).toBeUndefined();
+    expect(stale.updatedAt).toBe(removal);
+    // C, which never had it, adds it with an older own time: that is news.
+    expect(kit.read(u.push('C', kit.hold(2, removal - 500), 4000))).toEqual(kit.value(2, removal - 500));
+    // A's copy, own time later than C's, is still no news; a wrong item takes A's answer with C's
+    // count (what A's own merge holds) without that counting as a change.
+    const again = u.flush('A', kit.hold(1, own), 5000);
+    expect(kit.read(again)).toEqual(isWrong(kit) ? wrongItem('q1', own, 2) : kit.value(2, removal - 500));
+    expect(again.updatedAt).toBe(isWrong(kit) ? 5000 : 4000);
+    // C, informed of everything that changed, removes it: that holds, also against A.
+    expect(kit.read(u.push('C', {}, 6000))).toBeUndefined();
+    expect(kit.read(u.flush('A', kit.hold(1, own), 7000))).toBeUndefined();
+    expect(u.fallbacks).toBe(0);
+  });
+
+  it('an unchanged copy of an item removed and added again in between changes nothing, and a later removal holds', () => {
+    const u = new User();
+    u.push('B', kit.hold(3, 100), 1000);
+    u.pull('A');
+    u.push('A', {}, 2000);
+    // C never had the item and adds it again.
+    u.push('C', kit.hold(1, 2500), 3000);
+    // B, still on its old base, pushes its old copy exactly as it had it.
+    const old = u.flush('B', kit.hold(3, 100), 4000);
+    if (isWrong(kit)) {
+      // B's own merge keeps the larger count of its copy, so the stored item takes it — as no change.
+      expect(kit.read(old)).toEqual(wrongItem('q1', 2500, 3));
+      expect(old.wrong.s1).toEqual(mergeWrongList([wrongItem('q1', 100, 3)], old.wrong.s1));
+    } else {
+      expect(kit.read(old)).toEqual(kit.value(1, 2500));
+      expect(old.updatedAt).toBe(3000);
+    }
+    // C, informed of everything that really changed (its base is its own add), removes it.
+    expect(kit.read(u.push('C', {}, 5000))).toBeUndefined();
+    expect(kit.read(u.flush('B', kit.hold(3, 100), 6000))).toBeUndefined();
+    expect(kit.read(u.push('A', {}, 7000))).toBeUndefined();
+    expect(u.fallbacks).toBe(0);
+  });
+
+  it('a copy re-sent after a restart is no news: it undoes neither a removal nor a later change', () => {
+    // The copy A flushed on its way to the background carries an own time five minutes ahead.
+    const own = 2000 + 300_000;
+    const removed = new User();
+    removed.push('A', kit.hold(1, 1000), 1000);
+    removed.flush('A', kit.hold(2, own), 2000);
+    removed.pull('B');
+    removed.push('B', {}, 3000);
+    // A restarts: its dirty marks are gone and its startup exchange pushes the same snapshot.
+    const restarted = removed.push('A', kit.hold(2, own), 4000);
+    expect(kit.read(restarted)).toBeUndefined();
+    expect(restarted.updatedAt).toBe(3000);
+
+    const changed = new User();
+    changed.push('A', kit.hold(1, 1000), 1000);
+    changed.flush('A', kit.hold(2, own), 2000);
+    changed.pull('B');
+    // B changes what A flushed, on a clock that is right (its own time earlier than A's).
+    changed.push('B', kit.hold(3, 2500), 3000);
+    const after = changed.push('A', kit.hold(2, own), 4000);
+    // Draft and progress keep B's change; a wrong item takes the later answer with the larger
+    // count, as A's own merge of it does.
+    expect(kit.read(after)).toEqual(isWrong(kit) ? wrongItem('q1', own, 3) : kit.value(isFav(kit) ? 1 : 3, 2500));
+    // B, informed, removes it: that holds, also against what A holds now.
+    expect(kit.read(changed.push('B', {}, 5000))).toBeUndefined();
+    expect(kit.read(changed.push('A', held(after), 6000))).toBeUndefined();
+    expect(removed.fallbacks + changed.fallbacks).toBe(0);
+  });
+
+  it('a change the remover never saw survives the removal, whichever reaches the server first', () => {
+    // A favourite changes only by being added where it was not; the others change on a clock that
+    // runs behind, so no own time helps them.
+    const changer = isFav(kit) ? 'C' : 'A';
+    const change = kit.hold(2, 500);
+    const first = new User();
+    first.push('A', kit.hold(1, 1000), 1000);
+    first.pull('B');
+    first.push(changer, change, 2000);
+    const kept = first.push('B', {}, 3000);
+    // Wrong items merge as the app merges them: the later answer with the larger count.
+    expect(kit.read(kept)).toEqual(isWrong(kit) ? wrongItem('q1', 1000, 2) : kit.value(2, 500));
+
+    const second = new User();
+    second.push('A', kit.hold(1, 1000), 1000);
+    second.pull('B');
+    second.push('B', {}, 2000);
+    expect(kit.read(second.push(changer, change, 3000))).toEqual(kit.value(2, 500));
+    expect(first.fallbacks + second.fallbacks).toBe(0);
+  });
+});
+
+describe('chapter progress and resets', () => {
+  it('an answer given after a reset the device had not seen brings its earlier answers back', () => {
+    const u = new User();
+    u.push('A', { progress: { 's1:c1': prog(2, 100) } }, 1000);
+    u.pull('B');
+    u.push('B', { progress: { 's1:c1': prog(0, 200) } }, 2000);
+    expect(u.state.progress['s1:c1'].seen).toEqual([]);
+    const back = u.push('A', { progress: { 's1:c1': prog(3, 300) } }, 3000);
+    expect(back.progress['s1:c1']).toEqual(prog(3, 300));
+  });
+
+  it('a reset made by a device that had seen the answers holds, even on a clock behind them', () => {
+    const u = new User();
+    u.push('A', { progress: { 's1:c1': prog(2, 100) } }, 1000);
+    u.pull('B');
+    const reset = u.push('B', { progress: { 's1:c1': prog(0, 50) } }, 2000);
+    expect(reset.progress['s1:c1']).toEqual(prog(0, 50));
+    // A's copy from before the reset is no news.
+    expect(u.push('A', { progress: { 's1:c1': prog(2, 100) } }, 3000).progress['s1:c1']).toEqual(prog(0, 50));
+  });
+});
+
+describe('where the history cannot say what the device had', () => {
+  /** The document as a server from before value digests stored it. */
+  function withoutDigests(stored: StoredSync): StoredSync {
+    const doc = JSON.parse(JSON.stringify(stored)) as Obj;
+    for (const category of ['fav', 'wrong', 'progress', 'examDraft'])
+      for (const item of doc[category]) delete item.values;
+    for (const device of doc.devices) for (const known of Object.values<Obj>(device.known)) delete known.sent;
+    return doc as StoredSync;
+  }
+
+  it('falls back to own times for a document stored before digests, and keeps data', () => {
+    const u = new User();
+    u.push('A', { progress: { 's1:c1': prog(1, 100) }, wrong: { s1: [wrongItem('q1', 100)] } }, 1000);
+    u.pull('B');
+    u.push('A', { progress: { 's1:c1': prog(2, 200) }, wrong: { s1: [wrongItem('q1', 200, 2)] } }, 2000);
+    u.stored = withoutDigests(u.stored);
+    // B's base lies before anything the old document can answer for: both items by own times.
+    const old = u.push('B', { progress: { 's1:c1': prog(1, 100) }, wrong: { s1: [wrongItem('q1', 100)] } }, 3000);
+    expect(u.fallbacks).toBe(2);
+    expect(old).toMatchObject({ progress: { 's1:c1': prog(2, 200) }, wrong: { s1: [wrongItem('q1', 200, 2)] } });
+    // From the stored version on, the history answers again.
+    u.push('A', { progress: { 's1:c1': prog(2, 200) }, wrong: { s1: [wrongItem('q1', 200, 2)] } }, 4000);
+    u.push('B', { progress: { 's1:c1': prog(2, 200) }, wrong: { s1: [wrongItem('q1', 200, 2)] } }, 5000);
+    expect(u.fallbacks).toBe(2);
+  });
+
+  it(`keeps at most ${MAX_VALUES} earlier values per item; an older base falls back and keeps data`, () => {
+    const u = new User();
+    u.push('A', { progress: { 's1:c1': prog(1, 100) } }, 1000);
+    u.push('B', { progress: { 's1:c1': prog(1, 100) } }, 1500);
+    for (let n = 2; n <= MAX_VALUES + 2; n++) u.push('A', { progress: { 's1:c1': prog(n, n * 100) } }, n * 1000);
+    expect(u.stored.progress[0]!.values).toHaveLength(MAX_VALUES);
+    // B comes back with the copy it had: by own times it is older and adds nothing.
+    const back = u.push('B', { progress: { 's1:c1': prog(1, 100) } }, 60_000);
+    expect(u.fallbacks).toBe(1);
+    expect(back.progress['s1:c1']).toEqual(prog(MAX_VALUES + 2, (MAX_VALUES + 2) * 100));
+    // Once every device pushes on the current version, no earlier value is kept.
+    u.push('A', held(back), 61_000);
+    u.push('B', held(back), 62_000);
+    expect(u.stored.progress[0]!.values).toBeUndefined();
+  });
+
+  it('stops keeping values for a device silent for a month', () => {
+    const u = new User();
+    u.push('A', { examDraft: { s1: draftOf(1, 100) } }, 1000);
+    u.push('B', { examDraft: { s1: draftOf(1, 100) } }, 1500);
+    u.push('A', { examDraft: { s1: draftOf(2, 200) } }, 2000);
+    const versions = () => u.stored.examDraft[0]!.values!.map(([version]) => version);
+    expect(versions()).toEqual([1000]);
+    const later = 2000 + DEVICE_MEMORY_MS + DAY;
+    u.push('A', { examDraft: { s1: draftOf(3, 300) } }, later);
+    // What B had is forgotten, and A, pushing on the latest state, needs no earlier value.
+    expect(u.stored.examDraft[0]!.values).toBeUndefined();
+    // B returns with its month-old copy: judged by own times, the newer draft stays.
+    expect(u.push('B', { examDraft: { s1: draftOf(1, 100) } }, 3000 + DEVICE_MEMORY_MS + DAY).examDraft.s1).toEqual(
+      draftOf(3, 300),
+    );
+    expect(u.fallbacks).toBe(1);
+  });
+
+  it(`remembers a removal for ${TOMBSTONE_LIFE_MS / DAY} days; a copy arriving later counts as new`, () => {
+    const u = new User();
+    u.push('A', { wrong: { s1: [wrongItem('q1', 100)] }, fav: ['q1'] }, 1000);
+    u.pull('B');
+    const removal = 2000;
+    u.push('B', {}, removal);
+    const stale = { wrong: { s1: [wrongItem('q1', 100)] }, fav: ['q1'] };
+    expect(presentItems(u.flush('A', stale, removal + TOMBSTONE_LIFE_MS - DAY)).size).toBe(0);
+    expect(u.stored.wrong).toHaveLength(1);
+    const late = u.flush('A', stale, removal + TOMBSTONE_LIFE_MS + DAY);
+    expect(late).toMatchObject({ fav: ['q1'], wrong: { s1: [wrongItem('q1', 100)] } });
+  });
+});
+
+describe('a state stored by the server before value digests', () => {
+  it('is read from SQLite, merged without losing data, and written back in the new form', async () => {
+    const server = await startTestServer();
+    try {
+      const user = await registerUser(server.app);
+      const send = async (device: string, base: number, snapshot: Obj) => {
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/api/sync/push',
+          headers: { ...auth(user.token), 'x-device-id': device, 'x-sync-base': String(base) },
+          payload: { state: state(snapshot) },
+        });
+        expect(res.statusCode).toBe(200);
+        return body<{ state: Obj }>(res).state;
+      };
+      const first = await send('A', 0, { progress: { 's1:c1': prog(1, 100) }, fav: ['q1'] });
+      const second = await send('A', first.updatedAt, { progress: { 's1:c1': prog(2, 200) }, fav: ['q1'] });
+      // The row as the previous server version wrote it.
+      await server.store.updateSyncState(user.id, (current) => {
+        const doc = JSON.parse(current!.text()) as Obj;
+        doc.format = 1;
+        for (const item of doc.progress) {
+          delete item.values;
+          delete item.valueSince;
+        }
+        for (const device of doc.devices) for (const known of Object.values<Obj>(device.known)) delete known.sent;
+        return { store: JSON.stringify(doc), result: null };
+      });
+      await server.restart();
+      // B still holds the first state: its older copy is judged by own times and adds nothing.
+      const merged = await send('B', first.updatedAt, { progress: { 's1:c1': prog(1, 100) }, fav: ['q1'] });
+      expect(merged).toMatchObject({ progress: { 's1:c1': prog(2, 200) }, fav: ['q1'] });
+      expect(merged.updatedAt).toBe(second.updatedAt);
+      const answered = await send('A', second.updatedAt, { progress: { 's1:c1': prog(3, 300) }, fav: [] });
+      expect(answered).toMatchObject({ progress: { 's1:c1': prog(3, 300) }, fav: [] });
+      const row = JSON.parse((await server.store.getSyncState(user.id))!.text) as Obj;
+      expect(row.format).toBe(2);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('keys of wrong items', () => {
+  const ODD_IDS = ['s1', '', '科目', 'a","b', 'back\\slash', 'quote"', 'tab\t', '\u0000', '😀', '\ud800', '["x"]'];
+
+  it('writes the text JSON would, and reads back what it wrote', () => {
+    const check = (subjectId: string, qid: string) => {
+      const key = wrongKey(subjectId, qid);
+      expect(key).toBe(JSON.stringify([subjectId, qid]));
+      expect(splitWrongKey(key)).toEqual([subjectId, qid]);
+    };
+    for (const a of ODD_IDS) for (const b of ODD_IDS) check(a, b);
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), fc.string({ unit: 'binary' }), check), {
+      numRuns: 2000,
+      seed: 20261219,
+    });
   });
 });
 

@@ -1,9 +1,13 @@
 // Server side of study-record sync: a device pushes its whole snapshot and the stored copy takes it
 // in item by item, so an edit made on one device is never overwritten by another device's older
-// copy. Every stored item remembers the versions at which it was added and removed; with the
-// device's sync base (the version of the last state it applied) and the keys of its last push, the
-// server can tell whether a missing item was removed on the device or simply not seen there yet.
+// copy. Every stored item remembers the versions at which it was added and removed, and a short
+// history of digests of its values; with the device's sync base (the version of the last state it
+// applied) and what its last push carried, the server can tell what the device had of each item:
+// a missing item was removed there only if the device had it, and a pushed item is news only if the
+// device changed it. Most of a push is what the server told the device earlier, and that changes
+// nothing, however its own times compare with anyone else's.
 
+import { hash } from 'node:crypto';
 import { type Json, type JsonObject, bareObject, jsonEqual } from './sync_json.ts';
 import { type DailyCounts, cutDaily, dailyEqual, localDayKey, mergeDaily } from '@qinzo/core/daily_counts';
 import {
@@ -25,6 +29,9 @@ export interface MergeInput {
   now: number;
 }
 
+/** An earlier value of an item: [version from which it held, digest of it]. */
+export type ValueEntry = [number, string];
+
 /** One favourite, wrong item, chapter progress or draft, with its add/remove history. */
 export interface SyncItem {
   /** Stable number of the item within the document (devices' knowledge refers to it). */
@@ -35,10 +42,18 @@ export interface SyncItem {
   value?: JsonObject;
   /** Versions, ascending: added, removed, added, …; an odd length means present. */
   history: number[];
-  /** Version of the last add, removal, or change brought by a copy with a newer own time. */
+  /** Version of the last add, removal, or change brought by news. */
   changedAt: number;
+  /** Version from which `value` holds, where that is not `changedAt` (a copy settled in, no news). */
+  valueSince?: number;
   /** Server time (ms) of the latest removal, while removed. */
   removedTime?: number;
+  /**
+   * Digests of the item's earlier values (across add/remove cycles), ascending, kept as far back
+   * as the devices' bases reach: with them the merge tells a copy the device was given from one it
+   * changed. Favourites have none.
+   */
+  values?: ValueEntry[];
 }
 
 export interface SettingsEntry {
@@ -56,6 +71,12 @@ export interface DeviceKnowledge {
   version: number;
   /** Ids of the items it carried. */
   items: number[];
+  /**
+   * Item id → digest of the value the push carried, where the stored value right after the push
+   * is not that value (merged with another, or the copy was refused). Absent in records written
+   * before values were remembered.
+   */
+  sent?: Record<string, string>;
 }
 
 export interface DeviceRecord {
@@ -67,7 +88,8 @@ export interface DeviceRecord {
 }
 
 export interface StoredSync {
-  format: 1;
+  /** 2: items remember their earlier values; 1: written before they did. */
+  format: 1 | 2;
   updatedAt: number;
   /** Next free item id. */
   nextId: number;
@@ -86,15 +108,22 @@ export interface StoredSync {
   review?: StoredReview;
 }
 
+const DAY_MS = 86_400_000;
 export const MAX_RECORDS = 60;
 /** Devices beyond this many fall back to judging by their sync base alone. */
 export const MAX_DEVICES = 20;
 /** Add/remove entries kept per item; older cycles are forgotten (only very old bases are affected). */
 export const MAX_HISTORY = 40;
+/** Digests of earlier values kept per item at most, however far back some device's base lies. */
+export const MAX_VALUES = 16;
+/** A device silent this long no longer holds value history back; on its return it falls back. */
+export const DEVICE_MEMORY_MS = 30 * DAY_MS;
+/** A removal is remembered this long (server time); afterwards a copy of the item counts as new. */
+export const TOMBSTONE_LIFE_MS = 90 * DAY_MS;
 
 export function emptyStoredSync(): StoredSync {
   return {
-    format: 1,
+    format: 2,
     updatedAt: 0,
     nextId: 1,
     fav: [],
@@ -107,11 +136,47 @@ export function emptyStoredSync(): StoredSync {
   };
 }
 
+// ---- digests of values --------------------------------------------------------------------------
+
+// Values travel as JSON text and keep their key order through the app and the server, so an
+// unchanged value always gives the same text; a copy re-encoded in another key order would only
+// look like news.
+function _hash(text: string): string {
+  // 96 bits, as a flat 16-character text (a slice would keep the whole digest text alive).
+  return hash('sha1', text, 'buffer').toString('base64', 0, 12);
+}
+
+/**
+ * Digest of a value. A wrong item's digest keeps its count apart ("<digest of the rest>#<count>"):
+ * the app's own merge raises the count of a copy it was given, and that must stay recognisable.
+ */
+function _digest(category: ItemCategory, value: JsonObject): string {
+  let digest = _digests.get(value);
+  if (digest !== undefined) return digest;
+  if (category !== 'wrong') {
+    digest = _hash(JSON.stringify(value));
+  } else {
+    const { count, ...rest } = value;
+    digest = `${_hash(JSON.stringify(rest))}#${typeof count === 'number' ? count : 1}`;
+  }
+  _digests.set(value, digest);
+  return digest;
+}
+
+// Values are never changed in place (the merge makes new objects), and a pushed value often becomes
+// the stored one, whose digest is wanted again when it gives way: keep each object's digest.
+const _digests = new WeakMap<JsonObject, string>();
+
+function _splitWrongDigest(digest: string): [string, number] {
+  const at = digest.lastIndexOf('#');
+  return at < 0 ? [digest, 1] : [digest.slice(0, at), Number(digest.slice(at + 1))];
+}
+
 /** Fills in what a partial stored document lacks. */
 function _coerce(stored: StoredSync): StoredSync {
   const list = <T>(value: T[] | undefined): T[] => (Array.isArray(value) ? value : []);
   const doc: StoredSync = {
-    format: 1,
+    format: 2,
     updatedAt: Number.isFinite(stored?.updatedAt) ? stored.updatedAt : 0,
     nextId: 1,
     fav: list(stored?.fav),
@@ -129,6 +194,16 @@ function _coerce(stored: StoredSync): StoredSync {
   } else {
     for (const category of ITEM_CATEGORIES)
       for (const item of doc[category]) doc.nextId = Math.max(doc.nextId, item.id + 1);
+  }
+  if (stored?.format !== 2) {
+    // Written before values were remembered: what a present item holds is known from the stored
+    // version on; older bases fall back to judging by own times.
+    for (const category of ITEM_CATEGORIES) {
+      if (category === 'fav') continue;
+      doc[category] = doc[category].map((item) =>
+        item.value && _isPresent(item) ? { ...item, valueSince: Math.max(doc.updatedAt, item.changedAt) } : item,
+      );
+    }
   }
   return doc;
 }
@@ -151,6 +226,42 @@ function _appendHistory(history: number[], version: number): number[] {
   const next = [...history, version];
   // Drop whole add/remove pairs so the parity (present or not) stays right.
   while (next.length > MAX_HISTORY) next.splice(0, 2);
+  return next;
+}
+
+function _valueSince(item: SyncItem): number {
+  return item.valueSince ?? item.changedAt;
+}
+
+/**
+ * The earlier values once the present item's current value gives way at `ctx.version`. Its digest
+ * is kept only if some device may yet push from a base it held at (`ctx.needed`); a single device
+ * pushing on the latest state, the common case, needs none.
+ */
+function _supersede(category: ItemCategory, item: SyncItem, ctx: _Context): ValueEntry[] | undefined {
+  if (!item.value || !_isPresent(item) || ctx.needed >= ctx.version) return item.values;
+  const entry: ValueEntry = [_valueSince(item), _digest(category, item.value)];
+  const values = item.values ? [...item.values, entry] : [entry];
+  return values.length > MAX_VALUES ? values.slice(values.length - MAX_VALUES) : values;
+}
+
+/** The item as changed by news now that left its value as it was. */
+function _changedNow(item: SyncItem, version: number): SyncItem {
+  return item.value ? { ...item, changedAt: version, valueSince: _valueSince(item) } : { ...item, changedAt: version };
+}
+
+/** The item holding a new value from `version` on; `changedAt` moves only for news. */
+function _withValue(
+  category: ItemCategory,
+  item: SyncItem,
+  value: JsonObject,
+  changedAt: number,
+  ctx: _Context,
+): SyncItem {
+  const next: SyncItem = { id: item.id, key: item.key, history: item.history, changedAt, value };
+  if (ctx.version !== changedAt) next.valueSince = ctx.version;
+  const values = _supersede(category, item, ctx);
+  if (values) next.values = values;
   return next;
 }
 
@@ -194,30 +305,50 @@ function _mergeDraft(stored: JsonObject, pushed: JsonObject): JsonObject {
 }
 
 interface _CategoryRules {
+  /** Two values that are both news to each other. */
   merge(stored: JsonObject | undefined, pushed: JsonObject | undefined): JsonObject | undefined;
-  /** The record's own time, compared with a removal the device has not seen. */
+  /**
+   * Whether news made on top of the stored value simply replaces it. Wrong items always merge as
+   * the app merges them, or the devices' copies would never settle.
+   */
+  replaces: boolean;
+  /** The record's own time; used only where the history cannot say what the device had. */
   ownTime(value: JsonObject | undefined): number;
 }
 
 const _RULES: Record<ItemCategory, _CategoryRules> = {
-  fav: { merge: () => undefined, ownTime: () => Number.NEGATIVE_INFINITY },
-  wrong: { merge: (s, p) => mergeWrongItem(s!, p!), ownTime: (v) => _time(v, 'wrongAt') },
-  progress: { merge: (s, p) => _mergeProgress(s!, p!), ownTime: (v) => _time(v, 'updatedAt') },
-  examDraft: { merge: (s, p) => _mergeDraft(s!, p!), ownTime: (v) => _time(v, 'updatedAt') },
+  fav: { merge: () => undefined, replaces: true, ownTime: () => Number.NEGATIVE_INFINITY },
+  wrong: { merge: (s, p) => mergeWrongItem(s!, p!), replaces: false, ownTime: (v) => _time(v, 'wrongAt') },
+  progress: { merge: (s, p) => _mergeProgress(s!, p!), replaces: true, ownTime: (v) => _time(v, 'updatedAt') },
+  examDraft: { merge: (s, p) => _mergeDraft(s!, p!), replaces: true, ownTime: (v) => _time(v, 'updatedAt') },
 };
 
-// ---- the merge ------------------------------------------------------------------------------
+// ---- what the device had ------------------------------------------------------------------------
 
 interface _Context {
   base: number;
   version: number;
   now: number;
   nextId: number;
+  /** Items judged by own times because the history could not say what the device had. */
+  fallbacks: number;
+  /** The oldest base some device may still push from; earlier values given way before it are no use. */
+  needed: number;
 }
 
 interface _Knowledge {
+  /** Whether the item was part of what the device's copy grew from. */
   had(item: SyncItem): boolean;
   point: number;
+  /** The copy grew from the last push alone (the device applied nothing since, and it moved the state). */
+  fromPush: boolean;
+  base: number;
+  /** The last push, when it was made on the same base (the device may still hold what it carried). */
+  samePush: DeviceKnowledge | null;
+  /** Whether the last push on the same base carried the item. */
+  pushed(item: SyncItem): boolean;
+  /** Digests of the last push whatever its base, for recognising the app's own merge of old copies. */
+  lastSent: Record<string, string> | undefined;
 }
 
 /**
@@ -226,11 +357,160 @@ interface _Knowledge {
  * the state of its base (applied after the push, even if that state is older than the push).
  */
 function _knowledge(known: DeviceKnowledge | undefined, base: number): _Knowledge {
-  if (known && known.base === base && known.version > base) {
-    const ids = new Set(known.items);
-    return { had: (item) => ids.has(item.id), point: known.version };
+  const samePush = known && known.base === base ? known : null;
+  const fromPush = !!samePush && samePush.version > base;
+  let ids: Set<number> | null = null;
+  const pushed = (item: SyncItem): boolean => !!samePush && (ids ??= new Set(samePush.items)).has(item.id);
+  return {
+    had: fromPush ? pushed : (item) => _presentAt(item, base),
+    pushed,
+    point: fromPush ? samePush!.version : base,
+    fromPush,
+    base,
+    samePush,
+    lastSent: known?.sent,
+  };
+}
+
+/** The values the device may hold of an item, as the server can tell them. */
+interface _Had {
+  /** The stored current value is one of them. */
+  current: boolean;
+  /** Digests of other values it may hold. */
+  digests: string[];
+  /** Some source of the device's copy lies beyond what the history keeps. */
+  unknown: boolean;
+}
+
+/** Adds the value the item held at `version` (present then) to what the device may hold. */
+function _addValueAt(out: _Had, item: SyncItem, version: number): void {
+  if (item.value && _isPresent(item) && version >= _valueSince(item)) {
+    out.current = true;
+    return;
   }
-  return { had: (item) => _presentAt(item, base), point: base };
+  const values = item.values;
+  let i = values ? values.length - 1 : -1;
+  while (i >= 0 && values![i]![0] > version) i--;
+  if (i < 0) out.unknown = true;
+  else out.digests.push(values![i]![1]);
+}
+
+// One per process: the merge is synchronous, and judging 300 items allocates nothing this way.
+const _had: _Had = { current: false, digests: [], unknown: false };
+
+function _hadValues(item: SyncItem, k: _Knowledge): _Had {
+  const out = _had;
+  out.current = false;
+  out.digests.length = 0;
+  out.unknown = false;
+  if (!k.fromPush && _presentAt(item, k.base)) _addValueAt(out, item, k.base);
+  const push = k.samePush;
+  if (push && k.pushed(item)) {
+    const sent = push.sent?.[item.id];
+    if (!push.sent) out.unknown = true;
+    else if (sent !== undefined) out.digests.push(sent);
+    else if (_presentAt(item, push.version)) _addValueAt(out, item, push.version);
+    else out.unknown = true;
+  }
+  return out;
+}
+
+/**
+ * Whether a pushed value is news. `same`: the device pushes a value it had, exactly. `settle`: a
+ * wrong item the app's own merge made from copies it had (a count raised, an older copy of the
+ * question kept) — its counts are taken so the copies agree, but it is no news. `unknown`: the
+ * history cannot tell (the caller falls back to own times).
+ */
+type _Verdict = 'same' | 'settle' | 'news' | 'unknown';
+
+/** One pushed value under judgement; its digest is computed only when needed, once. */
+interface _Pushed {
+  category: ItemCategory;
+  value: JsonObject;
+  digest: string | undefined;
+  /** The device had exactly the stored current value. */
+  hadCurrent: boolean;
+  /** The pushed value is the stored current value. */
+  equalsStored: boolean;
+}
+
+function _digestOf(p: _Pushed): string {
+  return (p.digest ??= _digest(p.category, p.value));
+}
+
+function _judge(item: SyncItem, p: _Pushed, k: _Knowledge): _Verdict {
+  if (p.category === 'fav') return k.had(item) ? 'same' : 'news';
+  const had = _hadValues(item, k);
+  p.hadCurrent = had.current;
+  if (had.current && jsonEqual(p.value, item.value)) {
+    p.equalsStored = true;
+    return 'same';
+  }
+  if (had.digests.length > 0 && had.digests.includes(_digestOf(p))) return 'same';
+  if (!had.current && had.digests.length === 0 && !had.unknown) return 'news';
+  if (p.category === 'wrong' && _fromOwnMerge(item, _digestOf(p), k)) return 'settle';
+  return had.unknown ? 'unknown' : 'news';
+}
+
+/**
+ * The app merges a wrong list it is given with the one it holds (the later answer, the larger
+ * count), so a device may push a wrong item whose text is one the item had and whose count is one
+ * it had — without anyone answering. A real new answer always brings a count above all of those.
+ */
+function _fromOwnMerge(item: SyncItem, digest: string, k: _Knowledge): boolean {
+  const [rest, count] = _splitWrongDigest(digest);
+  let match = false;
+  let maxCount = 0;
+  const candidates: string[] = [];
+  for (const [version, d] of item.values ?? []) if (version <= k.point) candidates.push(d);
+  if (item.value && _isPresent(item) && _valueSince(item) <= k.point) candidates.push(_digest('wrong', item.value));
+  const sent = k.lastSent?.[item.id];
+  if (sent !== undefined) candidates.push(sent);
+  for (const d of candidates) {
+    const [r, c] = _splitWrongDigest(d);
+    if (r === rest) match = true;
+    if (c > maxCount) maxCount = c;
+  }
+  return match && count <= maxCount;
+}
+
+// ---- the merge ------------------------------------------------------------------------------
+
+interface _ItemsResult {
+  items: SyncItem[];
+  changed: boolean;
+  pushedIds: number[];
+  sent: Record<string, string>;
+}
+
+/** A present item and a pushed copy of it: the stored item afterwards. */
+function _mergePresent(item: SyncItem, p: _Pushed, k: _Knowledge, ctx: _Context): SyncItem {
+  const verdict = _judge(item, p, k);
+  if (verdict === 'unknown') {
+    ctx.fallbacks++;
+    return _mergeByOwnTime(p.category, item, p.value, k, ctx);
+  }
+  if (p.category === 'fav') {
+    // Added on the device independently: a removal made elsewhere before seeing this add must
+    // not take it away, so the add counts as a change now.
+    return verdict === 'news' ? _changedNow(item, ctx.version) : item;
+  }
+  if (verdict === 'settle' || (verdict === 'same' && p.category === 'wrong')) {
+    // No news, but the app merges the answer with the copy it holds (the later answer, the
+    // larger count): taking that in now is what lets the copies agree. It is no change, so it
+    // protects the item from no removal.
+    const folded = mergeWrongItem(item.value!, p.value);
+    return jsonEqual(folded, item.value) ? item : _withValue(p.category, item, folded, item.changedAt, ctx);
+  }
+  if (verdict === 'same') return item;
+  const had = k.had(item);
+  // News on top of exactly what is stored replaces it; otherwise both sides are news to each
+  // other and own times order them.
+  const merged =
+    _RULES[p.category].replaces && had && p.hadCurrent ? p.value : _RULES[p.category].merge(item.value, p.value)!;
+  if (merged === p.value || !jsonEqual(merged, item.value))
+    return _withValue(p.category, item, merged, ctx.version, ctx);
+  return had ? item : _changedNow(item, ctx.version);
 }
 
 function _mergeItems(
@@ -239,82 +519,108 @@ function _mergeItems(
   pushed: PushItem[],
   known: DeviceKnowledge | undefined,
   ctx: _Context,
-): { items: SyncItem[]; changed: boolean; pushedIds: number[] } {
+): _ItemsResult {
   const rules = _RULES[category];
   const knowledge = _knowledge(known, ctx.base);
-  const pushedByKey = new Map<string, PushItem>();
-  for (const item of pushed) pushedByKey.set(item.key, item);
+  // Pushed keys are unique (the reader merges twins); each pushed item gets the id it is stored under.
+  const indexOf = new Map<string, number>();
+  for (let i = 0; i < pushed.length; i++) indexOf.set(pushed[i]!.key, i);
+  const pushedIds: number[] = new Array(pushed.length).fill(0);
+  const matched: boolean[] = new Array(pushed.length).fill(false);
   const stay: SyncItem[] = [];
   const added: SyncItem[] = [];
+  const sent: Record<string, string> = {};
   let changed = false;
-  const storedKeys = new Set<string>();
 
   for (const item of items) {
-    storedKeys.add(item.key);
-    const incoming = pushedByKey.get(item.key);
-    if (_isPresent(item)) {
-      if (!incoming) {
-        // Missing on the device: removed there only if it had this form of the item.
-        if (knowledge.had(item) && item.changedAt <= knowledge.point) {
-          stay.push({
-            id: item.id,
-            key: item.key,
-            history: _appendHistory(item.history, ctx.version),
-            changedAt: ctx.version,
-            removedTime: ctx.now,
-          });
-          changed = true;
-        } else {
-          stay.push(item);
-        }
-        continue;
-      }
-      // The common case, a device sending back what it was given, needs no merge.
-      const merged = jsonEqual(item.value, incoming.value) ? item.value : rules.merge(item.value, incoming.value);
-      if (merged === item.value || jsonEqual(merged, item.value)) {
-        if (knowledge.had(item)) {
-          stay.push(item);
-        } else {
-          // Added on the device independently: a removal made elsewhere before seeing this add must
-          // not take it away, so the add counts as a change now.
-          stay.push({ ...item, changedAt: ctx.version });
-          changed = true;
-        }
-      } else {
-        // Only a copy newer than the stored one protects the item from devices that removed it
-        // after seeing the stored one; an older copy adds what it has but is no news.
-        const newer = rules.ownTime(incoming.value) > rules.ownTime(item.value);
-        stay.push({ ...item, value: merged, changedAt: newer ? ctx.version : item.changedAt });
-        changed = true;
-      }
-      continue;
+    const index = indexOf.get(item.key);
+    const incoming = index === undefined ? undefined : pushed[index]!;
+    if (index !== undefined) {
+      matched[index] = true;
+      pushedIds[index] = item.id;
     }
     if (!incoming) {
-      stay.push(item);
+      // Missing on the device: removed there only if it had this form of the item.
+      if (_isPresent(item) && knowledge.had(item) && item.changedAt <= knowledge.point) {
+        const removed: SyncItem = {
+          id: item.id,
+          key: item.key,
+          history: _appendHistory(item.history, ctx.version),
+          changedAt: ctx.version,
+          removedTime: ctx.now,
+        };
+        const values = _supersede(category, item, ctx);
+        if (values) removed.values = values;
+        stay.push(removed);
+        changed = true;
+      } else {
+        stay.push(item);
+      }
       continue;
     }
+    const p: _Pushed = { category, value: incoming.value!, digest: undefined, hadCurrent: false, equalsStored: false };
+
+    if (_isPresent(item)) {
+      const next = _mergePresent(item, p, knowledge, ctx);
+      if (next !== item) changed = true;
+      stay.push(next);
+      // What the device holds differs from the stored value: remember it for its next push.
+      const holds = next.value === p.value || (next === item && p.equalsStored) || jsonEqual(next.value, p.value);
+      if (category !== 'fav' && !holds) sent[item.id] = _digestOf(p);
+      continue;
+    }
+
     // Removed here, present on the device.
-    const tombstone = item.history.length > 0 ? item.history[item.history.length - 1] : 0;
-    const sawRemoval = tombstone <= ctx.base;
-    const staleCopy = !sawRemoval && knowledge.had(item) && rules.ownTime(incoming.value) <= (item.removedTime ?? 0);
-    if (staleCopy) {
-      stay.push(item);
-      continue;
+    const tombstone = item.history.length > 0 ? item.history[item.history.length - 1]! : 0;
+    if (tombstone > ctx.base) {
+      // The device had not seen the removal: its copy counts only if it changed it (or never had it).
+      const verdict = _judge(item, p, knowledge);
+      let stale: boolean;
+      if (verdict === 'unknown') {
+        ctx.fallbacks++;
+        stale = knowledge.had(item) && rules.ownTime(p.value) <= (item.removedTime ?? 0);
+      } else {
+        stale = verdict === 'same' || verdict === 'settle';
+      }
+      if (stale) {
+        stay.push(item);
+        if (category !== 'fav') sent[item.id] = _digestOf(p);
+        continue;
+      }
     }
-    added.push(_present(item.id, item.key, incoming.value, _appendHistory(item.history, ctx.version), ctx.version));
+    const back = _present(item.id, item.key, incoming.value, _appendHistory(item.history, ctx.version), ctx.version);
+    if (item.values) back.values = item.values;
+    added.push(back);
     changed = true;
   }
-  for (const item of pushed) {
-    if (storedKeys.has(item.key)) continue;
+  for (let i = 0; i < pushed.length; i++) {
+    if (matched[i]) continue;
+    const item = pushed[i]!;
+    pushedIds[i] = ctx.nextId;
     added.push(_present(ctx.nextId++, item.key, item.value, [ctx.version], ctx.version));
     changed = true;
   }
-  const next = changed ? [...stay, ...added] : items;
-  const idOf = new Map<string, number>();
-  for (const item of next) idOf.set(item.key, item.id);
-  const pushedIds = pushed.map((item) => idOf.get(item.key)!);
   // Items (re)added by this push go to the end, like a favourite toggled on the device.
-  return { items: next, changed, pushedIds };
+  return { items: changed ? [...stay, ...added] : items, changed, pushedIds, sent };
+}
+
+/**
+ * The rule for an item whose history cannot say what the device had (a base older than what is
+ * kept, a document from before values were remembered): a copy with a newer own time than the
+ * stored one is taken as news. It keeps data rather than losing it.
+ */
+function _mergeByOwnTime(
+  category: ItemCategory,
+  item: SyncItem,
+  pushed: JsonObject,
+  knowledge: _Knowledge,
+  ctx: _Context,
+): SyncItem {
+  const rules = _RULES[category];
+  const merged = jsonEqual(item.value, pushed) ? item.value! : rules.merge(item.value, pushed)!;
+  if (jsonEqual(merged, item.value)) return knowledge.had(item) ? item : _changedNow(item, ctx.version);
+  const newer = rules.ownTime(pushed) > rules.ownTime(item.value);
+  return _withValue(category, item, merged, newer ? ctx.version : item.changedAt, ctx);
 }
 
 function _present(
@@ -327,6 +633,67 @@ function _present(
   const item: SyncItem = { id, key, history, changedAt: version };
   if (value !== undefined) item.value = value;
   return item;
+}
+
+/** Drops removals older than TOMBSTONE_LIFE_MS: a copy of such an item counts as new. */
+function _forgetOldRemovals(doc: StoredSync, now: number): boolean {
+  const before = now - TOMBSTONE_LIFE_MS;
+  const expired = (item: SyncItem): boolean =>
+    !_isPresent(item) && item.removedTime !== undefined && item.removedTime < before;
+  let changed = false;
+  for (const category of ITEM_CATEGORIES) {
+    if (!doc[category].some(expired)) continue;
+    doc[category] = doc[category].filter((item) => !expired(item));
+    changed = true;
+  }
+  return changed;
+}
+
+function _neededBase(doc: StoredSync, deviceId: string, base: number, now: number): number {
+  const horizon = now - DEVICE_MEMORY_MS;
+  // Every state a device may still apply (an answer on its way, a pull) is at least as new as the
+  // base of its last push. The pushing device itself, if it pushes on the latest state, can only
+  // come back with that base (then its push tells what it holds) or a newer one.
+  let needed = base < doc.updatedAt ? base : Number.POSITIVE_INFINITY;
+  for (const device of doc.devices) {
+    if (device.id === deviceId) continue;
+    const heard = Math.max(device.base, ...Object.values(device.known).map((k) => k!.version));
+    if (heard >= horizon) needed = Math.min(needed, device.base);
+  }
+  return needed;
+}
+
+/**
+ * Keeps value digests only as far back as some device may still need them (`needed`, from the
+ * devices heard from within DEVICE_MEMORY_MS), and at most MAX_VALUES per item. A device whose base
+ * lies further back is judged by own times for the items concerned.
+ */
+function _compactValues(doc: StoredSync, needed: number): void {
+  for (const category of ITEM_CATEGORIES) {
+    if (category === 'fav') continue;
+    const items = doc[category];
+    let out: SyncItem[] | null = null;
+    for (let i = 0; i < items.length; i++) {
+      const item = items[i]!;
+      let next = item;
+      const values = item.values;
+      if (values) {
+        // An earlier value held until the next one (or the current value, or the removal) took over;
+        // one that gave way before every base still needed is no use.
+        const last = _isPresent(item) ? _valueSince(item) : item.history[item.history.length - 1]!;
+        let from = 0;
+        while (from < values.length && (from + 1 < values.length ? values[from + 1]![0] : last) <= needed) from++;
+        if (from > 0) {
+          next = { ...item };
+          if (from < values.length) next.values = values.slice(from);
+          else delete next.values;
+        }
+      }
+      if (next !== item) out ??= items.slice(0, i);
+      if (out) out.push(next);
+    }
+    if (out) doc[category] = out;
+  }
 }
 
 /**
@@ -356,7 +723,8 @@ function _mergeSettings(
 }
 
 function _recordKey(record: JsonObject): string {
-  return JSON.stringify([String(record.subjectId ?? ''), Number(record.at) || 0]);
+  // The time holds no NUL, so the last one splits the two unambiguously.
+  return `${String(record.subjectId ?? '')}\u0000${Number(record.at) || 0}`;
 }
 
 function _compareRecords(a: JsonObject, b: JsonObject): number {
@@ -399,28 +767,39 @@ function _effectiveBase(sent: number, stored: StoredSync, device: DeviceRecord |
 /**
  * Takes a pushed snapshot into the stored state. `changed` tells whether the document must be
  * saved; `updatedAt` moves only when the state the client sees changed (a push that alters only
- * the device's bookkeeping saves the document with the same `updatedAt`).
+ * the device's bookkeeping saves the document with the same `updatedAt`). `fallbacks` counts the
+ * items judged by own times because the history could not tell what the device had.
  */
 export function mergePush(
   stored: StoredSync,
   push: PushState,
   input: MergeInput,
-): { stored: StoredSync; changed: boolean } {
+): { stored: StoredSync; changed: boolean; fallbacks: number } {
   const prev = _coerce(stored);
   const now = Number.isFinite(input.now) ? Math.floor(input.now) : 0;
   const sentBase = _sanitiseBase(input.base);
   const device = prev.devices.find((d) => d.id === input.deviceId);
   const base = _effectiveBase(sentBase, prev, device);
-  const ctx: _Context = { base, version: Math.max(prev.updatedAt + 1, now), now, nextId: prev.nextId };
+  const ctx: _Context = {
+    base,
+    version: Math.max(prev.updatedAt + 1, now),
+    now,
+    nextId: prev.nextId,
+    fallbacks: 0,
+    needed: _neededBase(prev, input.deviceId, base, now),
+  };
+  const forgot = _forgetOldRemovals(prev, now);
 
   const next: StoredSync = { ...prev };
   let stateChanged = false;
-  const sentIds: Partial<Record<ItemCategory, number[]>> = {};
+  const pushedIds: Partial<Record<ItemCategory, number[]>> = {};
+  const sent: Partial<Record<ItemCategory, Record<string, string>>> = {};
   for (const category of ITEM_CATEGORIES) {
     const pushed = push[category];
     if (!pushed) continue;
     const result = _mergeItems(category, prev[category], pushed, device?.known[category], ctx);
-    sentIds[category] = result.pushedIds;
+    pushedIds[category] = result.pushedIds;
+    sent[category] = result.sent;
     if (result.changed) {
       next[category] = result.items;
       stateChanged = true;
@@ -463,15 +842,16 @@ export function mergePush(
     known: { ...(device?.known ?? {}) },
   };
   for (const category of ITEM_CATEGORIES) {
-    const items = sentIds[category];
-    if (items) record.known[category] = { base, version: next.updatedAt, items };
+    const items = pushedIds[category];
+    if (items) record.known[category] = { base, version: next.updatedAt, items, sent: sent[category]! };
   }
   const deviceChanged = !device || !jsonEqual(device as unknown as Json, record as unknown as Json);
   if (deviceChanged) {
     next.devices = [...prev.devices.filter((d) => d.id !== input.deviceId), record].slice(-MAX_DEVICES);
   }
-  const changed = stateChanged || deviceChanged;
-  return { stored: changed ? next : stored, changed };
+  const changed = stateChanged || deviceChanged || forgot;
+  if (changed) _compactValues(next, ctx.needed);
+  return { stored: changed ? next : stored, changed, fallbacks: ctx.fallbacks };
 }
 
 /** The state object the app applies: every present item, plus `updatedAt` (0 for a new user). */

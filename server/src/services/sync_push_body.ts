@@ -36,13 +36,24 @@ export const SETTINGS_STAMP_KEY = 'localUpdatedAt';
 
 /** Key of a wrong item: its subject and question id, unambiguous whatever characters they hold. */
 export function wrongKey(subjectId: string, qid: string): string {
+  // Ids that JSON writes as they are (the usual case) skip the general encoder; same text either way.
+  if (_PLAIN.test(subjectId) && _PLAIN.test(qid)) return `["${subjectId}","${qid}"]`;
   return JSON.stringify([subjectId, qid]);
 }
 
 export function splitWrongKey(key: string): [string, string] {
+  // Without an escape, the first '","' is the separator: a quote inside an id would be escaped.
+  if (!key.includes('\\')) {
+    const at = key.indexOf('","');
+    if (at > 0 && key.startsWith('["') && key.endsWith('"]')) return [key.slice(2, at), key.slice(at + 3, -2)];
+  }
   const parts = JSON.parse(key) as [string, string];
   return [String(parts[0]), String(parts[1])];
 }
+
+/** Texts JSON.stringify leaves unescaped: no quote, backslash, control character or lone surrogate. */
+// eslint-disable-next-line no-control-regex -- control characters are exactly what it looks for
+const _PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
 
 class _FormatError extends Error {}
 
