@@ -16,6 +16,7 @@ import {
   parsePushBody,
   stateForClient,
 } from '../src/services/sync_merge.ts';
+import { addToDaily, localDayKey, mergeDaily, readDaily, type DailyCounts } from '@qinzo/core/daily_counts';
 
 export type Obj = Record<string, any>;
 
@@ -93,6 +94,9 @@ class SimDevice {
   wrong = new Map<string, Obj[]>();
   progress = new Map<string, Obj>();
   drafts = new Map<string, Obj>();
+  /** Daily counts as the device knows them (every device's cells), and what it added itself. */
+  daily: DailyCounts = {};
+  added = new Map<string, { a: number; r: number }>();
   pending: Pending | null = null;
   /** Whether it has pushed at all. */
   exchanged = false;
@@ -115,6 +119,13 @@ class SimDevice {
     for (const [k, p] of this.progress) progress[k] = p;
     const examDraft: Obj = {};
     for (const [s, d] of this.drafts) examDraft[s] = d;
+    // Like the app, only the device's own cells go out.
+    const daily: Obj = {};
+    for (const [day, subjects] of Object.entries(this.daily)) {
+      for (const [subjectId, cells] of Object.entries(subjects)) {
+        if (cells[this.id]) (daily[day] ??= {})[subjectId] = { [this.id]: cells[this.id] };
+      }
+    }
     return JSON.parse(
       JSON.stringify({
         fav: this.fav,
@@ -123,6 +134,7 @@ class SimDevice {
         wrong,
         progress,
         examDraft,
+        ...(Object.keys(daily).length > 0 ? { daily } : {}),
       }),
     );
   }
@@ -140,6 +152,7 @@ class SimDevice {
     }
     this.progress = new Map(Object.entries(state.progress ?? {}));
     this.drafts = new Map(Object.entries(state.examDraft ?? {}));
+    if (state.daily) this.daily = mergeDaily(this.daily, readDaily(state.daily));
     this.stamp = state.updatedAt;
   }
 
@@ -148,7 +161,9 @@ class SimDevice {
     const snap = this.snapshot(0);
     const wrong: Obj = {};
     for (const [s, list] of Object.entries<Obj[]>(snap.wrong)) if (list.length > 0) wrong[s] = list;
-    return { ...snap, settings, wrong };
+    const { daily: _own, ...rest } = snap;
+    const all = JSON.parse(JSON.stringify(this.daily)) as Obj;
+    return { ...rest, settings, wrong, ...(Object.keys(all).length > 0 ? { daily: all } : {}) };
   }
 }
 
@@ -268,6 +283,12 @@ class World {
         const existed = d.progress.has(key);
         d.progress.set(key, { answered, correct, total, updatedAt: now, seen: [...seen] });
         this.event(d, `progress|${key}`, existed ? 'write' : 'add');
+        // Every answer also counts towards the device's day.
+        const day = localDayKey(now, 0);
+        const right = cmd.n % 2 === 0 ? 1 : 0;
+        d.daily = addToDaily(d.daily, day, s, d.id, { a: 1, r: right });
+        const mine = d.added.get(`${day}|${s}`) ?? { a: 0, r: 0 };
+        d.added.set(`${day}|${s}`, { a: mine.a + 1, r: mine.r + right });
         break;
       }
       case 'reset': {
@@ -424,6 +445,15 @@ export function runSim({ devices, cmds, skews = [] }: SimCase): SimStats {
   const server = client(world.stored);
   const { updatedAt: _, ...view } = server;
   for (const d of world.devices) assert.deepEqual(d.view(), view, `device ${d.index} holds the server's state`);
+
+  // Daily counts: each device's cell holds exactly what it added, never more (counted twice) or less.
+  const cells: string[] = [];
+  for (const [day, subjects] of Object.entries<Obj>(server.daily ?? {}))
+    for (const [s, byDevice] of Object.entries<Obj>(subjects))
+      for (const [dev, cell] of Object.entries<Obj>(byDevice)) cells.push(`${day}|${s}|${dev}|${cell.a}|${cell.r}`);
+  const expected: string[] = [];
+  for (const d of world.devices) for (const [k, v] of d.added) expected.push(`${k}|${d.id}|${v.a}|${v.r}`);
+  assert.deepEqual(cells.sort(), expected.sort(), 'daily counts add up over the devices');
 
   const stats: SimStats = { fallbacks: world.fallbacks, removalsChecked: 0, addsChecked: 0 };
   const present = presentItems(server);
