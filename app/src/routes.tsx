@@ -19,6 +19,8 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   { path: '/print', page: lazyPage(() => import('./pages/print_page')) },
   { path: '/exam/setup/:subjectId', page: lazyPage(() => import('./pages/exam_setup_page')) },
   { path: '/exam/run', page: lazyPage(() => import('./pages/exam_running_page')) },
+  { path: '/search', page: lazyPage(() => import('./pages/search_page')) },
+  { path: '/search/view', page: lazyPage(() => import('./pages/search_view_page')) },
 ];
 
 for (const r of pushedRoutes) registerLoader(r.path, r.page.load);

@@ -36,6 +36,7 @@ import { CountdownProgressPanel } from '../widgets/charts';
 import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
 import { FeatureGrid, featureGridLayout, type FeatureCardProps } from '../widgets/feature_grid';
 import { PageBar } from '../widgets/page_bar';
+import { SubjectSearchButton } from './search_entry';
 import { ConfirmBody, SheetTitle, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
 import type { PrintRange } from '../widgets/range_picker';
 import type { ExamSetupArgs } from './exam_setup_page';
@@ -192,7 +193,7 @@ export default function SubjectPage() {
 
   return (
     <IonPage data-testid="subject-page">
-      <PageBar title={title} />
+      <PageBar title={title} actions={data?.subject ? <SubjectSearchButton subjectId={data.subject.id} /> : undefined} />
       <IonContent className={styles.content}>
         {data?.subject ? (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
