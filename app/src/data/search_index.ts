@@ -61,6 +61,8 @@ function ftsPhrase(term: string): string {
 
 interface Plan {
   from: string;
+  /** FTS5 hands its matches out in rowid order, so ordering by its own rowid needs no sort. */
+  order: string;
   where: string[];
   params: SqlValue[];
 }
@@ -72,8 +74,10 @@ function plan(terms: readonly string[], subjectId: string): Plan {
   const where: string[] = [];
   const params: SqlValue[] = [];
   let from = 'question_text t';
+  let order = 't.rowid';
   if (long.length > 0) {
     from = 'question_fts f JOIN question_text t ON t.rowid = f.rowid';
+    order = 'f.rowid';
     where.push('question_fts MATCH ?');
     params.push(long.map(ftsPhrase).join(' AND '));
   }
@@ -85,7 +89,7 @@ function plan(terms: readonly string[], subjectId: string): Plan {
     where.push('t.subject_id = ?');
     params.push(subjectId);
   }
-  return { from, where, params };
+  return { from, order, where, params };
 }
 
 export interface SearchPage {
@@ -109,7 +113,7 @@ export async function searchQuestions(
   // One row more than asked tells whether a next page exists without counting every match.
   const rows = await db.query(
     `SELECT q.json FROM ${p.from} JOIN questions q ON q.id = t.id WHERE ${p.where.join(' AND ')} ` +
-      'ORDER BY t.rowid LIMIT ? OFFSET ?',
+      `ORDER BY ${p.order} LIMIT ? OFFSET ?`,
     [...p.params, limit + 1, offset],
   );
   const questions = rows.slice(0, limit).map((r) => {
