@@ -8,10 +8,13 @@ import { AuthState } from './state/auth_state';
 import { QuizState } from './state/quiz_state';
 import { SyncService } from './state/sync_service';
 import { registerServiceWorker } from './platform/web_service_worker';
-import { applyTheme } from './utils/theme';
+import { applyStartupDisplay } from './utils/display_settings';
+import { watchDisplaySettings } from './utils/display_watch';
 import { showToast } from './widgets/common';
 
 async function main(): Promise<void> {
+  // The theme first, so even the single-tab guard screen draws in the chosen one.
+  applyStartupDisplay();
   // Facilities first: nothing may touch storage before they are registered. createWebPlatform shows the
   // single-tab guard screen itself and answers null when another tab holds the database.
   const services = await createWebPlatform();
@@ -27,7 +30,7 @@ async function main(): Promise<void> {
   // Handles for the browser tests and for debugging in the console.
   (window as unknown as { __qinzo: unknown }).__qinzo = { platform: platform(), auth, quiz, sync, showToast };
 
-  applyTheme();
+  watchDisplaySettings();
 
   createRoot(document.getElementById('root')!).render(
     <StrictMode>

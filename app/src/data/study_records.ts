@@ -356,6 +356,19 @@ export interface AppSettingsInit {
   model?: string;
   fontSize?: string;
   autoNext?: boolean;
+  appearance?: string;
+  questionFontSize?: string;
+}
+
+/** 外观: follow the system, or always light or dark. */
+export const APPEARANCES = ['system', 'light', 'dark'] as const;
+export type Appearance = (typeof APPEARANCES)[number];
+/** 题目字号: the scale of question texts. */
+export const QUESTION_FONT_SIZES = ['standard', 'large', 'xlarge'] as const;
+export type QuestionFontSize = (typeof QUESTION_FONT_SIZES)[number];
+
+function oneOf<T extends string>(values: readonly T[], value: string | undefined, fallback: T): T {
+  return values.includes(value as T) ? (value as T) : fallback;
 }
 
 /** The user's settings; synchronised, and kept in the encrypted store because they carry the AI key. */
@@ -366,6 +379,8 @@ export class AppSettings {
   readonly model: string;
   readonly fontSize: string;
   readonly autoNext: boolean;
+  readonly appearance: Appearance;
+  readonly questionFontSize: QuestionFontSize;
 
   constructor(init: AppSettingsInit = {}) {
     this.aiEnabled = init.aiEnabled ?? false;
@@ -374,6 +389,9 @@ export class AppSettings {
     this.model = init.model ?? 'gpt-4o-mini';
     this.fontSize = init.fontSize ?? 'normal';
     this.autoNext = init.autoNext ?? false;
+    // An unknown value (a newer app's, say) reads as the default rather than failing.
+    this.appearance = oneOf(APPEARANCES, init.appearance, 'system');
+    this.questionFontSize = oneOf(QUESTION_FONT_SIZES, init.questionFontSize, 'standard');
   }
 
   static fromJson(json: JsonMap): AppSettings {
@@ -384,6 +402,8 @@ export class AppSettings {
       model: readText(json, 'model', 'gpt-4o-mini'),
       fontSize: readText(json, 'fontSize', 'normal'),
       autoNext: readBool(json, 'autoNext', false),
+      appearance: readText(json, 'appearance', 'system'),
+      questionFontSize: readText(json, 'questionFontSize', 'standard'),
     });
   }
 
@@ -400,6 +420,8 @@ export class AppSettings {
       model: this.model,
       fontSize: this.fontSize,
       autoNext: this.autoNext,
+      appearance: this.appearance,
+      questionFontSize: this.questionFontSize,
       localUpdatedAt: now,
     };
   }

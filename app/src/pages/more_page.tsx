@@ -17,6 +17,7 @@ import { useMounted } from '../utils/use_mounted';
 import type { BindAnswer, DeleteAnswer, PasswordAnswer } from '../widgets/account_dialogs';
 import { useDialogHost } from '../widgets/dialog_host';
 import { SectionTitle, showToast } from '../widgets/common';
+import { DisplaySettingsCard } from '../widgets/display_settings_card';
 import styles from './more_page.module.css';
 
 // The dialogs and the AI card load on first use, keeping them out of the startup code.
@@ -225,6 +226,9 @@ export function MorePage() {
             </span>
           </div>
         </div>
+
+        <SectionTitle title="显示设置" />
+        <DisplaySettingsCard />
 
         {user && (
           <Suspense fallback={null}>
