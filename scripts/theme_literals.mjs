@@ -41,14 +41,14 @@ for (const file of cssFiles(src)) {
     const role = roleOf(prop);
     // Literals already inside a var() fallback stay as they are.
     const masked = [];
-    let v = value.replace(/var\([^()]*\)/g, (m) => `\u0000${masked.push(m) - 1}\u0000`);
+    let v = value.replace(/var\([^()]*\)/g, (m) => `@@${masked.push(m) - 1}@@`);
     v = v.replace(/#([0-9a-fA-F]{8}|[0-9a-fA-F]{6}|[0-9a-fA-F]{3})\b/g, (hex) => {
       if (hex.length === 9) return hex; // with alpha: left alone
       const name = `${role}-${six(hex)}`;
       used.add(name);
       return `var(--qz-${name}, ${hex})`;
     });
-    v = v.replace(/\u0000(\d+)\u0000/g, (_, i) => masked[Number(i)]);
+    v = v.replace(/@@(\d+)@@/g, (_, i) => masked[Number(i)]);
     return pre + prop + colon + v + end;
   });
   for (const m of next.matchAll(/var\(--qz-((?:bg|fg|line)-[0-9a-f]{6})\b/g)) used.add(m[1]);

@@ -71,7 +71,7 @@ export function applyDisplay(prefs: DisplayPrefs): void {
 
 /** At startup, before the first render: the mirrored pair, and a watch on the system's colour scheme. */
 export function applyStartupDisplay(): void {
-  let text: string | null = null;
+  let text: string | null;
   try {
     text = localStorage.getItem(MIRROR_STORAGE_KEY);
   } catch {

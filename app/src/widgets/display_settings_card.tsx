@@ -101,7 +101,7 @@ export function DisplaySettingsCard() {
         onChange={(questionFontSize) => void save({ questionFontSize })}
       />
       <p className={styles.sample} aria-hidden="true">
-        示例：下列各项中，属于企业流动资产的是（　）。
+        {'示例：下列各项中，属于企业流动资产的是（\u3000）。'}
       </p>
     </div>
   );
