@@ -176,7 +176,7 @@ export function MorePage() {
                     onClick={() => void editNickname(user)}
                     data-testid="edit-nickname"
                   >
-                    <IonIcon icon={pencilOutline} />
+                    <IonIcon icon={pencilOutline} aria-hidden="true" />
                   </button>
                 </div>
                 <div className={styles.sub}>

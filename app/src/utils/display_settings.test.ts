@@ -32,7 +32,8 @@ describe('dark palette', () => {
     ['danger text on its background', dark.danger, dark.dangerBackground, 4.5],
     ['warning text on its background', dark.warning, dark.warningBackground, 4.5],
     ['success text on a surface', dark.success, dark.surface, 4.5],
-    ['light: muted text on white', light.textMuted, light.surface, 3],
+    ['light: muted text on white', light.textMuted, light.surface, 4.5],
+    ['light: muted text on a chip', light.textMuted, '#EFF1F4', 4.5],
     ['light: white on the brand fill', light.onPrimary, light.primary, 4.5],
   ])('%s reaches %s:1', (_name, fg, bg, ratio) => {
     expect(contrast(fg, bg)).toBeGreaterThanOrEqual(ratio);
@@ -56,7 +57,7 @@ describe('dark palette', () => {
     expect(ok(darkLiteral(role, hex))).toBe(true);
   });
 
-  it('every literal variable of the style sheets has a dark value, and the light theme sets none', () => {
+  it('every literal variable of the style sheets has a dark value; the light theme sets only pale texts', () => {
     const used = new Set<string>();
     for (const f of cssFiles(SRC)) {
       for (const m of readFileSync(f, 'utf8').matchAll(/var\(--qz-((?:bg|fg|line)-[0-9a-f]{6})\b/g)) used.add(m[1]!);
@@ -64,7 +65,12 @@ describe('dark palette', () => {
     expect([...used].filter((n) => !THEME_LITERALS.includes(n))).toEqual([]);
     const vars = literalVariables('dark');
     for (const n of THEME_LITERALS) expect(vars[`--qz-${n}`]).toMatch(/^#[0-9A-F]{6}$/);
-    expect(literalVariables('light')).toEqual({});
+    // The light theme only darkens text literals too pale for AA; each then reaches it.
+    for (const [name, value] of Object.entries(literalVariables('light'))) {
+      expect(name).toMatch(/^--qz-fg-/);
+      expect(contrast(value, '#EFF1F4')).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(literalVariables('light')['--qz-bg-ffffff']).toBeUndefined();
   });
 });
 

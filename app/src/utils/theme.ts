@@ -150,6 +150,16 @@ function elevation(level: number): string {
   return `0 ${Math.round(level / 2)}px ${level * 2}px rgba(20, 24, 30, 0.16), 0 1px 3px rgba(20, 24, 30, 0.08)`;
 }
 
+/** `hex` moved toward `toward` in small steps until it reaches `ratio` against `bg`. */
+export function readableOn(hex: string, bg: string, ratio: number, toward: string): string {
+  let out = hex;
+  for (let k = 0.05; contrast(out, bg) < ratio && k <= 1; k += 0.05) out = mix(hex, toward, k);
+  return out;
+}
+
+/** The palest background text sits on in the light theme (chips, segmented controls). */
+const LIGHT_TEXT_GROUND = '#EFF1F4';
+
 const LIGHT = {
     primary: brandRed,
     primaryText: brandRed,
@@ -159,7 +169,8 @@ const LIGHT = {
     surface: '#FFFFFF',
     text: '#20242A',
     textSecondary: '#5B626B',
-    textMuted: '#8A9099',
+    // Muted text still reads at AA on the palest ground.
+    textMuted: readableOn('#8A9099', LIGHT_TEXT_GROUND, 4.6, '#000000'),
     textHint: '#A8AEB6',
     divider: '#EDEFF2',
     inputFill: '#F7F8FA',
@@ -504,13 +515,21 @@ export function darkLiteral(role: string, hex: string): string {
   return hex;
 }
 
-/** The dark values of every literal colour the style sheets use (none in the light theme). */
+/** The light value of a literal colour: a text too pale for AA on a light ground is darkened to it;
+ *  null (the literal stands) for everything else. */
+export function lightLiteral(role: string, hex: string): string | null {
+  if (role !== 'fg' || luminance(hex) > 0.6 || contrast(hex, LIGHT_TEXT_GROUND) >= 4.5) return null;
+  return readableOn(hex, LIGHT_TEXT_GROUND, 4.6, '#000000');
+}
+
+/** The values of the literal colours the style sheets use: all of them in the dark theme, the text
+ *  colours that need darkening in the light one (the others keep their literal fallback). */
 export function literalVariables(mode: ThemeMode): Record<string, string> {
   const out: Record<string, string> = {};
-  if (mode !== 'dark') return out;
   for (const name of THEME_LITERALS) {
     const [role, hex] = name.split('-') as [string, string];
-    out[`--qz-${name}`] = darkLiteral(role, '#' + hex.toUpperCase());
+    const value = mode === 'dark' ? darkLiteral(role, '#' + hex.toUpperCase()) : lightLiteral(role, '#' + hex.toUpperCase());
+    if (value !== null) out[`--qz-${name}`] = value;
   }
   return out;
 }
