@@ -17,10 +17,24 @@ const REPS = Number(process.env['BENCH_SEARCH_REPS'] ?? 30);
 const SUBJECTS = 10;
 const PER_SUBJECT = 2000;
 
-const WORDS = ['固定资产', '折旧', '递延所得税', '长期股权投资', '收入确认', '增值税', '存货跌价准备', '金融资产', '或有事项', '租赁负债'];
+const WORDS = [
+  '固定资产',
+  '折旧',
+  '递延所得税',
+  '长期股权投资',
+  '收入确认',
+  '增值税',
+  '存货跌价准备',
+  '金融资产',
+  '或有事项',
+  '租赁负债',
+];
 
 function bank(): { exams: Exam[]; subjects: Subject[]; questions: Question[] } {
-  const subjects = Array.from({ length: SUBJECTS }, (_, s) => new Subject({ id: `s${s}`, examId: 'e', name: `科目${s}` }));
+  const subjects = Array.from(
+    { length: SUBJECTS },
+    (_, s) => new Subject({ id: `s${s}`, examId: 'e', name: `科目${s}` }),
+  );
   const questions: Question[] = [];
   let seed = 7;
   const next = () => (seed = (seed * 1103515245 + 12345) % 2147483648);
@@ -33,7 +47,9 @@ function bank(): { exams: Exam[]; subjects: Subject[]; questions: Question[] } {
           subjectId: s.id,
           chapterId: `c${i % 9}`,
           stem: `第${i}题：某企业2024年发生下列经济业务，关于${w(1)}与${w(2)}的会计处理，说法正确的是（　）。`,
-          options: ['A', 'B', 'C', 'D'].map((key) => new QuestionOption({ key, text: `选项${key}：按照权责发生制确认${w(3)}` })),
+          options: ['A', 'B', 'C', 'D'].map(
+            (key) => new QuestionOption({ key, text: `选项${key}：按照权责发生制确认${w(3)}` }),
+          ),
           answer: ['A'],
           explain: `本题考查${w(4)}：企业应在履行了合同中的履约义务，即客户取得相关商品控制权时确认收入。`,
           knowledge: w(5),
@@ -107,7 +123,9 @@ async function main(): Promise<void> {
     const db = await createNodePlatform().openDatabase('plain.db');
     await db.batch(
       [
-        { sql: 'CREATE TABLE questions(id TEXT PRIMARY KEY, subject_id TEXT, chapter_id TEXT, group_id TEXT, type TEXT, stem TEXT, score REAL, sort_order INTEGER, json TEXT)' },
+        {
+          sql: 'CREATE TABLE questions(id TEXT PRIMARY KEY, subject_id TEXT, chapter_id TEXT, group_id TEXT, type TEXT, stem TEXT, score REAL, sort_order INTEGER, json TEXT)',
+        },
         ...questions.map((q, i) => ({
           sql: 'INSERT INTO questions VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)',
           params: [q.id, q.subjectId, q.chapterId, q.groupId, q.type, q.stem, q.score, i, JSON.stringify(q.toJson())],
@@ -116,7 +134,9 @@ async function main(): Promise<void> {
       { transaction: true },
     );
   });
-  console.log(`replace with the index: ${withIndex.toFixed(0)} ms; bare insert of the same rows: ${plain.toFixed(0)} ms; ratio ${(withIndex / plain).toFixed(2)}`);
+  console.log(
+    `replace with the index: ${withIndex.toFixed(0)} ms; bare insert of the same rows: ${plain.toFixed(0)} ms; ratio ${(withIndex / plain).toFixed(2)}`,
+  );
   console.log(`index statements per replace: ${SEARCH_REBUILD_STATEMENTS.length}`);
 }
 

@@ -30,7 +30,9 @@ test.describe('search', () => {
   }) => {
     const all = await bankQuestions(page, server);
     const holds = (word: string) =>
-      all.filter((q) => [q.stem, ...q.options.map((o) => o.text), q.explain, q.knowledge].some((t) => t.includes(word)));
+      all.filter((q) =>
+        [q.stem, ...q.options.map((o) => o.text), q.explain, q.knowledge].some((t) => t.includes(word)),
+      );
     await registerAndSignIn(page, server);
     const screen = await openHomeSearch(page);
     await expect(screen.getByTestId('empty-view')).toContainText('例如：折旧、递延所得税');
@@ -53,7 +55,9 @@ test.describe('search', () => {
       await expect(screen.getByTestId('search-result')).toHaveCount(Math.min(shown + 20, short.length));
     }
     await expect(screen.getByText('没有更多了')).toBeVisible();
-    const found = await screen.getByTestId('search-result').evaluateAll((els) => els.map((e) => e.getAttribute('data-question-id')));
+    const found = await screen
+      .getByTestId('search-result')
+      .evaluateAll((els) => els.map((e) => e.getAttribute('data-question-id')));
     expect([...found].sort()).toEqual(short.map((q) => q.id).sort());
 
     // Four characters: the trigram index.
@@ -91,7 +95,9 @@ test.describe('search', () => {
     await searchFor(screen, '所得税');
     const subjectId = all.find((q) => q.id.startsWith('mid-acc'))!.subjectId;
     const expected = all.filter(
-      (q) => q.subjectId === subjectId && [q.stem, ...q.options.map((o) => o.text), q.explain, q.knowledge].some((t) => t.includes('所得税')),
+      (q) =>
+        q.subjectId === subjectId &&
+        [q.stem, ...q.options.map((o) => o.text), q.explain, q.knowledge].some((t) => t.includes('所得税')),
     );
     await expect(screen.getByTestId('search-summary')).toHaveText(`共找到 ${expected.length} 道题`);
     await expect(screen.getByTestId('search-group')).toHaveCount(1);
@@ -116,7 +122,8 @@ test.describe('search', () => {
     await openTab(page, '我的题库');
     await page.getByTestId('import-link').click();
     const imp = shown(page, 'import-page');
-    const csv = '\uFEFF章节,题型,题干,选项A,选项B,正确答案,解析\r\n,单选题,搜索导入测试：蓝鲸折耗的会计处理,甲,乙,A,解析鲸落\r\n';
+    const csv =
+      '\uFEFF章节,题型,题干,选项A,选项B,正确答案,解析\r\n,单选题,搜索导入测试：蓝鲸折耗的会计处理,甲,乙,A,解析鲸落\r\n';
     const chooser = page.waitForEvent('filechooser');
     await imp.getByTestId('import-drop').click();
     await (await chooser).setFiles({ name: '导入.csv', mimeType: 'text/csv', buffer: Buffer.from(csv, 'utf8') });

@@ -10,11 +10,13 @@ import { SyncService } from './state/sync_service';
 import { registerServiceWorker } from './platform/web_service_worker';
 import { applyStartupDisplay } from './utils/display_settings';
 import { watchDisplaySettings } from './utils/display_watch';
+import { installOverlayNames } from './utils/a11y';
 import { showToast } from './widgets/common';
 
 async function main(): Promise<void> {
   // The theme first, so even the single-tab guard screen draws in the chosen one.
   applyStartupDisplay();
+  installOverlayNames();
   // Facilities first: nothing may touch storage before they are registered. createWebPlatform shows the
   // single-tab guard screen itself and answers null when another tab holds the database.
   const services = await createWebPlatform();

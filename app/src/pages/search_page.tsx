@@ -26,7 +26,6 @@ export function searchViewRoute(questionId: string): string {
   return routeWith(SEARCH_VIEW_PATH, { question: questionId });
 }
 
-
 export function Highlighted({ parts }: { parts: readonly TextPart[] }) {
   return (
     <>
@@ -176,7 +175,13 @@ function SearchScreen({ subjectId, initial }: { subjectId: string; initial: stri
         })}
         <div ref={sentinel} className={styles.sentinel} />
         {r.more ? (
-          <button type="button" className={styles.more} onClick={loadMore} disabled={r.loading} data-testid="search-more">
+          <button
+            type="button"
+            className={styles.more}
+            onClick={loadMore}
+            disabled={r.loading}
+            data-testid="search-more"
+          >
             {r.loading ? '正在加载…' : '加载更多'}
           </button>
         ) : (

@@ -28,7 +28,12 @@ export default function SearchViewPage() {
   return (
     <IonPage data-testid="search-view-page">
       {id === '' ? (
-        <ClosedView title={TITLE} icon={searchOutline} message="题目已关闭，请重新搜索" contentClassName={review.content} />
+        <ClosedView
+          title={TITLE}
+          icon={searchOutline}
+          message="题目已关闭，请重新搜索"
+          contentClassName={review.content}
+        />
       ) : (
         <SearchViewScreen key={key} questionId={id} />
       )}
@@ -118,7 +123,13 @@ function SearchViewScreen({ questionId }: { questionId: string }) {
     ),
     <ResultBar key="answer" kind="green" title="参考答案" text={q.answer.join('、') || '无'} />,
     q.explain !== '' ? <ExplainBox key="explain" text={q.explain} /> : null,
-    <button key="practise" type="button" className={review.filled} onClick={() => void practise()} data-testid="practise-in-chapter">
+    <button
+      key="practise"
+      type="button"
+      className={review.filled}
+      onClick={() => void practise()}
+      data-testid="practise-in-chapter"
+    >
       在章节中练习
     </button>,
   ].filter(Boolean);

@@ -46,7 +46,12 @@ describe('dark palette', () => {
 
   it.each([
     ['a white surface', 'bg', '#FFFFFF', (v: string) => v === dark.surface],
-    ['a pale pink tint keeps red above green', 'bg', '#FDECEE', (v: string) => parseInt(v.slice(1, 3), 16) > parseInt(v.slice(3, 5), 16)],
+    [
+      'a pale pink tint keeps red above green',
+      'bg',
+      '#FDECEE',
+      (v: string) => parseInt(v.slice(1, 3), 16) > parseInt(v.slice(3, 5), 16),
+    ],
     ['the brand fill stays', 'bg', '#C8102E', (v: string) => v === '#C8102E'],
     ['white text on a fill stays', 'fg', '#FFFFFF', (v: string) => v === '#FFFFFF'],
     ['dark text turns light', 'fg', '#20242A', (v: string) => contrast(v, dark.surface) >= 7],

@@ -32,7 +32,8 @@ export function parseMirror(text: string | null): DisplayPrefs {
     const v = JSON.parse(text) as Partial<DisplayPrefs>;
     return {
       appearance: v.appearance === 'light' || v.appearance === 'dark' ? v.appearance : 'system',
-      questionFontSize: v.questionFontSize === 'large' || v.questionFontSize === 'xlarge' ? v.questionFontSize : 'standard',
+      questionFontSize:
+        v.questionFontSize === 'large' || v.questionFontSize === 'xlarge' ? v.questionFontSize : 'standard',
     };
   } catch {
     return DEFAULT_DISPLAY;

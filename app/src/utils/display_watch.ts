@@ -21,7 +21,10 @@ async function refresh(): Promise<void> {
 
 /** Starts the watch; answers the function that stops it. */
 export function watchDisplaySettings(): () => void {
-  const stops = [AuthState.instance.addListener(() => void refresh()), SyncService.instance.addListener(() => void refresh())];
+  const stops = [
+    AuthState.instance.addListener(() => void refresh()),
+    SyncService.instance.addListener(() => void refresh()),
+  ];
   void refresh();
   return () => stops.forEach((s) => s());
 }

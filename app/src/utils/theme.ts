@@ -493,8 +493,9 @@ export function darkLiteral(role: string, hex: string): string {
       // Greys keep their rank: the darkest text becomes the lightest.
       return mix(DARK.text, DARK.textHint, Math.min(1, Math.max(0, (lum - 0.015) / 0.35)));
     }
+    // More than AA against the plain surface, so it still reads on a dark tint of its own hue.
     let out = hex;
-    for (let k = 0.1; contrast(out, surface) < 4.8 && k <= 1; k += 0.1) out = mix(hex, '#FFFFFF', k);
+    for (let k = 0.1; contrast(out, surface) < 6 && k <= 1; k += 0.1) out = mix(hex, '#FFFFFF', k);
     return out;
   }
   if (role === 'line') {
@@ -512,6 +513,8 @@ export function darkLiteral(role: string, hex: string): string {
     const tint = [r, g, b].map((v, i) => Math.max(0, Math.min(255, Math.round(base[i]! + (v - avg) * 3))));
     return '#' + tint.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
   }
+  // Mid-light colours (the pink of a gradient's lower half) would glow on the dark page: dimmed.
+  if (lum > 0.3) return mix(hex, DARK.background, 0.55);
   return hex;
 }
 
