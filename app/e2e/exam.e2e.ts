@@ -109,12 +109,16 @@ test.describe('timed run', () => {
     await page.clock.runFor((5399 - 1800) * 1000);
     await expect(timeText(run)).toHaveText('30:00');
     await expect(toast(page)).toHaveText('剩余 30 分钟');
+    // Screen readers hear the warning through a polite live region.
+    await expect(run.getByTestId('time-announcement')).toHaveText('考试剩余 30 分钟');
+    await expect(run.getByTestId('time-announcement')).toHaveAttribute('aria-live', 'polite');
     await expect(run.getByTestId('time-chip')).toHaveAttribute('data-low', 'false');
     const calm = await run.getByTestId('time-chip').evaluate((el) => getComputedStyle(el).backgroundColor);
 
     await page.clock.runFor((1800 - 300) * 1000);
     await expect(timeText(run)).toHaveText('05:00');
     await expect(toast(page)).toHaveText('剩余 5 分钟');
+    await expect(run.getByTestId('time-announcement')).toHaveText('考试剩余 5 分钟');
     const chip = run.getByTestId('time-chip');
     await expect(chip).toHaveAttribute('data-low', 'true');
     await expect(chip).not.toHaveCSS('background-color', calm);
