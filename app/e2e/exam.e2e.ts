@@ -67,7 +67,8 @@ async function settle(page: Page, testId = 'exam-run-page'): Promise<void> {
 const tick = (page: Page) => page.clock.runFor(1000);
 const position = (run: Locator) => run.getByTestId('exam-position');
 const RED = 'rgb(200, 16, 46)';
-const GREEN = 'rgb(22, 163, 74)';
+// The success green as text: #16A34A darkened until it reads at AA contrast on white.
+const GREEN = 'rgb(17, 122, 56)';
 const AMBER = 'rgb(180, 83, 9)';
 
 /** Taps "交卷" and confirms the plain dialog. */

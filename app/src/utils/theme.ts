@@ -521,7 +521,8 @@ export function darkLiteral(role: string, hex: string): string {
 /** The light value of a literal colour: a text too pale for AA on a light ground is darkened to it;
  *  null (the literal stands) for everything else. */
 export function lightLiteral(role: string, hex: string): string | null {
-  if (role !== 'fg' || luminance(hex) > 0.6 || contrast(hex, LIGHT_TEXT_GROUND) >= 4.5) return null;
+  // Text that reads at AA on white keeps its exact colour; only the ones that fail even there move.
+  if (role !== 'fg' || luminance(hex) > 0.6 || contrast(hex, '#FFFFFF') >= 4.5) return null;
   return readableOn(hex, LIGHT_TEXT_GROUND, 4.6, '#000000');
 }
 
