@@ -103,6 +103,7 @@ async function main(): Promise<void> {
       // side by side to <dir>/lighthouse-screens.png).
       const shot = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
       if (shot) shots.push(shot);
+      else console.warn(`${screen}：Lighthouse 未留下截图`, lhr.runWarnings.join(' '), lhr.audits['final-screenshot']?.errorMessage ?? '');
       const a11y = lhr.categories['accessibility']!;
       const lost = a11y.auditRefs
         .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
@@ -131,8 +132,8 @@ async function main(): Promise<void> {
     await audit('hub', '/subject/primary-acc');
     await audit('practice', `/practice?subject=primary-acc&chapter=${encodeURIComponent(first?.chapterId ?? '')}`);
     if (SHOTS !== '') {
-      await page.setViewportSize({ width: 1700, height: 900 });
-      await page.setContent(shots.map((src) => `<img src="${src}" style="height:880px;margin:4px">`).join(''));
+      await page.setViewportSize({ width: 1800, height: 900 });
+      await page.setContent(shots.map((src) => `<img src="${src}" style="height:880px;margin:2px;float:left">`).join(''));
       await page.waitForTimeout(300);
       await page.screenshot({ path: join(SHOTS, 'lighthouse-screens.png') });
     }
