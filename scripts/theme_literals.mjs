@@ -36,7 +36,10 @@ const used = new Set();
 let changed = 0;
 for (const file of cssFiles(src)) {
   const text = readFileSync(file, 'utf8');
-  const next = text.replace(/(^|[;{\s])(--?[a-zA-Z-]+|[a-zA-Z-]+)(\s*:\s*)([^;{}]*?)(;|\n\s*})/gm, (all, pre, prop, colon, value, end) => {
+  // Gradient text (background-clip: text) is a text colour on the bar, not a surface: left as it is.
+  const kept = [];
+  const masked = text.replace(/\{[^{}]*background-clip:\s*text[^{}]*\}/g, (m) => `{@@KEEP${kept.push(m) - 1}@@}`);
+  const next = masked.replace(/(^|[;{\s])(--?[a-zA-Z-]+|[a-zA-Z-]+)(\s*:\s*)([^;{}]*?)(;|\n\s*})/gm, (all, pre, prop, colon, value, end) => {
     if (!/#[0-9a-fA-F]{3,8}\b/.test(value)) return all;
     const role = roleOf(prop);
     // Literals already inside a var() fallback stay as they are.
@@ -51,9 +54,10 @@ for (const file of cssFiles(src)) {
     v = v.replace(/@@(\d+)@@/g, (_, i) => masked[Number(i)]);
     return pre + prop + colon + v + end;
   });
-  for (const m of next.matchAll(/var\(--qz-((?:bg|fg|line)-[0-9a-f]{6})\b/g)) used.add(m[1]);
-  if (next !== text) {
-    writeFileSync(file, next);
+  const restored = next.replace(/\{@@KEEP(\d+)@@\}/g, (_, i) => kept[Number(i)]);
+  for (const m of restored.matchAll(/var\(--qz-((?:bg|fg|line)-[0-9a-f]{6})\b/g)) used.add(m[1]);
+  if (restored !== text) {
+    writeFileSync(file, restored);
     changed++;
     console.log('converted', relative(root, file));
   }

@@ -40,6 +40,9 @@ for (const scheme of ['light', 'dark'] as const) {
     test(`every screen passes axe (${scheme})`, async ({ page, server }) => {
       const tag = scheme === 'dark' ? 'dark' : 'light';
       await page.goto('/');
+      // The splash holds for a moment before the login screen.
+      await expect(page.getByTestId('splash')).toBeVisible();
+      if (scheme === 'dark') await shoot(page, `${tag}-splash`);
       await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 20_000 });
       await expectClean(page, 'login');
       if (scheme === 'dark') await shoot(page, `${tag}-login`);
@@ -86,6 +89,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(shown(page, 'search-view-page').getByTestId('stem')).toBeVisible();
       await expectClean(page, 'search view');
       if (scheme === 'dark') await shoot(page, `${tag}-search-view`);
+      await shown(page, 'search-view-page').getByTestId('fav-button').click();
+      await expect(page.getByTestId('toast').last()).toContainText('已加入收藏');
+      await expectClean(page, 'toast');
+      if (scheme === 'dark') await shoot(page, `${tag}-toast`);
       await shown(page, 'search-view-page').getByTestId('page-back').click();
       await shown(page, 'search-page').getByTestId('page-back').click();
 
