@@ -5,7 +5,8 @@ import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { resetWorld } from '../state/world';
 import { CACHE_DB_NAME, QuestionCache } from './question_cache';
-import { highlightParts, matchLine, searchTerms } from './search_index';
+import { highlightParts, matchLine } from './search_highlight';
+import { searchTerms } from './search_index';
 
 let device: NodePlatform;
 

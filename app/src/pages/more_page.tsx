@@ -17,12 +17,12 @@ import { useMounted } from '../utils/use_mounted';
 import type { BindAnswer, DeleteAnswer, PasswordAnswer } from '../widgets/account_dialogs';
 import { useDialogHost } from '../widgets/dialog_host';
 import { SectionTitle, showToast } from '../widgets/common';
-import { DisplaySettingsCard } from '../widgets/display_settings_card';
 import styles from './more_page.module.css';
 
 // The dialogs and the AI card load on first use, keeping them out of the startup code.
 const dialogs = () => import('../widgets/account_dialogs');
 const AiCard = lazy(() => import('../widgets/ai_settings_card'));
+const DisplaySettingsCard = lazy(() => import('../widgets/display_settings_card'));
 
 /** The first user-perceived character of the display name, upper-cased; "?" when there is none. */
 export function avatarLetter(displayName: string): string {
@@ -228,7 +228,9 @@ export function MorePage() {
         </div>
 
         <SectionTitle title="显示设置" />
-        <DisplaySettingsCard />
+        <Suspense fallback={null}>
+          <DisplaySettingsCard />
+        </Suspense>
 
         {user && (
           <Suspense fallback={null}>

@@ -3,7 +3,8 @@ import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { closeCircle, searchOutline } from 'ionicons/icons';
 import { Question } from '@qinzo/core';
 
-import { highlightParts, matchLine, MATCH_FIELD_NAMES, searchTerms, type TextPart } from '../data/search_index';
+import { highlightParts, matchLine, MATCH_FIELD_NAMES, type TextPart } from '../data/search_highlight';
+import { searchTerms } from '../data/search_index';
 import { searchBank, searchCountsBySubject } from '../data/search_service';
 import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';

@@ -56,7 +56,7 @@ function Segmented<T extends string>(props: {
   );
 }
 
-export function DisplaySettingsCard() {
+export default function DisplaySettingsCard() {
   const mounted = useMounted();
   const [prefs, setPrefs] = useState<DisplayPrefs>(currentDisplay);
 
