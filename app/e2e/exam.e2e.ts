@@ -67,7 +67,8 @@ async function settle(page: Page, testId = 'exam-run-page'): Promise<void> {
 const tick = (page: Page) => page.clock.runFor(1000);
 const position = (run: Locator) => run.getByTestId('exam-position');
 const RED = 'rgb(200, 16, 46)';
-const GREEN = 'rgb(22, 163, 74)';
+// The success green as text: #16A34A darkened until it reads at AA contrast on white.
+const GREEN = 'rgb(17, 122, 56)';
 const AMBER = 'rgb(180, 83, 9)';
 
 /** Taps "交卷" and confirms the plain dialog. */
@@ -109,12 +110,16 @@ test.describe('timed run', () => {
     await page.clock.runFor((5399 - 1800) * 1000);
     await expect(timeText(run)).toHaveText('30:00');
     await expect(toast(page)).toHaveText('剩余 30 分钟');
+    // Screen readers hear the warning through a polite live region.
+    await expect(run.getByTestId('time-announcement')).toHaveText('考试剩余 30 分钟');
+    await expect(run.getByTestId('time-announcement')).toHaveAttribute('aria-live', 'polite');
     await expect(run.getByTestId('time-chip')).toHaveAttribute('data-low', 'false');
     const calm = await run.getByTestId('time-chip').evaluate((el) => getComputedStyle(el).backgroundColor);
 
     await page.clock.runFor((1800 - 300) * 1000);
     await expect(timeText(run)).toHaveText('05:00');
     await expect(toast(page)).toHaveText('剩余 5 分钟');
+    await expect(run.getByTestId('time-announcement')).toHaveText('考试剩余 5 分钟');
     const chip = run.getByTestId('time-chip');
     await expect(chip).toHaveAttribute('data-low', 'true');
     await expect(chip).not.toHaveCSS('background-color', calm);

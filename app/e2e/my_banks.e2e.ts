@@ -123,7 +123,7 @@ test.describe('my-banks tab', () => {
     await expect(rows.nth(0).getByTestId('record-meta')).toHaveText('2026-03-07 09:05 · 用时 2 分 5 秒 · 正确 7/10');
     await expect(rows.nth(1)).toContainText('mystery');
     await expect(rows.nth(1).getByTestId('record-score')).toHaveText('100/100');
-    await expect(rows.nth(1).getByTestId('record-score')).toHaveCSS('color', 'rgb(22, 163, 74)');
+    await expect(rows.nth(1).getByTestId('record-score')).toHaveCSS('color', 'rgb(17, 122, 56)'); // #16A34A at AA contrast
     await expect(rows.nth(1)).toContainText('合格');
     await expect(rows.nth(1).getByTestId('record-meta')).toHaveText('2026-03-06 21:30 · 用时 60 分钟 · 正确 8/10');
     await expect(rows.nth(2).getByTestId('record-score')).toHaveText('59.3/80.5');

@@ -8,11 +8,16 @@ import { AuthState } from './state/auth_state';
 import { QuizState } from './state/quiz_state';
 import { SyncService } from './state/sync_service';
 import { registerServiceWorker } from './platform/web_service_worker';
-import { applyTheme } from './utils/theme';
+import { applyStartupDisplay } from './utils/display_settings';
+import { watchDisplaySettings } from './utils/display_watch';
+import { installOverlayNames } from './utils/a11y';
 import { showToast } from './widgets/common';
 import { installEscapeKey } from './widgets/escape_key';
 
 async function main(): Promise<void> {
+  // The theme first, so even the single-tab guard screen draws in the chosen one.
+  applyStartupDisplay();
+  installOverlayNames();
   // Facilities first: nothing may touch storage before they are registered. createWebPlatform shows the
   // single-tab guard screen itself and answers null when another tab holds the database.
   const services = await createWebPlatform();
@@ -35,7 +40,7 @@ async function main(): Promise<void> {
     report: (subjectId: string | null) => import('./pages/report_page').then((m) => m.loadReport(subjectId)),
   };
 
-  applyTheme();
+  watchDisplaySettings();
   installEscapeKey();
 
   createRoot(document.getElementById('root')!).render(

@@ -21,6 +21,8 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   { path: '/exam/run', page: lazyPage(() => import('./pages/exam_running_page')) },
   { path: '/report', page: lazyPage(() => import('./pages/report_page')) },
   { path: '/review/:subjectId', page: lazyPage(() => import('./pages/review_page')) },
+  { path: '/search', page: lazyPage(() => import('./pages/search_page')) },
+  { path: '/search/view', page: lazyPage(() => import('./pages/search_view_page')) },
 ];
 
 for (const r of pushedRoutes) registerLoader(r.path, r.page.load);

@@ -76,6 +76,13 @@ describe('QuestionCache', () => {
       'CREATE TABLE exams(id TEXT PRIMARY KEY, name TEXT, json TEXT NOT NULL)',
       'CREATE TABLE subjects(id TEXT PRIMARY KEY, exam_id TEXT, name TEXT, json TEXT NOT NULL)',
       'CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT)',
+      'CREATE TABLE question_text(rowid INTEGER PRIMARY KEY, id TEXT NOT NULL, subject_id TEXT NOT NULL, body TEXT NOT NULL)',
+      'CREATE INDEX idx_qt_subject ON question_text(subject_id)',
+      "CREATE VIRTUAL TABLE question_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram')",
+      "CREATE TABLE 'question_fts_data'(id INTEGER PRIMARY KEY, block BLOB)",
+      "CREATE TABLE 'question_fts_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
+      "CREATE TABLE 'question_fts_docsize'(id INTEGER PRIMARY KEY, sz BLOB, origin INTEGER)",
+      "CREATE TABLE 'question_fts_config'(k PRIMARY KEY, v) WITHOUT ROWID",
     ]);
   });
 
@@ -160,6 +167,11 @@ describe('QuestionCache', () => {
       'INSERT INTO questions',
       'INSERT INTO questions',
       'INSERT INTO questions',
+      // the search index, rebuilt inside the same transaction
+      'DELETE FROM question_text',
+      'INSERT INTO question_fts',
+      'INSERT INTO question_text',
+      'INSERT INTO question_fts',
     ]);
     expect(ids(await cache.getQuestions('s1'))).toEqual(['q5', 'q1', 'q3', 'q2', 'q4', 'q6']);
     expect((await cache.getExams()).map((e) => e.id)).toEqual(['mid', 'cpa']);

@@ -2,12 +2,19 @@ import { Exam, Question, Subject, asJsonObject, type JsonMap } from '@qinzo/core
 import { platform } from '../platform';
 import type { Database, SqlRow, SqlStatement, SqlValue } from '../platform/types';
 import { registerReset } from '../state/world';
+import {
+  SEARCH_CREATE_STATEMENTS,
+  SEARCH_REBUILD_STATEMENTS,
+  searchCounts,
+  searchQuestions,
+  type SearchPage,
+} from './search_index';
 
 // The question bank on the device, so every practice and exam screen works offline. Only the `json`
 // column is ever decoded; the other columns exist for filtering and ordering.
 
 export const CACHE_DB_NAME = 'ledgo_quiz_cache.db';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 /** SQLite allows many more bound parameters, but slices keep each statement small and predictable. */
 const IDS_PER_QUERY = 500;
 
@@ -21,6 +28,7 @@ const CREATE_STATEMENTS = [
   'CREATE TABLE exams(id TEXT PRIMARY KEY, name TEXT, json TEXT NOT NULL)',
   'CREATE TABLE subjects(id TEXT PRIMARY KEY, exam_id TEXT, name TEXT, json TEXT NOT NULL)',
   'CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT)',
+  ...SEARCH_CREATE_STATEMENTS,
 ];
 
 const INSERT_EXAM = 'INSERT INTO exams(id, name, json) VALUES(?, ?, ?)';
@@ -75,6 +83,16 @@ export class QuestionCache {
         if (version === 0) {
           await db.batch(
             [...CREATE_STATEMENTS.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }],
+            { transaction: true },
+          );
+        } else if (version === 1) {
+          // A bank cached before search existed gets its index from the rows it already has.
+          await db.batch(
+            [
+              ...SEARCH_CREATE_STATEMENTS.map((sql) => ({ sql })),
+              ...SEARCH_REBUILD_STATEMENTS,
+              { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
+            ],
             { transaction: true },
           );
         }
@@ -189,6 +207,7 @@ export class QuestionCache {
         { sql: 'DELETE FROM exams' },
         { sql: 'DELETE FROM subjects' },
         { sql: 'DELETE FROM meta' },
+        ...SEARCH_REBUILD_STATEMENTS,
       ],
       { transaction: true },
     );
@@ -207,6 +226,7 @@ export class QuestionCache {
       statements.push({ sql: INSERT_SUBJECT, params: [s.id, s.examId, s.name, JSON.stringify(s.toJson())] });
     }
     questions.forEach((q, i) => statements.push({ sql: INSERT_QUESTION, params: questionParams(q, i) }));
+    statements.push(...SEARCH_REBUILD_STATEMENTS);
     const db = await this._open();
     await db.batch(statements, { transaction: true });
     await this.setMeta('lastSyncAt', String(platform().timers.now()));
@@ -217,8 +237,20 @@ export class QuestionCache {
     if (questions.length === 0) return;
     const db = await this._open();
     await db.batch(
-      questions.map((q, i) => ({ sql: UPSERT_QUESTION, params: questionParams(q, i) })),
+      [
+        ...questions.map((q, i) => ({ sql: UPSERT_QUESTION, params: questionParams(q, i) })),
+        ...SEARCH_REBUILD_STATEMENTS,
+      ],
       { transaction: true },
     );
+  }
+
+  /** One page of the cached questions matching every word of `text` (see search_index). */
+  async search(text: string, subjectId = '', offset = 0): Promise<SearchPage> {
+    return searchQuestions(await this._open(), text, subjectId, offset);
+  }
+
+  async searchCounts(text: string, subjectId = ''): Promise<Map<string, number>> {
+    return searchCounts(await this._open(), text, subjectId);
   }
 }

@@ -361,6 +361,8 @@ export interface AppSettingsInit {
   reviewRetention?: number;
   reviewDailyLimit?: number;
   reviewKeepRemoved?: boolean;
+  appearance?: string;
+  questionFontSize?: string;
 }
 
 export const DAILY_GOAL_DEFAULT = 30;
@@ -369,6 +371,17 @@ export const DAILY_GOAL_CHOICES: readonly number[] = [10, 20, 30, 50, 80, 100, 1
 /** A goal of 1–1000 questions; anything else (an older or foreign value) reads as the default. */
 function readGoal(value: unknown): number {
   return typeof value === 'number' && Number.isFinite(value) && value >= 1 ? Math.min(Math.floor(value), 1000) : DAILY_GOAL_DEFAULT;
+}
+
+/** 外观: follow the system, or always light or dark. */
+export const APPEARANCES = ['system', 'light', 'dark'] as const;
+export type Appearance = (typeof APPEARANCES)[number];
+/** 题目字号: the scale of question texts. */
+export const QUESTION_FONT_SIZES = ['standard', 'large', 'xlarge'] as const;
+export type QuestionFontSize = (typeof QUESTION_FONT_SIZES)[number];
+
+function oneOf<T extends string>(values: readonly T[], value: string | undefined, fallback: T): T {
+  return values.includes(value as T) ? (value as T) : fallback;
 }
 
 /** The user's settings; synchronised, and kept in the encrypted store because they carry the AI key. */
@@ -386,6 +399,8 @@ export class AppSettings {
   readonly reviewRetention: number;
   readonly reviewDailyLimit: number;
   readonly reviewKeepRemoved: boolean;
+  readonly appearance: Appearance;
+  readonly questionFontSize: QuestionFontSize;
 
   constructor(init: AppSettingsInit = {}) {
     this.aiEnabled = init.aiEnabled ?? false;
@@ -398,6 +413,9 @@ export class AppSettings {
     this.reviewRetention = clampRetention(init.reviewRetention ?? DEFAULT_RETENTION);
     this.reviewDailyLimit = Math.min(500, Math.max(1, Math.trunc(init.reviewDailyLimit ?? DEFAULT_DAILY_LIMIT) || 1));
     this.reviewKeepRemoved = init.reviewKeepRemoved ?? true;
+    // An unknown value (a newer app's, say) reads as the default rather than failing.
+    this.appearance = oneOf(APPEARANCES, init.appearance, 'system');
+    this.questionFontSize = oneOf(QUESTION_FONT_SIZES, init.questionFontSize, 'standard');
   }
 
   static fromJson(json: JsonMap): AppSettings {
@@ -413,6 +431,8 @@ export class AppSettings {
       reviewDailyLimit: readInt(json, 'reviewDailyLimit', DEFAULT_DAILY_LIMIT),
       // Only a literal false turns it off: a missing key keeps the default.
       reviewKeepRemoved: json['reviewKeepRemoved'] !== false,
+      appearance: readText(json, 'appearance', 'system'),
+      questionFontSize: readText(json, 'questionFontSize', 'standard'),
     });
   }
 
@@ -433,6 +453,8 @@ export class AppSettings {
       reviewRetention: this.reviewRetention,
       reviewDailyLimit: this.reviewDailyLimit,
       reviewKeepRemoved: this.reviewKeepRemoved,
+      appearance: this.appearance,
+      questionFontSize: this.questionFontSize,
       localUpdatedAt: now,
     };
   }

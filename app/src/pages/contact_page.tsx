@@ -80,7 +80,7 @@ export function ContactPage() {
               }
             >
               <span className={styles.entryIcon}>
-                <IonIcon icon={e.icon} />
+                <IonIcon icon={e.icon} aria-hidden="true" />
               </span>
               <span className={styles.entryText}>
                 <span className={styles.entryTitle}>{e.title}</span>
@@ -265,7 +265,7 @@ export function ContactFormPage() {
             )}
             {done ? (
               <div className={styles.success} data-testid="contact-success">
-                <IonIcon icon={checkmarkCircle} />
+                <IonIcon icon={checkmarkCircle} aria-hidden="true" />
                 <span>
                   {isAgent
                     ? '合作意向已提交 ✓ 我们会在 1–2 个工作日内联系您。'

@@ -178,6 +178,8 @@ class ExamRun {
   /** Flagged question ids in marking order (a Set keeps insertion order). */
   readonly flagged = new Set<string>();
   remaining = 0;
+  /** The last time warning, for screen readers (a polite live region; the toast is visual). */
+  announcement = '';
   result: PaperResult | null = null;
   usedSec = 0;
   submitting = false;
@@ -287,6 +289,8 @@ class ExamRun {
       return;
     }
     this.remaining -= 1;
+    if (this.remaining === 300) this.announcement = '考试剩余 5 分钟';
+    else if (this.remaining === 1800) this.announcement = '考试剩余 30 分钟';
     this._host.redraw();
     if (this.remaining % 15 === 0) void this.saveDraft();
     if (this.remaining === 300) void showToast('剩余 5 分钟', 2600, 'notice');
@@ -633,6 +637,8 @@ function RunningView({ run, width }: { run: ExamRun; width: number }) {
       className={low ? `${styles.timeChip} ${styles.timeLow}` : styles.timeChip}
       data-testid="time-chip"
       data-low={low}
+      role="timer"
+      aria-label={run.timed ? `剩余时间 ${run.timeText}` : `已用时间 ${run.timeText}`}
     >
       <IonIcon icon={run.timed ? timerOutline : infiniteOutline} aria-hidden="true" />
       <span className={styles.timeText} data-testid="time-text">
@@ -706,6 +712,9 @@ function RunningView({ run, width }: { run: ExamRun; width: number }) {
         <div className={styles.scroll}>{constrainList(width, content)}</div>
       </IonContent>
       <IonFooter className={styles.footer} data-toast-anchor>
+        <div className="qz-visually-hidden" role="status" aria-live="polite" data-testid="time-announcement">
+          {run.announcement}
+        </div>
         <div className={styles.navBar}>
           <button
             type="button"

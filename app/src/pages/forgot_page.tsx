@@ -173,7 +173,7 @@ export function ForgotPage() {
 
   const eye = (hidden: boolean, flip: () => void) => (
     <button type="button" className={styles.eye} aria-label={hidden ? '显示密码' : '隐藏密码'} onClick={flip}>
-      <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+      <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
     </button>
   );
 

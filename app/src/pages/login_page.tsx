@@ -328,7 +328,7 @@ export function LoginPage() {
                       aria-label={passwordHidden ? '显示密码' : '隐藏密码'}
                       onClick={() => setPasswordHidden((h) => !h)}
                     >
-                      <IonIcon icon={passwordHidden ? eyeOffOutline : eyeOutline} />
+                      <IonIcon icon={passwordHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
                     </button>
                   }
                 />

@@ -25,6 +25,7 @@ import styles from './more_page.module.css';
 const dialogs = () => import('../widgets/account_dialogs');
 const AiCard = lazy(() => import('../widgets/ai_settings_card'));
 const ReviewSettingsCard = lazy(() => import('../widgets/review_settings_card'));
+const DisplaySettingsCard = lazy(() => import('../widgets/display_settings_card'));
 
 /** The first user-perceived character of the display name, upper-cased; "?" when there is none. */
 export function avatarLetter(displayName: string): string {
@@ -193,7 +194,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
                     onClick={() => void editNickname(user)}
                     data-testid="edit-nickname"
                   >
-                    <IonIcon icon={pencilOutline} />
+                    <IonIcon icon={pencilOutline} aria-hidden="true" />
                   </button>
                 </div>
                 <div className={`${styles.sub} ${styles.subWrap}`} data-testid="user-line">
@@ -250,6 +251,11 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
             <span className={styles.kvValue}>做题统计 · 连续打卡 ›</span>
           </button>
         </div>
+
+        <SectionTitle title="显示设置" />
+        <Suspense fallback={null}>
+          <DisplaySettingsCard />
+        </Suspense>
 
         {user && (
           <Suspense fallback={null}>

@@ -24,6 +24,7 @@ import { FavPage } from './fav_page';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
 import { MorePage } from './more_page';
+import { HomeSearchField } from './search_entry';
 import { SplashPage, type SplashHandle } from './splash_page';
 import styles from './root_page.module.css';
 
@@ -95,7 +96,13 @@ function Shell({ tab, onTab }: { tab: number; onTab: (i: number) => void }) {
       <BrandTopBar
         title={TABS[tab].title}
         showBack={false}
-        actions={tab === 3 ? [<TopContactButton key="contact" onClick={openContact} />] : []}
+        actions={
+          tab === 3
+            ? [<TopContactButton key="contact" onClick={openContact} />]
+            : tab === 0
+              ? [<HomeSearchField key="search" />]
+              : []
+        }
       />
       <div className={styles.body}>
         <HeroBody height={110} strong={tab === 0}>

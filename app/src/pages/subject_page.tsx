@@ -40,6 +40,8 @@ import { CountdownProgressPanel } from '../widgets/charts';
 import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
 import { FeatureGrid, featureGridLayout, type FeatureCardProps } from '../widgets/feature_grid';
 import { PageBar } from '../widgets/page_bar';
+import { useStoresReady } from '../utils/run_rebuild';
+import { SubjectSearchButton } from './search_entry';
 import { ConfirmBody, SheetTitle, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
 import type { PrintRange } from '../widgets/range_picker';
 import type { ExamSetupArgs } from './exam_setup_page';
@@ -150,10 +152,13 @@ export default function SubjectPage() {
     setData({ subject, groups, progress, stats: stats.progress, wrongCount, favCount, reviewDue });
   }, [subjectId, mounted]);
 
+  // Opened by a reload, the hub waits for the bank to be in memory before it can tell its subject exists.
+  const ready = useStoresReady();
   useEffect(() => {
     setData(null);
+    if (!ready) return;
     void load().catch((e) => console.debug('读取科目数据失败：', e));
-  }, [load]);
+  }, [load, ready]);
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
@@ -199,7 +204,7 @@ export default function SubjectPage() {
 
   return (
     <IonPage data-testid="subject-page">
-      <PageBar title={title} />
+      <PageBar title={title} actions={data?.subject ? <SubjectSearchButton subjectId={data.subject.id} /> : undefined} />
       <IonContent className={styles.content}>
         {data?.subject ? (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>

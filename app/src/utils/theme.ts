@@ -1,4 +1,5 @@
 import '../theme.css';
+import { THEME_LITERALS } from './theme_literals';
 
 // The one visual theme of the app: every colour and size as tokens, applied to the document as Ionic's CSS
 // variables plus the app's own `--qz-*` variables. `theme.css` maps the variables onto the components;
@@ -20,9 +21,16 @@ export interface TextStyle {
   color?: string;
 }
 
+/** Light or dark: the palette a theme is built from. */
+export type ThemeMode = 'light' | 'dark';
+
 export interface AppTheme {
+  mode: ThemeMode;
   colors: {
     primary: string;
+    /** The brand colour as text or an outline on the page (lighter than the fill in the dark palette). */
+    primaryText: string;
+    appBar: string;
     onPrimary: string;
     background: string;
     surface: string;
@@ -103,13 +111,28 @@ function alpha(hex: string, opacity: number): string {
   return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
+/** WCAG relative luminance of a #RRGGBB colour. */
+export function luminance(hex: string): number {
+  const [r, g, b] = rgbOf(hex).map((v) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+/** WCAG contrast ratio of two colours (1 to 21). */
+export function contrast(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
 export function rgbOf(hex: string): [number, number, number] {
   const v = parseInt(hex.slice(1, 7), 16);
   return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
 }
 
 /** Mixes `hex` with `toward` (e.g. black for a shade, white for a tint) by `amount`. */
-function mix(hex: string, toward: string, amount: number): string {
+export function mix(hex: string, toward: string, amount: number): string {
   const a = rgbOf(hex);
   const b = rgbOf(toward);
   const c = a.map((x, i) => Math.round(x + (b[i] - x) * amount));
@@ -127,15 +150,27 @@ function elevation(level: number): string {
   return `0 ${Math.round(level / 2)}px ${level * 2}px rgba(20, 24, 30, 0.16), 0 1px 3px rgba(20, 24, 30, 0.08)`;
 }
 
-export function buildAppTheme(): AppTheme {
-  const c = {
+/** `hex` moved toward `toward` in small steps until it reaches `ratio` against `bg`. */
+export function readableOn(hex: string, bg: string, ratio: number, toward: string): string {
+  let out = hex;
+  for (let k = 0.05; contrast(out, bg) < ratio && k <= 1; k += 0.05) out = mix(hex, toward, k);
+  return out;
+}
+
+/** The palest background text sits on in the light theme (chips, segmented controls). */
+const LIGHT_TEXT_GROUND = '#EFF1F4';
+
+const LIGHT = {
     primary: brandRed,
+    primaryText: brandRed,
+    appBar: brandRed,
     onPrimary: '#FFFFFF',
     background: '#F5F6F8',
     surface: '#FFFFFF',
     text: '#20242A',
     textSecondary: '#5B626B',
-    textMuted: '#8A9099',
+    // Muted text still reads at AA on the palest ground.
+    textMuted: readableOn('#8A9099', LIGHT_TEXT_GROUND, 4.6, '#000000'),
     textHint: '#A8AEB6',
     divider: '#EDEFF2',
     inputFill: '#F7F8FA',
@@ -146,8 +181,38 @@ export function buildAppTheme(): AppTheme {
     warningBackground: '#FFF8E6',
     danger: brandRed,
     dangerBackground: '#FDECEE',
-  };
+};
+
+/** The dark palette: the same roles on near-black surfaces. The brand red stays the fill of buttons and
+ *  a deeper shade of it the app bar (white text on both at AA contrast); as text on the dark page it is
+ *  lifted to a lighter red that reaches AA there. */
+const DARK: typeof LIGHT = {
+  primary: brandRed,
+  primaryText: '#FF7A8C',
+  appBar: '#9E0C24',
+  onPrimary: '#FFFFFF',
+  background: '#121418',
+  surface: '#1C1F24',
+  text: '#E6E8EB',
+  textSecondary: '#B4BAC2',
+  textMuted: '#9AA1AB',
+  textHint: '#8A919B',
+  divider: '#2C3037',
+  inputFill: '#23272D',
+  inputBorder: '#3A3F47',
+  outlinedBorder: '#3A3F47',
+  success: '#4ADE80',
+  warning: '#FBBF24',
+  warningBackground: '#3A2E12',
+  danger: '#FF7A8C',
+  dangerBackground: '#3D1C22',
+};
+
+export function buildAppTheme(mode: ThemeMode = 'light'): AppTheme {
+  const c = mode === 'dark' ? DARK : LIGHT;
+  const dark = mode === 'dark';
   return {
+    mode,
     colors: c,
     fonts: { brand: brandFontFamily, body: bodyFontFamily },
     text: {
@@ -157,7 +222,7 @@ export function buildAppTheme(): AppTheme {
       bodySmall: { size: 12.5, lineHeight: 1.45, color: c.textSecondary },
     },
     appBar: {
-      background: c.primary,
+      background: c.appBar,
       foreground: '#FFFFFF',
       elevation: 0,
       titleAlign: 'start',
@@ -173,7 +238,7 @@ export function buildAppTheme(): AppTheme {
       text: { size: 15, weight: 600 },
     },
     outlinedButton: {
-      foreground: c.primary,
+      foreground: c.primaryText,
       fullWidth: true,
       height: 44,
       radius: 12,
@@ -181,9 +246,9 @@ export function buildAppTheme(): AppTheme {
       borderColor: c.outlinedBorder,
     },
     chip: {
-      background: '#F0F1F4',
-      selectedBackground: alpha(c.primary, 0.1),
-      selectedForeground: c.primary,
+      background: dark ? '#2A2E35' : '#F0F1F4',
+      selectedBackground: alpha(c.primary, dark ? 0.28 : 0.1),
+      selectedForeground: c.primaryText,
       radius: 8,
     },
     input: {
@@ -193,23 +258,23 @@ export function buildAppTheme(): AppTheme {
       borderWidth: 1,
       borderColor: c.inputBorder,
       focusedBorderWidth: 1.4,
-      focusedBorderColor: c.primary,
+      focusedBorderColor: c.primaryText,
     },
     navigationBar: {
-      background: 'rgba(255, 255, 255, 0.94)',
-      indicator: alpha(c.primary, 0.12),
-      selectedLabel: { size: 12.5, weight: 700, color: c.primary },
+      background: dark ? 'rgba(28, 31, 36, 0.96)' : 'rgba(255, 255, 255, 0.94)',
+      indicator: alpha(c.primary, dark ? 0.3 : 0.12),
+      selectedLabel: { size: 12.5, weight: 700, color: c.primaryText },
       unselectedLabel: { size: 11.5, weight: 500, color: c.textMuted },
       letterSpacing: 0.6,
       fontFamily: brandFontFamily,
       iconSize: 24,
-      selectedIcon: c.primary,
+      selectedIcon: c.primaryText,
       unselectedIcon: c.textHint,
     },
     // 0xF2242930: #242930 at alpha 0xF2.
     toast: {
       floating: true,
-      background: 'rgba(36, 41, 48, 0.949)',
+      background: dark ? 'rgba(58, 63, 71, 0.97)' : 'rgba(36, 41, 48, 0.949)',
       foreground: '#FFFFFF',
       text: { size: 13.5 },
       radius: 12,
@@ -223,7 +288,7 @@ export function buildAppTheme(): AppTheme {
       content: { size: 14, lineHeight: 1.5 },
     },
     bottomSheet: { background: c.surface, elevation: 12, topRadius: 20 },
-    toggle: { thumb: '#FFFFFF', trackOn: c.primary, trackOff: '#D5D8DD', trackOutline: false },
+    toggle: { thumb: '#FFFFFF', trackOn: c.primary, trackOff: dark ? '#4A4F57' : '#D5D8DD', trackOutline: false },
     listTile: {
       title: { size: 14.5, weight: 500 },
       subtitle: { size: 12.5, color: c.textMuted },
@@ -280,6 +345,14 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--ion-overlay-background-color': t.dialog.background,
 
     '--qz-primary': c.primary,
+    '--qz-primary-text': c.primaryText,
+    '--qz-app-bar': c.appBar,
+    '--qz-pill-background': t.mode === 'dark' ? 'rgba(28, 31, 36, 0.92)' : 'rgba(255, 255, 255, 0.92)',
+    '--qz-ring-track': t.mode === 'dark' ? '#2C3037' : '#EDEFF2',
+    // The keyboard focus ring: blue reads against both the brand red and the page in either palette.
+    '--qz-focus-ring': t.mode === 'dark' ? '#8AB4F8' : '#1A5FB4',
+    '--qz-highlight-background': t.mode === 'dark' ? '#7A5A00' : '#FFE58A',
+    '--qz-highlight-color': t.mode === 'dark' ? '#FFF4CC' : c.text,
     '--qz-on-primary': c.onPrimary,
     '--qz-background': c.background,
     '--qz-surface': c.surface,
@@ -402,11 +475,82 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
   };
 }
 
+/**
+ * The dark value of a literal colour of the style sheets, from its role: a near-white surface becomes a
+ * dark surface of the same rank, a pale tint a dark tint of its hue, a dark or grey text a light one,
+ * a coloured text a lighter shade that reads on the dark page; saturated fills (buttons, badges) stay.
+ */
+export function darkLiteral(role: string, hex: string): string {
+  const [r, g, b] = rgbOf(hex);
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const chroma = (max - min) / 255;
+  const lum = luminance(hex);
+  const surface = DARK.surface;
+  if (role === 'fg') {
+    if (lum > 0.6) return hex; // white or pale text sits on a coloured fill
+    if (chroma < 0.12) {
+      // Greys keep their rank: the darkest text becomes the lightest.
+      return mix(DARK.text, DARK.textHint, Math.min(1, Math.max(0, (lum - 0.015) / 0.35)));
+    }
+    // More than AA against the plain surface, so it still reads on a dark tint of its own hue.
+    let out = hex;
+    for (let k = 0.1; contrast(out, surface) < 6 && k <= 1; k += 0.1) out = mix(hex, '#FFFFFF', k);
+    return out;
+  }
+  if (role === 'line') {
+    if (lum > 0.55) return chroma < 0.1 ? DARK.inputBorder : mix(surface, hex, 0.35);
+    return hex;
+  }
+  // Backgrounds.
+  if (lum > 0.7) {
+    if (chroma < 0.05) {
+      // Near white ranks above the page, a light grey a little lighter than a surface.
+      return lum > 0.93 ? surface : mix(surface, '#FFFFFF', 0.07);
+    }
+    const avg = (r + g + b) / 3;
+    const base = rgbOf(surface);
+    const tint = [r, g, b].map((v, i) => Math.max(0, Math.min(255, Math.round(base[i]! + (v - avg) * 3))));
+    return '#' + tint.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
+  }
+  // Mid-light colours (the pink of a gradient's lower half) would glow on the dark page: dimmed.
+  if (lum > 0.3) return mix(hex, DARK.background, 0.55);
+  return hex;
+}
+
+/** The light value of a literal colour: a text too pale for AA on a light ground is darkened to it;
+ *  null (the literal stands) for everything else. */
+export function lightLiteral(role: string, hex: string): string | null {
+  // Text that reads at AA on white keeps its exact colour; only the ones that fail even there move.
+  if (role !== 'fg' || luminance(hex) > 0.6 || contrast(hex, '#FFFFFF') >= 4.5) return null;
+  return readableOn(hex, LIGHT_TEXT_GROUND, 4.6, '#000000');
+}
+
+/** The values of the literal colours the style sheets use: all of them in the dark theme, the text
+ *  colours that need darkening in the light one (the others keep their literal fallback). */
+export function literalVariables(mode: ThemeMode): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const name of THEME_LITERALS) {
+    const [role, hex] = name.split('-') as [string, string];
+    const value = mode === 'dark' ? darkLiteral(role, '#' + hex.toUpperCase()) : lightLiteral(role, '#' + hex.toUpperCase());
+    if (value !== null) out[`--qz-${name}`] = value;
+  }
+  return out;
+}
+
 /** Installs the theme on the document (the root element's inline custom properties). */
 export function applyTheme(theme: AppTheme = buildAppTheme(), root: HTMLElement = document.documentElement): void {
   for (const [name, value] of Object.entries(themeCssVariables(theme))) root.style.setProperty(name, value);
+  const literals = literalVariables(theme.mode);
+  for (const name of THEME_LITERALS) {
+    const value = literals[`--qz-${name}`];
+    if (value === undefined) root.style.removeProperty(`--qz-${name}`);
+    else root.style.setProperty(`--qz-${name}`, value);
+  }
   root.lang = 'zh-CN';
   root.classList.add('qz-themed');
+  root.classList.toggle('qz-dark', theme.mode === 'dark');
+  root.style.colorScheme = theme.mode;
   const meta = document.querySelector('meta[name="theme-color"]');
-  if (meta) meta.setAttribute('content', theme.colors.primary);
+  if (meta) meta.setAttribute('content', theme.colors.appBar);
 }

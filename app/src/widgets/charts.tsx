@@ -102,7 +102,15 @@ export function LabeledRing({ value, caption, centerText = null, size = 84, stro
   const text = centerText ?? percentText(shown);
   const small = centerText !== null && Array.from(centerText).length >= 4;
   return (
-    <div className={styles.ring} data-testid="labeled-ring" data-fill={String(target)} data-caption={caption}>
+    <div
+      className={styles.ring}
+      data-testid="labeled-ring"
+      data-fill={String(target)}
+      data-caption={caption}
+      // Read as one value, the final one rather than the animation's frames.
+      role="img"
+      aria-label={`${caption}：${centerText ?? percentText(target)}`}
+    >
       <div className={styles.ringBox} style={{ width: size, height: size }}>
         <RingPainter fill={shown} stroke={stroke} size={size} />
         <span className={styles.ringCenter} style={{ fontSize: small ? 15.96 : 20.16 }} data-testid="ring-center">
@@ -146,6 +154,8 @@ export function ProgressBar({ value }: { value: number }) {
       aria-valuemin={0}
       aria-valuemax={100}
       aria-valuenow={Math.round(v * 100)}
+      aria-valuetext={`${Math.round(v * 100)}%`}
+      aria-label="进度"
       data-testid="progress-bar"
     >
       <div className={styles.barFill} style={{ width: `${v * 100}%` }} />

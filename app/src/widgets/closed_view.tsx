@@ -24,7 +24,7 @@ export function ClosedView({ title, icon, message, contentClassName }: ClosedVie
       <IonContent className={contentClassName}>
         <div className={common.center} data-testid="empty-view">
           <div className={common.glyph} aria-hidden="true" data-testid="closed-icon">
-            <IonIcon icon={icon} style={{ color: 'var(--qz-primary, #c8102e)' }} />
+            <IonIcon icon={icon} style={{ color: 'var(--qz-primary-text, #c8102e)' }} aria-hidden="true" />
           </div>
           <p className={common.emptyMessage}>{message}</p>
           <button type="button" className={common.emptyAction} onClick={() => popToRoot()}>

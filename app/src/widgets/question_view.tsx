@@ -1,3 +1,4 @@
+import type { KeyboardEvent } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { Question, type QuestionOption } from '@qinzo/core';
@@ -47,6 +48,21 @@ export interface OptionListProps {
   onTap?: ((key: string) => void) | null;
 }
 
+/** Arrow keys move the focus between a group's option tiles (Space or Enter chooses, as a tap does:
+ *  moving alone never answers, since a single choice is graded at once). */
+export function moveOptionFocus(e: KeyboardEvent<HTMLElement>): void {
+  const step = e.key === 'ArrowDown' || e.key === 'ArrowRight' ? 1 : e.key === 'ArrowUp' || e.key === 'ArrowLeft' ? -1 : 0;
+  if (step === 0) return;
+  const tiles = [...e.currentTarget.querySelectorAll<HTMLElement>('button[data-testid="option"]')];
+  const at = tiles.indexOf(document.activeElement as HTMLElement);
+  if (at < 0 || tiles.length === 0) return;
+  e.preventDefault();
+  e.stopPropagation();
+  const next = tiles[(at + step + tiles.length) % tiles.length]!;
+  for (const t of tiles) t.tabIndex = t === next ? 0 : -1;
+  next.focus();
+}
+
 export function OptionList({ question, selected, revealed, reciteMode, onTap }: OptionListProps) {
   const answer = Grader.normSet(question.answer);
   const showResult = revealed || reciteMode;
@@ -54,8 +70,17 @@ export function OptionList({ question, selected, revealed, reciteMode, onTap }: 
   const marksMissed = revealed && !reciteMode && isMultiAnswer(question.type);
   const handler = reciteMode ? null : (onTap ?? null);
   const options = question.options;
+  const multi = question.type === 'multiple' || question.type === 'indefinite';
+  // One tile in the tab order (the chosen one, else the first); the arrows reach the others.
+  const focusKey = options.find((o) => selected.has(o.key))?.key ?? options[0]?.key;
   return (
-    <div className={styles.card} data-testid="option-list">
+    <div
+      className={styles.card}
+      data-testid="option-list"
+      role={handler ? (multi ? 'group' : 'radiogroup') : 'list'}
+      aria-label={multi ? '选项（可多选）' : '选项'}
+      onKeyDown={handler ? moveOptionFocus : undefined}
+    >
       {options.map((o, i) => (
         <OptionTile
           key={`${o.key}-${i}`}
@@ -67,6 +92,8 @@ export function OptionList({ question, selected, revealed, reciteMode, onTap }: 
           reciteMode={reciteMode}
           marksMissed={marksMissed}
           onTap={handler}
+          role={multi ? 'checkbox' : 'radio'}
+          tabbable={o.key === focusKey}
         />
       ))}
     </div>
@@ -85,6 +112,10 @@ export interface OptionTileProps {
   /** An answered multiple-answer question: correct keys not chosen show as missed. */
   marksMissed?: boolean;
   onTap?: ((key: string) => void) | null;
+  /** How a tappable tile presents itself to assistive technology. */
+  role?: 'radio' | 'checkbox';
+  /** In the tab order (a group has one such tile). */
+  tabbable?: boolean;
 }
 
 function isMultiAnswer(type: string): boolean {
@@ -112,6 +143,8 @@ export function OptionTile({
   reciteMode,
   marksMissed = false,
   onTap,
+  role = 'radio',
+  tabbable = true,
 }: OptionTileProps) {
   const look = optionLook(selected, isAnswer, showResult, marksMissed);
   const check = look === 'correct' && !reciteMode;
@@ -134,7 +167,7 @@ export function OptionTile({
   );
   if (!onTap) {
     return (
-      <div className={cls} data-testid="option" data-key={option.key} data-look={look}>
+      <div className={cls} role="listitem" data-testid="option" data-key={option.key} data-look={look}>
         {content}
       </div>
     );
@@ -146,7 +179,9 @@ export function OptionTile({
       data-testid="option"
       data-key={option.key}
       data-look={look}
-      aria-pressed={selected}
+      role={role}
+      aria-checked={selected}
+      tabIndex={tabbable ? 0 : -1}
       onClick={() => onTap(option.key)}
     >
       {content}

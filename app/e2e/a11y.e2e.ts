@@ -1,0 +1,174 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+
+import { test, expect, shoot } from './fixtures';
+import { expectTabs, openTab, registerAndSignIn } from './helpers';
+import { openHub, shown, tapCard } from './study_helpers';
+
+// Every screen scanned by axe in the light and the dark theme: no serious or critical violation. The dark
+// runs ask for the dark system scheme, which the default 外观 (跟随系统) follows. Each screen is also
+// shot at both sizes in dark and at 特大 for a look.
+
+function describe(n: { target: unknown[]; any: Array<{ data?: unknown }> }): string {
+  const d = n.any[0]?.data as { fgColor?: string; bgColor?: string; contrastRatio?: number } | undefined;
+  const colours = d?.fgColor ? ` ${d.fgColor} on ${d.bgColor} = ${d.contrastRatio}` : '';
+  return n.target.join(' ') + colours;
+}
+
+async function expectClean(page: Page, screen: string): Promise<void> {
+  // Entrance animations end first, so colours are measured at rest.
+  await page.waitForTimeout(700);
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) => `${screen}: ${v.id} (${v.impact}) ×${v.nodes.length}: ${v.nodes.slice(0, 6).map(describe).join(' | ')}`,
+    );
+  // Soft: one run lists the violations of every screen.
+  expect.soft(bad, bad.join('\n')).toEqual([]);
+}
+
+async function setFont(page: Page, size: '标准' | '特大'): Promise<void> {
+  await openTab(page, '我的账号');
+  await page.getByTestId('display-settings').getByText(size, { exact: true }).click();
+}
+
+for (const scheme of ['light', 'dark'] as const) {
+  test.describe(`accessibility, ${scheme}`, () => {
+    test.use({ colorScheme: scheme });
+
+    test(`every screen passes axe (${scheme})`, async ({ page, server }) => {
+      const tag = scheme === 'dark' ? 'dark' : 'light';
+      await page.goto('/');
+      // The splash holds for a moment before the login screen.
+      await expect(page.getByTestId('splash')).toBeVisible();
+      if (scheme === 'dark') await shoot(page, `${tag}-splash`);
+      await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 20_000 });
+      await expectClean(page, 'login');
+      if (scheme === 'dark') await shoot(page, `${tag}-login`);
+
+      await registerAndSignIn(page, server);
+      await expectTabs(page);
+      if (scheme === 'dark') await setFont(page, '特大');
+      const tabs: Array<[string, string]> = [
+        ['Qinzo题库', 'home'],
+        ['我的题库', 'my-banks'],
+        ['收藏', 'favourites'],
+        ['我的账号', 'account'],
+      ];
+      for (const [title, name] of tabs) {
+        await openTab(page, title);
+        await expectClean(page, name);
+        if (scheme === 'dark') await shoot(page, `${tag}-${name}`);
+      }
+
+      const hub = await openHub(page, '初级会计职称', '初级会计实务');
+      await expectClean(page, 'hub');
+      if (scheme === 'dark') await shoot(page, `${tag}-hub`);
+
+      await tapCard(hub, '章节练习');
+      await expect(page.getByTestId('chapter-sheet')).toBeVisible();
+      await expectClean(page, 'chapter sheet');
+      await page.getByTestId('chapter-sheet').getByTestId('chapter-row').first().click();
+      const practice = shown(page, 'practice-page');
+      await expect(practice.getByTestId('progress-text')).toBeVisible();
+      await expectClean(page, 'practice');
+      await practice.locator('[data-testid="option"]').first().click();
+      await expect(practice.getByTestId('result-bar')).toBeVisible();
+      await expectClean(page, 'practice answered');
+      if (scheme === 'dark') await shoot(page, `${tag}-practice`);
+      await practice.getByTestId('page-back').click();
+
+      await hub.getByTestId('subject-search').click();
+      const search = shown(page, 'search-page');
+      await search.getByTestId('search-input').fill('资产');
+      await expect(search.getByTestId('search-summary')).toBeVisible();
+      await expectClean(page, 'search');
+      if (scheme === 'dark') await shoot(page, `${tag}-search`);
+      await search.getByTestId('search-result').first().click();
+      await expect(shown(page, 'search-view-page').getByTestId('stem')).toBeVisible();
+      await expectClean(page, 'search view');
+      if (scheme === 'dark') await shoot(page, `${tag}-search-view`);
+      await shown(page, 'search-view-page').getByTestId('fav-button').click();
+      await expect(page.getByTestId('toast').last()).toContainText('已加入收藏');
+      await expectClean(page, 'toast');
+      if (scheme === 'dark') await shoot(page, `${tag}-toast`);
+      await shown(page, 'search-view-page').getByTestId('page-back').click();
+      await shown(page, 'search-page').getByTestId('page-back').click();
+
+      // The hub's other screens: recite, print, the wrong book (after one wrong answer it has an entry).
+      await tapCard(hub, '背题模式');
+      await expect(shown(page, 'recite-page')).toBeVisible();
+      await expectClean(page, 'recite');
+      if (scheme === 'dark') await shoot(page, `${tag}-recite`);
+      await shown(page, 'recite-page').getByTestId('page-back').click();
+      await tapCard(hub, '打印试题');
+      await expect(page.locator('ion-modal')).toBeVisible();
+      await expectClean(page, 'print range sheet');
+      if (scheme === 'dark') await shoot(page, `${tag}-print-range`);
+      await page.keyboard.press('Escape');
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await tapCard(hub, '错题强化');
+      await page.waitForTimeout(400);
+      await expectClean(page, 'wrong book');
+      if (scheme === 'dark') await shoot(page, `${tag}-wrong`);
+    });
+
+    test(`exam, import, contact and password screens pass axe (${scheme})`, async ({ page, server }) => {
+      const tag = scheme === 'dark' ? 'dark' : 'light';
+      await page.goto('/');
+      await expect(page.getByTestId('login-page')).toBeVisible({ timeout: 20_000 });
+      await page.getByText('忘记密码?').click();
+      await expect(shown(page, 'forgot-page')).toBeVisible();
+      await expectClean(page, 'forgot');
+      if (scheme === 'dark') await shoot(page, `${tag}-forgot`);
+      await page.goBack();
+      await expect(page.getByTestId('login-page')).toBeVisible();
+
+      await registerAndSignIn(page, server);
+      await openTab(page, '我的题库');
+      const card = page.getByTestId('exam-list-page').getByTestId('subject-card').first();
+      await card.getByTestId('open-exam').click();
+      const setup = shown(page, 'exam-setup-page');
+      await expect(setup.getByTestId('start-exam')).toBeVisible();
+      await expectClean(page, 'exam setup');
+      if (scheme === 'dark') await shoot(page, `${tag}-exam-setup`);
+      await setup.getByTestId('start-exam').click();
+      const run = shown(page, 'exam-run-page');
+      await expect(run.getByTestId('exam-question')).toBeVisible();
+      await run.locator('[data-testid="option"]').first().click();
+      await expectClean(page, 'exam run');
+      if (scheme === 'dark') await shoot(page, `${tag}-exam-run`);
+      await run.getByTestId('sheet-button').click();
+      await expect(page.getByTestId('answer-sheet')).toBeVisible();
+      await expectClean(page, 'answer sheet');
+      if (scheme === 'dark') await shoot(page, `${tag}-answer-sheet`);
+      await page.keyboard.press('Escape');
+      await expect(page.getByTestId('answer-sheet')).toHaveCount(0);
+      await run.getByTestId('submit-button').click();
+      const dialog = page.getByTestId('submit-dialog');
+      await expect(dialog).toBeVisible();
+      await expectClean(page, 'submit dialog');
+      if (scheme === 'dark') await shoot(page, `${tag}-submit-dialog`);
+      await dialog.getByRole('button', { name: '交卷', exact: true }).click();
+      await expect(run.getByTestId('result-view')).toBeVisible();
+      await expectClean(page, 'exam result');
+      if (scheme === 'dark') await shoot(page, `${tag}-exam-result`);
+      await run.getByTestId('home-button').click();
+      await expectTabs(page);
+
+      await openTab(page, '我的题库');
+      await page.getByTestId('import-link').click();
+      await expect(shown(page, 'import-page')).toBeVisible();
+      await expectClean(page, 'import');
+      if (scheme === 'dark') await shoot(page, `${tag}-import`);
+      await shown(page, 'import-page').getByTestId('page-back').click();
+
+      await openTab(page, '我的账号');
+      await page.getByText('联系我们', { exact: true }).click();
+      await expect(shown(page, 'contact-page')).toBeVisible();
+      await expectClean(page, 'contact');
+      if (scheme === 'dark') await shoot(page, `${tag}-contact`);
+    });
+  });
+}
