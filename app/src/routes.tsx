@@ -1,4 +1,3 @@
-import FavScopedPage from './pages/fav_page';
 import { lazyPage, registerLoader } from './utils/navigation';
 
 // Every pushed screen: its path and its lazily loaded module. Arguments that are not URL text travel
@@ -12,8 +11,7 @@ export const pushedRoutes: Array<{ path: string; page: ReturnType<typeof lazyPag
   { path: '/wrong', page: lazyPage(() => import('./pages/wrong_page')) },
   { path: '/wrong/redo', page: lazyPage(() => import('./pages/wrong_redo_page')) },
   { path: '/recite', page: lazyPage(() => import('./pages/recite_page')) },
-  // The favourites page is the third tab as well, so its module is in the main chunk already.
-  { path: '/fav/:subjectId', page: lazyPage(async () => ({ default: FavScopedPage })) },
+  { path: '/fav/:subjectId', page: lazyPage(() => import('./pages/fav_page')) },
   { path: '/fav-view', page: lazyPage(() => import('./pages/fav_view_page')) },
   { path: '/import', page: lazyPage(() => import('./pages/import_page')) },
   { path: '/print', page: lazyPage(() => import('./pages/print_page')) },

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
 import { IonIcon, IonPage } from '@ionic/react';
 import {
   grid,
@@ -19,14 +19,19 @@ import { canPop, popToRoot, push } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
 import { BrandTopBar } from '../widgets/brand_top_bar';
 import { HeroBody } from '../widgets/hero_backdrop';
-import { ExamListPage } from './exam_page';
-import { FavPage } from './fav_page';
 import { HomePage } from './home_page';
 import { LoginPage } from './login_page';
-import { MorePage } from './more_page';
 import { HomeSearchField } from './search_entry';
 import { SplashPage, type SplashHandle } from './splash_page';
 import styles from './root_page.module.css';
+
+// The first tab is in the startup code; the other three load right after it, while the home tab shows.
+const loadExamList = () => import('./exam_page').then((m) => ({ default: m.ExamListPage }));
+const loadFav = () => import('./fav_page').then((m) => ({ default: m.FavPage }));
+const loadMore = () => import('./more_page').then((m) => ({ default: m.MorePage }));
+const ExamListPage = lazy(loadExamList);
+const FavPage = lazy(loadFav);
+const MorePage = lazy(loadMore);
 
 export const SPLASH_MIN_MS = 2800;
 
@@ -115,7 +120,7 @@ function Shell({ tab, onTab }: { tab: number; onTab: (i: number) => void }) {
             ].map((page, i) => (
               // Hidden tabs stay mounted, so their state and scroll position survive a switch.
               <div key={i} className={styles.tab} hidden={i !== tab} data-testid={`tab-${i}`} aria-hidden={i !== tab}>
-                {page}
+                <Suspense fallback={null}>{page}</Suspense>
               </div>
             ))}
           </div>
