@@ -114,6 +114,33 @@ for (const scheme of ['light', 'dark'] as const) {
       if (scheme === 'dark') await shoot(page, `${tag}-wrong`);
     });
 
+    test(`the study report and smart review pass axe (${scheme})`, async ({ page, server }) => {
+      const tag = scheme === 'dark' ? 'dark' : 'light';
+      await registerAndSignIn(page, server);
+      // One answer gives the report a day and the review queue a card (a wrong answer enters both).
+      const hub = await openHub(page, '初级会计职称', '初级会计实务');
+      await tapCard(hub, '章节练习');
+      await page.getByTestId('chapter-sheet').getByTestId('chapter-row').first().click();
+      const practice = shown(page, 'practice-page');
+      await expect(practice.getByTestId('progress-text')).toBeVisible();
+      const wrong = practice.locator('[data-testid="option"]:not([data-answer="true"])').first();
+      await (((await wrong.count()) > 0) ? wrong : practice.locator('[data-testid="option"]').first()).click();
+      await expect(practice.getByTestId('result-bar')).toBeVisible();
+      await practice.getByTestId('page-back').click();
+
+      await tapCard(hub, '学习报告');
+      const report = shown(page, 'report-page');
+      await expect(report.getByTestId('report-card')).toBeVisible();
+      await expectClean(page, 'report');
+      await shoot(page, `${tag}-report`);
+      await report.getByTestId('page-back').click();
+
+      await tapCard(hub, '智能复习');
+      await expect(shown(page, 'review-page')).toBeVisible();
+      await expectClean(page, 'review');
+      await shoot(page, `${tag}-review`);
+    });
+
     test(`exam, import, contact and password screens pass axe (${scheme})`, async ({ page, server }) => {
       const tag = scheme === 'dark' ? 'dark' : 'light';
       await page.goto('/');
