@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
 import { expectTabs, openTab, registerAndSignIn } from './helpers';
-import { openHub, shown, tapCard } from './study_helpers';
+import { answer, bankQuestions, listOf, openChapter, openHub, shown, tapCard, wrongKeys } from './study_helpers';
 
 // Every screen scanned by axe in the light and the dark theme: no serious or critical violation. The dark
 // runs ask for the dark system scheme, which the default 外观 (跟随系统) follows. Each screen is also
@@ -116,16 +116,12 @@ for (const scheme of ['light', 'dark'] as const) {
 
     test(`the study report and smart review pass axe (${scheme})`, async ({ page, server }) => {
       const tag = scheme === 'dark' ? 'dark' : 'light';
+      const first = listOf(await bankQuestions(page, server), 'primary-acc', 'primary-acc-ch01')[0]!;
       await registerAndSignIn(page, server);
-      // One answer gives the report a day and the review queue a card (a wrong answer enters both).
+      // A wrong answer gives the report a day and the review queue a card.
       const hub = await openHub(page, '初级会计职称', '初级会计实务');
-      await tapCard(hub, '章节练习');
-      await page.getByTestId('chapter-sheet').getByTestId('chapter-row').first().click();
-      const practice = shown(page, 'practice-page');
-      await expect(practice.getByTestId('progress-text')).toBeVisible();
-      const wrong = practice.locator('[data-testid="option"]:not([data-answer="true"])').first();
-      await (((await wrong.count()) > 0) ? wrong : practice.locator('[data-testid="option"]').first()).click();
-      await expect(practice.getByTestId('result-bar')).toBeVisible();
+      const practice = await openChapter(page, hub, '第一章 概述');
+      await answer(practice, first, wrongKeys(first));
       await practice.getByTestId('page-back').click();
 
       await tapCard(hub, '学习报告');
@@ -136,7 +132,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await report.getByTestId('page-back').click();
 
       await tapCard(hub, '智能复习');
-      await expect(shown(page, 'review-page')).toBeVisible();
+      const review = shown(page, 'review-page');
+      await expect(review.locator('[data-testid="option"]').first()).toBeVisible();
       await expectClean(page, 'review');
       await shoot(page, `${tag}-review`);
     });
