@@ -36,6 +36,8 @@ async function setFont(page: Page, size: '标准' | '特大'): Promise<void> {
 for (const scheme of ['light', 'dark'] as const) {
   test.describe(`accessibility, ${scheme}`, () => {
     test.use({ colorScheme: scheme });
+    // Many screens per test, each scanned at rest: more than the default time for the whole walk.
+    test.describe.configure({ timeout: 240_000 });
 
     test(`every screen passes axe (${scheme})`, async ({ page, server }) => {
       const tag = scheme === 'dark' ? 'dark' : 'light';
@@ -93,8 +95,21 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(page.getByTestId('toast').last()).toContainText('已加入收藏');
       await expectClean(page, 'toast');
       if (scheme === 'dark') await shoot(page, `${tag}-toast`);
+      const favId = await shown(page, 'search-view-page')
+        .locator('[data-question-id]')
+        .getAttribute('data-question-id');
       await shown(page, 'search-view-page').getByTestId('page-back').click();
       await shown(page, 'search-page').getByTestId('page-back').click();
+      await tapCard(hub, '收藏笔记');
+      const scoped = shown(page, 'fav-scoped-page');
+      await expect(scoped.locator(`[data-testid="fav-item"][data-qid="${favId}"]`)).toBeVisible();
+      await expectClean(page, 'favourites of a subject');
+      await scoped.getByTestId('fav-open').first().click();
+      await expect(shown(page, 'fav-view-page').getByTestId('stem')).toBeVisible();
+      await expectClean(page, 'favourite view');
+      if (scheme === 'dark') await shoot(page, `${tag}-fav-view`);
+      await shown(page, 'fav-view-page').getByTestId('page-back').click();
+      await scoped.getByTestId('page-back').click();
 
       // The hub's other screens: recite, print, the wrong book (after one wrong answer it has an entry).
       await tapCard(hub, '背题模式');
@@ -178,7 +193,18 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(run.getByTestId('result-view')).toBeVisible();
       await expectClean(page, 'exam result');
       if (scheme === 'dark') await shoot(page, `${tag}-exam-result`);
-      await run.getByTestId('home-button').click();
+      // The one answered question was chosen at random: the wrong book holds it or nothing.
+      await run.getByTestId('to-wrong-button').click();
+      const book = shown(page, 'wrong-book-screen');
+      await expect(book).toBeVisible();
+      await expectClean(page, 'wrong book');
+      if ((await book.getByTestId('redo-one').count()) > 0) {
+        await book.getByTestId('redo-one').first().click();
+        await expect(shown(page, 'wrong-redo-page')).toBeVisible();
+        await expectClean(page, 'wrong redo');
+        if (scheme === 'dark') await shoot(page, `${tag}-wrong-redo`);
+      }
+      await page.goto('/');
       await expectTabs(page);
 
       await openTab(page, '我的题库');
@@ -193,6 +219,10 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(shown(page, 'contact-page')).toBeVisible();
       await expectClean(page, 'contact');
       if (scheme === 'dark') await shoot(page, `${tag}-contact`);
+      await shown(page, 'contact-page').locator('button').filter({ hasText: '帮助与反馈' }).first().click();
+      await expect(shown(page, 'contact-form-page')).toBeVisible();
+      await expectClean(page, 'contact form');
+      if (scheme === 'dark') await shoot(page, `${tag}-contact-form`);
     });
   });
 }

@@ -78,7 +78,7 @@ describe('QuestionCache', () => {
       'CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT)',
       'CREATE TABLE question_text(rowid INTEGER PRIMARY KEY, id TEXT NOT NULL, subject_id TEXT NOT NULL, body TEXT NOT NULL)',
       'CREATE INDEX idx_qt_subject ON question_text(subject_id)',
-      "CREATE VIRTUAL TABLE question_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram')",
+      "CREATE VIRTUAL TABLE question_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram', detail='none')",
       "CREATE TABLE 'question_fts_data'(id INTEGER PRIMARY KEY, block BLOB)",
       "CREATE TABLE 'question_fts_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
       "CREATE TABLE 'question_fts_docsize'(id INTEGER PRIMARY KEY, sz BLOB, origin INTEGER)",

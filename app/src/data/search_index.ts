@@ -16,7 +16,9 @@ const MAX_TERMS = 8;
 export const SEARCH_CREATE_STATEMENTS = [
   'CREATE TABLE question_text(rowid INTEGER PRIMARY KEY, id TEXT NOT NULL, subject_id TEXT NOT NULL, body TEXT NOT NULL)',
   'CREATE INDEX idx_qt_subject ON question_text(subject_id)',
-  "CREATE VIRTUAL TABLE question_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram')",
+  // detail=none stores no positions: half the build time of the full index. Phrases need positions, so a
+  // term is looked up as the AND of its trigrams and confirmed by LIKE (see plan()).
+  "CREATE VIRTUAL TABLE question_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram', detail='none')",
 ];
 
 // Newlines between the parts, so no match runs from one part into the next.
@@ -55,8 +57,12 @@ function likePattern(term: string): string {
   return '%' + term.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
 }
 
-function ftsPhrase(term: string): string {
-  return '"' + term.replace(/"/g, '""') + '"';
+/** The term's trigrams as one-token strings, ANDed: every match of the term holds them all. */
+function ftsTrigrams(term: string): string {
+  const cs = [...term];
+  const grams = new Set<string>();
+  for (let i = 0; i + 3 <= cs.length; i++) grams.add(cs.slice(i, i + 3).join(''));
+  return [...grams].map((g) => '"' + g.replace(/"/g, '""') + '"').join(' AND ');
 }
 
 interface Plan {
@@ -67,10 +73,9 @@ interface Plan {
   params: SqlValue[];
 }
 
-/** Every term must occur (AND); long ones through the trigram index, short ones by LIKE. */
+/** Every term must occur (AND); long ones narrowed by the trigram index, each confirmed by LIKE. */
 function plan(terms: readonly string[], subjectId: string): Plan {
   const long = terms.filter(isTrigramTerm);
-  const short = terms.filter((t) => !isTrigramTerm(t));
   const where: string[] = [];
   const params: SqlValue[] = [];
   let from = 'question_text t';
@@ -79,9 +84,10 @@ function plan(terms: readonly string[], subjectId: string): Plan {
     from = 'question_fts f JOIN question_text t ON t.rowid = f.rowid';
     order = 'f.rowid';
     where.push('question_fts MATCH ?');
-    params.push(long.map(ftsPhrase).join(' AND '));
+    params.push(long.map(ftsTrigrams).join(' AND '));
   }
-  for (const t of short) {
+  // The trigrams narrow the rows; LIKE confirms each term occurs whole and in order.
+  for (const t of terms) {
     where.push("t.body LIKE ? ESCAPE '\\'");
     params.push(likePattern(t));
   }

@@ -204,7 +204,7 @@ export default function SubjectPage() {
 
   return (
     <IonPage data-testid="subject-page">
-      <PageBar title={title} actions={data?.subject ? <SubjectSearchButton subjectId={data.subject.id} /> : undefined} />
+      <PageBar title={title} actions={data?.subject ? <SubjectSearchButton subjectId={data.subject.id} onClosed={() => void load().catch(() => {})} /> : undefined} />
       <IonContent className={styles.content}>
         {data?.subject ? (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
