@@ -22,6 +22,7 @@ import { registerSyncRoutes } from './routes/sync.ts';
 import { registerFeedbackRoutes } from './routes/feedback.ts';
 import { registerImportRoutes } from './routes/import.ts';
 import { registerAiRoutes } from './routes/ai.ts';
+import { registerPrintFontRoutes } from './routes/print_font.ts';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 
@@ -250,6 +251,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   registerFeedbackRoutes(app, ctx);
   registerImportRoutes(app, ctx);
   registerAiRoutes(app, ctx);
+  registerPrintFontRoutes(app, ctx);
 
   return app;
 }

@@ -1,0 +1,4 @@
+// Made by scripts/make_fonts.sh; do not edit.
+// The code points both print faces hold (hex, runs as first-last), and a version that keys their cache.
+export const PRINT_FONT_VERSION = '1163fd6b31';
+export const PRINT_FONT_RANGES = '20-7e,a0-ac,ae-ff,101,113,11b,12b,144,148,14d,16b,1ce,1d0,1d2,1d4,1d6,1d8,1da,1dc,251,261,2c7,2c9-2cb,2d9,391-3a1,3a3-3a9,3b1-3c1,3c3-3c9,401,410-44f,451,2000-200a,2010-2029,202f-205f,2070-2071,2074-208e,2090-209c,20a0-20b5,20b8-20ba,20bd,2100-2149,214b,214e,2150-2185,2189,2190-22ff,2312,2460-254b,2550-2573,2581-258f,2593-2595,25a0-25ff,2605-2606,2609,2640,2642,2713-2718,3000-303f,3041-3093,309b-309e,30a1-30f6,30fc-30fe,3105-3129,3200-321e,3220-332b,332d-33ff,4e00-9fa5,f92c,f979,f995,f9e7,f9f1,fa0c-fa0f,fa11,fa13-fa14,fa18,fa1f-fa21,fa23-fa24,fa27-fa29,fe30-fe31,fe33-fe44,fe49-fe52,fe54-fe57,fe59-fe66,fe68-fe6b,ff01-ff60,ffe0-ffe6,ffe8-ffee';
