@@ -23,10 +23,11 @@ mkdir -p "$OUT"
 # The wanted characters: GB18030's two-byte set (that is GBK: every common Chinese character and symbol),
 # ASCII, and the blocks that exam texts use — Latin-1, general punctuation, super/subscripts, currency,
 # letterlike symbols, number forms, arrows, math operators, enclosed (circled, parenthesised) numbers and
-# letters, shapes, CJK punctuation, enclosed CJK, CJK compatibility (units such as ㎡) and full-width forms.
+# letters, shapes, miscellaneous symbols and dingbats, CJK punctuation, enclosed CJK, CJK compatibility (units such as ㎡) and full-width forms.
 # Then, per source, the wanted characters that the sources before it do not have.
 "$PY" - "$TMP" "$WQY" "$DEJAVU" "$NOTO" <<'PYEOF'
 import sys, unicodedata
+from fontTools.pens.boundsPen import BoundsPen
 from fontTools.ttLib import TTCollection, TTFont
 tmp, wqy, dejavu, noto = sys.argv[1:]
 want = set(range(0x20, 0x7F))
@@ -39,23 +40,35 @@ for cp in range(0x80, 0x10000):
         continue
     want.add(cp)
 for a, b in ((0xA0, 0x100), (0x2000, 0x2070), (0x2070, 0x20A0), (0x20A0, 0x20D0), (0x2100, 0x2150), (0x2150, 0x2190),
-             (0x2190, 0x2200), (0x2200, 0x2300), (0x2460, 0x2500), (0x25A0, 0x2600), (0x2713, 0x2719), (0x3000, 0x3040),
+             (0x2190, 0x2200), (0x2200, 0x2300), (0x2460, 0x2500), (0x25A0, 0x2600), (0x2600, 0x2700), (0x2700, 0x27C0), (0x3000, 0x3040),
              (0x3200, 0x3300), (0x3300, 0x3400), (0xFF00, 0xFF61), (0xFFE0, 0xFFEF)):
     want.update(range(a, b))
 # Invisible format controls (bidi isolates and the like) have no glyph to draw.
 want = {c for c in want if unicodedata.category(chr(c)) not in ('Cn', 'Cc', 'Cf')}
 
 def cmap(path, sc=False):
+    """The characters a source really draws: some of WenQuanYi's mapped glyphs (℃, Ⅴ, ∼) are empty."""
     if path.endswith('.ttc'):
         fonts = TTCollection(path).fonts
         font = next(f for f in fonts if f['name'].getDebugName(4) == 'Noto Sans CJK SC') if sc else fonts[0]
-        return fonts.index(font), set(font.getBestCmap())
-    return 0, set(TTFont(path).getBestCmap())
+        index = fonts.index(font)
+    else:
+        font, index = TTFont(path), 0
+    glyphs = font.getGlyphSet()
+    def drawn(cp, name):
+        if unicodedata.category(chr(cp)) == 'Zs':
+            return True
+        pen = BoundsPen(glyphs)
+        glyphs[name].draw(pen)
+        return pen.bounds is not None
+    return index, {cp for cp, name in font.getBestCmap().items() if cp in want and drawn(cp, name)}
 
+# WenQuanYi's vulgar fractions are composites that lost a component (½ prints as "1⁄").
+BROKEN = {'wqy': set(map(ord, '½¼¾'))}
 left = set(want)
 for name, path, sc in (('wqy', wqy, False), ('dejavu', dejavu, False), ('noto', noto, True)):
     index, have = cmap(path, sc)
-    take = left & have
+    take = (left & have) - BROKEN.get(name, set())
     left -= take
     with open(f'{tmp}/{name}.txt', 'w') as f:
         f.write(','.join('U+%04X' % cp for cp in sorted(take)) or 'U+0020')
@@ -121,7 +134,6 @@ font['head'].glyphDataFormat = 0
 font.sfntVersion = '\0\1\0\0'
 scale_upem(font, 2048)
 font.save(dst)
-print('ok', len(order))
 PYEOF
 
 # One face from the three (glyphs already present are kept), then the bold: every outline stroked outwards
