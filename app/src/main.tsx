@@ -9,6 +9,7 @@ import { QuizState } from './state/quiz_state';
 import { SyncService } from './state/sync_service';
 import { registerServiceWorker } from './platform/web_service_worker';
 import { applyTheme } from './utils/theme';
+import { schedulePrintFontPrefetch } from './utils/print_pdf_prefetch';
 import { showToast } from './widgets/common';
 
 async function main(): Promise<void> {
@@ -37,6 +38,7 @@ async function main(): Promise<void> {
 
   await auth.bootstrap();
   await quiz.load();
+  schedulePrintFontPrefetch();
   if (auth.user !== null) {
     await sync.full();
     sync.start();

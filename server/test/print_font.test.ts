@@ -45,7 +45,12 @@ describe('print-font subsets', () => {
     ['an unknown face', 'italic', { text: '中' }, '未知的打印字体'],
     ['a missing text', 'regular', {}, '缺少字段 text'],
     ['a text that is not a string', 'regular', { text: 5 }, '字段 text 应为文本'],
-    ['an overlong text', 'regular', { text: '中'.repeat(PRINT_FONT_MAX_TEXT + 1) }, `字段 text 过长（最多 ${PRINT_FONT_MAX_TEXT} 个字符）`],
+    [
+      'an overlong text',
+      'regular',
+      { text: '中'.repeat(PRINT_FONT_MAX_TEXT + 1) },
+      `字段 text 过长（最多 ${PRINT_FONT_MAX_TEXT} 个字符）`,
+    ],
   ])('refuses %s with a Chinese message', async (_name, face, payload, message) => {
     const res = await subset(face, payload);
     expect(res.statusCode).toBe(400);

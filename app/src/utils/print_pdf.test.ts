@@ -197,18 +197,26 @@ describe('print faces', () => {
   it.each([
     ['the sample bank', filesUnder(join(repo, 'server/seed'), () => true)],
     // The templates' sample rows live in excel_io; every screen text and message sits in app/src.
-    ['the templates and the app texts', filesUnder(join(repo, 'app/src'), (f) => /\.(ts|tsx)$/.test(f) && !f.includes('.test.'))],
+    [
+      'the templates and the app texts',
+      filesUnder(join(repo, 'app/src'), (f) => /\.(ts|tsx)$/.test(f) && !f.includes('.test.')),
+    ],
   ])('draw every character of %s in both faces', (_what, files) => {
     expect(files.length).toBeGreaterThan(3);
     const chars = charactersOf(files);
     for (const [name, font] of faces) {
-      const missing = [...chars].filter(([c]) => !draws(font, c)).map(([c, f]) => `${c} (U+${c.codePointAt(0)!.toString(16)}, ${f})`);
+      const missing = [...chars]
+        .filter(([c]) => !draws(font, c))
+        .map(([c, f]) => `${c} (U+${c.codePointAt(0)!.toString(16)}, ${f})`);
       expect(missing, name).toEqual([]);
     }
   });
 
   it.each([
-    ['common Chinese characters (GB18030 two-byte set)', '的一是了我不在人们有来他这上着个地到大里说就去子得也和那要下看天时过出小么起你都把好还多没为又可家学只以主会样年想能生同老中十从自面前头道它后然走很像见两用她国动进成回什边作对开而己些现山民候经发工向事命给长水几义三声于高正妈手知理眼志点心战二问但身方实吃做叫当住听革打呢真党全才四已所敌之最光产情路分总条白话东席次亲如被花口放儿常西气五第使写军吧文运再果怎定许快明行因别飞外树物活部门无往船望新带队先力完间却站代员机更九您每风级跟笑啊孩万少直意夜比阶连车重便斗马哪化太指变社似士者干石满日决百原拿群究各六本思解立河爬村八难早论吗根共让相研今其书坐接应关信觉步反处记将千找争领或师结块跑谁草越字加脚紧爱等习阵怕月青半火法题建赶位唱海七女任件感准张团屋离色脸片科倒睛利世刚且由送切星导晚表够整认响雪流未场该并底深刻平伟忙提确近亮轻讲农古黑告界拉名呀土清阳照办史改历转画造嘴此治北必服雨穿内识验传业菜爬睡兴形量咱观苦体众通冲合破友度术饭公旁房极南枪读沙岁线野坚空收算至政城劳落钱特围弟胜教热展包歌类渐强数乡呼性音答哥际旧神座章帮啦受系令跳非何牛取入岸敢掉忽种装顶急林停息句区衣般报叶压慢叔背细纳税增值税额'],
+    [
+      'common Chinese characters (GB18030 two-byte set)',
+      '的一是了我不在人们有来他这上着个地到大里说就去子得也和那要下看天时过出小么起你都把好还多没为又可家学只以主会样年想能生同老中十从自面前头道它后然走很像见两用她国动进成回什边作对开而己些现山民候经发工向事命给长水几义三声于高正妈手知理眼志点心战二问但身方实吃做叫当住听革打呢真党全才四已所敌之最光产情路分总条白话东席次亲如被花口放儿常西气五第使写军吧文运再果怎定许快明行因别飞外树物活部门无往船望新带队先力完间却站代员机更九您每风级跟笑啊孩万少直意夜比阶连车重便斗马哪化太指变社似士者干石满日决百原拿群究各六本思解立河爬村八难早论吗根共让相研今其书坐接应关信觉步反处记将千找争领或师结块跑谁草越字加脚紧爱等习阵怕月青半火法题建赶位唱海七女任件感准张团屋离色脸片科倒睛利世刚且由送切星导晚表够整认响雪流未场该并底深刻平伟忙提确近亮轻讲农古黑告界拉名呀土清阳照办史改历转画造嘴此治北必服雨穿内识验传业菜爬睡兴形量咱观苦体众通冲合破友度术饭公旁房极南枪读沙岁线野坚空收算至政城劳落钱特围弟胜教热展包歌类渐强数乡呼性音答哥际旧神座章帮啦受系令跳非何牛取入岸敢掉忽种装顶急林停息句区衣般报叶压慢叔背细纳税增值税额',
+    ],
     ['Latin-1', '¡¢£¤¥¦§¨©ª«¬®¯°±²³´µ¶·¸¹º»¼½¾¿ÀÁÂÃÄÅÆÇÈÉÊËÌÍÎÏÐÑÒÓÔÕÖ×ØÙÚÛÜÝÞßàáâãäåæçèéêëìíîïðñòóôõö÷øùúûüýþÿ'],
     ['super- and subscripts', '⁰¹²³⁴⁵⁶⁷⁸⁹⁺⁻⁼⁽⁾ⁿ₀₁₂₃₄₅₆₇₈₉₊₋₌₍₎ₐₑₒₓ'],
     ['currency', '¥€£¢₩₹₽₫₱₺₴'],
@@ -217,7 +225,10 @@ describe('print faces', () => {
     ['math operators', '∀∂∃∅∆∇∈∉∋∏∑−∓∕∗∘∙√∛∝∞∟∠∣∥∧∨∩∪∫∬∮∴∵∶∷∼≈≌≠≡≤≥≦≧≪≫≮≯⊂⊃⊆⊇⊕⊙⊥⊿'],
     ['circled and parenthesised numbers and letters', '①②③④⑤⑥⑦⑧⑨⑩⑪⑫⑬⑭⑮⑯⑰⑱⑲⑳⑴⑵⑶⑷⑸⑹⑺⑻⑼⑽⒈⒉⒊⒋⒌ⒶⒷⒸⓐⓑⓒ⓪㉑㉒㊿㈠㈡㈢㊀㊁㊂'],
     ['CJK compatibility units', '㎎㎏㎜㎝㎞㎡㎥㏄㏎㏑㏒㏕㎖㎗㎘㎳'],
-    ['full-width forms', '！＂＃＄％＆＇（）＊＋，－．／０１２３４５６７８９：；＜＝＞？＠ＡＢＣａｂｃ［＼］＾＿｀｛｜｝～｟｠￠￡￢￣￤￥'],
+    [
+      'full-width forms',
+      '！＂＃＄％＆＇（）＊＋，－．／０１２３４５６７８９：；＜＝＞？＠ＡＢＣａｂｃ［＼］＾＿｀｛｜｝～｟｠￠￡￢￣￤￥',
+    ],
     ['punctuation', '、。〃〈〉《》「」『』【】〔〕〖〗〘〙〜〝〞—–‘’“”…‰′″※‖'],
   ])('hold %s with drawn glyphs in both faces', (_what, chars) => {
     for (const [name, font] of faces) {
@@ -250,7 +261,11 @@ describe('characters a paper cannot print', () => {
     ['a paper of covered characters', [q('（1＋4%）²－1＝？ ① ㎡ ¥1,500.00 € ™ ₁₂')], []],
     // Rare characters beyond the two-byte set and emoji are named once each, where they first appear.
     ['rare characters and emoji, repeated', [q('𠀀字😀', { explain: '又见𠀀与😀，还有𪚥' })], ['𠀀', '😀', '𪚥']],
-    ['options and knowledge points too', [q('题', { options: opts('选项𠀁', '乙'), knowledge: '考点𠀂' })], ['𠀁', '𠀂']],
+    [
+      'options and knowledge points too',
+      [q('题', { options: opts('选项𠀁', '乙'), knowledge: '考点𠀂' })],
+      ['𠀁', '𠀂'],
+    ],
     // Invisible format characters draw nothing on screen and are dropped from the paper, not named.
     ['invisible characters and line breaks', [q('零宽\u200b空格\u00ad与\ufeff换行\r\n制表\t符')], []],
   ])('%s', (_name, questions, missing) => {
@@ -268,6 +283,27 @@ describe('characters a paper cannot print', () => {
     for (const c of '税法精选题目参考答案与解析【答案】A1.') expect(bold).toContain(c);
     expect(bold).not.toContain('流');
     expect(bold.length).toBeLessThan(regular.length);
+  });
+});
+
+describe('PDF layout of hard lines', () => {
+  it('never splits a type tag, and prints a character no face holds as a visible box', async () => {
+    setPrintFonts(fullFaces());
+    // Stems of growing length put the tag at every position of the line's end.
+    const base = '下列关于企业所得税应纳税所得额计算的表述中正确的是哪一项请选出最合适的答案并说明理由以及依据';
+    const paper = Array.from(
+      { length: 10 },
+      (_, i) => new Question({ type: 'indefinite', stem: base.slice(0, 38 + i), options: [], answer: [] }),
+    );
+    paper.push(new Question({ type: 'single', stem: '罕见𠀀字', options: opts('甲', '乙'), answer: ['A'] }));
+    const pdf = join(dir, 'tags.pdf');
+    writeFileSync(pdf, await buildPrintPdf(paper, '税法', new Date(2025, 2, 7)));
+    const lines = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).split('\n');
+    // A split tag leaves a line with "［不定" and another with "项］".
+    const tagLines = lines.flatMap((l) => l.trim().match(/［[^］]*］?|^[^［]*］/g) ?? []);
+    expect(tagLines.filter((l) => l !== '［不定项］' && l !== '［单选］')).toEqual([]);
+    expect(tagLines.filter((l) => l === '［不定项］')).toHaveLength(10);
+    expect(squash(lines.join(''))).toContain('罕见□字');
   });
 });
 

@@ -72,6 +72,25 @@ export function printableText(text: string): string {
     .replace(INVISIBLE, '');
 }
 
+/** The mark a character no face holds prints as: a visible box where the reader can see something is missing. */
+export const UNPRINTABLE_MARK = '□';
+
+function _markUnprintable(content: unknown): unknown {
+  if (typeof content === 'string') {
+    let out = '';
+    for (const c of content) out += c === '\n' || printFontHas(c.codePointAt(0)!) ? c : UNPRINTABLE_MARK;
+    return out;
+  }
+  if (Array.isArray(content)) return content.map(_markUnprintable);
+  if (content && typeof content === 'object') {
+    const node = { ...(content as { text?: unknown; stack?: unknown }) };
+    if (node.text !== undefined) node.text = _markUnprintable(node.text);
+    if (node.stack !== undefined) node.stack = _markUnprintable(node.stack);
+    return node;
+  }
+  return content;
+}
+
 /** The texts of a document, split by face. */
 function _docTexts(content: unknown, bold: boolean, out: { regular: string[]; bold: string[] }): void {
   if (typeof content === 'string') (bold ? out.bold : out.regular).push(content);
@@ -88,7 +107,11 @@ function _docTexts(content: unknown, bold: boolean, out: { regular: string[]; bo
 export function printCharacters(doc: TDocumentDefinitions): { regular: string; bold: string } {
   const out = { regular: [] as string[], bold: [] as string[] };
   _docTexts(doc.content, false, out);
-  const unique = (texts: string[]) => [...new Set([...texts.join('')])].filter((c) => c !== '\n').sort().join('');
+  const unique = (texts: string[]) =>
+    [...new Set([...texts.join('')])]
+      .filter((c) => c !== '\n')
+      .sort()
+      .join('');
   return { regular: unique(out.regular), bold: unique(out.bold) };
 }
 
@@ -237,7 +260,9 @@ const _asArrayBuffer = (b: Uint8Array | ArrayBuffer): ArrayBuffer => (b instance
 
 /** Uses these font bytes instead of fetching them (Node has no asset server). */
 export function setPrintFonts(fonts: PrintFonts | null): void {
-  _fontsPromise = fonts ? Promise.resolve({ regular: _asArrayBuffer(fonts.regular), bold: _asArrayBuffer(fonts.bold) }) : null;
+  _fontsPromise = fonts
+    ? Promise.resolve({ regular: _asArrayBuffer(fonts.regular), bold: _asArrayBuffer(fonts.bold) })
+    : null;
 }
 
 // The browser build, also under Node, so the tests run the code that ships.
@@ -308,7 +333,7 @@ function _questionBlock(q: Question, i: number, last: boolean): Content {
       text: [
         { text: `${i}. `, bold: true },
         printableText(q.stem),
-        { text: `［${_printTypeName(q.type)}］`, fontSize: 9, color: GREY },
+        { text: `［${_printTypeName(q.type)}］`, fontSize: 9, color: GREY, noWrap: true },
       ],
       fontSize: 11,
       lineHeight: 1.5,
@@ -356,7 +381,13 @@ export function printDocument(questions: readonly Question[], subjectName: strin
     info: { title: printableText(printTitle(subjectName)) },
     defaultStyle: { font: FONT, fontSize: 11 },
     content: [
-      { text: printableText(printTitle(subjectName)), fontSize: 18, bold: true, alignment: 'center', margin: [0, 0, 0, 4] },
+      {
+        text: printableText(printTitle(subjectName)),
+        fontSize: 18,
+        bold: true,
+        alignment: 'center',
+        margin: [0, 0, 0, 4],
+      },
       { text: printHeaderLine(n, now), fontSize: 10, color: GREY, alignment: 'center', margin: [0, 0, 0, 18] },
       ...questions.map((q, i) => _questionBlock(q, i + 1, i === n - 1)),
       {
@@ -379,6 +410,7 @@ export async function buildPrintPdf(
   now: Date = new Date(),
 ): Promise<Uint8Array> {
   const doc = printDocument(questions, subjectName, now);
+  doc.content = _markUnprintable(doc.content) as Content;
   const [pdfMake, fonts] = await Promise.all([_loadPdfMake(), _fontsFor(doc)]);
   // One face serves for regular and italic, the other for bold and bold italic; pdfkit subsets them on
   // embedding, so a paper carries only the glyphs it prints.

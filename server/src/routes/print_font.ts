@@ -61,10 +61,7 @@ export function registerPrintFontRoutes(app: FastifyInstance, ctx: AppContext): 
       // Lone surrogates would make harfbuzz read past the text; they print as nothing anyway.
       const clean = text.replace(/[\uD800-\uDFFF]/gu, '');
       const bytes = await subsetFont(font, clean, { targetFormat: 'truetype' });
-      return reply
-        .header('Content-Type', 'font/ttf')
-        .header('Cache-Control', 'private, max-age=86400')
-        .send(bytes);
+      return reply.header('Content-Type', 'font/ttf').header('Cache-Control', 'private, max-age=86400').send(bytes);
     },
   );
 }
