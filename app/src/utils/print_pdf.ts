@@ -232,28 +232,55 @@ export async function fetchPrintFontSubset(chars: { regular: string; bold: strin
 async function _fontsFor(doc: TDocumentDefinitions): Promise<PrintFonts> {
   const held = await _heldFaces();
   if (held) return held;
+  const paused = _pausePrefetch();
   try {
     return await fetchPrintFontSubset(printCharacters(doc));
   } catch {
     return _loadFont();
+  } finally {
+    if (paused) setTimeout(() => void prefetchPrintFonts().catch(() => undefined), PREFETCH_RESUME_MS);
   }
 }
+
+// The idle download of the full faces, while it runs. A paper asked for meanwhile stops it: on a slow link
+// the few kilobytes of its subset must not queue behind megabytes.
+let _prefetch: AbortController | null = null;
+const PREFETCH_RESUME_MS = 10_000;
 
 /** Fetches the full faces into Cache Storage when the device is idle and online, so later papers need no
  *  server and print offline; drops copies of older versions. */
 export async function prefetchPrintFonts(): Promise<void> {
-  if (!_hasCacheStorage()) return;
-  const cache = await caches.open(PRINT_FONT_CACHE);
-  const wanted = new Set(Object.values(PRINT_FONT_URLS).map(_absolute));
-  for (const request of await cache.keys()) {
-    if (!wanted.has(request.url)) await cache.delete(request);
+  // A full load already under way (or done) stores the faces itself.
+  if (!_hasCacheStorage() || _prefetch || _fontsPromise) return;
+  const control = new AbortController();
+  _prefetch = control;
+  try {
+    const cache = await caches.open(PRINT_FONT_CACHE);
+    const wanted = new Set(Object.values(PRINT_FONT_URLS).map(_absolute));
+    for (const request of await cache.keys()) {
+      if (!wanted.has(request.url)) await cache.delete(request);
+    }
+    for (const url of wanted) {
+      if (await cache.match(url)) continue;
+      const response = await fetch(url, { signal: control.signal });
+      if (!response.ok) return;
+      // Read whole before storing, so an aborted download never leaves half a face in the cache.
+      const bytes = await response.arrayBuffer();
+      await cache.put(url, new Response(bytes, { headers: { 'Content-Type': 'font/ttf' } }));
+    }
+  } catch (e) {
+    if (!control.signal.aborted) throw e;
+  } finally {
+    if (_prefetch === control) _prefetch = null;
   }
-  for (const url of wanted) {
-    if (await cache.match(url)) continue;
-    const response = await fetch(url);
-    if (!response.ok) return;
-    await cache.put(url, response);
-  }
+}
+
+/** Stops a running idle download; true when there was one. */
+function _pausePrefetch(): boolean {
+  if (!_prefetch) return false;
+  _prefetch.abort();
+  _prefetch = null;
+  return true;
 }
 
 const _asArrayBuffer = (b: Uint8Array | ArrayBuffer): ArrayBuffer => (b instanceof ArrayBuffer ? b : b.slice().buffer);
