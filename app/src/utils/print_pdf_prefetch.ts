@@ -16,7 +16,7 @@ export function schedulePrintFontPrefetch(): void {
       .catch((e: unknown) => console.warn('打印字体预取失败：', e));
   };
   setTimeout(() => {
-    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 30_000 });
+    if ('requestIdleCallback' in window) window.requestIdleCallback(run, { timeout: 10_000 });
     else run();
   }, DELAY_MS);
 }

@@ -9,7 +9,7 @@ import type { FastifyInstance } from 'fastify';
 import subsetFont from 'subset-font';
 import type { AppContext } from '../app.ts';
 import { REPO_ROOT } from '../config.ts';
-import { ApiError, badRequest } from '../errors.ts';
+import { ApiError, badRequest, tooMany } from '../errors.ts';
 
 export const PRINT_FONT_FACES = {
   regular: 'qinzo-sans-regular.ttf',
@@ -20,6 +20,9 @@ export const PRINT_FONT_FACES = {
 export const PRINT_FONT_MAX_TEXT = 20_000;
 
 type Face = keyof typeof PRINT_FONT_FACES;
+
+// Each subset costs some milliseconds of CPU; a device prints a few papers a minute at most.
+const PER_IP = { max: 60, windowMs: 60_000 };
 
 export function registerPrintFontRoutes(app: FastifyInstance, ctx: AppContext): void {
   // The built client carries the fonts; a server run from the sources reads them where they are made.
@@ -51,6 +54,7 @@ export function registerPrintFontRoutes(app: FastifyInstance, ctx: AppContext): 
     async (request, reply) => {
       const { face } = request.params as { face: string };
       if (!Object.hasOwn(PRINT_FONT_FACES, face)) throw badRequest('未知的打印字体');
+      if (!ctx.limiter.hit(`print-font:${request.ip}`, PER_IP)) throw tooMany();
       const { text } = request.body as { text: string };
       let font: Buffer;
       try {
