@@ -264,9 +264,8 @@ export async function prefetchPrintFonts(): Promise<void> {
       if (await cache.match(url)) continue;
       const response = await fetch(url, { signal: control.signal });
       if (!response.ok) return;
-      // Read whole before storing, so an aborted download never leaves half a face in the cache.
-      const bytes = await response.arrayBuffer();
-      await cache.put(url, new Response(bytes, { headers: { 'Content-Type': 'font/ttf' } }));
+      // Streamed into the cache: a download stopped half-way makes put fail and stores nothing.
+      await cache.put(url, response);
     }
   } catch (e) {
     if (!control.signal.aborted) throw e;
