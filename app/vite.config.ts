@@ -29,18 +29,12 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
-        // The PDF font and the PDF/spreadsheet chunks are large; they are cached when first used.
+        // The print faces are megabytes: the app fetches them in idle time into Cache Storage itself and
+        // reads them from there, so neither the precache nor a runtime rule handles them.
         globIgnores: ['**/fonts/**'],
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.startsWith('/assets/fonts/'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'qinzo-fonts' },
-          },
-        ],
       },
     }),
   ],

@@ -2,17 +2,24 @@
 //
 // Import: a generated 10,000-row export read through the app's readers (decode → rows → rowsToQuestions)
 // against the libraries' raw row reads of the same bytes, in the same run; printed as ratios.
-// Print: a 10-question PDF with the embedded font, time and size.
+// Print: a 10-question PDF with the embedded font, time and size; then the first PDF in real Chromium against
+// the real server on an emulated 1.6 Mbps / 150 ms link (the faces cut by the server for the paper), against
+// the same job with the full faces already in Cache Storage. Needs the built app (npm run build).
+// QINZO_BENCH_PRINT_ONLY=1 shrinks the import part to a few rows.
 
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from '@playwright/test';
 import Papa from 'papaparse';
 import readXlsxFile from 'read-excel-file/browser';
 import { Question, QuestionOption } from '@qinzo/core';
 import { buildExportCsv, buildExportXlsx, encodeUtf8, parseXlsx, readImportFile } from '../app/src/utils/excel_io.ts';
 import { buildPrintPdf, setPrintFonts } from '../app/src/utils/print_pdf.ts';
+import { startServer } from '../app/e2e/fixtures.ts';
+import { registerUser, signIn } from '../app/e2e/helpers.ts';
+import { openHub, shown, tapCard } from '../app/e2e/study_helpers.ts';
 
-const ROWS = 10_000;
+const ROWS = process.env.QINZO_BENCH_PRINT_ONLY ? 10 : 10_000;
 const RUNS = 15;
 const TYPES = ['single', 'multiple', 'judge', 'indefinite', 'subjective'];
 
@@ -111,3 +118,134 @@ const pdfMs = await median(() => buildPrintPdf(paper, '初级会计实务'));
 console.log(
   `PDF   10 questions: first ${fmt(firstMs)} (loads pdfmake), then ${fmt(pdfMs)}; ${(first.length / 1024).toFixed(1)} KB`,
 );
+
+// ---- the first PDF on a slow link --------------------------------------------------------------------------
+
+const SLOW = { offline: false, latency: 150, downloadThroughput: 1_600_000 / 8, uploadThroughput: 750_000 / 8 };
+const PRINT_RUNS = 3;
+
+async function slowLinkPrint(): Promise<void> {
+  if (!existsSync(join(import.meta.dirname, '../app/dist/index.html')) || !existsSync('/usr/bin/chromium')) {
+    console.log('PDF   slow link: skipped (needs npm run build and /usr/bin/chromium)');
+    return;
+  }
+  const server = await startServer();
+  const browser = await chromium.launch({
+    executablePath: '/usr/bin/chromium',
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ],
+  });
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      locale: 'zh-CN',
+      baseURL: server.url,
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const fontBytes = { subset: 0 };
+    page.on('requestfinished', (r) => {
+      const path = new URL(r.url()).pathname;
+      void r.sizes().then((sz) => {
+        if (path.startsWith('/api/print-font/')) fontBytes.subset += sz.responseBodySize;
+      });
+    });
+    const user = await registerUser(page, server);
+    await signIn(page, user, { path: '/' });
+    // An installed app: the service worker holds the shell and the chunks (pdfmake among them).
+    await page.evaluate(async () => {
+      const sw = (await navigator.serviceWorker.ready).active!;
+      if (sw.state !== 'activated')
+        await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'activated' && r()));
+    });
+
+    let slow = false;
+    /** Opens the check list on the fast link, then times confirm → PDF tab on the slow one. */
+    const onePrint = async (): Promise<number> => {
+      // A fresh start of the app: nothing of the last paper is left in memory.
+      await page.goto('/');
+      const hub = await openHub(page, '注册会计师（专业阶段）', '财务成本管理');
+      await tapCard(hub, '打印试题');
+      await page.getByTestId('print-range-sheet').getByTestId('print-range-row').nth(0).click();
+      const sheet = page.getByTestId('print-check-sheet');
+      await sheet.getByTestId('print-select-all').click();
+      await cdp.send('Network.emulateNetworkConditions', SLOW);
+      slow = true;
+      const t0 = performance.now();
+      await sheet.getByTestId('print-check-confirm').click();
+      const popup = page.waitForEvent('popup', { timeout: 120_000 });
+      await shown(page, 'print-page').getByTestId('print-open').click();
+      const tab = await popup;
+      await tab.waitForURL(/^blob:/);
+      const ms = performance.now() - t0;
+      await cdp.send('Network.emulateNetworkConditions', {
+        ...SLOW,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      slow = false;
+      await tab.close();
+      return ms;
+    };
+    const clearFonts = () => page.evaluate(() => caches.delete('qinzo-fonts'));
+
+    // The first paper comes before the idle download of the full faces has brought them.
+    const notYet = '**/assets/fonts/**';
+    await page.route(notYet, (route) => route.abort());
+    const first: number[] = [];
+    for (let i = 0; i < PRINT_RUNS; i++) {
+      await clearFonts();
+      first.push(await onePrint());
+    }
+    await page.unroute(notYet);
+    const subsetKb = fontBytes.subset / PRINT_RUNS / 1024;
+    // Then the full faces in Cache Storage, as the idle download of a fresh start leaves them.
+    await page.goto('/');
+    await page.waitForFunction(async () => (await (await caches.open('qinzo-fonts')).keys()).length === 2, null, {
+      timeout: 60_000,
+      polling: 250,
+    });
+    const cached: number[] = [];
+    for (let i = 0; i < PRINT_RUNS; i++) cached.push(await onePrint());
+    // For scale, once: the same first paper when the server cuts no subset and the full faces come over the link.
+    const noSubset = '**/api/print-font/**';
+    await page.route(noSubset, (route) => route.abort());
+    // The idle download must not finish on the fast link before the paper is asked for: font requests wait
+    // for the slow link.
+    await page.route(notYet, async (route) => {
+      while (!slow) await new Promise((r) => setTimeout(r, 50));
+      await route.continue();
+    });
+    await clearFonts();
+    const full = await onePrint();
+    await page.unroute(noSubset);
+    await page.unroute(notYet);
+    const f = middle(first);
+    const c = middle(cached);
+    console.log(
+      `PDF   first on 1.6 Mbps/150 ms ${fmt(f)} (faces cut by the server, ${subsetKb.toFixed(0)} KB)   ` +
+        `full faces cached ${fmt(c)}   ratio ${(f / c).toFixed(2)}×`,
+    );
+    const mb =
+      (['regular', 'bold'] as const)
+        .map((face) => statSync(join(fontDir, `qinzo-sans-${face}.ttf`)).size)
+        .reduce((a, b) => a + b, 0) /
+      1024 /
+      1024;
+    console.log(
+      `PDF   first on 1.6 Mbps/150 ms with the full faces (${mb.toFixed(1)} MB) fetched for it ${fmt(full)}   ratio ${(full / c).toFixed(2)}×`,
+    );
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+await slowLinkPrint();

@@ -38,11 +38,47 @@ function seed(): string {
             { id: 'px-a-c2', name: '第二章 空章' },
           ],
           questions: [
-            { chapterId: c1, stem: STEMS[0], options: four('银行存款', '长期股权投资', '固定资产', '无形资产'), answer: ['A'], knowledge: '资产分类', explain: '银行存款属于货币资金，是流动资产。' },
-            { chapterId: c1, type: 'multiple', stem: STEMS[1], options: four('销售费用', '管理费用', '财务费用', '制造费用'), answer: ['A', 'B', 'C'], explain: '' },
-            { chapterId: c1, type: 'subjective', stem: STEMS[2], options: [], answer: [], explain: '借：银行存款；贷：主营业务收入、应交税费。' },
-            { chapterId: c1, type: 'judge', stem: STEMS[3], options: [{ key: 'A', text: '正确' }, { key: 'B', text: '错误' }], answer: ['A'] },
-            { chapterId: c1, type: 'indefinite', stem: STEMS[4], options: four('当月增加当月计提', '当月增加下月计提', '提足折旧后不再计提', '已提足仍使用的不计提'), answer: ['B', 'C', 'D'] },
+            {
+              chapterId: c1,
+              stem: STEMS[0],
+              options: four('银行存款', '长期股权投资', '固定资产', '无形资产'),
+              answer: ['A'],
+              knowledge: '资产分类',
+              explain: '银行存款属于货币资金，是流动资产。',
+            },
+            {
+              chapterId: c1,
+              type: 'multiple',
+              stem: STEMS[1],
+              options: four('销售费用', '管理费用', '财务费用', '制造费用'),
+              answer: ['A', 'B', 'C'],
+              explain: '',
+            },
+            {
+              chapterId: c1,
+              type: 'subjective',
+              stem: STEMS[2],
+              options: [],
+              answer: [],
+              explain: '借：银行存款；贷：主营业务收入、应交税费。',
+            },
+            {
+              chapterId: c1,
+              type: 'judge',
+              stem: STEMS[3],
+              options: [
+                { key: 'A', text: '正确' },
+                { key: 'B', text: '错误' },
+              ],
+              answer: ['A'],
+            },
+            {
+              chapterId: c1,
+              type: 'indefinite',
+              stem: STEMS[4],
+              options: four('当月增加当月计提', '当月增加下月计提', '提足折旧后不再计提', '已提足仍使用的不计提'),
+              answer: ['B', 'C', 'D'],
+            },
             ...STEMS.slice(5).map((stem) => ({ chapterId: c1, stem })),
             { groupId: 'real', stem: '历年真题一道' },
           ],
@@ -129,7 +165,9 @@ test.describe('print', () => {
       await expect(questions.nth(2)).toContainText(`3. ${STEMS[2]}［主观题］`);
       await expect(questions.nth(9)).toContainText(`10. ${STEMS[11]}`);
       const answers = doc.getByTestId('print-answer');
-      await expect(answers.nth(0)).toHaveText('1. 【答案】A\u3000【考点】资产分类【解析】银行存款属于货币资金，是流动资产。');
+      await expect(answers.nth(0)).toHaveText(
+        '1. 【答案】A\u3000【考点】资产分类【解析】银行存款属于货币资金，是流动资产。',
+      );
       await expect(answers.nth(1)).toHaveText('2. 【答案】A、B、C');
       await expect(answers.nth(2)).toHaveText('3. 【答案】—【解析】借：银行存款；贷：主营业务收入、应交税费。');
       await shoot(page, 'print-preview');
@@ -158,7 +196,9 @@ test.describe('print', () => {
       await tab.close();
       await expect(preview.getByTestId('print-open')).toHaveText('打印试题');
 
-      const pages = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' }).split('\f').map(squash);
+      const pages = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' })
+        .split('\f')
+        .map(squash);
       const pageOf = (text: string) => pages.findIndex((p) => p.includes(squash(text)));
       expect(pageOf('打印测试科目 · 精选题目')).toBe(0);
       // pdftotext reads the ideographic space (U+3000) of a blank "（ ）" as a column gap and may move what follows it, so a stem
@@ -174,9 +214,31 @@ test.describe('print', () => {
       expect(all_).toContain(squash('1. 【答案】A　【考点】资产分类'));
 
       mkdirSync(screenshots, { recursive: true });
-      execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', '-singlefile', pdf, join(screenshots, 'print-pdf-page1')]);
+      execFileSync('pdftoppm', [
+        '-png',
+        '-r',
+        '60',
+        '-f',
+        '1',
+        '-l',
+        '1',
+        '-singlefile',
+        pdf,
+        join(screenshots, 'print-pdf-page1'),
+      ]);
       const answerPage = pageOf('参考答案与解析') + 1;
-      execFileSync('pdftoppm', ['-png', '-r', '60', '-f', String(answerPage), '-l', String(answerPage), '-singlefile', pdf, join(screenshots, 'print-pdf-answers')]);
+      execFileSync('pdftoppm', [
+        '-png',
+        '-r',
+        '60',
+        '-f',
+        String(answerPage),
+        '-l',
+        String(answerPage),
+        '-singlefile',
+        pdf,
+        join(screenshots, 'print-pdf-answers'),
+      ]);
 
       // Back from the preview ends the selection: the hub is shown again, no sheet.
       await preview.getByTestId('page-back').click();
@@ -186,6 +248,187 @@ test.describe('print', () => {
       // After a reload the chosen questions are gone; the page says so instead of breaking.
       await page.goto(server.url + '/print');
       await expect(shown(page, 'print-page').getByTestId('empty-view')).toContainText('打印内容已失效');
+    } finally {
+      await server.stop();
+      rmSync(dir, { recursive: true, force: true });
+      rmSync(work, { recursive: true, force: true });
+    }
+  });
+
+  test('every character prints; the preview names what cannot, keeps type tags whole and line breaks; offline after one visit', async ({
+    page,
+    context,
+  }) => {
+    const chapter = 'sx-a-c1';
+    // Stems of growing length, so that at phone width some type tag falls where a line wraps.
+    const filler = '下列关于企业所得税应纳税所得额计算的表述中正确的是';
+    const dir = writeSeed([
+      {
+        id: 'sx',
+        name: '符号打印考试',
+        subjects: [
+          {
+            id: 'sx-a',
+            name: '符号打印科目',
+            chapters: [{ id: chapter, name: '第一章 符号' }],
+            questions: [
+              {
+                chapterId: chapter,
+                stem: '复利终值系数为（1＋4%）²－1，仓库面积 120㎡、容积 300㎥，单价 ¥1,500.00，下列说法正确的是',
+                options: four('① 与 ② 均正确', '仅 ③ 正确', '10³ 元', '€20 与 £5'),
+                answer: ['A'],
+                explain: '（1＋4%）²－1＝8.16%，故 ① 正确。',
+              },
+              {
+                chapterId: chapter,
+                type: 'subjective',
+                stem: '甲公司本月业务如下：\n（1）销售商品；\n（2）购入设备。\n要求：编制会计分录。',
+                options: [],
+                answer: [],
+                explain: '第一步：确认收入\n第二步：结转成本\n第三步：计算应交税费',
+              },
+              {
+                chapterId: chapter,
+                stem: '罕见字𠀀与䶮的读音，再见𠀀',
+                options: four('甲', '乙', '丙', '丁'),
+                answer: ['B'],
+              },
+              ...Array.from({ length: 7 }, (_, i) => ({
+                chapterId: chapter,
+                stem: `第${i + 4}题 ${filler.slice(0, 14 + i)}`,
+                options: four('甲', '乙', '丙', '丁'),
+                answer: ['C'],
+              })),
+            ],
+          },
+        ],
+      },
+    ]);
+    const server = await startServer({ QINZO_SEED_DIR: dir });
+    const work = mkdtempSync(join(tmpdir(), 'qinzo-print-'));
+    const fontRequests: string[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.startsWith('/api/print-font/') || path.startsWith('/assets/fonts/')) fontRequests.push(path);
+    });
+    const openPreview = async () => {
+      const hub = await openHub(page, '符号打印考试', '符号打印科目');
+      await tapCard(hub, '打印试题');
+      await page.getByTestId('print-range-sheet').getByTestId('print-range-row').nth(0).click();
+      const sheet = page.getByTestId('print-check-sheet');
+      await sheet.getByTestId('print-select-all').click();
+      await expect(sheet.getByTestId('print-counter')).toHaveText('已选 10 / 10');
+      await sheet.getByTestId('print-check-confirm').click();
+      return shown(page, 'print-page');
+    };
+    const printPdf = async (preview: Locator, name: string) => {
+      const popup = page.waitForEvent('popup');
+      await preview.getByTestId('print-open').click();
+      const tab = await popup;
+      await expect.poll(() => tab.url()).toMatch(/^blob:/);
+      const base64 = await page.evaluate(async (url) => {
+        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+        let s = '';
+        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+        return btoa(s);
+      }, tab.url());
+      await tab.close();
+      const pdf = join(work, name);
+      writeFileSync(pdf, Buffer.from(base64, 'base64'));
+      return pdf;
+    };
+    try {
+      const user = await registerUser(page, server);
+      await signIn(page, user, { path: server.url + '/' });
+      const preview = await openPreview();
+      const doc = preview.getByTestId('print-preview');
+
+      // Named once, in reading order, before anything is printed.
+      await expect(preview.getByTestId('print-unprintable')).toHaveText('以下字符无法打印：𠀀 䶮');
+      await expect(doc.getByTestId('print-question').nth(0)).toContainText('（1＋4%）²－1');
+
+      for (const [w, h] of [
+        [390, 844],
+        [1280, 800],
+      ] as const) {
+        await page.setViewportSize({ width: w, height: h });
+        // A type tag never splits over two lines.
+        const tagLines = await doc
+          .getByTestId('print-type')
+          .evaluateAll((els) => els.map((e) => e.getClientRects().length));
+        expect(tagLines, `${w}px`).toEqual(Array(10).fill(1));
+        // Line breaks of stems and explanations stay, as in the PDF.
+        const stemLines = await doc
+          .getByTestId('print-question')
+          .nth(1)
+          .locator('p')
+          .first()
+          .evaluate((e) => (e as HTMLElement).innerText);
+        expect(stemLines.split('\n').slice(0, 4)).toEqual([
+          '2. 甲公司本月业务如下：',
+          '（1）销售商品；',
+          '（2）购入设备。',
+          '要求：编制会计分录。［主观题］',
+        ]);
+        const explain = await doc
+          .getByTestId('print-explain')
+          .nth(1)
+          .evaluate((e) => (e as HTMLElement).innerText);
+        expect(explain.split('\n')).toEqual(['【解析】第一步：确认收入', '第二步：结转成本', '第三步：计算应交税费']);
+        // The button bar lies over the page, as wide as the paper.
+        const bar = (await preview.getByTestId('print-reselect').boundingBox())!;
+        const open = (await preview.getByTestId('print-open').boundingBox())!;
+        const paper = (await doc.boundingBox())!;
+        expect(Math.abs(bar.x - paper.x), `${w}px left edge`).toBeLessThanOrEqual(1);
+        expect(Math.abs(open.x + open.width - (paper.x + paper.width)), `${w}px right edge`).toBeLessThanOrEqual(1);
+      }
+      await page.setViewportSize({ width: 390, height: 844 });
+      await shoot(page, 'print-symbols-preview');
+
+      // The first paper: the server cuts the faces for its characters; no full face is waited for.
+      const pdf = await printPdf(preview, 'symbols.pdf');
+      expect(fontRequests).toContain('/api/print-font/regular');
+      expect(fontRequests).toContain('/api/print-font/bold');
+      const text = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' });
+      for (const c of ['²', '①', '②', '③', '㎡', '㎥', '³', '¥', '€', '£']) expect(text, c).toContain(c);
+      expect(squash(text)).toContain('（1＋4%）²－1');
+      const layout = execFileSync('pdftotext', ['-layout', '-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' });
+      const lineOf = (t: string) => layout.split('\n').findIndex((l) => l.includes(t));
+      expect(lineOf('第二步：结转成本')).toBe(lineOf('第一步：确认收入') + 1);
+      mkdirSync(screenshots, { recursive: true });
+      execFileSync('pdftoppm', [
+        '-png',
+        '-r',
+        '110',
+        '-f',
+        '1',
+        '-l',
+        '1',
+        '-singlefile',
+        pdf,
+        join(screenshots, 'print-symbols-pdf'),
+      ]);
+
+      // In idle time the full faces reach Cache Storage; then printing needs no network, also after a reload.
+      await expect
+        .poll(() => page.evaluate(async () => (await (await caches.open('qinzo-fonts')).keys()).length), {
+          timeout: 60_000,
+        })
+        .toBe(2);
+      await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.ready;
+        const sw = reg.active!;
+        if (sw.state !== 'activated') {
+          await new Promise<void>((r) => sw.addEventListener('statechange', () => sw.state === 'activated' && r()));
+        }
+      });
+      await context.setOffline(true);
+      await page.goto(server.url + '/');
+      const again = await openPreview();
+      const offlinePdf = await printPdf(again, 'offline.pdf');
+      const offlineText = execFileSync('pdftotext', ['-enc', 'UTF-8', offlinePdf, '-'], { encoding: 'utf8' });
+      for (const c of ['²', '①', '㎡']) expect(offlineText, c).toContain(c);
+      await context.setOffline(false);
     } finally {
       await server.stop();
       rmSync(dir, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { registerServiceWorker } from './platform/web_service_worker';
 import { applyStartupDisplay } from './utils/display_settings';
 import { watchDisplaySettings } from './utils/display_watch';
 import { installOverlayNames } from './utils/a11y';
+import { schedulePrintFontPrefetch } from './utils/print_pdf_prefetch';
 import { showToast } from './widgets/common';
 import { installEscapeKey } from './widgets/escape_key';
 
@@ -51,6 +52,7 @@ async function main(): Promise<void> {
 
   await auth.bootstrap();
   await quiz.load();
+  schedulePrintFontPrefetch();
   if (auth.user !== null) {
     await sync.full();
     sync.start();

@@ -36,6 +36,7 @@ import { registerImportRoutes } from './routes/import.ts';
 import { registerAiRoutes } from './routes/ai.ts';
 import { registerHealth } from './ops/health.ts';
 import { registerMetrics, type Metrics } from './ops/metrics.ts';
+import { registerPrintFontRoutes } from './routes/print_font.ts';
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 
@@ -385,6 +386,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   registerFeedbackRoutes(app, ctx);
   registerImportRoutes(app, ctx);
   registerAiRoutes(app, ctx);
+  registerPrintFontRoutes(app, ctx);
   if (options.warmUp) await sync.warm();
 
   return app;

@@ -1,10 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { IonContent, IonPage } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
 import { buildPrintPdf, openPdfBytes } from '../utils/export_saver';
-import { printAnswerText, printHeaderLine, printTitle } from '../utils/print_pdf';
+import { printAnswerText, printHeaderLine, printTitle, unprintableCharacters } from '../utils/print_pdf';
 import { pop, popToRoot, useNavArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
@@ -41,7 +41,12 @@ export default function PrintPage() {
       <IonPage data-testid="print-page">
         <PageBar title={TITLE} onBack={() => popToRoot()} />
         <IonContent className={styles.content}>
-          <EmptyView glyph="🖨️" message="打印内容已失效，请从科目页重新选题" actionLabel="返回首页" onAction={() => popToRoot()} />
+          <EmptyView
+            glyph="🖨️"
+            message="打印内容已失效，请从科目页重新选题"
+            actionLabel="返回首页"
+            onAction={() => popToRoot()}
+          />
         </IonContent>
       </IonPage>
     );
@@ -55,6 +60,8 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [now] = useState(() => new Date());
+  // Named before the PDF is made: a character no face holds would otherwise print as an empty box.
+  const unprintable = useMemo(() => unprintableCharacters(questions, subjectName, now), [questions, subjectName, now]);
   // The PDF is built while the user looks at the preview, so the tap on "打印试题" opens it at once; a
   // browser lets a new tab open only shortly after the tap.
   const prepared = useRef<Promise<Uint8Array> | null>(null);
@@ -96,7 +103,9 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
           <p className={styles.stem}>
             <b>{i + 1}. </b>
             {q.stem}
-            <span className={styles.type}>［{Question.typeNameOf(q.type)}］</span>
+            <span className={styles.type} data-testid="print-type">
+              ［{Question.typeNameOf(q.type)}］
+            </span>
           </p>
           {q.options.map((o, k) => (
             <p key={`${o.key}-${k}`} className={styles.option}>
@@ -114,7 +123,11 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
             <span className={styles.keys}>{printAnswerText(q)}</span>
             {q.knowledge ? <span className={styles.knowledge}>{'\u3000【考点】' + q.knowledge}</span> : null}
           </p>
-          {q.explain ? <p className={styles.explain}>【解析】{q.explain}</p> : null}
+          {q.explain ? (
+            <p className={styles.explain} data-testid="print-explain">
+              【解析】{q.explain}
+            </p>
+          ) : null}
         </div>
       ))}
     </div>,
@@ -124,16 +137,39 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
     <IonPage data-testid="print-page">
       <PageBar title={TITLE} onBack={() => pop(true)} />
       <div className={styles.actionBar}>
-        <button type="button" className={styles.outlined} disabled={busy} onClick={() => pop(false)} data-testid="print-reselect">
-          ‹ 重新选题
-        </button>
-        <button type="button" className={styles.filled} disabled={busy} onClick={() => void print()} data-testid="print-open">
-          {busy ? '打开中…' : '打印试题'}
-        </button>
+        <div className={styles.bar}>
+          <button
+            type="button"
+            className={styles.outlined}
+            disabled={busy}
+            onClick={() => pop(false)}
+            data-testid="print-reselect"
+          >
+            ‹ 重新选题
+          </button>
+          <button
+            type="button"
+            className={styles.filled}
+            disabled={busy}
+            onClick={() => void print()}
+            data-testid="print-open"
+          >
+            {busy ? '打开中…' : '打印试题'}
+          </button>
+        </div>
       </div>
-      <div className={styles.hint} data-testid="print-hint">
-        共 {n} 题 · 答案与解析已集中到卷末 · 点「打印试题」调出打印窗口，可直接打印或另存为 PDF
+      <div className={styles.hint}>
+        <div className={styles.bar} data-testid="print-hint">
+          共 {n} 题 · 答案与解析已集中到卷末 · 点「打印试题」调出打印窗口，可直接打印或另存为 PDF
+        </div>
       </div>
+      {unprintable.length > 0 ? (
+        <div className={styles.warning}>
+          <div className={styles.bar} data-testid="print-unprintable">
+            以下字符无法打印：{unprintable.join(' ')}
+          </div>
+        </div>
+      ) : null}
       <IonContent className={styles.content}>
         <div className={styles.scroll}>{constrainList(width, doc, 600)}</div>
       </IonContent>

@@ -41,6 +41,7 @@ export const THEME_LITERALS: readonly string[] = [
   'bg-fce9ec',
   'bg-fdecee',
   'bg-fff4e0',
+  'bg-fff4e5',
   'bg-fff5f5',
   'bg-fff6d8',
   'bg-fff8e6',
@@ -56,6 +57,7 @@ export const THEME_LITERALS: readonly string[] = [
   'fg-5b626b',
   'fg-616161',
   'fg-757575',
+  'fg-8a4b00',
   'fg-9aa0a8',
   'fg-a8aeb6',
   'fg-b45309',
@@ -90,5 +92,6 @@ export const THEME_LITERALS: readonly string[] = [
   'line-f5c2ca',
   'line-f6dfa4',
   'line-f6dfa6',
+  'line-f6dfbf',
   'line-ffffff',
 ];
