@@ -7,6 +7,7 @@ import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { Chapter, Exam, Subject, SubjectBrief, type JsonObject } from '@qinzo/core/models';
 import type { Store } from '../store/types.ts';
+import { ExportHistory, type EncodedBody } from './export_delta.ts';
 
 const gzipAsync = promisify(gzip);
 
@@ -25,6 +26,7 @@ interface Views {
 export class BankService {
   private _views: Promise<Views> | null = null;
   private _export: Promise<ExportBody & { version: number }> | null = null;
+  private readonly _history = new ExportHistory();
 
   constructor(private readonly _store: Store) {}
 
@@ -51,6 +53,16 @@ export class BankService {
       });
     }
     return cached;
+  }
+
+  /** The brotli body of the export with `etag`, once it has been compressed. */
+  exportBrotli(etag: string): Buffer | null {
+    return this._history.brotli(etag);
+  }
+
+  /** The questions a client holding the export `baseEtag` lacks, or null when it needs the full bank. */
+  exportDelta(baseEtag: string, etag: string): EncodedBody | null {
+    return this._history.delta(baseEtag, etag);
   }
 
   /** The known questions among `ids`, in request order, each once. */
@@ -131,6 +143,8 @@ export class BankService {
     const raw = Buffer.from('{"questions":[' + rows.join(',') + ']}');
     const compressed = await gzipAsync(raw, { level: 6 });
     const hash = createHash('sha256').update(raw).digest('base64url').slice(0, 22);
-    return { version, raw, gzip: compressed, etag: `"${hash}"` };
+    const etag = `"${hash}"`;
+    this._history.record(etag, rows, raw);
+    return { version, raw, gzip: compressed, etag };
   }
 }
