@@ -1,3 +1,4 @@
+import type { BankRefreshRequest, BankRefreshResult } from '../data/bank_refresh';
 import type { Database, SqlRow, SqlStatement, SqlValue } from './types';
 import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_protocol';
 
@@ -81,6 +82,10 @@ export class WebDatabase implements Database {
 
   async batch(statements: SqlStatement[], options?: { transaction?: boolean }): Promise<void> {
     await this._channel.call({ op: 'batch', db: this._handle, statements, transaction: options?.transaction === true });
+  }
+
+  async refreshBank(request: BankRefreshRequest): Promise<BankRefreshResult> {
+    return (await this._channel.call({ op: 'refreshBank', db: this._handle, request })) as BankRefreshResult;
   }
 
   async close(): Promise<void> {

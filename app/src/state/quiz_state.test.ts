@@ -188,7 +188,7 @@ describe('QuizState against the Qinzo server', () => {
 
   it.each([
     ['exactly 12 h old: fresh, no download', STALE_AFTER_MS, false],
-    ['12 h + 1 ms old: stale, silent download', STALE_AFTER_MS + 1, true],
+    ['12 h + 1 ms old: stale, silent check', STALE_AFTER_MS + 1, true],
   ])('a cached bank %s', async (_, age, downloads) => {
     await QuizState.instance.refresh();
     const syncedAt = clock;
@@ -199,7 +199,8 @@ describe('QuizState against the Qinzo server', () => {
     const seen = watch(state);
     await state.load();
     expect(state.lastSyncAt).toBe(downloads ? clock : syncedAt);
-    expect(requests.length).toBe(downloads ? 3 : 0);
+    // an unchanged bank costs one conditional request, answered 304
+    expect(requests.map((r) => r.path)).toEqual(downloads ? ['/api/export'] : []);
     // a silent refresh never raises the loading flag once the cached bank is shown
     expect(seen).toEqual([true, false, false]);
     expect(state._isStale()).toBe(false);

@@ -94,15 +94,17 @@ export class QuizState extends ChangeNotifier {
     }
     try {
       const api = ApiClient.instance;
-      const exams = await api.exams();
-      const subjects = await api.subjects();
-      const questions = await api.exportAll();
-      await this._cache.replaceAll(exams, questions, subjects);
-      const lastSyncAt = await this._cache.lastSyncAt();
-      this._exams = exams;
-      this._subjects = subjects;
+      // Without a bank in memory (an empty or unreadable cache) a 304 would leave nothing to show.
+      const conditional = this._exams.length > 0 && this._subjects.length > 0;
+      const request = { ...(await api.bankRequest()), now: platform().timers.now(), conditional };
+      const result = await this._cache.refreshFromServer(request);
+      if (!result.ok) throw api.bankFailure(result.failure);
+      if (result.exams && result.subjects) {
+        this._exams = result.exams.map((e) => Exam.fromJson(e));
+        this._subjects = result.subjects.map((s) => Subject.fromJson(s));
+      }
       this._error = '';
-      this._lastSyncAt = lastSyncAt;
+      this._lastSyncAt = request.now;
     } catch (e) {
       this._error = messageOf(e);
       console.debug('题库刷新失败：', this._error);

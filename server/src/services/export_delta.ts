@@ -15,8 +15,6 @@ const brotliAsync = promisify(brotliCompress);
 
 /** Bank versions whose snapshot is kept; older clients download the full bank. */
 export const KEPT_VERSIONS = 8;
-/** A delta larger than this share of the full body is not worth applying question by question. */
-const DELTA_SHARE = 0.5;
 
 interface Snapshot {
   etag: string;
@@ -93,7 +91,8 @@ export function deltaBody(base: Snapshot, current: Snapshot, rows: readonly stri
     `{"delta":${JSON.stringify({ base: base.etag, count: current.ids.length })},` +
     `"questions":[${upserts.join(',')}],"removed":${JSON.stringify(removed)}}`;
   const raw = Buffer.from(text);
-  return raw.length > fullSize * DELTA_SHARE ? null : raw;
+  // A delta no smaller than the bank itself saves nothing.
+  return raw.length >= fullSize ? null : raw;
 }
 
 /** The recent export versions of one process and the extra bodies of the current one. */

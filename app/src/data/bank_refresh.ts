@@ -1,0 +1,307 @@
+import { Exam, Question, Subject, asJsonObject, isJsonObject, listOf, type JsonMap, type JsonObject } from '@qinzo/core';
+import type { SqliteEngine } from '../platform/sqlite_engine';
+import type { SqlStatement, SqlValue } from '../platform/types';
+
+// The bank download as it runs next to the database: in the SQLite worker on the web (so fetching, parsing
+// and writing twenty thousand questions never block the screen) and in-process under Node. The page sends
+// the addresses and headers and gets back the small part it shows (exams, subjects) and what happened.
+//
+// The cache keeps the export's ETag. A start sends it (If-None-Match, and `since` for a delta): a 304
+// touches nothing but `lastSyncAt`; a delta adds, changes and removes questions in place; a delta that
+// does not fit the cache (another base, a question missing, a count that disagrees) is rolled back and
+// the full bank downloaded instead.
+
+export const META_ETAG = 'bankEtag';
+export const META_LAST_SYNC = 'lastSyncAt';
+
+export interface BankRefreshRequest {
+  exams: string;
+  subjects: string;
+  export: string;
+  headers: Record<string, string>;
+  /** Time stored as `lastSyncAt` on success. */
+  now: number;
+  /** False downloads the full bank whatever the cache holds. */
+  conditional: boolean;
+}
+
+/** Why a download failed, for the page to word as every other request failure. */
+export type BankFetchFailure =
+  | { kind: 'network'; connection: boolean; message: string }
+  | { kind: 'status'; status: number; body: JsonMap }
+  | { kind: 'format'; status: number }
+  | { kind: 'data'; message: string };
+
+export type BankRefreshResult =
+  | {
+      ok: true;
+      outcome: 'unchanged' | 'delta' | 'full';
+      /** Null when unchanged: the cached ones stand. */
+      exams: JsonObject[] | null;
+      subjects: JsonObject[] | null;
+      /** Questions inserted or overwritten, and removed. */
+      written: number;
+      removed: number;
+    }
+  | { ok: false; failure: BankFetchFailure };
+
+/** What one bank write changed, for steps that keep derived tables (a search index) in the same
+ *  transaction. `full`: every question was replaced; else only `written` and `removed` ids changed. */
+export interface BankChange {
+  full: boolean;
+  written: readonly string[];
+  removed: readonly string[];
+}
+export type BankWriteStep = (engine: SqliteEngine, change: BankChange) => void;
+
+/** Steps run inside every bank write's transaction, after the questions are written and before commit. */
+export const bankWriteSteps: BankWriteStep[] = [];
+
+class FetchFailed extends Error {
+  constructor(readonly failure: BankFetchFailure) {
+    super(failure.kind);
+  }
+}
+
+/** A delta that does not fit the cache: the full bank is downloaded instead. */
+class DeltaMismatch extends Error {}
+
+const QUESTION_COLUMNS = '(id, subject_id, chapter_id, group_id, type, stem, score, sort_order, json)';
+const INSERT_QUESTION = `INSERT INTO questions${QUESTION_COLUMNS} VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const UPDATE_QUESTION =
+  'UPDATE questions SET subject_id = ?, chapter_id = ?, group_id = ?, type = ?, stem = ?, score = ?, json = ? ' +
+  'WHERE id = ? AND sort_order >= 0';
+
+type Fetcher = (url: string, init: RequestInit) => Promise<Response>;
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function get(fetcher: Fetcher, url: string, headers: Record<string, string>): Promise<{ status: number; text: string; etag: string }> {
+  let res: Response;
+  let text: string;
+  try {
+    // no-store: the browser's HTTP cache would answer a 304 with its own copy and hide it from the app.
+    res = await fetcher(url, { headers, cache: 'no-store' });
+    text = await res.text();
+  } catch (e) {
+    const connection = e instanceof TypeError || (e instanceof Error && e.name === 'TimeoutError');
+    throw new FetchFailed({ kind: 'network', connection, message: messageOf(e) });
+  }
+  return { status: res.status, text, etag: res.headers.get('ETag') ?? '' };
+}
+
+/** The answer's JSON object; a failure status or a body that is no JSON object becomes a FetchFailed. */
+function objectOf(status: number, text: string): JsonMap {
+  let parsed: unknown = {};
+  if (text.trim() !== '') {
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      throw new FetchFailed({ kind: 'format', status });
+    }
+  }
+  const answer: JsonMap = isJsonObject(parsed) ? parsed : {};
+  if (status >= 400) throw new FetchFailed({ kind: 'status', status, body: answer });
+  return answer;
+}
+
+function parseOrFail<T>(read: () => T): T {
+  try {
+    return read();
+  } catch (e) {
+    throw new FetchFailed({ kind: 'data', message: messageOf(e) });
+  }
+}
+
+function questionRow(raw: unknown, sortOrder: number): { id: string; params: SqlValue[] } {
+  const q = Question.fromJson(asJsonObject(raw, 'questions'));
+  return {
+    id: q.id,
+    params: [q.id, q.subjectId, q.chapterId, q.groupId, q.type, q.stem, q.score, sortOrder, JSON.stringify(q.toJson())],
+  };
+}
+
+function metaValue(engine: SqliteEngine, key: string): string | null {
+  const v = engine.query('SELECT value FROM meta WHERE key = ? LIMIT 1', [key])[0]?.['value'];
+  return typeof v === 'string' ? v : null;
+}
+
+function inTransaction(engine: SqliteEngine, work: () => void): void {
+  engine.execute('BEGIN');
+  try {
+    work();
+    engine.execute('COMMIT');
+  } catch (e) {
+    try {
+      if (engine.inTransaction) engine.execute('ROLLBACK');
+    } catch {
+      /* the original error is the one worth reporting */
+    }
+    throw e;
+  }
+}
+
+function catalogueStatements(exams: readonly Exam[], subjects: readonly Subject[]): SqlStatement[] {
+  const out: SqlStatement[] = [{ sql: 'DELETE FROM exams' }, { sql: 'DELETE FROM subjects' }];
+  for (const e of exams) {
+    out.push({ sql: 'INSERT INTO exams(id, name, json) VALUES(?, ?, ?)', params: [e.id, e.name, JSON.stringify(e.toJson())] });
+  }
+  for (const s of subjects) {
+    out.push({
+      sql: 'INSERT INTO subjects(id, exam_id, name, json) VALUES(?, ?, ?, ?)',
+      params: [s.id, s.examId, s.name, JSON.stringify(s.toJson())],
+    });
+  }
+  return out;
+}
+
+function metaStatements(etag: string, now: number): SqlStatement[] {
+  const set = 'INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)';
+  return [
+    etag === '' ? { sql: 'DELETE FROM meta WHERE key = ?', params: [META_ETAG] } : { sql: set, params: [META_ETAG, etag] },
+    { sql: set, params: [META_LAST_SYNC, String(now)] },
+  ];
+}
+
+interface Catalogue {
+  exams: Exam[];
+  subjects: Subject[];
+}
+
+async function fetchCatalogue(fetcher: Fetcher, req: BankRefreshRequest): Promise<Catalogue> {
+  const [e, s] = await Promise.all([get(fetcher, req.exams, req.headers), get(fetcher, req.subjects, req.headers)]);
+  const examsAnswer = objectOf(e.status, e.text);
+  const subjectsAnswer = objectOf(s.status, s.text);
+  return parseOrFail(() => ({
+    exams: listOf(examsAnswer['exams'], Exam.fromJson, 'exams'),
+    subjects: listOf(subjectsAnswer['subjects'], Subject.fromJson, 'subjects'),
+  }));
+}
+
+function applyFull(engine: SqliteEngine, cat: Catalogue, answer: JsonMap, etag: string, now: number): number {
+  const raw = answer['questions'];
+  if (!Array.isArray(raw)) throw new FetchFailed({ kind: 'data', message: 'questions 应为数组' });
+  const statements = catalogueStatements(cat.exams, cat.subjects);
+  statements.push({ sql: 'DELETE FROM questions' });
+  const ids: string[] = [];
+  parseOrFail(() =>
+    raw.forEach((item, i) => {
+      const row = questionRow(item, i);
+      ids.push(row.id);
+      statements.push({ sql: INSERT_QUESTION, params: row.params });
+    }),
+  );
+  statements.push(...metaStatements(etag, now));
+  inTransaction(engine, () => {
+    engine.batch(statements, false);
+    for (const step of bankWriteSteps) step(engine, { full: true, written: ids, removed: [] });
+  });
+  return ids.length;
+}
+
+function applyDelta(
+  engine: SqliteEngine,
+  cat: Catalogue,
+  answer: JsonMap,
+  heldEtag: string,
+  etag: string,
+  now: number,
+): { written: number; removed: number } {
+  const info = answer['delta'];
+  const raw = answer['questions'];
+  const removedRaw = answer['removed'];
+  if (!isJsonObject(info) || info['base'] !== heldEtag || typeof info['count'] !== 'number') throw new DeltaMismatch();
+  if (!Array.isArray(raw) || !Array.isArray(removedRaw) || !removedRaw.every((id) => typeof id === 'string')) {
+    throw new DeltaMismatch();
+  }
+  const removed = removedRaw as string[];
+  const rows = parseOrFail(() => raw.map((item) => questionRow(item, 0)));
+  const count = info['count'];
+  inTransaction(engine, () => {
+    engine.batch(catalogueStatements(cat.exams, cat.subjects), false);
+    for (const id of removed) {
+      if (engine.execute('DELETE FROM questions WHERE id = ? AND sort_order >= 0', [id]) !== 1) throw new DeltaMismatch();
+    }
+    const max = engine.query('SELECT COALESCE(MAX(sort_order), -1) AS m FROM questions')[0]?.['m'];
+    let next = (typeof max === 'number' ? max : -1) + 1;
+    for (const { id, params } of rows) {
+      const [, subjectId, chapterId, groupId, type, stem, score, , json] = params;
+      const changed = engine.execute(UPDATE_QUESTION, [subjectId!, chapterId!, groupId!, type!, stem!, score!, json!, id]);
+      if (changed === 0) {
+        // New, or a question the cache held only for a stored record: filed after the bank's questions.
+        engine.execute('DELETE FROM questions WHERE id = ?', [id]);
+        params[7] = next++;
+        engine.execute(INSERT_QUESTION, params);
+      }
+    }
+    const held = engine.query('SELECT COUNT(*) AS n FROM questions WHERE sort_order >= 0')[0]?.['n'];
+    if (held !== count) throw new DeltaMismatch();
+    for (const step of bankWriteSteps) step(engine, { full: false, written: rows.map((r) => r.id), removed });
+    engine.batch(metaStatements(etag, now), false);
+  });
+  return { written: rows.length, removed: removed.length };
+}
+
+function withQuery(url: string, key: string, value: string): string {
+  const u = new URL(url);
+  u.searchParams.set(key, value);
+  return u.toString();
+}
+
+/** Downloads the bank into the cache; never throws. */
+export async function refreshBank(
+  engine: SqliteEngine,
+  req: BankRefreshRequest,
+  fetcher: Fetcher = (url, init) => fetch(url, init),
+): Promise<BankRefreshResult> {
+  try {
+    const held = req.conditional ? (metaValue(engine, META_ETAG) ?? '') : '';
+    const hasBank = held !== '' && engine.query('SELECT 1 FROM exams LIMIT 1').length > 0;
+    if (!hasBank) return await full(engine, req, fetcher);
+
+    // A bank on hand: one conditional request, and the catalogue only when the bank changed.
+    const since = held.replace(/^W\//, '').replace(/^"|"$/g, '');
+    const res = await get(fetcher, withQuery(req.export, 'since', since), { ...req.headers, 'If-None-Match': held });
+    if (res.status === 304) {
+      engine.execute('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [META_LAST_SYNC, String(req.now)]);
+      return { ok: true, outcome: 'unchanged', exams: null, subjects: null, written: 0, removed: 0 };
+    }
+    const catalogue = fetchCatalogue(fetcher, req);
+    // Started together; a failure of one is reported once, after the other settles.
+    catalogue.catch(() => {});
+    const answer = objectOf(res.status, res.text);
+    const cat = await catalogue;
+    if (answer['delta'] !== undefined) {
+      try {
+        const d = applyDelta(engine, cat, answer, held, res.etag, req.now);
+        return { ok: true, outcome: 'delta', ...jsonOf(cat), ...d };
+      } catch (e) {
+        if (!(e instanceof DeltaMismatch)) throw e;
+        console.warn('增量题库与本地缓存不符，改为下载完整题库');
+        return await full(engine, req, fetcher, cat);
+      }
+    }
+    const written = applyFull(engine, cat, answer, res.etag, req.now);
+    return { ok: true, outcome: 'full', ...jsonOf(cat), written, removed: 0 };
+  } catch (e) {
+    if (e instanceof FetchFailed) return { ok: false, failure: e.failure };
+    return { ok: false, failure: { kind: 'data', message: messageOf(e) } };
+  }
+}
+
+function jsonOf(cat: Catalogue): { exams: JsonObject[]; subjects: JsonObject[] } {
+  return { exams: cat.exams.map((e) => e.toJson()), subjects: cat.subjects.map((s) => s.toJson()) };
+}
+
+async function full(engine: SqliteEngine, req: BankRefreshRequest, fetcher: Fetcher, known?: Catalogue): Promise<BankRefreshResult> {
+  // The three requests go out together.
+  const catalogue = known ? Promise.resolve(known) : fetchCatalogue(fetcher, req);
+  catalogue.catch(() => {});
+  const res = await get(fetcher, req.export, req.headers);
+  const answer = objectOf(res.status, res.text);
+  const cat = await catalogue;
+  const written = applyFull(engine, cat, answer, res.etag, req.now);
+  return { ok: true, outcome: 'full', ...jsonOf(cat), written, removed: 0 };
+}
