@@ -78,7 +78,9 @@ function messageOf(e: unknown): string {
   return e instanceof Error ? e.message : String(e);
 }
 
-async function get(fetcher: Fetcher, url: string, headers: Record<string, string>): Promise<{ status: number; text: string; etag: string }> {
+/** One GET, its answer parsed (a 304 answers an empty object). The text is dropped as soon as it is
+ *  parsed: with a large bank, text and objects together would double the peak memory. */
+async function get(fetcher: Fetcher, url: string, headers: Record<string, string>): Promise<{ status: number; answer: JsonMap; etag: string }> {
   let res: Response;
   let text: string;
   try {
@@ -89,7 +91,8 @@ async function get(fetcher: Fetcher, url: string, headers: Record<string, string
     const connection = e instanceof TypeError || (e instanceof Error && e.name === 'TimeoutError');
     throw new FetchFailed({ kind: 'network', connection, message: messageOf(e) });
   }
-  return { status: res.status, text, etag: res.headers.get('ETag') ?? '' };
+  const status = res.status;
+  return { status, answer: status === 304 ? {} : objectOf(status, text), etag: res.headers.get('ETag') ?? '' };
 }
 
 /** The answer's JSON object; a failure status or a body that is no JSON object becomes a FetchFailed. */
@@ -172,31 +175,37 @@ interface Catalogue {
 
 async function fetchCatalogue(fetcher: Fetcher, req: BankRefreshRequest): Promise<Catalogue> {
   const [e, s] = await Promise.all([get(fetcher, req.exams, req.headers), get(fetcher, req.subjects, req.headers)]);
-  const examsAnswer = objectOf(e.status, e.text);
-  const subjectsAnswer = objectOf(s.status, s.text);
   return parseOrFail(() => ({
-    exams: listOf(examsAnswer['exams'], Exam.fromJson, 'exams'),
-    subjects: listOf(subjectsAnswer['subjects'], Subject.fromJson, 'subjects'),
+    exams: listOf(e.answer['exams'], Exam.fromJson, 'exams'),
+    subjects: listOf(s.answer['subjects'], Subject.fromJson, 'subjects'),
   }));
 }
+
+/** Rows written per batch: each downloaded question is released once written, so the objects of the
+ *  whole bank never exist twice over (parsed and as rows). */
+const ROWS_PER_BATCH = 1000;
 
 function applyFull(engine: SqliteEngine, cat: Catalogue, answer: JsonMap, etag: string, now: number): number {
   const raw = answer['questions'];
   if (!Array.isArray(raw)) throw new FetchFailed({ kind: 'data', message: 'questions 应为数组' });
-  const statements = catalogueStatements(cat.exams, cat.subjects);
-  statements.push({ sql: 'DELETE FROM questions' });
   const ids: string[] = [];
-  parseOrFail(() =>
-    raw.forEach((item, i) => {
-      const row = questionRow(item, i);
-      ids.push(row.id);
-      statements.push({ sql: INSERT_QUESTION, params: row.params });
-    }),
-  );
-  statements.push(...metaStatements(etag, now));
   inTransaction(engine, () => {
-    engine.batch(statements, false);
+    engine.batch([...catalogueStatements(cat.exams, cat.subjects), { sql: 'DELETE FROM questions' }], false);
+    for (let start = 0; start < raw.length; start += ROWS_PER_BATCH) {
+      const batch: SqlStatement[] = [];
+      const end = Math.min(raw.length, start + ROWS_PER_BATCH);
+      parseOrFail(() => {
+        for (let i = start; i < end; i++) {
+          const row = questionRow(raw[i], i);
+          raw[i] = null;
+          ids.push(row.id);
+          batch.push({ sql: INSERT_QUESTION, params: row.params });
+        }
+      });
+      engine.batch(batch, false);
+    }
     for (const step of bankWriteSteps) step(engine, { full: true, written: ids, removed: [] });
+    engine.batch(metaStatements(etag, now), false);
   });
   return ids.length;
 }
@@ -271,7 +280,7 @@ export async function refreshBank(
     const catalogue = fetchCatalogue(fetcher, req);
     // Started together; a failure of one is reported once, after the other settles.
     catalogue.catch(() => {});
-    const answer = objectOf(res.status, res.text);
+    const answer = res.answer;
     const cat = await catalogue;
     if (answer['delta'] !== undefined) {
       try {
@@ -300,7 +309,7 @@ async function full(engine: SqliteEngine, req: BankRefreshRequest, fetcher: Fetc
   const catalogue = known ? Promise.resolve(known) : fetchCatalogue(fetcher, req);
   catalogue.catch(() => {});
   const res = await get(fetcher, req.export, req.headers);
-  const answer = objectOf(res.status, res.text);
+  const answer = res.answer;
   const cat = await catalogue;
   const written = applyFull(engine, cat, answer, res.etag, req.now);
   return { ok: true, outcome: 'full', ...jsonOf(cat), written, removed: 0 };
