@@ -114,6 +114,8 @@ function parseOrFail<T>(read: () => T): T {
   try {
     return read();
   } catch (e) {
+    if (e instanceof FetchFailed) throw e;
+    if (e instanceof SyntaxError) throw new FetchFailed({ kind: 'format', status: 200 });
     throw new FetchFailed({ kind: 'data', message: messageOf(e) });
   }
 }
@@ -181,27 +183,153 @@ async function fetchCatalogue(fetcher: Fetcher, req: BankRefreshRequest): Promis
   }));
 }
 
-/** Rows written per batch: each downloaded question is released once written, so the objects of the
- *  whole bank never exist twice over (parsed and as rows). */
+type Row = { id: string; params: SqlValue[] };
+
+const FULL_PREFIX = '{"questions":[';
+
+/** Splits the text of a full export into the texts of its questions as it arrives, so neither the whole
+ *  text nor the whole parsed bank is ever held: each question becomes its row at once. */
+export class QuestionSplitter {
+  readonly rows: Row[] = [];
+  private _buf = '';
+  private _pos = 0;
+  private _depth = 0;
+  private _inString = false;
+  private _escape = false;
+  private _start = -1;
+  private _ended = false;
+  private _closed = false;
+
+  push(text: string): void {
+    this._buf += text;
+    const buf = this._buf;
+    for (let i = this._pos; i < buf.length; i++) {
+      const c = buf.charCodeAt(i);
+      if (this._inString) {
+        if (this._escape) this._escape = false;
+        else if (c === 0x5c) this._escape = true;
+        else if (c === 0x22) this._inString = false;
+        continue;
+      }
+      if (this._depth === 0 && c !== 0x7b && c !== 0x5d && c !== 0x7d) {
+        // Between questions only commas and white space; after the answer nothing but white space.
+        if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || (c === 0x2c && !this._ended)) continue;
+        throw new SyntaxError('questions');
+      }
+      if (this._closed) throw new SyntaxError('questions');
+      if (c === 0x22) {
+        this._inString = true;
+      } else if (c === 0x7b || c === 0x5b) {
+        if (this._depth === 0) {
+          if (c !== 0x7b || this._ended) throw new SyntaxError('questions');
+          this._start = i;
+        }
+        this._depth++;
+      } else if (c === 0x7d || c === 0x5d) {
+        if (this._depth === 0) {
+          // The end of the list, then of the answer.
+          if (c === 0x5d && !this._ended) this._ended = true;
+          else if (c === 0x7d && this._ended) this._closed = true;
+          else throw new SyntaxError('questions');
+          continue;
+        }
+        this._depth--;
+        if (this._depth === 0) {
+          this.rows.push(questionRow(JSON.parse(buf.slice(this._start, i + 1)), this.rows.length));
+          this._start = -1;
+        }
+      }
+    }
+    // Keep only the question in progress.
+    if (this._start >= 0) {
+      this._buf = buf.slice(this._start);
+      this._start = 0;
+    } else {
+      this._buf = '';
+    }
+    this._pos = this._buf.length;
+  }
+
+  finish(): Row[] {
+    if (!this._closed) throw new SyntaxError('questions');
+    return this.rows;
+  }
+}
+
+type ExportAnswer =
+  | { kind: 'unchanged'; etag: string }
+  | { kind: 'rows'; rows: Row[]; etag: string }
+  | { kind: 'answer'; answer: JsonMap; etag: string };
+
+/** The export request: a full bank is read question by question as it arrives, anything else whole. */
+async function getExport(fetcher: Fetcher, url: string, headers: Record<string, string>): Promise<ExportAnswer> {
+  const fail = (e: unknown): never => {
+    if (e instanceof FetchFailed) throw e;
+    const connection = e instanceof TypeError || (e instanceof Error && e.name === 'TimeoutError');
+    throw new FetchFailed({ kind: 'network', connection, message: messageOf(e) });
+  };
+  let res: Response;
+  try {
+    res = await fetcher(url, { headers, cache: 'no-store' });
+  } catch (e) {
+    return fail(e);
+  }
+  const etag = res.headers.get('ETag') ?? '';
+  if (res.status === 304) return { kind: 'unchanged', etag };
+  if (res.status !== 200 || !res.body) {
+    const text = await res.text().catch(fail);
+    return { kind: 'answer', answer: objectOf(res.status, text), etag };
+  }
+  const reader = res.body.getReader();
+  const decoder = new TextDecoder();
+  let head = '';
+  let splitter: QuestionSplitter | null = null;
+  try {
+    for (;;) {
+      const { done, value } = await reader.read().catch(fail);
+      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
+      if (splitter) {
+        parseOrFail(() => splitter!.push(text));
+      } else {
+        head += text;
+        if (head.length >= FULL_PREFIX.length && head.startsWith(FULL_PREFIX)) {
+          splitter = new QuestionSplitter();
+          const rest = head.slice(FULL_PREFIX.length);
+          head = '';
+          parseOrFail(() => splitter!.push(rest));
+        }
+      }
+      if (done) break;
+    }
+  } catch (e) {
+    void reader.cancel().catch(() => {});
+    throw e;
+  }
+  if (splitter) return { kind: 'rows', rows: parseOrFail(() => splitter.finish()), etag };
+  return { kind: 'answer', answer: objectOf(res.status, head), etag };
+}
+
+/** Rows written per statement batch, so no statement list of the whole bank is built beside the rows. */
 const ROWS_PER_BATCH = 1000;
 
-function applyFull(engine: SqliteEngine, cat: Catalogue, answer: JsonMap, etag: string, now: number): number {
+function rowsOf(answer: JsonMap): Row[] {
   const raw = answer['questions'];
   if (!Array.isArray(raw)) throw new FetchFailed({ kind: 'data', message: 'questions 应为数组' });
+  return parseOrFail(() => raw.map((item, i) => questionRow(item, i)));
+}
+
+function applyFull(engine: SqliteEngine, cat: Catalogue, rows: Row[], etag: string, now: number): number {
   const ids: string[] = [];
   inTransaction(engine, () => {
     engine.batch([...catalogueStatements(cat.exams, cat.subjects), { sql: 'DELETE FROM questions' }], false);
-    for (let start = 0; start < raw.length; start += ROWS_PER_BATCH) {
+    for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
       const batch: SqlStatement[] = [];
-      const end = Math.min(raw.length, start + ROWS_PER_BATCH);
-      parseOrFail(() => {
-        for (let i = start; i < end; i++) {
-          const row = questionRow(raw[i], i);
-          raw[i] = null;
-          ids.push(row.id);
-          batch.push({ sql: INSERT_QUESTION, params: row.params });
-        }
-      });
+      const end = Math.min(rows.length, start + ROWS_PER_BATCH);
+      for (let i = start; i < end; i++) {
+        const row = rows[i]!;
+        ids.push(row.id);
+        batch.push({ sql: INSERT_QUESTION, params: row.params });
+      }
       engine.batch(batch, false);
     }
     for (const step of bankWriteSteps) step(engine, { full: true, written: ids, removed: [] });
@@ -272,19 +400,18 @@ export async function refreshBank(
 
     // A bank on hand: one conditional request, and the catalogue only when the bank changed.
     const since = held.replace(/^W\//, '').replace(/^"|"$/g, '');
-    const res = await get(fetcher, withQuery(req.export, 'since', since), { ...req.headers, 'If-None-Match': held });
-    if (res.status === 304) {
+    const res = await getExport(fetcher, withQuery(req.export, 'since', since), { ...req.headers, 'If-None-Match': held });
+    if (res.kind === 'unchanged') {
       engine.execute('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [META_LAST_SYNC, String(req.now)]);
       return { ok: true, outcome: 'unchanged', exams: null, subjects: null, written: 0, removed: 0 };
     }
     const catalogue = fetchCatalogue(fetcher, req);
     // Started together; a failure of one is reported once, after the other settles.
     catalogue.catch(() => {});
-    const answer = res.answer;
     const cat = await catalogue;
-    if (answer['delta'] !== undefined) {
+    if (res.kind === 'answer' && res.answer['delta'] !== undefined) {
       try {
-        const d = applyDelta(engine, cat, answer, held, res.etag, req.now);
+        const d = applyDelta(engine, cat, res.answer, held, res.etag, req.now);
         return { ok: true, outcome: 'delta', ...jsonOf(cat), ...d };
       } catch (e) {
         if (!(e instanceof DeltaMismatch)) throw e;
@@ -292,7 +419,7 @@ export async function refreshBank(
         return await full(engine, req, fetcher, cat);
       }
     }
-    const written = applyFull(engine, cat, answer, res.etag, req.now);
+    const written = applyFull(engine, cat, res.kind === 'rows' ? res.rows : rowsOf(res.answer), res.etag, req.now);
     return { ok: true, outcome: 'full', ...jsonOf(cat), written, removed: 0 };
   } catch (e) {
     if (e instanceof FetchFailed) return { ok: false, failure: e.failure };
@@ -308,9 +435,9 @@ async function full(engine: SqliteEngine, req: BankRefreshRequest, fetcher: Fetc
   // The three requests go out together.
   const catalogue = known ? Promise.resolve(known) : fetchCatalogue(fetcher, req);
   catalogue.catch(() => {});
-  const res = await get(fetcher, req.export, req.headers);
-  const answer = res.answer;
+  const res = await getExport(fetcher, req.export, req.headers);
   const cat = await catalogue;
-  const written = applyFull(engine, cat, answer, res.etag, req.now);
+  if (res.kind === 'unchanged') throw new FetchFailed({ kind: 'format', status: 304 });
+  const written = applyFull(engine, cat, res.kind === 'rows' ? res.rows : rowsOf(res.answer), res.etag, req.now);
   return { ok: true, outcome: 'full', ...jsonOf(cat), written, removed: 0 };
 }

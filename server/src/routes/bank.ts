@@ -42,19 +42,28 @@ export function registerBankRoutes(app: FastifyInstance, ctx: AppContext): void 
 
   // The export is compressed once per bank version, not per request. `since` names the export (its ETag)
   // the client holds: when this process exported it recently, the answer is a delta against it.
+  // A 304 and a delta need only the export's ETag, not its compressed body.
   app.get('/api/export', { compress: false, onRequest }, async (request, reply) => {
-    const body = await ctx.bank.exportBody();
-    reply.header('ETag', body.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-    if (etagMatches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+    const head = await ctx.bank.exportHead();
+    reply.header('ETag', head.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    if (etagMatches(request.headers['if-none-match'], head.etag)) return reply.code(304).send();
     reply.type(json);
+    const encoding = request.headers['accept-encoding'];
     const since = (request.query as { since?: unknown }).since;
     const base = typeof since === 'string' ? since.replace(/^W\//, '').replace(/^"|"$/g, '') : '';
-    const delta = base !== '' ? ctx.bank.exportDelta(`"${base}"`, body.etag) : null;
-    const encoding = request.headers['accept-encoding'];
-    const brotli = delta ? delta.brotli : ctx.bank.exportBrotli(body.etag);
+    const delta = base !== '' ? ctx.bank.exportDelta(`"${base}"`, head.etag) : null;
+    if (delta) {
+      if (accepts(encoding, 'br')) return reply.header('Content-Encoding', 'br').send(delta.brotli);
+      if (accepts(encoding, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(delta.gzip);
+      return reply.send(delta.raw);
+    }
+    const body = await ctx.bank.exportBody();
+    // The bank may have changed since the head was read: the ETag names the body sent.
+    reply.header('ETag', body.etag);
+    const brotli = ctx.bank.exportBrotli(body.etag);
     if (brotli && accepts(encoding, 'br')) return reply.header('Content-Encoding', 'br').send(brotli);
-    if (accepts(encoding, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(delta ? delta.gzip : body.gzip);
-    return reply.send(delta ? delta.raw : body.raw);
+    if (accepts(encoding, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(body.gzip);
+    return reply.send(body.raw);
   });
 
   app.post(

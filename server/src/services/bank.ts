@@ -17,6 +17,13 @@ export interface ExportBody {
   etag: string;
 }
 
+/** The export before compression: enough for a 304 or a delta, which need no gzip of the whole bank. */
+export interface ExportHead {
+  version: number;
+  raw: Buffer;
+  etag: string;
+}
+
 interface Views {
   version: number;
   exams: Buffer;
@@ -26,6 +33,7 @@ interface Views {
 export class BankService {
   private _views: Promise<Views> | null = null;
   private _export: Promise<ExportBody & { version: number }> | null = null;
+  private _head: Promise<ExportHead> | null = null;
   private readonly _history = new ExportHistory();
 
   constructor(private readonly _store: Store) {}
@@ -50,6 +58,23 @@ export class BankService {
       this._export = cached;
       cached.catch(() => {
         if (this._export === cached) this._export = null;
+      });
+    }
+    return cached;
+  }
+
+  async exportHead(): Promise<ExportHead> {
+    const version = await this._store.bankVersion();
+    let cached = this._head;
+    if (cached) {
+      const c = await cached.catch(() => null);
+      if (!c || c.version !== version) cached = null;
+    }
+    if (!cached) {
+      cached = this._buildHead(version);
+      this._head = cached;
+      cached.catch(() => {
+        if (this._head === cached) this._head = null;
       });
     }
     return cached;
@@ -137,14 +162,21 @@ export class BankService {
     };
   }
 
-  private async _buildExport(version: number): Promise<ExportBody & { version: number }> {
+  private async _buildHead(version: number): Promise<ExportHead> {
     const rows = await this._store.listQuestionJson();
     // Stored texts are already the JSON form; joining them avoids a parse and a stringify per question.
     const raw = Buffer.from('{"questions":[' + rows.join(',') + ']}');
-    const compressed = await gzipAsync(raw, { level: 6 });
     const hash = createHash('sha256').update(raw).digest('base64url').slice(0, 22);
     const etag = `"${hash}"`;
     this._history.record(etag, rows, raw);
-    return { version, raw, gzip: compressed, etag };
+    return { version: version, raw, etag };
+  }
+
+  private async _buildExport(version: number): Promise<ExportBody & { version: number }> {
+    let head = await this.exportHead();
+    // The bank changed again meanwhile: the body follows the version it was asked for.
+    if (head.version !== version) head = await this._buildHead(version);
+    const compressed = await gzipAsync(head.raw, { level: 6 });
+    return { version, raw: head.raw, gzip: compressed, etag: head.etag };
   }
 }

@@ -30,8 +30,12 @@ export interface EncodedBody {
   brotli: Buffer;
 }
 
+/** Stored questions start with their id; reading only that literal spares a parse of every question. */
+const LEADING_ID = /^\{"id":("(?:[^"\\]|\\.)*")/;
+
 function idOf(json: string): string {
-  const id = (JSON.parse(json) as { id?: unknown }).id;
+  const lead = LEADING_ID.exec(json);
+  const id = lead ? (JSON.parse(lead[1]!) as unknown) : (JSON.parse(json) as { id?: unknown }).id;
   return typeof id === 'string' ? id : '';
 }
 
