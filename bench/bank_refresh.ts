@@ -639,6 +639,8 @@ async function measure(url: string, bank: { total: number; perChapter: number },
       const r = await appRefresh(page, false);
       stale.push(r.ms);
       staleChanges = r.changes;
+      // The request's end reaches this process a moment after the page saw it.
+      for (let t = 0; t < 50 && wire.paths.length === 0; t++) await new Promise((ok) => setTimeout(ok, 20));
       if (wire.paths.length !== 1 || !wire.paths[0]!.startsWith('/api/export ')) throw new Error(`未变的题库发出了 ${wire.paths.join(', ')}`);
     }
     ratioLine('unchanged bank (304) against a bare 304', median(stale), median(cond), 3);

@@ -275,7 +275,11 @@ async function getExport(fetcher: Fetcher, url: string, headers: Record<string, 
     return fail(e);
   }
   const etag = res.headers.get('ETag') ?? '';
-  if (res.status === 304) return { kind: 'unchanged', etag };
+  if (res.status === 304) {
+    // Read to its (empty) end, so the request is finished and its connection free.
+    await res.arrayBuffer().catch(() => null);
+    return { kind: 'unchanged', etag };
+  }
   if (res.status !== 200 || !res.body) {
     const text = await res.text().catch(fail);
     return { kind: 'answer', answer: objectOf(res.status, text), etag };
