@@ -7,12 +7,15 @@ import { createWebPlatform } from './platform/web_platform';
 import { AuthState } from './state/auth_state';
 import { QuizState } from './state/quiz_state';
 import { SyncService } from './state/sync_service';
+import { startDatabaseWorker } from './platform/web_database';
 import { registerServiceWorker } from './platform/web_service_worker';
 import { applyTheme } from './utils/theme';
 import { showToast } from './widgets/common';
 import { installEscapeKey } from './widgets/escape_key';
 
 async function main(): Promise<void> {
+  // The SQLite worker and its wasm load while the rest of the start runs.
+  startDatabaseWorker();
   // Facilities first: nothing may touch storage before they are registered. createWebPlatform shows the
   // single-tab guard screen itself and answers null when another tab holds the database.
   const services = await createWebPlatform();
@@ -22,6 +25,8 @@ async function main(): Promise<void> {
 
   const auth = AuthState.instance;
   const quiz = QuizState.instance;
+  // A first visit downloads the bank while the database opens and the sign-in state loads.
+  quiz.startFirstDownload();
   const sync = SyncService.instance;
   sync.setSignedInTest(() => AuthState.instance.user !== null);
 

@@ -290,6 +290,12 @@ export class ApiClient {
     return listOf((await this._request('/api/subjects'))['subjects'], Subject.fromJson, 'subjects');
   }
 
+  /** True on a device that never ran the app: no device identity stored yet. */
+  async isFreshInstall(): Promise<boolean> {
+    if (this._initialised) return false;
+    return ((await platform().preferences.get(KEY_DEVICE_ID)) ?? '') === '';
+  }
+
   /** Addresses and headers of the three bank downloads, for the download that runs beside the database. */
   async bankRequest(): Promise<{ exams: string; subjects: string; export: string; headers: Record<string, string> }> {
     await this.init();

@@ -23,6 +23,31 @@ export interface BankRefreshRequest {
   now: number;
   /** False downloads the full bank whatever the cache holds. */
   conditional: boolean;
+  /** A full download started earlier for this refresh (see `prefetchBank`), to be written now. */
+  prefetch?: number;
+}
+
+/** Full downloads started before the database was open, by ticket. Each is taken once. */
+const prefetches = new Map<number, Promise<FullDownload>>();
+let nextTicket = 1;
+
+/** Starts a full download beside the database; answers the ticket a later `refreshBank` names. */
+export function prefetchBank(req: BankRefreshRequest, fetcher?: Fetcher): number {
+  const ticket = nextTicket++;
+  const download = downloadFull(req, fetcher);
+  prefetches.set(ticket, download);
+  // A download nobody comes for (the cache held a bank after all) is not kept.
+  const drop = () => setTimeout(() => prefetches.delete(ticket), 120_000);
+  download.then(drop, drop);
+  return ticket;
+}
+
+/** The prefetched download a request names, removed from the waiting ones. */
+export function takePrefetch(req: BankRefreshRequest): Promise<FullDownload> | undefined {
+  if (req.prefetch === undefined) return undefined;
+  const d = prefetches.get(req.prefetch);
+  prefetches.delete(req.prefetch);
+  return d;
 }
 
 /** Why a download failed, for the page to word as every other request failure. */
@@ -170,7 +195,7 @@ function metaStatements(etag: string, now: number): SqlStatement[] {
   ];
 }
 
-interface Catalogue {
+export interface Catalogue {
   exams: Exam[];
   subjects: Subject[];
 }
@@ -183,7 +208,7 @@ async function fetchCatalogue(fetcher: Fetcher, req: BankRefreshRequest): Promis
   }));
 }
 
-type Row = { id: string; params: SqlValue[] };
+export type Row = { id: string; params: SqlValue[] };
 
 const FULL_PREFIX = '{"questions":[';
 
@@ -396,8 +421,10 @@ export async function refreshBank(
   engine: SqliteEngine,
   req: BankRefreshRequest,
   fetcher: Fetcher = (url, init) => fetch(url, init),
+  prefetched?: Promise<FullDownload>,
 ): Promise<BankRefreshResult> {
   try {
+    if (prefetched) return await full(engine, req, fetcher, undefined, prefetched);
     const held = req.conditional ? (metaValue(engine, META_ETAG) ?? '') : '';
     const hasBank = held !== '' && engine.query('SELECT 1 FROM exams LIMIT 1').length > 0;
     if (!hasBank) return await full(engine, req, fetcher);
@@ -435,13 +462,33 @@ function jsonOf(cat: Catalogue): { exams: JsonObject[]; subjects: JsonObject[] }
   return { exams: cat.exams.map((e) => e.toJson()), subjects: cat.subjects.map((s) => s.toJson()) };
 }
 
-async function full(engine: SqliteEngine, req: BankRefreshRequest, fetcher: Fetcher, known?: Catalogue): Promise<BankRefreshResult> {
+/** A full bank downloaded and read, not yet written. */
+export interface FullDownload {
+  cat: Catalogue;
+  rows: Row[];
+  etag: string;
+}
+
+/** Downloads and reads the full bank; needs no database, so it can run while the database opens.
+ *  Fails with the download's failure, never with a database error. */
+export async function downloadFull(req: BankRefreshRequest, fetcher: Fetcher = (url, init) => fetch(url, init), known?: Catalogue): Promise<FullDownload> {
   // The three requests go out together.
   const catalogue = known ? Promise.resolve(known) : fetchCatalogue(fetcher, req);
   catalogue.catch(() => {});
   const res = await getExport(fetcher, req.export, req.headers);
   const cat = await catalogue;
   if (res.kind === 'unchanged') throw new FetchFailed({ kind: 'format', status: 304 });
-  const written = applyFull(engine, cat, res.kind === 'rows' ? res.rows : rowsOf(res.answer), res.etag, req.now);
-  return { ok: true, outcome: 'full', ...jsonOf(cat), written, removed: 0 };
+  return { cat, rows: res.kind === 'rows' ? res.rows : rowsOf(res.answer), etag: res.etag };
+}
+
+async function full(
+  engine: SqliteEngine,
+  req: BankRefreshRequest,
+  fetcher: Fetcher,
+  known?: Catalogue,
+  prefetched?: Promise<FullDownload>,
+): Promise<BankRefreshResult> {
+  const d = await (prefetched ?? downloadFull(req, fetcher, known));
+  const written = applyFull(engine, d.cat, d.rows, d.etag, req.now);
+  return { ok: true, outcome: 'full', ...jsonOf(d.cat), written, removed: 0 };
 }

@@ -215,6 +215,11 @@ export class QuestionCache {
     await this.setMeta('lastSyncAt', String(platform().timers.now()));
   }
 
+  /** Starts a full download beside the database while it opens; answers the ticket for the request. */
+  prefetch(request: BankRefreshRequest): Promise<number> {
+    return platform().prefetchBank(request);
+  }
+
   /** Downloads the bank into the cache beside the database (see bank_refresh.ts). */
   async refreshFromServer(request: BankRefreshRequest): Promise<BankRefreshResult> {
     const db = await this._open();

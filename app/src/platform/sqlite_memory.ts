@@ -1,5 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { refreshBank, type BankRefreshRequest, type BankRefreshResult } from '../data/bank_refresh';
+import { refreshBank, takePrefetch, type BankRefreshRequest, type BankRefreshResult } from '../data/bank_refresh';
 import { SqliteEngine, sqliteMessage } from './sqlite_engine';
 import type { Database, SqlRow, SqlStatement, SqlValue } from './types';
 
@@ -47,7 +47,7 @@ class MemoryDatabase implements Database {
 
   async refreshBank(request: BankRefreshRequest): Promise<BankRefreshResult> {
     if (!this._engine) throw new Error('数据库已关闭');
-    return refreshBank(this._engine, request);
+    return refreshBank(this._engine, request, undefined, takePrefetch(request));
   }
 
   async close(): Promise<void> {

@@ -10,6 +10,7 @@ export type WorkerRequest =
   | { id: number; op: 'execute'; db: number; sql: string; params?: SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: SqlStatement[]; transaction: boolean }
   | { id: number; op: 'refreshBank'; db: number; request: BankRefreshRequest }
+  | { id: number; op: 'prefetchBank'; request: BankRefreshRequest }
   | { id: number; op: 'close'; db: number };
 
 export interface OpenResult {

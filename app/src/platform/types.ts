@@ -83,6 +83,9 @@ export interface PlatformServices {
   preferences: Preferences;
   credentials: CredentialStore;
   openDatabase(name: string): Promise<Database>;
+  /** Starts a full bank download where the databases run, before one is open; answers the ticket a
+   *  later `Database.refreshBank` names in `prefetch`. */
+  prefetchBank(request: BankRefreshRequest): Promise<number>;
   files: FileChooser;
   share: ShareService;
   opener: FileOpener;

@@ -93,6 +93,16 @@ export class WebDatabase implements Database {
   }
 }
 
+/** Starts the worker (and with it the wasm download) before anything asks for a database. */
+export function startDatabaseWorker(): void {
+  sharedChannel();
+}
+
+/** Starts a full bank download in the worker; answers the ticket for `refreshBank`. */
+export async function prefetchWebBank(request: BankRefreshRequest): Promise<number> {
+  return (await sharedChannel().call({ op: 'prefetchBank', request })) as number;
+}
+
 const openByName = new Map<string, Promise<WebDatabase>>();
 
 /** Opens (creating when missing) the named database in the origin's private file system. A name opened

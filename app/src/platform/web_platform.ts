@@ -3,7 +3,7 @@ import { globalTimers } from './memory';
 import { acquireTabLock, showTabGuard } from './tab_guard';
 import { WebClipboard } from './web_clipboard';
 import { WebCredentialStore } from './web_credentials';
-import { openWebDatabase } from './web_database';
+import { openWebDatabase, prefetchWebBank } from './web_database';
 import { WebFileChooser } from './web_files';
 import { WebLifecycle } from './web_lifecycle';
 import { WebFileOpener } from './web_opener';
@@ -21,6 +21,7 @@ export async function createWebPlatform(): Promise<PlatformServices | null> {
     preferences: new WebPreferences(),
     credentials: new WebCredentialStore(),
     openDatabase: openWebDatabase,
+    prefetchBank: prefetchWebBank,
     files: new WebFileChooser(),
     share: new WebShareService(),
     opener: new WebFileOpener(),

@@ -206,6 +206,29 @@ describe('QuizState against the Qinzo server', () => {
     expect(state._isStale()).toBe(false);
   });
 
+  it('a first visit starts the full download before the cache is read; a device that ran before does not', async () => {
+    const first = QuizState.instance;
+    first.startFirstDownload();
+    const seen = watch(first);
+    await first.load();
+    expect(requests.map((r) => r.path)).toEqual(['/api/exams', '/api/subjects', '/api/export']);
+    expect([first.error, first.lastSyncAt]).toEqual(['', clock]);
+    expect(seen).toEqual([true, true, false]);
+    expect((await first.getQuestions('mid-sw', 'c1')).map((q) => q.id)).toEqual(['sw1', 'sw2', 'sw4']);
+
+    // Ran before (a device identity exists): nothing starts early, and an empty cache downloads as usual.
+    await first.clearCache();
+    restart();
+    requests = [];
+    const again = QuizState.instance;
+    again.startFirstDownload();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests).toEqual([]);
+    await again.load();
+    expect(requests.map((r) => r.path)).toEqual(['/api/exams', '/api/subjects', '/api/export']);
+    expect(again.exams.map((e) => e.id)).toEqual(['mid', 'cta']);
+  });
+
   it('fills questions the cache lacks with one lookup of all ids', async () => {
     const state = QuizState.instance;
     await state.refresh();
