@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LATER_GLOBS, startAssets } from './build/start_assets';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [
     react(),
+    startAssets(`${import.meta.dirname}/public`),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -29,8 +31,9 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
-        // The PDF font and the PDF/spreadsheet chunks are large; they are cached when first used.
-        globIgnores: ['**/fonts/**'],
+        // A start needs none of the PDF library, its fonts or the large icon: the page caches them once
+        // the bank is ready (cacheLaterAssets), or they are cached when first used.
+        globIgnores: LATER_GLOBS,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
@@ -39,6 +42,11 @@ export default defineConfig({
             urlPattern: ({ url }) => url.pathname.startsWith('/assets/fonts/'),
             handler: 'CacheFirst',
             options: { cacheName: 'qinzo-fonts' },
+          },
+          {
+            urlPattern: ({ url }) => /^\/assets\/(pdfmake-[\w-]+\.js|icon-512\.png)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'qinzo-later' },
           },
         ],
       },

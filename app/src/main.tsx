@@ -8,7 +8,7 @@ import { AuthState } from './state/auth_state';
 import { QuizState } from './state/quiz_state';
 import { SyncService } from './state/sync_service';
 import { startDatabaseWorker } from './platform/web_database';
-import { registerServiceWorker } from './platform/web_service_worker';
+import { cacheLaterAssets, registerServiceWorker } from './platform/web_service_worker';
 import { applyTheme } from './utils/theme';
 import { showToast } from './widgets/common';
 import { installEscapeKey } from './widgets/escape_key';
@@ -51,6 +51,7 @@ async function main(): Promise<void> {
 
   await auth.bootstrap();
   await quiz.load();
+  cacheLaterAssets();
   if (auth.user !== null) {
     await sync.full();
     sync.start();

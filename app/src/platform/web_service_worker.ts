@@ -9,3 +9,30 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/** Fetches, through the service worker's runtime cache, the large files a start does not need (listed
+ *  in index.html at build time), one after another in idle time, so they never compete with the bank. */
+export function cacheLaterAssets(): void {
+  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  const list =
+    document
+      .querySelector<HTMLMetaElement>('meta[name="qinzo-later"]')
+      ?.content.split(' ')
+      .filter((u) => u !== '') ?? [];
+  const idle = (fn: () => void): void => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: 10_000 });
+    else setTimeout(fn, 2000);
+  };
+  const next = (i: number): void => {
+    if (i >= list.length) return;
+    idle(() => {
+      fetch(list[i]!)
+        .then(
+          (r) => r.arrayBuffer(),
+          () => null,
+        )
+        .finally(() => next(i + 1));
+    });
+  };
+  void navigator.serviceWorker.ready.then(() => next(0));
+}
