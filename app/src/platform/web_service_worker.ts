@@ -10,10 +10,10 @@ export function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
-/** Fetches, through the service worker's runtime cache, the large files a start does not need (listed
- *  in index.html at build time), one after another in idle time, so they never compete with the bank. */
+/** Puts the large files a start does not need (listed in index.html at build time) into the caches the
+ *  service worker serves them from, one after another in idle time, so they never compete with the bank. */
 export function cacheLaterAssets(): void {
-  if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
+  if (!('serviceWorker' in navigator) || !('caches' in window) || import.meta.env.DEV) return;
   const list =
     document
       .querySelector<HTMLMetaElement>('meta[name="qinzo-later"]')
@@ -23,16 +23,19 @@ export function cacheLaterAssets(): void {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: 10_000 });
     else setTimeout(fn, 2000);
   };
+  const store = async (url: string): Promise<void> => {
+    // The cache names of the service worker's runtime rules (vite.config.ts).
+    const cache = await caches.open(url.startsWith('/assets/fonts/') ? 'qinzo-fonts' : 'qinzo-later');
+    if (!(await cache.match(url))) await cache.add(url);
+  };
   const next = (i: number): void => {
     if (i >= list.length) return;
     idle(() => {
-      fetch(list[i]!)
-        .then(
-          (r) => r.arrayBuffer(),
-          () => null,
-        )
+      store(list[i]!)
+        .catch((e: unknown) => console.debug('稍后缓存失败：', list[i], e))
         .finally(() => next(i + 1));
     });
   };
+  // After the service worker's own precache, which a start needs first.
   void navigator.serviceWorker.ready.then(() => next(0));
 }
