@@ -2,12 +2,13 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
-// What a first visit needs and what can wait, written into index.html at build time:
-//   - preload links for the SQLite worker and its wasm, so they download beside the main JavaScript
-//     instead of after it (they are immutable hashed files: the worker's own requests then come from
-//     the HTTP cache);
-//   - a meta list of the large files a start never needs (the PDF library, the PDF fonts, the large
-//     icon), which the page fetches through the service worker once the bank is ready, in idle time.
+// What a start can do without, written into index.html at build time: a meta list of the large files a
+// start never needs (the PDF library, the PDF fonts, the large icon), which the page puts into the
+// service worker's caches once the bank is ready, in idle time.
+//
+// No preload links for the SQLite worker and its wasm: on a slow link they share the bandwidth with the
+// main JavaScript and delay it. The page starts the worker as its first statement instead, so the wasm
+// downloads while the main JavaScript runs (bench/startup.ts measures both).
 
 /** Files the service worker does not precache; the page caches them later (see cacheLaterAssets). */
 export const LATER_GLOBS = ['**/fonts/**', '**/pdfmake-*.js', '**/icon-512.png'];
@@ -21,20 +22,6 @@ export function startAssets(publicDir: string): Plugin {
       handler(_html, ctx) {
         const files = Object.keys(ctx.bundle ?? {});
         const tags: HtmlTagDescriptor[] = [];
-        const worker = files.find((f) => /(^|\/)sqlite_worker-[\w-]+\.js$/.test(f));
-        const wasm = files.find((f) => /(^|\/)sqlite3-[\w-]+\.wasm$/.test(f));
-        if (worker)
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'preload', href: `/${worker}`, as: 'script', crossorigin: '' },
-            injectTo: 'head',
-          });
-        if (wasm)
-          tags.push({
-            tag: 'link',
-            attrs: { rel: 'preload', href: `/${wasm}`, as: 'fetch', type: 'application/wasm', crossorigin: '' },
-            injectTo: 'head',
-          });
         const fonts = readdirSync(join(publicDir, 'assets', 'fonts'))
           .filter((f) => f.endsWith('.ttf'))
           .map((f) => `/assets/fonts/${f}`);

@@ -1,25 +1,16 @@
 import { expect, test } from './fixtures';
 
-// What a first visit loads: the SQLite worker and its wasm from preload links beside the main JavaScript;
-// the service worker precaches the start and nothing more; the PDF library, its fonts and the large icon
-// reach the cache only after the bank is ready.
+// What a first visit caches: the service worker precaches the start and nothing more; the PDF library,
+// its fonts and the large icon reach the caches only after the bank is ready.
 
 interface Handle {
   quiz: { loading: boolean; exams: readonly unknown[]; lastSyncAt: number | null };
 }
 
-test('a first visit preloads the database and caches the PDF library, fonts and large icon only later', async ({ page }) => {
+test('a first visit precaches the start and caches the PDF library, fonts and large icon only later', async ({
+  page,
+}) => {
   await page.goto('/');
-  const preloaded = await page.evaluate(() =>
-    performance
-      .getEntriesByType('resource')
-      .map((e) => e as PerformanceResourceTiming)
-      .filter((e) => /\/assets\/(sqlite_worker-[\w-]+\.js|sqlite3-[\w-]+\.wasm)$/.test(new URL(e.name).pathname))
-      .map((e) => `${e.initiatorType} ${new URL(e.name).pathname.endsWith('.wasm') ? 'wasm' : 'worker'} ${e.transferSize > 0 ? 'network' : 'cache'}`)
-      .sort(),
-  );
-  // The worker's own load of its script finds the preloaded copy in the HTTP cache.
-  expect(preloaded).toEqual(['link wasm network', 'link worker network', 'other worker cache']);
   await page.waitForFunction(() => {
     const q = (window as unknown as { __qinzo?: Handle }).__qinzo?.quiz;
     return !!q && !q.loading && q.exams.length > 0 && q.lastSyncAt !== null;
@@ -30,7 +21,9 @@ test('a first visit preloads the database and caches the PDF library, fonts and 
       const out: Record<string, string[]> = {};
       for (const name of await caches.keys()) {
         const c = await caches.open(name);
-        out[name.startsWith('workbox-precache') ? 'precache' : name] = (await c.keys()).map((r) => new URL(r.url).pathname);
+        out[name.startsWith('workbox-precache') ? 'precache' : name] = (await c.keys()).map(
+          (r) => new URL(r.url).pathname,
+        );
       }
       return out;
     });
@@ -41,9 +34,11 @@ test('a first visit preloads the database and caches the PDF library, fonts and 
   expect(precache.some((p) => /\/assets\/index-[\w-]+\.js$/.test(p))).toBe(true);
   expect(precache.some((p) => /\.wasm$/.test(p))).toBe(true);
   expect(precache.filter((p) => /pdfmake|\/fonts\/|icon-512/.test(p))).toEqual([]);
-  expect(all['qinzo-later']!.map((p) => p.replace(/-[\w-]+\.js$/, '.js')).sort()).toEqual(['/assets/icon-512.png', '/assets/pdfmake.js']);
-  await expect.poll(async () => ((await cached())['qinzo-fonts'] ?? []).sort()).toEqual([
-    '/assets/fonts/qinzo-sans-bold.ttf',
-    '/assets/fonts/qinzo-sans-regular.ttf',
+  expect(all['qinzo-later']!.map((p) => p.replace(/-[\w-]+\.js$/, '.js')).sort()).toEqual([
+    '/assets/icon-512.png',
+    '/assets/pdfmake.js',
   ]);
+  await expect
+    .poll(async () => ((await cached())['qinzo-fonts'] ?? []).sort())
+    .toEqual(['/assets/fonts/qinzo-sans-bold.ttf', '/assets/fonts/qinzo-sans-regular.ttf']);
 });
