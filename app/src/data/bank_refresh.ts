@@ -145,11 +145,14 @@ function parseOrFail<T>(read: () => T): T {
   }
 }
 
-function questionRow(raw: unknown, sortOrder: number): { id: string; params: SqlValue[] } {
+/** A question's row. `text`, when given, is the question's JSON as downloaded: stored as it is, since the
+ *  server sends the same normalised form `toJson` would give, and a second copy of every question in
+ *  memory is what a large bank cannot afford. */
+function questionRow(raw: unknown, sortOrder: number, text?: string): { id: string; params: SqlValue[] } {
   const q = Question.fromJson(asJsonObject(raw, 'questions'));
   return {
     id: q.id,
-    params: [q.id, q.subjectId, q.chapterId, q.groupId, q.type, q.stem, q.score, sortOrder, JSON.stringify(q.toJson())],
+    params: [q.id, q.subjectId, q.chapterId, q.groupId, q.type, q.stem, q.score, sortOrder, text ?? JSON.stringify(q.toJson())],
   };
 }
 
@@ -260,7 +263,8 @@ export class QuestionSplitter {
         }
         this._depth--;
         if (this._depth === 0) {
-          this.rows.push(questionRow(JSON.parse(buf.slice(this._start, i + 1)), this.rows.length));
+          const text = buf.slice(this._start, i + 1);
+          this.rows.push(questionRow(JSON.parse(text), this.rows.length, text));
           this._start = -1;
         }
       }
