@@ -440,10 +440,8 @@ export async function refreshBank(
       engine.execute('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [META_LAST_SYNC, String(req.now)]);
       return { ok: true, outcome: 'unchanged', exams: null, subjects: null, written: 0, removed: 0 };
     }
-    const catalogue = fetchCatalogue(fetcher, req);
-    // Started together; a failure of one is reported once, after the other settles.
-    catalogue.catch(() => {});
-    const cat = await catalogue;
+    // The bank changed: the catalogue changed with it.
+    const cat = await fetchCatalogue(fetcher, req);
     if (res.kind === 'answer' && res.answer['delta'] !== undefined) {
       try {
         const d = applyDelta(engine, cat, res.answer, held, res.etag, req.now);
