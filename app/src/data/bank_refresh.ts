@@ -215,10 +215,11 @@ export type Row = { id: string; params: SqlValue[] };
 
 const FULL_PREFIX = '{"questions":[';
 
-/** Splits the text of a full export into the texts of its questions as it arrives, so neither the whole
- *  text nor the whole parsed bank is ever held: each question becomes its row at once. */
+/** Splits the text of a full export, pushed piece by piece, into the texts of its questions, so neither
+ *  the whole text nor the whole parsed bank is ever held: each question becomes its row at once. */
 export class QuestionSplitter {
   readonly rows: Row[] = [];
+  private _count = 0;
   private _buf = '';
   private _pos = 0;
   private _depth = 0;
@@ -227,6 +228,9 @@ export class QuestionSplitter {
   private _start = -1;
   private _ended = false;
   private _closed = false;
+
+  /** With a sink each row goes there as soon as it is read, and `rows` stays empty. */
+  constructor(private readonly _sink?: (row: Row) => void) {}
 
   push(text: string): void {
     this._buf += text;
@@ -264,7 +268,9 @@ export class QuestionSplitter {
         this._depth--;
         if (this._depth === 0) {
           const text = buf.slice(this._start, i + 1);
-          this.rows.push(questionRow(JSON.parse(text), this.rows.length, text));
+          const row = questionRow(JSON.parse(text), this._count++, text);
+          if (this._sink) this._sink(row);
+          else this.rows.push(row);
           this._start = -1;
         }
       }
@@ -287,7 +293,7 @@ export class QuestionSplitter {
 
 type ExportAnswer =
   | { kind: 'unchanged'; etag: string }
-  | { kind: 'rows'; rows: Row[]; etag: string }
+  | { kind: 'body'; body: FullBody; etag: string }
   | { kind: 'answer'; answer: JsonMap; etag: string };
 
 /** The export request: a full bank is read question by question as it arrives, anything else whole. */
@@ -313,34 +319,62 @@ async function getExport(fetcher: Fetcher, url: string, headers: Record<string, 
     const text = await res.text().catch(fail);
     return { kind: 'answer', answer: objectOf(res.status, text), etag };
   }
+  // A full bank is kept as the bytes that came, and read question by question while it is written:
+  // bytes are the smallest form of it, and rows made on the way would all live until the write.
   const reader = res.body.getReader();
-  const decoder = new TextDecoder();
-  let head = '';
-  let splitter: QuestionSplitter | null = null;
+  const chunks: Uint8Array[] = [];
   try {
     for (;;) {
       const { done, value } = await reader.read().catch(fail);
-      const text = done ? decoder.decode() : decoder.decode(value, { stream: true });
-      if (splitter) {
-        parseOrFail(() => splitter!.push(text));
-      } else {
-        head += text;
-        if (head.length >= FULL_PREFIX.length && head.startsWith(FULL_PREFIX)) {
-          splitter = new QuestionSplitter();
-          const rest = head.slice(FULL_PREFIX.length);
-          head = '';
-          parseOrFail(() => splitter!.push(rest));
-        }
-      }
       if (done) break;
+      chunks.push(value);
     }
   } catch (e) {
     void reader.cancel().catch(() => {});
     throw e;
   }
-  if (splitter) return { kind: 'rows', rows: parseOrFail(() => splitter.finish()), etag };
-  return { kind: 'answer', answer: objectOf(res.status, head), etag };
+  if (startsWithFullPrefix(chunks)) return { kind: 'body', body: { chunks }, etag };
+  const decoder = new TextDecoder();
+  const text = chunks.map((c) => decoder.decode(c, { stream: true })).join('') + decoder.decode();
+  return { kind: 'answer', answer: objectOf(res.status, text), etag };
 }
+
+/** The bytes of a full export, released chunk by chunk as they are written. */
+export interface FullBody {
+  chunks: Uint8Array[];
+}
+
+const PREFIX_BYTES = new TextEncoder().encode(FULL_PREFIX);
+
+function startsWithFullPrefix(chunks: readonly Uint8Array[]): boolean {
+  let k = 0;
+  for (const c of chunks) {
+    for (let i = 0; i < c.length && k < PREFIX_BYTES.length; i++, k++) if (c[i] !== PREFIX_BYTES[k]) return false;
+    if (k === PREFIX_BYTES.length) return true;
+  }
+  return false;
+}
+
+/** Reads a full export's questions into `sink`, releasing each chunk once read. */
+function readFullBody(body: FullBody, sink: (row: Row) => void): void {
+  const splitter = new QuestionSplitter(sink);
+  const decoder = new TextDecoder();
+  let skip = FULL_PREFIX.length;
+  for (let i = 0; i < body.chunks.length; i++) {
+    let text = decoder.decode(body.chunks[i], { stream: true });
+    body.chunks[i] = EMPTY;
+    if (skip > 0) {
+      const cut = Math.min(skip, text.length);
+      text = text.slice(cut);
+      skip -= cut;
+    }
+    splitter.push(text);
+  }
+  splitter.push(decoder.decode());
+  splitter.finish();
+}
+
+const EMPTY = new Uint8Array(0);
 
 /** Rows written per statement batch, so no statement list of the whole bank is built beside the rows. */
 const ROWS_PER_BATCH = 1000;
@@ -351,20 +385,22 @@ function rowsOf(answer: JsonMap): Row[] {
   return parseOrFail(() => raw.map((item, i) => questionRow(item, i)));
 }
 
-function applyFull(engine: SqliteEngine, cat: Catalogue, rows: Row[], etag: string, now: number): number {
+function applyFull(engine: SqliteEngine, cat: Catalogue, source: Row[] | FullBody, etag: string, now: number): number {
   const ids: string[] = [];
   inTransaction(engine, () => {
     engine.batch([...catalogueStatements(cat.exams, cat.subjects), { sql: 'DELETE FROM questions' }], false);
-    for (let start = 0; start < rows.length; start += ROWS_PER_BATCH) {
-      const batch: SqlStatement[] = [];
-      const end = Math.min(rows.length, start + ROWS_PER_BATCH);
-      for (let i = start; i < end; i++) {
-        const row = rows[i]!;
-        ids.push(row.id);
-        batch.push({ sql: INSERT_QUESTION, params: row.params });
+    let batch: SqlStatement[] = [];
+    const add = (row: Row) => {
+      ids.push(row.id);
+      batch.push({ sql: INSERT_QUESTION, params: row.params });
+      if (batch.length >= ROWS_PER_BATCH) {
+        engine.batch(batch, false);
+        batch = [];
       }
-      engine.batch(batch, false);
-    }
+    };
+    if (Array.isArray(source)) source.forEach(add);
+    else parseOrFail(() => readFullBody(source, add));
+    engine.batch(batch, false);
     for (const step of bankWriteSteps) step(engine, { full: true, written: ids, removed: [] });
     engine.batch(metaStatements(etag, now), false);
   });
@@ -452,7 +488,7 @@ export async function refreshBank(
         return await full(engine, req, fetcher, cat);
       }
     }
-    const written = applyFull(engine, cat, res.kind === 'rows' ? res.rows : rowsOf(res.answer), res.etag, req.now);
+    const written = applyFull(engine, cat, res.kind === 'body' ? res.body : rowsOf(res.answer), res.etag, req.now);
     return { ok: true, outcome: 'full', ...jsonOf(cat), written, removed: 0 };
   } catch (e) {
     if (e instanceof FetchFailed) return { ok: false, failure: e.failure };
@@ -467,7 +503,7 @@ function jsonOf(cat: Catalogue): { exams: JsonObject[]; subjects: JsonObject[] }
 /** A full bank downloaded and read, not yet written. */
 export interface FullDownload {
   cat: Catalogue;
-  rows: Row[];
+  source: Row[] | FullBody;
   etag: string;
 }
 
@@ -480,7 +516,7 @@ export async function downloadFull(req: BankRefreshRequest, fetcher: Fetcher = (
   const res = await getExport(fetcher, req.export, req.headers);
   const cat = await catalogue;
   if (res.kind === 'unchanged') throw new FetchFailed({ kind: 'format', status: 304 });
-  return { cat, rows: res.kind === 'rows' ? res.rows : rowsOf(res.answer), etag: res.etag };
+  return { cat, source: res.kind === 'body' ? res.body : rowsOf(res.answer), etag: res.etag };
 }
 
 async function full(
@@ -491,6 +527,6 @@ async function full(
   prefetched?: Promise<FullDownload>,
 ): Promise<BankRefreshResult> {
   const d = await (prefetched ?? downloadFull(req, fetcher, known));
-  const written = applyFull(engine, d.cat, d.rows, d.etag, req.now);
+  const written = applyFull(engine, d.cat, d.source, d.etag, req.now);
   return { ok: true, outcome: 'full', ...jsonOf(d.cat), written, removed: 0 };
 }
