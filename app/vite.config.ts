@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { LATER_GLOBS, startAssets } from './build/start_assets';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [
     react(),
+    startAssets(),
     VitePWA({
       registerType: 'autoUpdate',
       injectRegister: false,
@@ -29,12 +31,20 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
-        // The print faces are megabytes: the app fetches them in idle time into Cache Storage itself and
-        // reads them from there, so neither the precache nor a runtime rule handles them.
-        globIgnores: ['**/fonts/**'],
+        // A start needs none of the PDF library, its fonts or the large icon. The print faces are megabytes:
+        // the app fetches them in idle time into Cache Storage itself (utils/print_pdf_prefetch); the PDF
+        // library and the icon the page caches once the bank is ready (cacheLaterAssets).
+        globIgnores: LATER_GLOBS,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
+        runtimeCaching: [
+          {
+            urlPattern: ({ url }) => /^\/assets\/(pdfmake-[\w-]+\.js|icon-512\.png)$/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'qinzo-later' },
+          },
+        ],
       },
     }),
   ],

@@ -1,91 +1,30 @@
-// Client bank benchmark in Chromium, each figure against a reference measured in the same page and run:
-//   1. QuizState.refresh() (three downloads, reading the records, replaceAll in the SQLite worker) of a
-//      generated 20,000-question bank, against a raw fetch of /api/export + JSON.parse + an insert of the
-//      same rows in one transaction through a bare sqlite-wasm worker (opfs-sahpool, the same schema).
-//   2. getQuestions of a 200-question chapter against the same SQL in the bare worker + JSON.parse of
-//      the json column.
+// Client bank benchmark in Chromium, each figure against a reference measured in the same page and run,
+// at several bank sizes (BENCH_SIZES, default 1000,5000,20000,50000) of generated, realistically
+// compressible questions:
+//   - the export's bytes: brotli against gzip;
+//   - a full QuizState.refresh() against reference B (a bare sqlite-wasm worker that fetches, parses and
+//     inserts the export itself) and reference A (fetch and parse on the page, insert in the bare worker);
+//     the longest stall of the page's main thread during it (bound 50 ms); the renderer's peak memory
+//     during one against the memory before it (aim ≤ 1.5×);
+//   - a start with an unchanged bank (one conditional request, answered 304) against a bare 304;
+//   - the refresh after an import of three questions: bytes on the wire (bound 5 KB) and questions written;
+//   - getQuestions of a chapter against the same SQL in the bare worker + JSON.parse of the json column.
 // Needs the built app (npm run build -w @qinzo/app) and Debian's /usr/bin/chromium.
 // Run: node --import tsx bench/bank_refresh.ts   (BENCH_REFRESH_REPS=5, BENCH_QUERY_REPS=40 by default;
-// BENCH_VERBOSE=1 prints the reference's parts; BENCH_PROFILE=<file.cpuprofile> records a CPU profile of
-// the page's main thread over the refresh loop, both sides)
+// BENCH_PROFILE=<file.cpuprofile> records a CPU profile of the page's main thread over the refresh loop)
 
 import { chromium, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { question, textMaker, writeBank } from './bank_gen.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const REFRESH_REPS = Number(process.env['BENCH_REFRESH_REPS'] ?? 5);
 const QUERY_REPS = Number(process.env['BENCH_QUERY_REPS'] ?? 40);
 const PROFILE = process.env['BENCH_PROFILE'] ?? '';
 const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
-
-// ------------------------------------------------------------------------------------------- the bank
-
-const SUBJECTS = 10;
-const CHAPTERS = 9;
-const PER_CHAPTER = 200;
-/** Past and predicted papers per subject, filed under the first chapter so the chapter query must skip them. */
-const PER_GROUP = 100;
-const TYPES = ['single', 'multiple', 'judge', 'indefinite'] as const;
-
-function question(subjectId: string, chapterId: string, groupId: string, n: number): Record<string, unknown> {
-  const type = TYPES[n % TYPES.length]!;
-  const keys = type === 'judge' ? ['A', 'B'] : ['A', 'B', 'C', 'D'];
-  return {
-    id: `${subjectId}-q${String(n).padStart(5, '0')}`,
-    subjectId,
-    chapterId,
-    groupId,
-    type,
-    stem: `第 ${n} 题：某企业 2024 年发生下列经济业务，关于其会计处理与税务处理的说法中，正确的是（ ）。`,
-    options: keys.map((key) => ({ key, text: `选项 ${key}：按照权责发生制在履约义务完成时确认收入 ${n}` })),
-    answer: type === 'multiple' || type === 'indefinite' ? ['A', 'C'] : ['B'],
-    score: type === 'single' || type === 'judge' ? 1 : 2,
-    explain: '本题考查收入确认的时点：企业应在履行了合同中的履约义务，即客户取得相关商品控制权时确认收入。',
-    difficulty: 1 + (n % 3),
-    knowledge: '收入的确认与计量',
-    autoGrade: true,
-    source: 'Qinzo 基准',
-  };
-}
-
-/** Writes exams.json, subjects.json and questions/<subjectId>.json; answers the question count. */
-function writeBank(dir: string): number {
-  mkdirSync(join(dir, 'questions'), { recursive: true });
-  const exams = [0, 1].map((e) => ({ id: `bench${e}`, name: `基准考试 ${e + 1}`, desc: '生成的基准题库', subjects: [] as unknown[] }));
-  const subjects: Record<string, unknown>[] = [];
-  let total = 0;
-  for (let s = 0; s < SUBJECTS; s++) {
-    const exam = exams[s % 2]!;
-    const id = `bench-s${s}`;
-    const chapters = Array.from({ length: CHAPTERS }, (_, c) => ({
-      id: `${id}-c${c}`,
-      name: `第${c + 1}章`,
-      order: c + 1,
-      questionCount: PER_CHAPTER,
-    }));
-    const questions: Record<string, unknown>[] = [];
-    let n = 0;
-    for (const c of chapters) for (let i = 0; i < PER_CHAPTER; i++) questions.push(question(id, c.id, '', n++));
-    for (const g of ['real', 'final']) for (let i = 0; i < PER_GROUP; i++) questions.push(question(id, chapters[0]!.id, g, n++));
-    writeFileSync(join(dir, 'questions', `${id}.json`), JSON.stringify({ questions }));
-    total += questions.length;
-    exam.subjects.push({ id, name: `科目 ${s + 1}`, questionCount: questions.length });
-    subjects.push({
-      id,
-      examId: exam.id,
-      name: `科目 ${s + 1}`,
-      durationMin: 120,
-      paper: { total: 100, pass: 60, blueprint: [{ type: 'single', count: 40, score: 1 }, { type: 'multiple', count: 30, score: 2 }] },
-      chapters,
-    });
-  }
-  writeFileSync(join(dir, 'exams.json'), JSON.stringify({ exams }));
-  writeFileSync(join(dir, 'subjects.json'), JSON.stringify({ subjects }));
-  return total;
-}
 
 // ----------------------------------------------------------------------------------------- the server
 
@@ -134,7 +73,20 @@ self.onmessage = async (e) => {
   try {
     const db = await ready;
     let result = null;
-    if (op === 'replace') {
+    if (op === 'fetchReplace') {
+      // Reference B: everything beside the database, nothing on the page.
+      const t0 = performance.now();
+      const res = await fetch(e.data.url, { cache: 'no-store' });
+      const data = JSON.parse(await res.text());
+      const rows = data.questions.map((q, i) => [q.id, q.subjectId, q.chapterId, q.groupId, q.type, q.stem, q.score, i, JSON.stringify(q)]);
+      db.exec('BEGIN');
+      db.exec('DELETE FROM questions');
+      const stmt = db.prepare('INSERT INTO questions(id, subject_id, chapter_id, group_id, type, stem, score, sort_order, json) VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)');
+      for (const r of rows) stmt.bind(r).stepReset();
+      stmt.finalize();
+      db.exec('COMMIT');
+      result = { count: rows.length, ms: performance.now() - t0 };
+    } else if (op === 'replace') {
       const t0 = performance.now();
       db.exec('BEGIN');
       db.exec('DELETE FROM questions');
@@ -173,10 +125,17 @@ interface PageHandle {
     refresh(silent?: boolean): Promise<void>;
     getQuestions(subjectId: string, chapterId?: string, groupId?: string): Promise<{ id: string }[]>;
   };
+  platform: {
+    openDatabase(name: string): Promise<{
+      query(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+      execute(sql: string, params?: unknown[]): Promise<number>;
+    }>;
+  };
 }
 interface BenchWindow {
   __qinzo?: PageHandle;
   __ref?: (op: string, body: Record<string, unknown>) => Promise<unknown>;
+  __gaps?: { stop(): { maxGap: number; longest: number } };
 }
 
 async function installReference(page: Page): Promise<void> {
@@ -201,75 +160,164 @@ async function installReference(page: Page): Promise<void> {
   });
 }
 
-/** One app refresh, timed in the page; fails on a refresh that did not replace the bank. */
-function appRefresh(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    const quiz = (window as unknown as BenchWindow).__qinzo!.quiz;
-    const before = quiz.lastSyncAt;
-    const t0 = performance.now();
-    await quiz.refresh();
-    const ms = performance.now() - t0;
-    if (quiz.error !== '' || quiz.lastSyncAt === before) throw new Error(`刷新失败：${quiz.error}`);
-    return ms;
+/** Starts watching the page's main thread: the longest gap between turns of a message loop and the
+ *  longest task the browser reports. */
+function watchMainThread(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const w = window as unknown as BenchWindow;
+    let maxGap = 0;
+    let longest = 0;
+    let last = performance.now();
+    let running = true;
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      const now = performance.now();
+      maxGap = Math.max(maxGap, now - last);
+      last = now;
+      if (running) ch.port2.postMessage(0);
+    };
+    ch.port2.postMessage(0);
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+    });
+    obs.observe({ type: 'longtask', buffered: false });
+    w.__gaps = {
+      stop: () => {
+        running = false;
+        obs.disconnect();
+        return { maxGap, longest };
+      },
+    };
   });
 }
 
-/** The reference: the export fetched and parsed as plain JSON, its rows inserted by the bare worker. */
-interface RefTimes {
-  ms: number;
-  count: number;
-  parts: Record<string, number>;
+function stopWatching(page: Page): Promise<{ maxGap: number; longest: number }> {
+  return page.evaluate(() => (window as unknown as BenchWindow).__gaps!.stop());
 }
 
-function referenceRefresh(page: Page): Promise<RefTimes> {
+const CACHE_DB = 'ledgo_quiz_cache.db';
+
+/** One app refresh, timed in the page; `full` first forgets the kept ETag so the whole bank comes again. */
+function appRefresh(page: Page, full: boolean): Promise<{ ms: number; changes: number }> {
+  return page.evaluate(
+    async ({ full, name }) => {
+      const h = (window as unknown as BenchWindow).__qinzo!;
+      const db = await h.platform.openDatabase(name);
+      if (full) await db.execute("DELETE FROM meta WHERE key = 'bankEtag'");
+      const changesBefore = Number((await db.query('SELECT total_changes() AS n'))[0]!['n']);
+      const before = h.quiz.lastSyncAt;
+      const t0 = performance.now();
+      await h.quiz.refresh();
+      const ms = performance.now() - t0;
+      if (h.quiz.error !== '' || h.quiz.lastSyncAt === before) throw new Error(`刷新失败：${h.quiz.error}`);
+      const changes = Number((await db.query('SELECT total_changes() AS n'))[0]!['n']) - changesBefore;
+      return { ms, changes };
+    },
+    { full, name: CACHE_DB },
+  );
+}
+
+/** Reference A: the export fetched and parsed on the page, its rows inserted by the bare worker. */
+function referenceA(page: Page): Promise<{ ms: number; count: number }> {
   return page.evaluate(async () => {
     const w = window as unknown as BenchWindow;
     const t0 = performance.now();
-    const res = await fetch('/api/export');
-    const text = await res.text();
-    const t1 = performance.now();
-    const data = JSON.parse(text) as { questions: Record<string, unknown>[] };
+    const res = await fetch('/api/export', { cache: 'no-store' });
+    const data = JSON.parse(await res.text()) as { questions: Record<string, unknown>[] };
     const rows = data.questions.map((q, i) => [q['id'], q['subjectId'], q['chapterId'], q['groupId'], q['type'], q['stem'], q['score'], i, JSON.stringify(q)]);
-    const t2 = performance.now();
-    const inWorker = (await w.__ref!('replace', { rows })) as Record<string, number>;
-    const t3 = performance.now();
-    return { ms: t3 - t0, count: rows.length, parts: { fetchMs: t1 - t0, parseMs: t2 - t1, workerMs: t3 - t2, ...inWorker } };
+    await w.__ref!('replace', { rows });
+    return { ms: performance.now() - t0, count: rows.length };
   });
 }
 
-function appChapter(page: Page, subjectId: string, chapterId: string, reps: number): Promise<{ ms: number[]; count: number }> {
+/** Reference B: fetch, parse and insert all inside the bare worker. */
+function referenceB(page: Page): Promise<{ ms: number; count: number }> {
+  return page.evaluate(async () => {
+    const w = window as unknown as BenchWindow;
+    const t0 = performance.now();
+    const r = (await w.__ref!('fetchReplace', { url: location.origin + '/api/export' })) as { count: number };
+    return { ms: performance.now() - t0, count: r.count };
+  });
+}
+
+/** The reference of an unchanged start: the bare conditional request, answered 304. */
+function referenceConditional(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const etag = (await fetch('/api/export', { method: 'HEAD', cache: 'no-store' })).headers.get('ETag') ?? '';
+    const t0 = performance.now();
+    const res = await fetch('/api/export', { cache: 'no-store', headers: { 'If-None-Match': etag } });
+    await res.text();
+    if (res.status !== 304) throw new Error(`应答 ${res.status}，应为 304`);
+    return performance.now() - t0;
+  });
+}
+
+function chapterQuery(page: Page, subjectId: string, chapterId: string, reps: number, ref: boolean): Promise<{ ms: number[]; count: number }> {
   return page.evaluate(
-    async ({ subjectId, chapterId, reps }) => {
-      const quiz = (window as unknown as BenchWindow).__qinzo!.quiz;
+    async ({ subjectId, chapterId, reps, ref }) => {
+      const w = window as unknown as BenchWindow;
       const ms: number[] = [];
       let count = 0;
       for (let i = 0; i < reps; i++) {
         const t0 = performance.now();
-        count = (await quiz.getQuestions(subjectId, chapterId)).length;
+        if (ref) {
+          const texts = (await w.__ref!('chapter', { params: [subjectId, chapterId] })) as string[];
+          count = texts.map((t) => JSON.parse(t) as unknown).length;
+        } else {
+          count = (await w.__qinzo!.quiz.getQuestions(subjectId, chapterId)).length;
+        }
         ms.push(performance.now() - t0);
       }
       return { ms, count };
     },
-    { subjectId, chapterId, reps },
+    { subjectId, chapterId, reps, ref },
   );
 }
 
-function referenceChapter(page: Page, subjectId: string, chapterId: string, reps: number): Promise<{ ms: number[]; count: number }> {
-  return page.evaluate(
-    async ({ subjectId, chapterId, reps }) => {
-      const ref = (window as unknown as BenchWindow).__ref!;
-      const ms: number[] = [];
-      let count = 0;
-      for (let i = 0; i < reps; i++) {
-        const t0 = performance.now();
-        const texts = (await ref('chapter', { params: [subjectId, chapterId] })) as string[];
-        count = texts.map((t) => JSON.parse(t) as unknown).length;
-        ms.push(performance.now() - t0);
-      }
-      return { ms, count };
-    },
-    { subjectId, chapterId, reps },
-  );
+// ------------------------------------------------------------------------------------- the renderer
+
+/** Resident memory (bytes) of the largest renderer process of the browser using `profileDir`. */
+function rendererRss(profileDir: string): number {
+  const procs = readdirSync('/proc').filter((d) => /^\d+$/.test(d));
+  const info = new Map<string, { ppid: string; cmd: string }>();
+  for (const pid of procs) {
+    try {
+      const cmd = readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      const ppid = /^PPid:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? '';
+      info.set(pid, { ppid, cmd });
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  const root = [...info].find(([, v]) => v.cmd.includes(`--user-data-dir=${profileDir}`) && !v.cmd.includes('--type='))?.[0];
+  if (!root) return 0;
+  const inTree = (pid: string): boolean => {
+    for (let p = pid, depth = 0; p && depth < 6; p = info.get(p)?.ppid ?? '', depth++) if (p === root) return true;
+    return false;
+  };
+  let max = 0;
+  for (const [pid, v] of info) {
+    if (!v.cmd.includes('--type=renderer') || !inTree(pid)) continue;
+    try {
+      const kb = Number(/^VmRSS:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0);
+      max = Math.max(max, kb * 1024);
+    } catch {
+      /* gone meanwhile */
+    }
+  }
+  return max;
+}
+
+/** Runs `work` while sampling the renderer's memory; answers the peak. */
+async function peakDuring<T>(profileDir: string, work: () => Promise<T>): Promise<{ peak: number; result: T }> {
+  let peak = rendererRss(profileDir);
+  const timer = setInterval(() => (peak = Math.max(peak, rendererRss(profileDir))), 25);
+  try {
+    const result = await work();
+    return { peak: Math.max(peak, rendererRss(profileDir)), result };
+  } finally {
+    clearInterval(timer);
+  }
 }
 
 // --------------------------------------------------------------------------------------------- report
@@ -281,37 +329,80 @@ function median(xs: number[]): number {
 }
 
 const fmt = (ms: number) => `${ms.toFixed(ms < 10 ? 2 : 0)} ms`;
+const kb = (b: number) => `${(b / 1024).toFixed(1)} KB`;
+const mb = (b: number) => `${(b / 1048576).toFixed(1)} MB`;
+let allOk = true;
 
-function line(label: string, app: number[], ref: number[], aim: number): boolean {
-  const ratio = median(app) / median(ref);
-  const ok = ratio <= aim;
+/** `aim` null: a figure for the record, with no goal of its own. */
+function ratioLine(label: string, app: number, ref: number, aim: number | null, unit: (v: number) => string = fmt): void {
+  const ratio = app / ref;
+  const ok = aim === null || ratio <= aim;
+  allOk &&= ok;
   console.log(
-    `${label.padEnd(34)} app ${fmt(median(app)).padStart(9)}   reference ${fmt(median(ref)).padStart(9)}   ` +
-      `ratio ${ratio.toFixed(2)}× (aim ≤ ${aim}×) ${ok ? 'ok' : 'MISSED'}`,
+    `  ${label.padEnd(44)} app ${unit(app).padStart(9)}   reference ${unit(ref).padStart(9)}   ` +
+      `ratio ${ratio.toFixed(2)}×${aim === null ? '' : ` (aim ≤ ${aim}×) ${ok ? 'ok' : 'MISSED'}`}`,
   );
-  return ok;
 }
+
+function boundLine(label: string, value: number, bound: number, unit: (v: number) => string, note = ''): void {
+  const ok = value <= bound;
+  allOk &&= ok;
+  console.log(`  ${label.padEnd(44)} ${unit(value).padStart(9)}   bound ${unit(bound).padStart(9)}   ${ok ? 'ok' : 'MISSED'}${note ? '   ' + note : ''}`);
+}
+
+// ------------------------------------------------------------------------------------------------ run
+
+const SIZES = (process.env['BENCH_SIZES'] ?? '1000,5000,20000,50000').split(',').map(Number);
 
 async function main(): Promise<void> {
   if (!existsSync(join(repo, 'app', 'dist', 'index.html'))) {
     console.error('app/dist 不存在：请先构建网页应用（npm run build -w @qinzo/app），再运行本基准。');
     process.exit(2);
   }
-  const tmp = mkdtempSync(join(tmpdir(), 'qinzo-bench-bank-'));
-  const bankDir = join(tmp, 'bank');
-  const total = writeBank(bankDir);
-  const server = await startServer(bankDir, join(tmp, 'data'));
-  try {
-    await measure(server.url, total, join(tmp, 'profile'));
-  } finally {
-    const exited = new Promise((r) => server.child.once('exit', r));
-    server.child.kill('SIGTERM');
-    await exited;
-    rmSync(tmp, { recursive: true, force: true });
+  for (const size of SIZES) {
+    const tmp = mkdtempSync(join(tmpdir(), 'qinzo-bench-bank-'));
+    const bankDir = join(tmp, 'bank');
+    const bank = writeBank(bankDir, size);
+    const server = await startServer(bankDir, join(tmp, 'data'));
+    try {
+      await measure(server.url, bank, join(tmp, 'profile'));
+    } finally {
+      const exited = new Promise((r) => server.child.once('exit', r));
+      server.child.kill('SIGTERM');
+      await exited;
+      rmSync(tmp, { recursive: true, force: true });
+    }
   }
+  process.exitCode = allOk ? 0 : 1;
 }
 
-async function measure(url: string, total: number, profileDir: string): Promise<void> {
+/** Bytes the page's requests to /api/ carried over the wire (headers and encoded bodies). */
+function wireCounter(page: Page): { reset(): void; readonly bytes: number; readonly paths: string[] } {
+  let bytes = 0;
+  const paths: string[] = [];
+  page.context().on('requestfinished', (r) => {
+    const url = new URL(r.url());
+    if (!url.pathname.startsWith('/api/') || url.pathname.startsWith('/api/sync')) return;
+    const t = r.timing();
+    paths.push(`${url.pathname} ${(t.responseEnd - t.requestStart).toFixed(0)} ms`);
+    void r.sizes().then((s) => (bytes += s.responseBodySize + s.responseHeadersSize + s.requestHeadersSize));
+  });
+  return {
+    reset() {
+      bytes = 0;
+      paths.length = 0;
+    },
+    get bytes() {
+      return bytes;
+    },
+    get paths() {
+      return paths;
+    },
+  };
+}
+
+async function measure(url: string, bank: { total: number; perChapter: number }, profileDir: string): Promise<void> {
+  const { total } = bank;
   // A persistent profile: a throwaway context is off the record, and Chromium then keeps the origin's
   // private files in memory behind a call to the browser process for every read and write, which is
   // neither what a user's browser does nor fast (a 20,000-row insert takes tens of seconds there).
@@ -334,8 +425,11 @@ async function measure(url: string, total: number, profileDir: string): Promise<
       const type = file.endsWith('.wasm') ? 'application/wasm' : 'text/javascript';
       return route.fulfill({ body: readFileSync(join(sqliteDist, file)), contentType: type });
     });
+    // tsx keeps function names with a helper that the page does not have.
+    await context.addInitScript('globalThis.__name = (f) => f');
     const page = context.pages()[0] ?? (await context.newPage());
     page.on('pageerror', (e) => console.error('页面错误：', e));
+    const wire = wireCounter(page);
     await page.goto('/');
     // The startup load downloads the bank once: it warms the server's export and the page's code.
     await page.waitForFunction(
@@ -344,54 +438,136 @@ async function measure(url: string, total: number, profileDir: string): Promise<
         return !!q && !q.loading && q.exams.length > 0 && q.lastSyncAt !== null;
       },
       undefined,
-      { timeout: 120_000 },
+      { timeout: 300_000 },
     );
+    // 1. Memory of the renderer over one full refresh, first, in a page that has done nothing else.
+    await page.reload();
+    await page.waitForFunction(() => {
+      const q = (window as unknown as BenchWindow).__qinzo?.quiz;
+      return !!q && !q.loading && q.exams.length > 0;
+    });
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
+    const memBefore = rendererRss(profileDir);
+    const { peak } = await peakDuring(profileDir, () => appRefresh(page, true));
+
     await installReference(page);
-    const warm = await referenceRefresh(page);
+    const warm = await referenceB(page);
     if (warm.count !== total) throw new Error(`导出题数 ${warm.count}，应为 ${total}`);
-    const exportBytes = (await (await page.request.get(url + '/api/export')).body()).length;
+    await referenceA(page);
+
+    // The export's bodies: raw, gzip and (once compressed in the background) brotli.
+    const raw = (await (await fetch(url + '/api/export', { headers: { 'accept-encoding': 'identity' } })).arrayBuffer()).byteLength;
+    const sizeOf = async (enc: string) => {
+      const res = await page.request.get(url + '/api/export', { headers: { 'accept-encoding': enc } });
+      return { enc: res.headers()['content-encoding'] ?? '', bytes: Number(res.headers()['content-length'] ?? (await res.body()).length) };
+    };
+    const gz = await sizeOf('gzip');
+    let br = await sizeOf('br');
+    for (let i = 0; i < 600 && br.enc !== 'br'; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      br = await sizeOf('br');
+    }
     const { product } = await (await context.newCDPSession(page)).send('Browser.getVersion');
     console.log(
-      `${product}, ${total} questions, /api/export ${(exportBytes / 1e6).toFixed(1)} MB, ` +
-        `${REFRESH_REPS} refreshes and ${QUERY_REPS} chapter queries each, medians\n`,
+      `\n${product}, ${total} questions: /api/export ${mb(raw)} raw, gzip ${mb(gz.bytes)} (${(raw / gz.bytes).toFixed(1)}×), ` +
+        `brotli ${mb(br.bytes)} (${(raw / br.bytes).toFixed(1)}×); ${REFRESH_REPS} refreshes each, medians`,
     );
+    ratioLine('export bytes, brotli against gzip', br.bytes, gz.bytes, 1, mb);
+    ratioLine('peak renderer memory during a full refresh', peak, memBefore, 1.5, mb);
 
+    // 1. A full refresh against reference B, alternating so drift falls on both sides.
     const cdp = PROFILE ? await context.newCDPSession(page) : null;
     if (cdp) {
       await cdp.send('Profiler.enable');
       await cdp.send('Profiler.start');
     }
     const app: number[] = [];
-    const ref: number[] = [];
+    const refB: number[] = [];
+    const refA: number[] = [];
+    const gaps: number[] = [];
+    const longTasks: number[] = [];
+    const refGaps: number[] = [];
     for (let i = 0; i < REFRESH_REPS; i++) {
-      // Alternating, so drift in the machine's load falls on both sides.
-      const r = await referenceRefresh(page);
-      ref.push(r.ms);
-      if (process.env['BENCH_VERBOSE']) console.log('reference', Object.entries(r.parts).map(([k, v]) => `${k} ${v.toFixed(0)}`).join(', '));
-      app.push(await appRefresh(page));
+      await watchMainThread(page);
+      refB.push((await referenceB(page)).ms);
+      refGaps.push((await stopWatching(page)).maxGap);
+      refA.push((await referenceA(page)).ms);
+      await watchMainThread(page);
+      app.push((await appRefresh(page, true)).ms);
+      const g = await stopWatching(page);
+      gaps.push(g.maxGap);
+      longTasks.push(g.longest);
     }
     if (cdp) {
       const { profile } = await cdp.send('Profiler.stop');
       writeFileSync(PROFILE, JSON.stringify(profile));
-      console.log(`CPU profile of the page: ${PROFILE}\n`);
+      console.log(`  CPU profile of the page: ${PROFILE}`);
     }
-    const refreshOk = line('refresh (download + replaceAll)', app, ref, 1.3);
+    ratioLine('full refresh against reference B', median(app), median(refB), 1.1);
+    ratioLine('full refresh against reference A', median(app), median(refA), null);
+    boundLine('longest main-thread stall during the refresh', Math.max(...gaps), 50, fmt, `(reference B ${fmt(Math.max(...refGaps))}; longest task ${fmt(Math.max(...longTasks))})`);
 
+
+    // 2. An unchanged bank: one conditional request, nothing but lastSyncAt written.
+    const stale: number[] = [];
+    const cond: number[] = [];
+    let staleChanges = 0;
+    for (let i = 0; i < REFRESH_REPS * 4; i++) {
+      cond.push(await referenceConditional(page));
+      wire.reset();
+      const r = await appRefresh(page, false);
+      stale.push(r.ms);
+      staleChanges = r.changes;
+      // The request's end reaches this process a moment after the page saw it.
+      for (let t = 0; t < 50 && wire.paths.length === 0; t++) await new Promise((ok) => setTimeout(ok, 20));
+      if (wire.paths.length !== 1 || !wire.paths[0]!.startsWith('/api/export ')) throw new Error(`未变的题库发出了 ${wire.paths.join(', ')}`);
+    }
+    ratioLine('unchanged bank (304) against a bare 304', median(stale), median(cond), 3);
+    boundLine('unchanged bank (304), whole refresh', median(stale), 20, fmt, `(${staleChanges} row written)`);
+
+    // 3. An import of three questions, then the next refresh.
+    const reg = await page.request.post(url + '/api/auth/register', { data: { username: `bench${Date.now()}`, password: 'bench-pass-1' } });
+    const token = ((await reg.json()) as { token: string }).token;
+    const text = textMaker(7);
+    const imported = [0, 1, 2].map((i) => ({ ...question(text, 'bench-s1', 'bench-s1-c2', '', 90000 + i) }));
+    const imp = await page.request.post(url + '/api/import', {
+      headers: { 'X-Auth-Token': token },
+      data: { subjectId: 'bench-s1', chapterId: 'bench-s1-c2', questions: imported },
+    });
+    if (imp.status() !== 200) throw new Error(`导入失败：${await imp.text()}`);
+    await new Promise((r) => setTimeout(r, 200));
+    wire.reset();
+    const delta = await appRefresh(page, false);
+    await new Promise((r) => setTimeout(r, 200));
+    const deltaBytes = wire.bytes;
+    const catalogueRows = Number(
+      await page.evaluate(async (name) => {
+        const db = await (window as unknown as BenchWindow).__qinzo!.platform.openDatabase(name);
+        const n = await db.query('SELECT (SELECT COUNT(*) FROM exams) + (SELECT COUNT(*) FROM subjects) AS n');
+        return n[0]!['n'];
+      }, CACHE_DB),
+    );
+    // Rows: the catalogue deleted and written again, the questions, two meta keys.
+    const questionRows = delta.changes - 2 * catalogueRows - 2;
+    boundLine('refresh after an import of 3, bytes on the wire', deltaBytes, 5 * 1024, kb, `(${wire.paths.join(', ')})`);
+    boundLine('refresh after an import of 3, questions written', questionRows, 3, (v) => String(v));
+    ratioLine('refresh after an import of 3 against a full one', delta.ms, median(app), null);
+
+    // The chapter query, for the record.
     const subjectId = 'bench-s3';
     const chapterId = 'bench-s3-c0';
-    await appChapter(page, subjectId, chapterId, 5);
-    await referenceChapter(page, subjectId, chapterId, 5);
+    await chapterQuery(page, subjectId, chapterId, 5, false);
+    await chapterQuery(page, subjectId, chapterId, 5, true);
     const qa: number[] = [];
     const qr: number[] = [];
     for (let i = 0; i < QUERY_REPS; i += 10) {
-      const a = await appChapter(page, subjectId, chapterId, 10);
-      const r = await referenceChapter(page, subjectId, chapterId, 10);
-      if (a.count !== PER_CHAPTER || r.count !== PER_CHAPTER) throw new Error(`章节题数 ${a.count} / ${r.count}`);
+      const a = await chapterQuery(page, subjectId, chapterId, 10, false);
+      const r = await chapterQuery(page, subjectId, chapterId, 10, true);
+      if (a.count !== bank.perChapter || r.count !== bank.perChapter) throw new Error(`章节题数 ${a.count} / ${r.count}`);
       qa.push(...a.ms);
       qr.push(...r.ms);
     }
-    const queryOk = line(`chapter getQuestions (${PER_CHAPTER} questions)`, qa, qr, 2);
-    process.exitCode = refreshOk && queryOk ? 0 : 1;
+    ratioLine(`chapter getQuestions (${bank.perChapter} questions)`, median(qa), median(qr), 2);
   } finally {
     await context.close();
   }

@@ -7,7 +7,8 @@ import { createWebPlatform } from './platform/web_platform';
 import { AuthState } from './state/auth_state';
 import { QuizState } from './state/quiz_state';
 import { SyncService } from './state/sync_service';
-import { registerServiceWorker } from './platform/web_service_worker';
+import { startDatabaseWorker } from './platform/web_database';
+import { cacheLaterAssets, registerServiceWorker } from './platform/web_service_worker';
 import { applyStartupDisplay } from './utils/display_settings';
 import { watchDisplaySettings } from './utils/display_watch';
 import { installOverlayNames } from './utils/a11y';
@@ -16,6 +17,8 @@ import { showToast } from './widgets/common';
 import { installEscapeKey } from './widgets/escape_key';
 
 async function main(): Promise<void> {
+  // The SQLite worker and its wasm load while the rest of the start runs.
+  startDatabaseWorker();
   // The theme first, so even the single-tab guard screen draws in the chosen one.
   applyStartupDisplay();
   installOverlayNames();
@@ -28,6 +31,8 @@ async function main(): Promise<void> {
 
   const auth = AuthState.instance;
   const quiz = QuizState.instance;
+  // A first visit downloads the bank while the database opens and the sign-in state loads.
+  quiz.startFirstDownload();
   const sync = SyncService.instance;
   sync.setSignedInTest(() => AuthState.instance.user !== null);
 
@@ -53,6 +58,7 @@ async function main(): Promise<void> {
   await auth.bootstrap();
   await quiz.load();
   schedulePrintFontPrefetch();
+  cacheLaterAssets();
   if (auth.user !== null) {
     await sync.full();
     sync.start();

@@ -59,7 +59,8 @@ describe('bank endpoints', () => {
   });
 
   it('exports every question in order, gzip-compressed with an ETag that changes with the bank', async () => {
-    const res = await s.app.inject({ url: '/api/export', headers: { 'accept-encoding': 'gzip, br' } });
+    // brotli, offered beside gzip, is covered in export_delta.test.ts
+    const res = await s.app.inject({ url: '/api/export', headers: { 'accept-encoding': 'gzip' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('gzip');
     const etag = res.headers['etag'] as string;

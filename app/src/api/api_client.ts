@@ -13,6 +13,7 @@ import {
 import { platform } from '../platform';
 import { registerReset } from '../state/world';
 import { AppConfig } from '../utils/app_config';
+import type { BankFetchFailure } from '../data/bank_refresh';
 import { AppUser, AuthResult, ImportResult } from './api_models';
 
 export { AppUser, AuthResult, ImportIssue, ImportResult } from './api_models';
@@ -242,6 +243,17 @@ export class ApiClient {
     return url;
   }
 
+  private _headers(): Record<string, string> {
+    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
+    if (this._token !== '') {
+      headers['X-Auth-Token'] = this._token;
+      headers['Authorization'] = `Bearer ${this._token}`;
+    }
+    if (this._deviceId !== '') headers['X-Device-Id'] = encodeURIComponent(this._deviceId);
+    if (this._deviceName !== '') headers['X-Device-Name'] = encodeURIComponent(this._deviceName);
+    return headers;
+  }
+
   /** One request; answers the JSON object or throws `ApiException`. */
   async _request(
     path: string,
@@ -251,13 +263,7 @@ export class ApiClient {
     options: RequestOptions = {},
   ): Promise<JsonMap> {
     await this.init();
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this._token !== '') {
-      headers['X-Auth-Token'] = this._token;
-      headers['Authorization'] = `Bearer ${this._token}`;
-    }
-    if (this._deviceId !== '') headers['X-Device-Id'] = encodeURIComponent(this._deviceId);
-    if (this._deviceName !== '') headers['X-Device-Name'] = encodeURIComponent(this._deviceName);
+    const headers = this._headers();
     if (extraHeaders) Object.assign(headers, extraHeaders);
     const payload = method === 'GET' || method === 'HEAD' || body === undefined ? undefined : JSON.stringify(body);
 
@@ -334,6 +340,47 @@ export class ApiClient {
 
   async subjects(): Promise<Subject[]> {
     return listOf((await this._request('/api/subjects'))['subjects'], Subject.fromJson, 'subjects');
+  }
+
+  /** True on a device that never ran the app: no device identity stored yet. */
+  async isFreshInstall(): Promise<boolean> {
+    if (this._initialised) return false;
+    return ((await platform().preferences.get(KEY_DEVICE_ID)) ?? '') === '';
+  }
+
+  /** Addresses and headers of the three bank downloads, for the download that runs beside the database. */
+  async bankRequest(): Promise<{ exams: string; subjects: string; export: string; headers: Record<string, string> }> {
+    await this.init();
+    try {
+      return {
+        exams: this._url('/api/exams').toString(),
+        subjects: this._url('/api/subjects').toString(),
+        export: this._url('/api/export').toString(),
+        headers: this._headers(),
+      };
+    } catch (e) {
+      throw new ApiException(`请求失败：${describe(e)}`, 'NETWORK');
+    }
+  }
+
+  /** The same exception `_request` throws for a failed bank download. */
+  bankFailure(f: BankFetchFailure): ApiException {
+    switch (f.kind) {
+      case 'network':
+        return f.connection ? new ApiException(NETWORK_FAILED, 'NETWORK') : new ApiException(`请求失败：${f.message}`, 'NETWORK');
+      case 'format':
+        return new ApiException(`响应格式异常（HTTP ${f.status}）`, 'ERROR');
+      case 'data':
+        return new ApiException(f.message, 'ERROR');
+      case 'status': {
+        const err = f.body['error'];
+        if (f.status === 401) {
+          this.onUnauthorized?.();
+          return new ApiException(err === undefined || err === null ? SESSION_EXPIRED : textOf(err), 'UNAUTHORIZED');
+        }
+        return new ApiException(err === undefined || err === null ? `请求失败 HTTP ${f.status}` : textOf(err), 'ERROR');
+      }
+    }
   }
 
   async exportAll(): Promise<Question[]> {

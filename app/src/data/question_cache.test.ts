@@ -16,6 +16,7 @@ function recording(db: Database, calls: Call[]): Database {
     batch: (statements, options) => (
       calls.push({ op: 'batch', sql: '', statements, transaction: options?.transaction }), db.batch(statements, options)
     ),
+    refreshBank: (request) => db.refreshBank(request),
     close: () => db.close(),
   };
 }
@@ -172,6 +173,7 @@ describe('QuestionCache', () => {
       'INSERT INTO question_fts',
       'INSERT INTO question_text',
       'INSERT INTO question_fts',
+      "DELETE FROM meta WHERE key = 'bankEtag'",
     ]);
     expect(ids(await cache.getQuestions('s1'))).toEqual(['q5', 'q1', 'q3', 'q2', 'q4', 'q6']);
     expect((await cache.getExams()).map((e) => e.id)).toEqual(['mid', 'cpa']);

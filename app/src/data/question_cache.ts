@@ -9,6 +9,7 @@ import {
   searchQuestions,
   type SearchPage,
 } from './search_index';
+import type { BankRefreshRequest, BankRefreshResult } from './bank_refresh';
 
 // The question bank on the device, so every practice and exam screen works offline. Only the `json`
 // column is ever decoded; the other columns exist for filtering and ordering.
@@ -227,18 +228,32 @@ export class QuestionCache {
     }
     questions.forEach((q, i) => statements.push({ sql: INSERT_QUESTION, params: questionParams(q, i) }));
     statements.push(...SEARCH_REBUILD_STATEMENTS);
+    // Written from objects, not from an export: no export's validator describes it.
+    statements.push({ sql: "DELETE FROM meta WHERE key = 'bankEtag'" });
     const db = await this._open();
     await db.batch(statements, { transaction: true });
     await this.setMeta('lastSyncAt', String(platform().timers.now()));
   }
 
-  /** Adds or overwrites questions (ones a stored record needs but the bank lacked). */
+  /** Starts a full download beside the database while it opens; answers the ticket for the request. */
+  prefetch(request: BankRefreshRequest): Promise<number> {
+    return platform().prefetchBank(request);
+  }
+
+  /** Downloads the bank into the cache beside the database (see bank_refresh.ts). */
+  async refreshFromServer(request: BankRefreshRequest): Promise<BankRefreshResult> {
+    const db = await this._open();
+    return db.refreshBank(request);
+  }
+
+  /** Adds or overwrites questions (ones a stored record needs but the bank lacked). They sort before the
+   *  bank's own questions with a negative position, which also tells a bank delta they are not the bank's. */
   async upsertQuestions(questions: readonly Question[]): Promise<void> {
     if (questions.length === 0) return;
     const db = await this._open();
     await db.batch(
       [
-        ...questions.map((q, i) => ({ sql: UPSERT_QUESTION, params: questionParams(q, i) })),
+        ...questions.map((q, i) => ({ sql: UPSERT_QUESTION, params: questionParams(q, i - questions.length) })),
         ...SEARCH_REBUILD_STATEMENTS,
       ],
       { transaction: true },

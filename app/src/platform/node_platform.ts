@@ -6,6 +6,7 @@ import {
   noFiles,
   RecordingShare,
 } from './memory';
+import { prefetchBank } from '../data/bank_refresh';
 import { openMemoryDatabase } from './sqlite_memory';
 import type { Database, PlatformServices } from './types';
 
@@ -50,6 +51,7 @@ export function createNodePlatform(): NodePlatform {
     prefs,
     creds,
     openDatabase,
+    prefetchBank: async (request) => prefetchBank(request),
     files: noFiles,
     share,
     opener: share,

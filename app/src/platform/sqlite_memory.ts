@@ -1,4 +1,5 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { refreshBank, takePrefetch, type BankRefreshRequest, type BankRefreshResult } from '../data/bank_refresh';
 import { SqliteEngine, sqliteMessage } from './sqlite_engine';
 import type { Database, SqlRow, SqlStatement, SqlValue } from './types';
 
@@ -42,6 +43,11 @@ class MemoryDatabase implements Database {
 
   async batch(statements: SqlStatement[], options?: { transaction?: boolean }): Promise<void> {
     this._run((e) => e.batch(statements, options?.transaction === true));
+  }
+
+  async refreshBank(request: BankRefreshRequest): Promise<BankRefreshResult> {
+    if (!this._engine) throw new Error('数据库已关闭');
+    return refreshBank(this._engine, request, undefined, takePrefetch(request));
   }
 
   async close(): Promise<void> {

@@ -1,3 +1,4 @@
+import type { BankRefreshRequest, BankRefreshResult } from '../data/bank_refresh';
 import type { SqlRow, SqlStatement, SqlValue } from './types';
 
 // Messages between the page and the SQLite worker. Every request carries an id; the worker answers each
@@ -8,6 +9,8 @@ export type WorkerRequest =
   | { id: number; op: 'query'; db: number; sql: string; params?: SqlValue[] }
   | { id: number; op: 'execute'; db: number; sql: string; params?: SqlValue[] }
   | { id: number; op: 'batch'; db: number; statements: SqlStatement[]; transaction: boolean }
+  | { id: number; op: 'refreshBank'; db: number; request: BankRefreshRequest }
+  | { id: number; op: 'prefetchBank'; request: BankRefreshRequest }
   | { id: number; op: 'close'; db: number };
 
 export interface OpenResult {
@@ -16,6 +19,6 @@ export interface OpenResult {
   persistent: boolean;
 }
 
-export type WorkerResult = OpenResult | SqlRow[] | number | null;
+export type WorkerResult = OpenResult | SqlRow[] | number | BankRefreshResult | null;
 
 export type WorkerResponse = { id: number; ok: true; result: WorkerResult } | { id: number; ok: false; error: string };

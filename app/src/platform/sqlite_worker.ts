@@ -4,6 +4,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
+import { prefetchBank, refreshBank, takePrefetch } from '../data/bank_refresh';
 import { SqliteEngine, sqliteMessage } from './sqlite_engine';
 import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_protocol';
 
@@ -57,9 +58,14 @@ async function installPool(sqlite3: Sqlite3Static): Promise<SAHPoolUtil | null> 
   return null;
 }
 
+// The wasm loads and compiles as soon as the worker starts, while the page still loads; the file pool
+// (which takes the origin's single connection) waits for the first open, after the page's tab lock.
+const modulePromise = sqlite3InitModule();
+modulePromise.catch(() => {});
+
 function engine(): Promise<Engine> {
   enginePromise ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await modulePromise;
     const pool = await installPool(sqlite3);
     return { sqlite3, pool };
   })();
@@ -93,6 +99,10 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'batch':
       connection(req.db).batch(req.statements, req.transaction);
       return null;
+    case 'refreshBank':
+      return refreshBank(connection(req.db), req.request, undefined, takePrefetch(req.request));
+    case 'prefetchBank':
+      return prefetchBank(req.request);
     case 'close': {
       const c = open.get(req.db);
       open.delete(req.db);
@@ -105,15 +115,28 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
 // One request at a time, in arrival order: the first ones wait for the engine to load.
 let queue: Promise<void> = Promise.resolve();
 
+async function answer(req: WorkerRequest): Promise<void> {
+  let response: WorkerResponse;
+  try {
+    response = { id: req.id, ok: true, result: await handle(req) };
+  } catch (e) {
+    response = { id: req.id, ok: false, error: sqliteMessage(e) };
+  }
+  self.postMessage(response);
+}
+
 self.onmessage = (event: MessageEvent<WorkerRequest>) => {
   const req = event.data;
-  queue = queue.then(async () => {
-    let response: WorkerResponse;
-    try {
-      response = { id: req.id, ok: true, result: await handle(req) };
-    } catch (e) {
-      response = { id: req.id, ok: false, error: sqliteMessage(e) };
-    }
-    self.postMessage(response);
-  });
+  if (req.op === 'prefetchBank') {
+    // Needs no database: answered at once, the download runs on.
+    void answer(req);
+    return;
+  }
+  if (req.op === 'refreshBank') {
+    // A download waits for what was asked before it but holds up nobody while on the network: its
+    // database work runs in synchronous stretches, so other requests never see half of it.
+    void queue.then(() => answer(req));
+    return;
+  }
+  queue = queue.then(() => answer(req));
 };

@@ -16,6 +16,8 @@ export interface CredentialStore {
   delete(key: string): Promise<void>;
 }
 
+import type { BankRefreshRequest, BankRefreshResult } from '../data/bank_refresh';
+
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;
 export interface SqlStatement {
@@ -31,6 +33,9 @@ export interface Database {
   execute(sql: string, params?: SqlValue[]): Promise<number>;
   /** Many statements sent together; with `transaction` they commit or roll back as one. */
   batch(statements: SqlStatement[], options?: { transaction?: boolean }): Promise<void>;
+  /** Downloads the question bank into this (the cache's) database where the database runs, so the
+   *  download's parsing and writing never run on the page's thread. Never rejects for a failed download. */
+  refreshBank(request: BankRefreshRequest): Promise<BankRefreshResult>;
   close(): Promise<void>;
 }
 
@@ -78,6 +83,9 @@ export interface PlatformServices {
   preferences: Preferences;
   credentials: CredentialStore;
   openDatabase(name: string): Promise<Database>;
+  /** Starts a full bank download where the databases run, before one is open; answers the ticket a
+   *  later `Database.refreshBank` names in `prefetch`. */
+  prefetchBank(request: BankRefreshRequest): Promise<number>;
   files: FileChooser;
   share: ShareService;
   opener: FileOpener;

@@ -1,3 +1,4 @@
+import type { BankRefreshRequest, BankRefreshResult } from '../data/bank_refresh';
 import type { Database, SqlRow, SqlStatement, SqlValue } from './types';
 import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_protocol';
 
@@ -83,9 +84,23 @@ export class WebDatabase implements Database {
     await this._channel.call({ op: 'batch', db: this._handle, statements, transaction: options?.transaction === true });
   }
 
+  async refreshBank(request: BankRefreshRequest): Promise<BankRefreshResult> {
+    return (await this._channel.call({ op: 'refreshBank', db: this._handle, request })) as BankRefreshResult;
+  }
+
   async close(): Promise<void> {
     await this._channel.call({ op: 'close', db: this._handle });
   }
+}
+
+/** Starts the worker (and with it the wasm download) before anything asks for a database. */
+export function startDatabaseWorker(): void {
+  sharedChannel();
+}
+
+/** Starts a full bank download in the worker; answers the ticket for `refreshBank`. */
+export async function prefetchWebBank(request: BankRefreshRequest): Promise<number> {
+  return (await sharedChannel().call({ op: 'prefetchBank', request })) as number;
 }
 
 const openByName = new Map<string, Promise<WebDatabase>>();

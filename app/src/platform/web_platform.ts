@@ -2,7 +2,7 @@ import type { PlatformServices } from './types';
 import { globalTimers } from './memory';
 import { acquireTabLock, showTabGuard } from './tab_guard';
 import { WebClipboard } from './web_clipboard';
-import { openWebDatabase } from './web_database';
+import { openWebDatabase, prefetchWebBank } from './web_database';
 import { WebFileChooser } from './web_files';
 import { WebLifecycle } from './web_lifecycle';
 import { WebFileOpener } from './web_opener';
@@ -21,6 +21,7 @@ export async function createWebPlatform(): Promise<PlatformServices | null> {
     preferences: openPreferences(),
     credentials: new FallbackCredentialStore(),
     openDatabase: openWebDatabase,
+    prefetchBank: prefetchWebBank,
     files: new WebFileChooser(),
     share: new WebShareService(),
     opener: new WebFileOpener(),

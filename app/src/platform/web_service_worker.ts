@@ -9,3 +9,33 @@ export function registerServiceWorker(): void {
   if (document.readyState === 'complete') register();
   else window.addEventListener('load', register, { once: true });
 }
+
+/** Puts the large files a start does not need (listed in index.html at build time) into the caches the
+ *  service worker serves them from, one after another in idle time, so they never compete with the bank. */
+export function cacheLaterAssets(): void {
+  if (!('serviceWorker' in navigator) || !('caches' in window) || import.meta.env.DEV) return;
+  const list =
+    document
+      .querySelector<HTMLMetaElement>('meta[name="qinzo-later"]')
+      ?.content.split(' ')
+      .filter((u) => u !== '') ?? [];
+  const idle = (fn: () => void): void => {
+    if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: 10_000 });
+    else setTimeout(fn, 2000);
+  };
+  const store = async (url: string): Promise<void> => {
+    // The cache name of the service worker's runtime rule (vite.config.ts).
+    const cache = await caches.open('qinzo-later');
+    if (!(await cache.match(url))) await cache.add(url);
+  };
+  const next = (i: number): void => {
+    if (i >= list.length) return;
+    idle(() => {
+      store(list[i]!)
+        .catch((e: unknown) => console.debug('稍后缓存失败：', list[i], e))
+        .finally(() => next(i + 1));
+    });
+  };
+  // After the service worker's own precache, which a start needs first.
+  void navigator.serviceWorker.ready.then(() => next(0));
+}

@@ -188,7 +188,7 @@ describe('QuizState against the Qinzo server', () => {
 
   it.each([
     ['exactly 12 h old: fresh, no download', STALE_AFTER_MS, false],
-    ['12 h + 1 ms old: stale, silent download', STALE_AFTER_MS + 1, true],
+    ['12 h + 1 ms old: stale, silent check', STALE_AFTER_MS + 1, true],
   ])('a cached bank %s', async (_, age, downloads) => {
     await QuizState.instance.refresh();
     const syncedAt = clock;
@@ -199,10 +199,34 @@ describe('QuizState against the Qinzo server', () => {
     const seen = watch(state);
     await state.load();
     expect(state.lastSyncAt).toBe(downloads ? clock : syncedAt);
-    expect(requests.length).toBe(downloads ? 3 : 0);
+    // an unchanged bank costs one conditional request, answered 304
+    expect(requests.map((r) => r.path)).toEqual(downloads ? ['/api/export'] : []);
     // a silent refresh never raises the loading flag once the cached bank is shown
     expect(seen).toEqual([true, false, false]);
     expect(state._isStale()).toBe(false);
+  });
+
+  it('a first visit starts the full download before the cache is read; a device that ran before does not', async () => {
+    const first = QuizState.instance;
+    first.startFirstDownload();
+    const seen = watch(first);
+    await first.load();
+    expect(requests.map((r) => r.path)).toEqual(['/api/exams', '/api/subjects', '/api/export']);
+    expect([first.error, first.lastSyncAt]).toEqual(['', clock]);
+    expect(seen).toEqual([true, true, false]);
+    expect((await first.getQuestions('mid-sw', 'c1')).map((q) => q.id)).toEqual(['sw1', 'sw2', 'sw4']);
+
+    // Ran before (a device identity exists): nothing starts early, and an empty cache downloads as usual.
+    await first.clearCache();
+    restart();
+    requests = [];
+    const again = QuizState.instance;
+    again.startFirstDownload();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(requests).toEqual([]);
+    await again.load();
+    expect(requests.map((r) => r.path)).toEqual(['/api/exams', '/api/subjects', '/api/export']);
+    expect(again.exams.map((e) => e.id)).toEqual(['mid', 'cta']);
   });
 
   it('fills questions the cache lacks with one lookup of all ids', async () => {

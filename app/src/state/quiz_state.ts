@@ -1,5 +1,6 @@
 import { Exam, Question, Subject } from '@qinzo/core';
 import { ApiClient, ApiException } from '../api/api_client';
+import type { BankRefreshRequest } from '../data/bank_refresh';
 import { QuestionCache, type GroupCount } from '../data/question_cache';
 import { platform } from '../platform';
 import { ChangeNotifier } from './change_notifier';
@@ -33,6 +34,7 @@ export class QuizState extends ChangeNotifier {
   private _loading = false;
   private _error = '';
   private _lastSyncAt: number | null = null;
+  private _early: Promise<BankRefreshRequest | null> | null = null;
 
   /** All exams, in stored order. Replaced as a whole, never edited in place. */
   get exams(): readonly Exam[] {
@@ -59,6 +61,21 @@ export class QuizState extends ChangeNotifier {
     return QuestionCache.instance;
   }
 
+  /** On a device that never ran the app, starts the full download at once, so it runs while the
+   *  database opens; the next `load` writes it. Call before anything creates the device identity. */
+  startFirstDownload(): void {
+    this._early = (async () => {
+      const api = ApiClient.instance;
+      if (!(await api.isFreshInstall())) return null;
+      const request: BankRefreshRequest = { ...(await api.bankRequest()), now: 0, conditional: false };
+      request.prefetch = await this._cache.prefetch(request);
+      return request;
+    })().catch((e: unknown) => {
+      console.debug('提前下载题库失败：', e);
+      return null;
+    });
+  }
+
   /** Shows the cached bank at once; downloads when the cache is empty (visibly) or stale (silently). */
   async load(): Promise<void> {
     this._loading = true;
@@ -77,32 +94,36 @@ export class QuizState extends ChangeNotifier {
     } catch (e) {
       console.debug('读题库缓存失败：', e);
     }
+    const early = this._early;
+    this._early = null;
     if (this._exams.length > 0 && !this._isStale()) {
       this._loading = false;
       this.notifyListeners();
       return;
     }
-    await this.refresh(this._exams.length > 0);
+    await this.refresh(this._exams.length > 0, (await early) ?? undefined);
   }
 
   /** Downloads the whole bank and replaces the cache. Never throws: a failure ends up in `error`, and the
    *  previous bank stays in memory and in the cache. */
-  async refresh(silent = false): Promise<void> {
+  async refresh(silent = false, early?: BankRefreshRequest): Promise<void> {
     if (!silent) {
       this._loading = true;
       this.notifyListeners();
     }
     try {
       const api = ApiClient.instance;
-      const exams = await api.exams();
-      const subjects = await api.subjects();
-      const questions = await api.exportAll();
-      await this._cache.replaceAll(exams, questions, subjects);
-      const lastSyncAt = await this._cache.lastSyncAt();
-      this._exams = exams;
-      this._subjects = subjects;
+      // Without a bank in memory (an empty or unreadable cache) a 304 would leave nothing to show.
+      const conditional = this._exams.length > 0 && this._subjects.length > 0;
+      const request = early ? { ...early, now: platform().timers.now() } : { ...(await api.bankRequest()), now: platform().timers.now(), conditional };
+      const result = await this._cache.refreshFromServer(request);
+      if (!result.ok) throw api.bankFailure(result.failure);
+      if (result.exams && result.subjects) {
+        this._exams = result.exams.map((e) => Exam.fromJson(e));
+        this._subjects = result.subjects.map((s) => Subject.fromJson(s));
+      }
       this._error = '';
-      this._lastSyncAt = lastSyncAt;
+      this._lastSyncAt = request.now;
     } catch (e) {
       this._error = messageOf(e);
       console.debug('题库刷新失败：', this._error);

@@ -7,13 +7,13 @@ import { checkAccessCode } from './access.ts';
 
 const MAX_LOOKUP = 5000;
 
-function acceptsGzip(header: string | string[] | undefined): boolean {
+function accepts(header: string | string[] | undefined, encoding: 'gzip' | 'br'): boolean {
   const text = Array.isArray(header) ? header.join(',') : (header ?? '');
   return text
     .split(',')
     .map((p) => p.trim().split(';'))
     .some(([enc, ...params]) => {
-      if (enc?.trim().toLowerCase() !== 'gzip' && enc?.trim() !== '*') return false;
+      if (enc?.trim().toLowerCase() !== encoding && enc?.trim() !== '*') return false;
       const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)).find((m) => m);
       return !q || Number(q[1]) > 0;
     });
@@ -40,15 +40,29 @@ export function registerBankRoutes(app: FastifyInstance, ctx: AppContext): void 
     return reply.type(json).send(await ctx.bank.subjectsBody());
   });
 
-  // The export is compressed once per bank version, not per request.
+  // The export is compressed once per bank version, not per request. `since` names the export (its ETag)
+  // the client holds: when this process exported it recently, the answer is a delta against it.
+  // A 304 and a delta need only the export's ETag, not its compressed body.
   app.get('/api/export', { compress: false, onRequest }, async (request, reply) => {
-    const body = await ctx.bank.exportBody();
-    reply.header('ETag', body.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
-    if (etagMatches(request.headers['if-none-match'], body.etag)) return reply.code(304).send();
+    const head = await ctx.bank.exportHead();
+    reply.header('ETag', head.etag).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    if (etagMatches(request.headers['if-none-match'], head.etag)) return reply.code(304).send();
     reply.type(json);
-    if (acceptsGzip(request.headers['accept-encoding'])) {
-      return reply.header('Content-Encoding', 'gzip').send(body.gzip);
+    const encoding = request.headers['accept-encoding'];
+    const since = (request.query as { since?: unknown }).since;
+    const base = typeof since === 'string' ? since.replace(/^W\//, '').replace(/^"|"$/g, '') : '';
+    const delta = base !== '' ? ctx.bank.exportDelta(`"${base}"`, head.etag) : null;
+    if (delta) {
+      if (accepts(encoding, 'br')) return reply.header('Content-Encoding', 'br').send(delta.brotli);
+      if (accepts(encoding, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(delta.gzip);
+      return reply.send(delta.raw);
     }
+    const body = await ctx.bank.exportBody();
+    // The bank may have changed since the head was read: the ETag names the body sent.
+    reply.header('ETag', body.etag);
+    const brotli = ctx.bank.exportBrotli(body.etag);
+    if (brotli && accepts(encoding, 'br')) return reply.header('Content-Encoding', 'br').send(brotli);
+    if (accepts(encoding, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(body.gzip);
     return reply.send(body.raw);
   });
 

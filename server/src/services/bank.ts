@@ -7,12 +7,20 @@ import { gzip } from 'node:zlib';
 import { promisify } from 'node:util';
 import { Chapter, Exam, Subject, SubjectBrief, type JsonObject } from '@qinzo/core/models';
 import type { Store } from '../store/types.ts';
+import { ExportHistory, type EncodedBody } from './export_delta.ts';
 
 const gzipAsync = promisify(gzip);
 
 export interface ExportBody {
   raw: Buffer;
   gzip: Buffer;
+  etag: string;
+}
+
+/** The export before compression: enough for a 304 or a delta, which need no gzip of the whole bank. */
+export interface ExportHead {
+  version: number;
+  raw: Buffer;
   etag: string;
 }
 
@@ -25,6 +33,8 @@ interface Views {
 export class BankService {
   private _views: Promise<Views> | null = null;
   private _export: Promise<ExportBody & { version: number }> | null = null;
+  private _head: Promise<ExportHead> | null = null;
+  private readonly _history = new ExportHistory();
 
   constructor(private readonly _store: Store) {}
 
@@ -51,6 +61,33 @@ export class BankService {
       });
     }
     return cached;
+  }
+
+  async exportHead(): Promise<ExportHead> {
+    const version = await this._store.bankVersion();
+    let cached = this._head;
+    if (cached) {
+      const c = await cached.catch(() => null);
+      if (!c || c.version !== version) cached = null;
+    }
+    if (!cached) {
+      cached = this._buildHead(version);
+      this._head = cached;
+      cached.catch(() => {
+        if (this._head === cached) this._head = null;
+      });
+    }
+    return cached;
+  }
+
+  /** The brotli body of the export with `etag`, once it has been compressed. */
+  exportBrotli(etag: string): Buffer | null {
+    return this._history.brotli(etag);
+  }
+
+  /** The questions a client holding the export `baseEtag` lacks, or null when it needs the full bank. */
+  exportDelta(baseEtag: string, etag: string): EncodedBody | null {
+    return this._history.delta(baseEtag, etag);
   }
 
   /** The known questions among `ids`, in request order, each once. */
@@ -125,12 +162,21 @@ export class BankService {
     };
   }
 
-  private async _buildExport(version: number): Promise<ExportBody & { version: number }> {
+  private async _buildHead(version: number): Promise<ExportHead> {
     const rows = await this._store.listQuestionJson();
     // Stored texts are already the JSON form; joining them avoids a parse and a stringify per question.
     const raw = Buffer.from('{"questions":[' + rows.join(',') + ']}');
-    const compressed = await gzipAsync(raw, { level: 6 });
     const hash = createHash('sha256').update(raw).digest('base64url').slice(0, 22);
-    return { version, raw, gzip: compressed, etag: `"${hash}"` };
+    const etag = `"${hash}"`;
+    this._history.record(etag, rows, raw);
+    return { version: version, raw, etag };
+  }
+
+  private async _buildExport(version: number): Promise<ExportBody & { version: number }> {
+    let head = await this.exportHead();
+    // The bank changed again meanwhile: the body follows the version it was asked for.
+    if (head.version !== version) head = await this._buildHead(version);
+    const compressed = await gzipAsync(head.raw, { level: 6 });
+    return { version, raw: head.raw, gzip: compressed, etag: head.etag };
   }
 }
