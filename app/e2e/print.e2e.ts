@@ -311,6 +311,14 @@ test.describe('print', () => {
       const path = new URL(r.url()).pathname;
       if (path.startsWith('/api/print-font/') || path.startsWith('/assets/fonts/')) fontRequests.push(path);
     });
+    // The full faces arrive only after the first paper, however long the test has taken to get there: the
+    // first paper must not wait for them.
+    let releaseFaces: () => void = () => {};
+    const facesHeld = new Promise<void>((r) => (releaseFaces = r));
+    await page.route('**/assets/fonts/**', async (route) => {
+      await facesHeld;
+      await route.continue();
+    });
     const openPreview = async () => {
       const hub = await openHub(page, '符号打印考试', '符号打印科目');
       await tapCard(hub, '打印试题');
@@ -389,6 +397,7 @@ test.describe('print', () => {
       const pdf = await printPdf(preview, 'symbols.pdf');
       expect(fontRequests).toContain('/api/print-font/regular');
       expect(fontRequests).toContain('/api/print-font/bold');
+      releaseFaces();
       const text = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' });
       for (const c of ['²', '①', '②', '③', '㎡', '㎥', '³', '¥', '€', '£']) expect(text, c).toContain(c);
       expect(squash(text)).toContain('（1＋4%）²－1');
