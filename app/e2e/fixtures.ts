@@ -65,7 +65,12 @@ export async function shoot(page: Page, name: string): Promise<void> {
     await page.waitForTimeout(150);
     await page.screenshot({ path: join(dir, `${name}-${w}x${h}.png`) });
   }
-  if (original) await page.setViewportSize(original);
+  if (original) {
+    await page.setViewportSize(original);
+    // The screens re-render for the width they are back at: let that land before the test goes on (a
+    // page's own frames may run on a test clock, so this waits in real time).
+    await page.waitForTimeout(150);
+  }
 }
 
 type Fixtures = { server: RunningServer };
