@@ -288,7 +288,10 @@ async function main(): Promise<void> {
     const push = await load('push', qinzo.port, tokens);
     console.log(line('echo (parse + send back)', echo));
     console.log(line('/api/sync/push', push));
-    console.log(`ratio push/echo: ${(push.rps / echo.rps).toFixed(2)} (aim ≥ 0.5)\n`);
+    console.log(
+      `ratio push/echo: ${(push.rps / echo.rps).toFixed(2)} (aim ≥ 0.6), ` +
+        `p99 push/echo: ${(push.p99 / echo.p99).toFixed(2)} (aim ≤ 2)\n`,
+    );
 
     const stat = await load('static', ref.port);
     const exp = await load('export', qinzo.port);
