@@ -6,33 +6,17 @@
 
 import { chromium } from '@playwright/test';
 import lighthouse from 'lighthouse';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { startQinzo } from './qinzo_server';
 
-const repo = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
 const SHOTS = process.env['BENCH_LH_SHOTS'] ?? '';
 
-async function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QINZO_DATA_DIR: dataDir, QINZO_SMS: 'dev', NODE_ENV: 'test', QINZO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const url = await new Promise<string>((ok, fail) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      log += b.toString();
-      const m = /Qinzo 服务已启动：(http:\/\/\S+)/.exec(log);
-      if (m) ok(m[1]!);
-    });
-    child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
-    child.on('exit', (code) => fail(new Error(`服务器退出（${code}）：\n${log}`)));
-  });
-  return { url, child };
+function startServer(dataDir: string) {
+  return startQinzo({ QINZO_DATA_DIR: dataDir, QINZO_SMS: 'dev', NODE_ENV: 'test' });
 }
 
 async function post(url: string, body: unknown, token?: string): Promise<Record<string, unknown>> {

@@ -6,11 +6,11 @@
 // Run: node --import tsx bench/report.ts   (BENCH_REPORT_REPS=15 by default)
 
 import { chromium } from '@playwright/test';
-import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { startQinzo } from './qinzo_server';
 
 const repo = resolve(import.meta.dirname, '..');
 const REPS = Number(process.env['BENCH_REPORT_REPS'] ?? 15);
@@ -27,30 +27,8 @@ interface BenchWindow {
   };
 }
 
-async function startServer(dataDir: string): Promise<{ url: string; stop: () => Promise<void> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QINZO_DATA_DIR: dataDir, QINZO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const url = await new Promise<string>((ok, fail) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      log += b.toString();
-      const m = /Qinzo 服务已启动：(http:\/\/\S+)/.exec(log);
-      if (m) ok(m[1]!);
-    });
-    child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
-    child.on('exit', (code) => fail(new Error(`服务器退出（${code}）：\n${log}`)));
-  });
-  return {
-    url,
-    stop: async () => {
-      const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGTERM');
-      await exited;
-    },
-  };
+function startServer(dataDir: string) {
+  return startQinzo({ QINZO_DATA_DIR: dataDir });
 }
 
 function median(xs: number[]): number {

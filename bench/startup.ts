@@ -12,11 +12,11 @@
 // Run: node --import tsx bench/startup.ts   (BENCH_STARTUP_BANKS=sample,20000 by default)
 
 import { chromium, type Request } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { writeBank } from './bank_gen.ts';
+import { startQinzo } from './qinzo_server';
 
 const repo = resolve(import.meta.dirname, '..');
 const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
@@ -26,21 +26,8 @@ const DOWN_BPS = 1_600_000 / 8;
 const UP_BPS = 750_000 / 8;
 const LATENCY_MS = 150;
 
-async function startServer(seedDir: string | null, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const env: Record<string, string> = { ...process.env, PORT: '0', HOST: '127.0.0.1', QINZO_DATA_DIR: dataDir, QINZO_LOG_LEVEL: 'warn' } as Record<string, string>;
-  if (seedDir) env['QINZO_SEED_DIR'] = seedDir;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repo, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  let log = '';
-  const url = await new Promise<string>((ok, fail) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      log += b.toString();
-      const m = /Qinzo 服务已启动：(http:\/\/\S+)/.exec(log);
-      if (m) ok(m[1]!);
-    });
-    child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
-    child.on('exit', (code) => fail(new Error(`服务器退出（${code}）：\n${log}`)));
-  });
-  return { url, child };
+function startServer(seedDir: string | null, dataDir: string) {
+  return startQinzo({ QINZO_DATA_DIR: dataDir, ...(seedDir ? { QINZO_SEED_DIR: seedDir } : {}) });
 }
 
 interface Run {
