@@ -131,6 +131,38 @@ describe('QuestionCache', () => {
     expect(await cache.getById('nope')).toBeNull();
   });
 
+  it('counts, ids and id types read the columns only, agreeing with the decoded bank', async () => {
+    const cache = QuestionCache.instance;
+    const types = ['single', 'multiple', 'judge', 'subjective'];
+    const mixed = Array.from({ length: 1100 }, (_, i) =>
+      new Question({ id: `x${i}`, subjectId: i % 3 === 0 ? 's2' : 's1', chapterId: 'c1', groupId: i % 5 === 0 ? 'real' : '', type: types[i % 7 % 4], stem: `题 ${i}`, answer: ['A'], score: 1 }),
+    );
+    await cache.replaceAll(exams, mixed, subjects);
+    calls.length = 0;
+    const ids1 = await cache.getIdsOf('s1');
+    const idTypes = await cache.getIdTypesOf('s1');
+    const counts = await cache.getTypeCounts('s1');
+    // Ids of both subjects, one unknown and one repeated: only s1's come back, across three slices.
+    const asked = [...mixed.map((q) => q.id).reverse(), 'nope', 'x1'];
+    const inS1 = await cache.idsInSubject('s1', asked);
+    expect(calls.map((c) => c.params?.length)).toEqual([1, 1, 1, 501, 501, 103]);
+    for (const c of calls) expect(c.sql).not.toMatch(/SELECT \*|json/);
+
+    const decoded = await cache.getQuestions('s1');
+    expect(ids1).toEqual(ids(decoded));
+    expect(idTypes).toEqual(decoded.map((q) => ({ id: q.id, type: q.type })));
+    const expected = new Map<string, number>();
+    for (const q of decoded) expected.set(q.type, (expected.get(q.type) ?? 0) + 1);
+    expect(counts).toEqual(expected);
+    expect([...inS1].sort()).toEqual(ids(decoded).sort());
+
+    expect(await cache.getIdsOf('none')).toEqual([]);
+    expect(await cache.getTypeCounts('none')).toEqual(new Map());
+    calls.length = 0;
+    expect(await cache.idsInSubject('s1', [])).toEqual(new Set());
+    expect(calls).toHaveLength(0);
+  });
+
   it('counts past and predicted papers per subject', async () => {
     const cache = QuestionCache.instance;
     await cache.replaceAll(exams, bank, subjects);

@@ -221,4 +221,55 @@ export class QuestionCache {
       { transaction: true },
     );
   }
+
+  // Screens that only count or choose questions read the filtering columns and never decode `json`:
+  // a 20,000-question subject decodes in about a second on a slow phone, its ids read in milliseconds.
+
+  /** Ids of every question of the subject (every group), in stored order. */
+  async getIdsOf(subjectId: string): Promise<string[]> {
+    const db = await this._open();
+    const rows = await db.query('SELECT id FROM questions WHERE subject_id = ? ORDER BY sort_order ASC', [subjectId]);
+    return rows.map((r) => String(r['id']));
+  }
+
+  /** Each question of the subject as its id and type, in stored order: what paper assembly draws from. */
+  async getIdTypesOf(subjectId: string): Promise<QuestionIdType[]> {
+    const db = await this._open();
+    const rows = await db.query('SELECT id, type FROM questions WHERE subject_id = ? ORDER BY sort_order ASC', [
+      subjectId,
+    ]);
+    return rows.map((r) => ({ id: String(r['id']), type: String(r['type']) }));
+  }
+
+  /** The subject's number of questions per type code (every group). */
+  async getTypeCounts(subjectId: string): Promise<Map<string, number>> {
+    const db = await this._open();
+    const rows = await db.query('SELECT type, COUNT(*) AS n FROM questions WHERE subject_id = ? GROUP BY type', [
+      subjectId,
+    ]);
+    return new Map(rows.map((r) => [String(r['type']), countOf(r['n'])]));
+  }
+
+  /** Which of `ids` are questions of the subject. */
+  async idsInSubject(subjectId: string, ids: readonly string[]): Promise<Set<string>> {
+    const out = new Set<string>();
+    if (ids.length === 0) return out;
+    const db = await this._open();
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+      const slice = ids.slice(i, i + IDS_PER_QUERY);
+      const marks = slice.map(() => '?').join(',');
+      const rows = await db.query(`SELECT id FROM questions WHERE subject_id = ? AND id IN (${marks})`, [
+        subjectId,
+        ...slice,
+      ]);
+      for (const r of rows) out.add(String(r['id']));
+    }
+    return out;
+  }
+}
+
+/** A question as paper assembly sees it before it is read whole. */
+export interface QuestionIdType {
+  readonly id: string;
+  readonly type: string;
 }
