@@ -15,6 +15,7 @@ import { usePageArgs } from '../utils/navigation';
 import { favViewRoute } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
+import scrollHost from '../widgets/scroll_host.module.css';
 import type { default as VirtualRowsComponent } from '../widgets/virtual_rows';
 import styles from './fav_page.module.css';
 
@@ -171,7 +172,7 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
   const content = (
     // The list scrolls in its own element, which the refresher finds as the content's scroll host.
     <IonContent className={scoped ? styles.content : styles.tabContent} scrollY={false} data-testid="fav-page">
-      <div ref={setHost} className="ion-content-scroll-host" style={SCROLL_HOST}>
+      <div ref={setHost} className={`ion-content-scroll-host ${scrollHost.scrollHost}`}>
         {body}
       </div>
       {/* Also on the empty view: the tab stays alive, and a favourite added elsewhere must be reachable. */}
@@ -190,8 +191,6 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
     </>
   );
 }
-
-const SCROLL_HOST = { height: '100%', overflowY: 'auto' } as const;
 
 interface FavRow {
   question: Question;

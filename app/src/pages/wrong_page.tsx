@@ -14,6 +14,7 @@ import { usePageArgs } from '../utils/navigation';
 import { redoRoute } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
+import scrollHost from '../widgets/scroll_host.module.css';
 import VirtualRows from '../widgets/virtual_rows';
 import { ConfirmBody, useOverlayHost } from '../widgets/sheet_host';
 import styles from './wrong_page.module.css';
@@ -199,7 +200,7 @@ export function WrongPage() {
     <>
       {/* The list scrolls in its own element, which the refresher finds as the content's scroll host. */}
       <IonContent className={styles.content} scrollY={false} data-testid="wrong-page">
-        <div ref={setHost} className="ion-content-scroll-host" style={SCROLL_HOST}>
+        <div ref={setHost} className={`ion-content-scroll-host ${scrollHost.scrollHost}`}>
           {body}
         </div>
         {data !== null ? (
@@ -212,8 +213,6 @@ export function WrongPage() {
     </>
   );
 }
-
-const SCROLL_HOST = { height: '100%', overflowY: 'auto' } as const;
 
 /** One row of the book as drawn: a subject's header, or one of its cards. */
 export type BookRow =
