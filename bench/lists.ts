@@ -51,7 +51,8 @@ function question(subjectId: string, n: number): Record<string, unknown> {
     id: `${subjectId}-q${String(n).padStart(5, '0')}`,
     subjectId,
     chapterId: `${subjectId}-c${n % CHAPTERS}`,
-    groupId: n % 10 === 0 ? 'real' : n % 10 === 1 ? 'final' : '',
+    // Whole runs of 20 go to the papers, so every chapter keeps 80 % of its questions for practice.
+    groupId: Math.floor(n / 20) % 10 === 0 ? 'real' : Math.floor(n / 20) % 10 === 1 ? 'final' : '',
     type,
     stem: `第 ${n} 题：${phrase(n, 1 + (n % 5))}，说法正确的是（ ）。`,
     options: keys.map((key, k) => ({ key, text: `${key}. ${phrase(n + k, 1 + ((n + k) % 3))}` })),
@@ -382,10 +383,16 @@ async function measure(url: string, total: number, profileDir: string): Promise<
       await page.locator(shownPage(testId)).waitFor({ state: 'detached' }).catch(() => undefined);
       await page.waitForTimeout(400);
     };
-    const hubUrl = `/subject/${SUBJECT}`;
+    const chip = async () => {
+      await tab('Qinzo题库');
+      const card = page.getByTestId('exam-card').filter({ hasText: '基准考试' });
+      const c = card.getByTestId('subject-chip').filter({ hasText: '基准科目甲' });
+      if (!(await c.isVisible())) await card.locator('button').first().click();
+      await c.waitFor();
+      return c;
+    };
     const toHub = async () => {
-      await page.goto(hubUrl);
-      await booted();
+      await (await chip()).click();
       await page.locator(`${shownPage('subject-page')} [data-testid="feature-grid"]`).waitFor({ timeout: 60_000 });
     };
     let allOk = true;
@@ -440,11 +447,7 @@ async function measure(url: string, total: number, profileDir: string): Promise<
     for (let i = 0; i <= REPS; i++) {
       await page.goto('/');
       await booted();
-      await tab('Qinzo题库');
-      const card = page.getByTestId('exam-card').filter({ hasText: '基准考试' });
-      const chip = card.getByTestId('subject-chip').filter({ hasText: '基准科目甲' });
-      if (!(await chip.isVisible())) await card.locator('button').first().click();
-      await chip.waitFor();
+      await chip();
       const h = await timeTap(page, `[data-testid="subject-chip"]`, '基准科目甲', `${shownPage('subject-page')} [data-testid="feature-grid"]`);
       const s = await timeTap(page, `${shownPage('subject-page')} [data-testid="feature-card"]`, '模拟考试', `${shownPage('exam-setup-page')} [data-testid="blueprint-table"]`);
       const r = await timeTap(page, `${shownPage('exam-setup-page')} [data-testid="start-exam"]`, null, `[data-testid="exam-run-page"]:not(.ion-page-hidden) [data-testid="exam-question"]`);
