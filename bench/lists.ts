@@ -233,6 +233,7 @@ interface QuizHandle {
     getQuestions(subjectId: string): Promise<unknown[]>;
     getQuestionsByIds(ids: string[]): Promise<unknown[]>;
     getGroupCount(subjectId: string): Promise<unknown>;
+    idTypesOf(subjectId: string): Promise<unknown[]>;
   };
   auth: { booting: boolean; user: unknown };
   platform: { credentials: { write(key: string, value: string): Promise<void> }; preferences: unknown };
@@ -251,12 +252,13 @@ function readListData(page: Page): Promise<number> {
   }, listedIds());
 }
 
-function timeQuery(page: Page, kind: 'count' | 'decode'): Promise<number> {
+function timeQuery(page: Page, kind: 'count' | 'decode' | 'draw'): Promise<number> {
   return page.evaluate(
     async ({ kind, subject }) => {
       const q = (window as unknown as { __qinzo: QuizHandle }).__qinzo;
       const t0 = performance.now();
       if (kind === 'count') await q.quiz.getGroupCount(subject);
+      else if (kind === 'draw') await q.quiz.idTypesOf(subject);
       else await q.quiz.getQuestions(subject);
       return performance.now() - t0;
     },
@@ -268,7 +270,9 @@ function timeQuery(page: Page, kind: 'count' | 'decode'): Promise<number> {
 function timeTick(page: Page, index: number, byHand: boolean): Promise<number> {
   return page.evaluate(
     async ({ index, byHand }) => {
-      const rows = document.querySelectorAll<HTMLElement>('[data-testid="print-check-sheet"] [data-testid="print-check-row"]');
+      const rows = document.querySelectorAll<HTMLElement>(
+        '[data-testid="print-check-sheet"] [data-testid="print-check-row"]',
+      );
       const row = rows[index]!;
       const before = row.getAttribute('aria-checked');
       const t0 = performance.now();
@@ -363,24 +367,32 @@ async function measure(url: string, total: number, profileDir: string): Promise<
     await page.goto('/');
     await booted();
     await page.evaluate(
-      (t) => (window as unknown as { __qinzo: QuizHandle }).__qinzo.platform.credentials.write('ledgo:v1:auth:token', t),
+      (t) =>
+        (window as unknown as { __qinzo: QuizHandle }).__qinzo.platform.credentials.write('ledgo:v1:auth:token', t),
       token,
     );
     await page.reload();
     await booted();
     await page.getByTestId('tab-bar').waitFor({ timeout: 60_000 });
     // The first exchange brings the 600 entries and favourites into the store.
-    await page.waitForFunction(() => Object.keys(localStorage).some((k) => /:fav/.test(k) && localStorage.getItem(k)!.length > 10_000));
+    await page.waitForFunction(() =>
+      Object.keys(localStorage).some((k) => /:fav/.test(k) && localStorage.getItem(k)!.length > 10_000),
+    );
 
     const cdp = await context.newCDPSession(page);
     const { product } = await cdp.send('Browser.getVersion');
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-    console.log(`${product}, CPU 4×, 390×844, ${total} questions (${SIZES[SUBJECT]} in the subject), ${LIST} wrong entries and ${LIST} favourites, ${REPS} runs, medians\n`);
+    console.log(
+      `${product}, CPU 4×, 390×844, ${total} questions (${SIZES[SUBJECT]} in the subject), ${LIST} wrong entries and ${LIST} favourites, ${REPS} runs, medians\n`,
+    );
 
     const tab = (title: string) => page.getByTestId('tab-bar').getByText(title, { exact: true }).click();
     const back = async (testId: string) => {
       await page.locator(`${shownPage(testId)} [data-testid="page-back"]`).click();
-      await page.locator(shownPage(testId)).waitFor({ state: 'detached' }).catch(() => undefined);
+      await page
+        .locator(shownPage(testId))
+        .waitFor({ state: 'detached' })
+        .catch(() => undefined);
       await page.waitForTimeout(400);
     };
     const chip = async () => {
@@ -397,46 +409,81 @@ async function measure(url: string, total: number, profileDir: string): Promise<
     };
     let allOk = true;
 
+    const only = process.env['BENCH_LIST_ONLY'] ?? '';
     // 1. Lists.
-    await tab('我的题库');
-    const wrong: Timing[] = [];
-    const favs: Timing[] = [];
-    const listRef: number[] = [];
-    for (let i = 0; i <= REPS; i++) {
+    if (only === '' || only === 'lists') {
       await tab('我的题库');
-      const w = await timeTap(page, `${shownPage('exam-list-page')} [data-testid="wrong-link"]`, null, `${shownPage('wrong-book-screen')} [data-testid="wrong-item"]`);
-      await back('wrong-book-screen');
-      listRef.push(await readListData(page));
-      if (i > 0) wrong.push(w); // the first opening also loads the page's code
+      const wrong: Timing[] = [];
+      const favs: Timing[] = [];
+      const listRef: number[] = [];
+      for (let i = 0; i <= REPS; i++) {
+        await tab('我的题库');
+        const w = await timeTap(
+          page,
+          `${shownPage('exam-list-page')} [data-testid="wrong-link"]`,
+          null,
+          `${shownPage('wrong-book-screen')} [data-testid="wrong-item"]`,
+        );
+        await back('wrong-book-screen');
+        listRef.push(await readListData(page));
+        if (i > 0) wrong.push(w); // the first opening also loads the page's code
+      }
+      await toHub();
+      for (let i = 0; i <= REPS; i++) {
+        const f = await timeTap(
+          page,
+          `${shownPage('subject-page')} [data-testid="feature-card"]`,
+          '收藏笔记',
+          `${shownPage('fav-scoped-page')} [data-testid="fav-item"]`,
+        );
+        await back('fav-scoped-page');
+        if (i > 0) favs.push(f);
+      }
+      allOk =
+        line(
+          `wrong book, ${LIST} entries`,
+          wrong.map((t) => t.ms),
+          listRef,
+          300,
+          'store + 600 questions read',
+          wrong.map((t) => t.longestTask),
+        ) && allOk;
+      allOk =
+        line(
+          `favourites, ${LIST} questions`,
+          favs.map((t) => t.ms),
+          listRef,
+          300,
+          'store + 600 questions read',
+          favs.map((t) => t.longestTask),
+        ) && allOk;
     }
-    await toHub();
-    for (let i = 0; i <= REPS; i++) {
-      const f = await timeTap(page, `${shownPage('subject-page')} [data-testid="feature-card"]`, '收藏笔记', `${shownPage('fav-scoped-page')} [data-testid="fav-item"]`);
-      await back('fav-scoped-page');
-      if (i > 0) favs.push(f);
-    }
-    allOk = line(`wrong book, ${LIST} entries`, wrong.map((t) => t.ms), listRef, 300, 'store + 600 questions read', wrong.map((t) => t.longestTask)) && allOk;
-    allOk = line(`favourites, ${LIST} questions`, favs.map((t) => t.ms), listRef, 300, 'store + 600 questions read', favs.map((t) => t.longestTask)) && allOk;
-
     // 2. A tick in the check list over one chapter of the subject with 600 questions.
-    await page.locator(`${shownPage('subject-page')} [data-testid="feature-card"]`).filter({ hasText: '打印试题' }).click();
-    const range = page.getByTestId('print-range-row').filter({ hasText: /^第1章\s*\d+ 题$/ });
-    await range.click();
-    const rows = page.getByTestId('print-check-sheet').getByTestId('print-check-row');
-    await rows.first().waitFor();
-    const rowCount = await rows.count();
-    const ticks: number[] = [];
-    const byHand: number[] = [];
-    for (let i = 0; i < 16; i++) {
-      // Two taps on one row (tick, untick) keep the selection below the cap of ten.
-      const index = (i * 37) % rowCount;
-      byHand.push(await timeTick(page, index, true));
-      ticks.push(await timeTick(page, index, false));
-      ticks.push(await timeTick(page, index, false));
+    if (only === '' || only === 'tick') {
+      // After the lists the hub is already open.
+      if (only === 'tick') await toHub();
+      await page
+        .locator(`${shownPage('subject-page')} [data-testid="feature-card"]`)
+        .filter({ hasText: '打印试题' })
+        .click();
+      const range = page.getByTestId('print-range-row').filter({ hasText: /^第1章\s*\d+ 题$/ });
+      await range.click();
+      const rows = page.getByTestId('print-check-sheet').getByTestId('print-check-row');
+      await rows.first().waitFor();
+      const rowCount = await rows.count();
+      const ticks: number[] = [];
+      const byHand: number[] = [];
+      for (let i = 0; i < 16; i++) {
+        // Two taps on one row (tick, untick) keep the selection below the cap of ten.
+        const index = (i * 37) % rowCount;
+        byHand.push(await timeTick(page, index, true));
+        ticks.push(await timeTick(page, index, false));
+        ticks.push(await timeTick(page, index, false));
+      }
+      allOk = line(`check-list tick (${rowCount} rows)`, ticks, byHand, 16, 'one row changed by hand') && allOk;
+      await page.getByTestId('print-check-cancel').click();
+      await page.getByTestId('print-check-sheet').waitFor({ state: 'detached' });
     }
-    allOk = line(`check-list tick (${rowCount} rows)`, ticks, byHand, 16, 'one row changed by hand') && allOk;
-    await page.getByTestId('print-check-cancel').click();
-    await page.getByTestId('print-check-sheet').waitFor({ state: 'detached' });
 
     // 3. Hub, exam setup, exam start.
     const hub: Timing[] = [];
@@ -444,25 +491,69 @@ async function measure(url: string, total: number, profileDir: string): Promise<
     const start: Timing[] = [];
     const count: number[] = [];
     const decode: number[] = [];
+    const draw: number[] = [];
     for (let i = 0; i <= REPS; i++) {
       await page.goto('/');
       await booted();
       await chip();
-      const h = await timeTap(page, `[data-testid="subject-chip"]`, '基准科目甲', `${shownPage('subject-page')} [data-testid="feature-grid"]`);
-      const s = await timeTap(page, `${shownPage('subject-page')} [data-testid="feature-card"]`, '模拟考试', `${shownPage('exam-setup-page')} [data-testid="blueprint-table"]`);
-      const r = await timeTap(page, `${shownPage('exam-setup-page')} [data-testid="start-exam"]`, null, `[data-testid="exam-run-page"]:not(.ion-page-hidden) [data-testid="exam-question"]`);
+      const h = await timeTap(
+        page,
+        `[data-testid="subject-chip"]`,
+        '基准科目甲',
+        `${shownPage('subject-page')} [data-testid="feature-grid"]`,
+      );
+      const s = await timeTap(
+        page,
+        `${shownPage('subject-page')} [data-testid="feature-card"]`,
+        '模拟考试',
+        `${shownPage('exam-setup-page')} [data-testid="blueprint-table"]`,
+      );
+      const r = await timeTap(
+        page,
+        `${shownPage('exam-setup-page')} [data-testid="start-exam"]`,
+        null,
+        `[data-testid="exam-run-page"]:not(.ion-page-hidden) [data-testid="exam-question"]`,
+      );
       count.push(await timeQuery(page, 'count'));
       decode.push(await timeQuery(page, 'decode'));
+      draw.push(await timeQuery(page, 'draw'));
       if (i > 0) {
         hub.push(h);
         setup.push(s);
         start.push(r);
       }
     }
-    allOk = line('subject hub', hub.map((t) => t.ms), count, 300, 'one COUNT query', hub.map((t) => t.longestTask)) && allOk;
-    allOk = line('exam setup', setup.map((t) => t.ms), count, 300, 'one COUNT query', setup.map((t) => t.longestTask)) && allOk;
-    allOk = line('exam start', start.map((t) => t.ms), count, 300, 'one COUNT query', start.map((t) => t.longestTask)) && allOk;
-    console.log(`${'(the old way: decode the subject)'.padEnd(30)} ${fmt(median(decode)).padStart(8)}   getQuestions of all ${SIZES[SUBJECT]} questions`);
+    allOk =
+      line(
+        'subject hub',
+        hub.map((t) => t.ms),
+        count,
+        300,
+        'one COUNT query',
+        hub.map((t) => t.longestTask),
+      ) && allOk;
+    allOk =
+      line(
+        'exam setup',
+        setup.map((t) => t.ms),
+        count,
+        300,
+        'one COUNT query',
+        setup.map((t) => t.longestTask),
+      ) && allOk;
+    allOk =
+      line(
+        'exam start',
+        start.map((t) => t.ms),
+        count,
+        300,
+        'one COUNT query',
+        start.map((t) => t.longestTask),
+      ) && allOk;
+    console.log(
+      `${'(the old way: decode the subject)'.padEnd(30)} ${fmt(median(decode)).padStart(8)}   getQuestions of all ${SIZES[SUBJECT]} questions`,
+    );
+    console.log(`${'(the draw reads ids and types)'.padEnd(30)} ${fmt(median(draw)).padStart(8)}`);
     process.exitCode = allOk ? 0 : 1;
   } finally {
     await context.close();

@@ -232,13 +232,22 @@ export class QuestionCache {
     return rows.map((r) => String(r['id']));
   }
 
-  /** Each question of the subject as its id and type, in stored order: what paper assembly draws from. */
+  /** Each question of the subject as its id and type, grouped by type: each type's ids in stored order, the
+   *  types in the order of their first question. What paper assembly draws from. One row per type crosses
+   *  from the worker (a JSON list of ids), not one object per question. */
   async getIdTypesOf(subjectId: string): Promise<QuestionIdType[]> {
     const db = await this._open();
-    const rows = await db.query('SELECT id, type FROM questions WHERE subject_id = ? ORDER BY sort_order ASC', [
-      subjectId,
-    ]);
-    return rows.map((r) => ({ id: String(r['id']), type: String(r['type']) }));
+    const rows = await db.query(
+      'SELECT type, json_group_array(id ORDER BY sort_order) AS ids FROM questions WHERE subject_id = ? ' +
+        'GROUP BY type ORDER BY MIN(sort_order)',
+      [subjectId],
+    );
+    const out: QuestionIdType[] = [];
+    for (const r of rows) {
+      const type = String(r['type']);
+      for (const id of JSON.parse(String(r['ids'])) as unknown[]) out.push({ id: String(id), type });
+    }
+    return out;
   }
 
   /** The subject's number of questions per type code (every group). */

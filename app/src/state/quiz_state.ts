@@ -182,7 +182,7 @@ export class QuizState extends ChangeNotifier {
     return this._cache.getTypeCounts(subjectId);
   }
 
-  /** The subject's questions as id and type, in the cache's order. */
+  /** The subject's questions as id and type, grouped by type (each type in the cache's order). */
   idTypesOf(subjectId: string): Promise<QuestionIdType[]> {
     return this._cache.getIdTypesOf(subjectId);
   }
