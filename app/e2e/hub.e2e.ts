@@ -133,6 +133,7 @@ test.describe('subject hub', () => {
     await expect(rows.first()).toContainText('上次做到第 2 题');
     await expect(rows.first()).toContainText(`已做 2/${ch1.questionCount}`);
     await expect(rows.nth(1)).not.toContainText('上次做到');
+    await expect(rows.first()).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
 
@@ -171,6 +172,8 @@ test.describe('subject hub', () => {
     await tapCard(hub, '章节练习');
     await expect(rows.first()).toContainText('已做 0 道');
     await expect(rows.first()).not.toContainText('上次做到');
+    // The rows exist before the sheet has been presented; Escape closes only a sheet that is shown.
+    await expect(rows.first()).toBeVisible();
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
 

@@ -6,7 +6,13 @@ import type { Database, SqlStatement, SqlValue } from '../platform/types';
 import { resetWorld } from '../state/world';
 import { CACHE_DB_NAME, QuestionCache } from './question_cache';
 
-type Call = { op: 'query' | 'execute' | 'batch'; sql: string; params?: SqlValue[]; statements?: SqlStatement[]; transaction?: boolean };
+type Call = {
+  op: 'query' | 'execute' | 'batch';
+  sql: string;
+  params?: SqlValue[];
+  statements?: SqlStatement[];
+  transaction?: boolean;
+};
 
 /** Records every call that reaches the database, so tests can count statements. */
 function recording(db: Database, calls: Call[]): Database {
@@ -14,7 +20,8 @@ function recording(db: Database, calls: Call[]): Database {
     query: (sql, params) => (calls.push({ op: 'query', sql, params }), db.query(sql, params)),
     execute: (sql, params) => (calls.push({ op: 'execute', sql, params }), db.execute(sql, params)),
     batch: (statements, options) => (
-      calls.push({ op: 'batch', sql: '', statements, transaction: options?.transaction }), db.batch(statements, options)
+      calls.push({ op: 'batch', sql: '', statements, transaction: options?.transaction }),
+      db.batch(statements, options)
     ),
     refreshBank: (request) => db.refreshBank(request),
     close: () => db.close(),
@@ -68,7 +75,7 @@ describe('QuestionCache', () => {
     const cache = QuestionCache.instance;
     await cache.getExams();
     const db = await device.openDatabase(CACHE_DB_NAME);
-    const rows = await db.query("SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid");
+    const rows = await db.query('SELECT type, name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid');
     expect(rows.map((r) => r['sql'])).toEqual([
       'CREATE TABLE questions(id TEXT PRIMARY KEY, subject_id TEXT NOT NULL, chapter_id TEXT NOT NULL, group_id TEXT NOT NULL, type TEXT NOT NULL, stem TEXT NOT NULL, score REAL NOT NULL, sort_order INTEGER NOT NULL, json TEXT NOT NULL)',
       'CREATE INDEX idx_q_subject ON questions(subject_id)',
@@ -95,7 +102,14 @@ describe('QuestionCache', () => {
     expect(await cache.lastSyncAt()).toBe(clock);
     const db = await device.openDatabase(CACHE_DB_NAME);
     const row = (await db.query("SELECT * FROM questions WHERE id = 'q3'"))[0]!;
-    expect(row).toMatchObject({ subject_id: 's1', chapter_id: 'c1', group_id: 'real', type: 'single', score: 1, sort_order: 2 });
+    expect(row).toMatchObject({
+      subject_id: 's1',
+      chapter_id: 'c1',
+      group_id: 'real',
+      type: 'single',
+      score: 1,
+      sort_order: 2,
+    });
     expect(JSON.parse(row['json'] as string)).toEqual(bank[2]!.toJson());
   });
 
@@ -137,6 +151,53 @@ describe('QuestionCache', () => {
     expect(calls).toHaveLength(0);
     expect((await cache.getById('m3'))?.id).toBe('m3');
     expect(await cache.getById('nope')).toBeNull();
+  });
+
+  it('counts, ids and id types read the columns only, agreeing with the decoded bank', async () => {
+    const cache = QuestionCache.instance;
+    const types = ['single', 'multiple', 'judge', 'subjective'];
+    const mixed = Array.from(
+      { length: 1100 },
+      (_, i) =>
+        new Question({
+          id: i === 4 ? 'x"odd,\u001f4' : `x${i}`,
+          subjectId: i % 3 === 0 ? 's2' : 's1',
+          chapterId: 'c1',
+          groupId: i % 5 === 0 ? 'real' : '',
+          type: types[(i % 7) % 4],
+          stem: `题 ${i}`,
+          answer: ['A'],
+          score: 1,
+        }),
+    );
+    await cache.replaceAll(exams, mixed, subjects);
+    calls.length = 0;
+    const ids1 = await cache.getIdsOf('s1');
+    const idTypes = await cache.getIdTypesOf('s1');
+    const counts = await cache.getTypeCounts('s1');
+    // Ids of both subjects (one with a quote, a comma and a control character), one unknown and one
+    // repeated: only s1's come back, across three slices.
+    const asked = [...mixed.map((q) => q.id).reverse(), 'nope', 'x1'];
+    const inS1 = await cache.idsInSubject('s1', asked);
+    expect(calls.map((c) => c.params?.length)).toEqual([1, 1, 1, 501, 501, 103]);
+    for (const c of calls) expect(c.sql).not.toMatch(/SELECT \*|\bjson\b/);
+
+    const decoded = await cache.getQuestions('s1');
+    expect(ids1).toEqual(ids(decoded));
+    // Grouped by type, in the order a draw over the decoded subject would meet them.
+    const grouped = new Map<string, string[]>();
+    for (const q of decoded) grouped.set(q.type, [...(grouped.get(q.type) ?? []), q.id]);
+    expect(idTypes).toEqual([...grouped].flatMap(([type, list]) => list.map((id) => ({ id, type }))));
+    const expected = new Map<string, number>();
+    for (const q of decoded) expected.set(q.type, (expected.get(q.type) ?? 0) + 1);
+    expect(counts).toEqual(expected);
+    expect([...inS1].sort()).toEqual(ids(decoded).sort());
+
+    expect(await cache.getIdsOf('none')).toEqual([]);
+    expect(await cache.getTypeCounts('none')).toEqual(new Map());
+    calls.length = 0;
+    expect(await cache.idsInSubject('s1', [])).toEqual(new Set());
+    expect(calls).toHaveLength(0);
   });
 
   it('counts past and predicted papers per subject', async () => {

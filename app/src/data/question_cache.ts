@@ -268,4 +268,64 @@ export class QuestionCache {
   async searchCounts(text: string, subjectId = ''): Promise<Map<string, number>> {
     return searchCounts(await this._open(), text, subjectId);
   }
+
+  // Screens that only count or choose questions read the filtering columns and never decode `json`:
+  // a 20,000-question subject decodes in about a second on a slow phone, its ids read in milliseconds.
+
+  /** Ids of every question of the subject (every group), in stored order. */
+  async getIdsOf(subjectId: string): Promise<string[]> {
+    const db = await this._open();
+    const rows = await db.query('SELECT id FROM questions WHERE subject_id = ? ORDER BY sort_order ASC', [subjectId]);
+    return rows.map((r) => String(r['id']));
+  }
+
+  /** Each question of the subject as its id and type, grouped by type: each type's ids in stored order, the
+   *  types in the order of their first question. What paper assembly draws from. One row per type crosses
+   *  from the worker (a JSON list of ids), not one object per question. */
+  async getIdTypesOf(subjectId: string): Promise<QuestionIdType[]> {
+    const db = await this._open();
+    const rows = await db.query(
+      'SELECT type, json_group_array(id ORDER BY sort_order) AS ids FROM questions WHERE subject_id = ? ' +
+        'GROUP BY type ORDER BY MIN(sort_order)',
+      [subjectId],
+    );
+    const out: QuestionIdType[] = [];
+    for (const r of rows) {
+      const type = String(r['type']);
+      for (const id of JSON.parse(String(r['ids'])) as unknown[]) out.push({ id: String(id), type });
+    }
+    return out;
+  }
+
+  /** The subject's number of questions per type code (every group). */
+  async getTypeCounts(subjectId: string): Promise<Map<string, number>> {
+    const db = await this._open();
+    const rows = await db.query('SELECT type, COUNT(*) AS n FROM questions WHERE subject_id = ? GROUP BY type', [
+      subjectId,
+    ]);
+    return new Map(rows.map((r) => [String(r['type']), countOf(r['n'])]));
+  }
+
+  /** Which of `ids` are questions of the subject. */
+  async idsInSubject(subjectId: string, ids: readonly string[]): Promise<Set<string>> {
+    const out = new Set<string>();
+    if (ids.length === 0) return out;
+    const db = await this._open();
+    for (let i = 0; i < ids.length; i += IDS_PER_QUERY) {
+      const slice = ids.slice(i, i + IDS_PER_QUERY);
+      const marks = slice.map(() => '?').join(',');
+      const rows = await db.query(`SELECT id FROM questions WHERE subject_id = ? AND id IN (${marks})`, [
+        subjectId,
+        ...slice,
+      ]);
+      for (const r of rows) out.add(String(r['id']));
+    }
+    return out;
+  }
+}
+
+/** A question as paper assembly sees it before it is read whole. */
+export interface QuestionIdType {
+  readonly id: string;
+  readonly type: string;
 }

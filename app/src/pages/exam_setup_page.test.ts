@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { PaperBlueprint, Question } from '@qinzo/core';
+import { Exam, PaperBlueprint, Question, Subject } from '@qinzo/core';
 
 import { ExamDraft } from '../data/local_store';
+import { QuestionCache } from '../data/question_cache';
+import { setPlatform } from '../platform';
+import { createNodePlatform } from '../platform/node_platform';
+import { resetWorld } from '../state/world';
 import { draftPaper } from './exam_resume';
 import {
   answeredInDraft,
+  assembleFromCache,
   assemblePaper,
   resumeDuration,
   rowAvailability,
@@ -53,9 +58,24 @@ describe('paper assembly', () => {
   });
 
   it.each([
-    ['rows of one type count what the rows above left', { single: 5 }, [row('single', 4, 1), row('single', 3, 2)], [5, 1]],
-    ['a type of one row is not drawn down by another type', { single: 3, judge: 2 }, [row('single', 3, 1), row('judge', 3, 1), row('single', 1, 1)], [3, 2, 0]],
-    ['an exactly filled type leaves nothing for its next row', { multiple: 4 }, [row('multiple', 4, 2), row('multiple', 1, 2)], [4, 0]],
+    [
+      'rows of one type count what the rows above left',
+      { single: 5 },
+      [row('single', 4, 1), row('single', 3, 2)],
+      [5, 1],
+    ],
+    [
+      'a type of one row is not drawn down by another type',
+      { single: 3, judge: 2 },
+      [row('single', 3, 1), row('judge', 3, 1), row('single', 1, 1)],
+      [3, 2, 0],
+    ],
+    [
+      'an exactly filled type leaves nothing for its next row',
+      { multiple: 4 },
+      [row('multiple', 4, 2), row('multiple', 1, 2)],
+      [4, 0],
+    ],
     ['a missing type has nothing', { single: 1 }, [row('indefinite', 2, 3)], [0]],
   ] as const)('the setup table: %s, as the assembly finds it', (_name, types, blueprint, expected) => {
     const counts = new Map(Object.entries(types));
@@ -74,6 +94,33 @@ describe('paper assembly', () => {
     // final shuffle is visible and repeatable.
     const { paper } = assemblePaper(bank({ single: 2, judge: 2 }), [row('single', 2, 1), row('judge', 2, 1)], () => 0);
     expect(paper.map((q) => q.type)).not.toEqual(['single', 'single', 'judge', 'judge']);
+  });
+
+  it("a paper drawn from the cache's ids and types is the paper assembled from the decoded subject", async () => {
+    resetWorld();
+    setPlatform(createNodePlatform());
+    const other = new Question({ id: 'other-0', subjectId: 's2', type: 'single', answer: ['A'] });
+    const questions = [
+      ...bank({ single: 12, multiple: 6, judge: 3, subjective: 4 }).map((q) =>
+        Question.fromJson({ ...q.toJson(), subjectId: 's1' }),
+      ),
+      other,
+    ];
+    await QuestionCache.instance.replaceAll([new Exam({ id: 'e' })], questions, [
+      new Subject({ id: 's1', examId: 'e' }),
+    ]);
+    const blueprint = [row('single', 10, 1), row('multiple', 8, 2), row('judge', 2, 1.5)];
+    for (const seed of [1, 7, 42]) {
+      let state = seed;
+      const seeded = () => (n: number) => ((state = (state * 1103515245 + 12345) % 2 ** 31), state % n);
+      state = seed;
+      const fromCache = await assembleFromCache('s1', blueprint, seeded());
+      state = seed;
+      const decoded = assemblePaper(await QuestionCache.instance.getQuestions('s1'), blueprint, seeded());
+      expect(fromCache.paper.map((q) => q.toJson())).toEqual(decoded.paper.map((q) => q.toJson()));
+      expect(fromCache.shortage).toEqual(['多选题 需 8 题、实得 6 题']);
+      expect(fromCache.paper.map((q) => q.subjectId)).not.toContain('s2');
+    }
   });
 
   it('the random source stays in range and the shuffle is a permutation', () => {
@@ -129,4 +176,3 @@ describe('drafts at setup', () => {
     expect('timed' in old.copyWith({ updatedAt: 5 }).toJson()).toBe(false);
   });
 });
-

@@ -59,16 +59,33 @@ export function assemblePaper(
   blueprint: readonly PaperBlueprint[],
   randomBelow: (n: number) => number = secureRandomBelow,
 ): AssembledPaper {
-  const byType = new Map<string, Question[]>();
+  const { picks, shortage } = drawPaper(all, blueprint, randomBelow);
+  return { paper: picks.map((p) => p.item.copyWith({ score: p.score })), shortage };
+}
+
+/** One place on a drawn paper: the item and the points of its blueprint row. */
+export interface PaperPick<T> {
+  item: T;
+  score: number;
+}
+
+/** The draw behind `assemblePaper`, over anything with a type: a paper is drawn from ids and types alone
+ *  and only its own questions are read whole. */
+export function drawPaper<T extends { readonly type: string }>(
+  all: readonly T[],
+  blueprint: readonly PaperBlueprint[],
+  randomBelow: (n: number) => number = secureRandomBelow,
+): { picks: PaperPick<T>[]; shortage: string[] } {
+  const byType = new Map<string, T[]>();
   for (const q of all) {
     const pool = byType.get(q.type);
     if (pool) pool.push(q);
     else byType.set(q.type, [q]);
   }
-  const pools = new Map<string, Question[]>();
+  const pools = new Map<string, T[]>();
   for (const [type, pool] of byType) pools.set(type, shuffled(pool, randomBelow));
 
-  const paper: Question[] = [];
+  const paper: PaperPick<T>[] = [];
   const shortage: string[] = [];
   for (const row of blueprint) {
     const pool = pools.get(row.type) ?? [];
@@ -77,9 +94,27 @@ export function assemblePaper(
       shortage.push(`${Question.typeNameOf(row.type)} 需 ${want} 题、实得 ${pool.length} 题`);
     }
     // Taken out of the pool, so two rows of one type never put the same question on the paper twice.
-    for (const q of pool.splice(0, want)) paper.push(q.copyWith({ score: row.score }));
+    for (const item of pool.splice(0, want)) paper.push({ item, score: row.score });
   }
-  return { paper: shuffled(paper, randomBelow), shortage };
+  return { picks: shuffled(paper, randomBelow), shortage };
+}
+
+/** A random paper of the subject drawn from the cache's ids and types; only the drawn questions are read
+ *  whole. A question gone from the cache meanwhile (a bank replaced under the draw) is left out. */
+export async function assembleFromCache(
+  subjectId: string,
+  blueprint: readonly PaperBlueprint[],
+  randomBelow: (n: number) => number = secureRandomBelow,
+): Promise<AssembledPaper> {
+  const quiz = QuizState.instance;
+  const { picks, shortage } = drawPaper(await quiz.idTypesOf(subjectId), blueprint, randomBelow);
+  const byId = new Map((await quiz.getQuestionsByIds(picks.map((p) => p.item.id))).map((q) => [q.id, q]));
+  const paper: Question[] = [];
+  for (const p of picks) {
+    const q = byId.get(p.item.id);
+    if (q) paper.push(q.copyWith({ score: p.score }));
+  }
+  return { paper, shortage };
 }
 
 /** What each blueprint row finds in the bank once the rows above it have taken theirs: rows of one type
@@ -150,9 +185,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
       // An unreadable draft cannot be continued; starting a new paper replaces it.
       console.debug('读取考试草稿失败：', e);
     }
-    const all = await QuizState.instance.getQuestions(subjectId);
-    const counts = new Map<string, number>();
-    for (const q of all) counts.set(q.type, (counts.get(q.type) ?? 0) + 1);
+    const counts = await QuizState.instance.typeCountsOf(subjectId);
     if (!mounted()) return;
     setData({ subject, draft, counts });
   }, [subjectId, mounted]);
@@ -172,8 +205,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
     if (busy) return;
     setBusy(true);
     try {
-      const all = await QuizState.instance.getQuestions(subject.id);
-      const assembled = assemblePaper(all, paper.blueprint);
+      const assembled = await assembleFromCache(subject.id, paper.blueprint);
       if (!mounted()) return;
       if (assembled.paper.length === 0) {
         void showToast('题库不足，无法组卷', 'failure');

@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { Suspense, lazy, useCallback, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
 import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
 import { informationCircle } from 'ionicons/icons';
@@ -15,7 +15,14 @@ import { usePageArgs } from '../utils/navigation';
 import { favViewRoute } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
+import scrollHost from '../widgets/scroll_host.module.css';
+import type { default as VirtualRowsComponent } from '../widgets/virtual_rows';
 import styles from './fav_page.module.css';
+
+// The tab is part of the first load: the list code comes with the first list, not with the app.
+const loadVirtualRows = () => import('../widgets/virtual_rows');
+// lazy() drops the component's row type; the cast gives it back.
+const VirtualRows = lazy(loadVirtualRows) as unknown as typeof VirtualRowsComponent;
 
 /** Arguments of `/fav/:subjectId` (the id is in the path too). */
 export interface FavRouteArgs {
@@ -55,12 +62,16 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
   const mounted = useMounted();
   const width = useScreenWidth();
   const [shown, setShown] = useState<Question[] | null>(null);
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
 
   // The tab stays alive from sign-in on, usually before the first exchange has brought the user's
   // favourites: a sync that brings records reloads the list (without losing its place).
   const read = useCallback(async () => {
     const ids = await LocalStore.instance.getFav();
+    // Fetched beside the questions, so the list never waits for its code after its data.
+    const code = ids.length > 0 ? loadVirtualRows() : null;
     const questions = await QuizState.instance.getQuestionsByIds(ids);
+    await code;
     if (!mounted()) return;
     setShown(filterFavBySubject(questions, subjectId));
   }, [subjectId, mounted]);
@@ -95,6 +106,47 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
       />
     );
   } else {
+    const rows = shown.map((question, i) => ({
+      question,
+      name: scoped ? subjectName : subjectNameOf(question.subjectId),
+      first: i === 0,
+    }));
+    const renderRow = ({ question: q, name, first }: FavRow) => (
+      <div className={first ? styles.firstRow : styles.itemRow}>
+        <div className={styles.card} data-testid="fav-item" data-qid={q.id}>
+          <div className={styles.stem}>{q.stem}</div>
+          <div className={styles.tags}>
+            <span className={styles.tag}>{q.typeName}</span>
+            {!scoped && name !== '' && (
+              <span className={`${styles.tag} ${styles.subjectTag}`} data-testid="fav-subject">
+                {name}
+              </span>
+            )}
+            <span className={styles.answer} data-testid="fav-answer">
+              答案 {q.answer.join('、')}
+            </span>
+          </div>
+          <div className={styles.actions}>
+            <button
+              type="button"
+              className={styles.primaryAction}
+              onClick={() => void openSingle(q, name)}
+              data-testid="fav-open"
+            >
+              查看/刷题
+            </button>
+            <button
+              type="button"
+              className={styles.secondaryAction}
+              onClick={() => void unfav(q)}
+              data-testid="fav-remove"
+            >
+              取消收藏
+            </button>
+          </div>
+        </div>
+      </div>
+    );
     body = (
       <div className={styles.list}>
         {constrainList(
@@ -107,43 +159,9 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
                 {shown.length} 道题。
               </span>
             </div>,
-            ...shown.map((q) => {
-              const name = scoped ? subjectName : subjectNameOf(q.subjectId);
-              return (
-                <div key={q.id} className={styles.card} data-testid="fav-item" data-qid={q.id}>
-                  <div className={styles.stem}>{q.stem}</div>
-                  <div className={styles.tags}>
-                    <span className={styles.tag}>{q.typeName}</span>
-                    {!scoped && name !== '' && (
-                      <span className={`${styles.tag} ${styles.subjectTag}`} data-testid="fav-subject">
-                        {name}
-                      </span>
-                    )}
-                    <span className={styles.answer} data-testid="fav-answer">
-                      答案 {q.answer.join('、')}
-                    </span>
-                  </div>
-                  <div className={styles.actions}>
-                    <button
-                      type="button"
-                      className={styles.primaryAction}
-                      onClick={() => void openSingle(q, name)}
-                      data-testid="fav-open"
-                    >
-                      查看/刷题
-                    </button>
-                    <button
-                      type="button"
-                      className={styles.secondaryAction}
-                      onClick={() => void unfav(q)}
-                      data-testid="fav-remove"
-                    >
-                      取消收藏
-                    </button>
-                  </div>
-                </div>
-              );
-            }),
+            <Suspense key="rows" fallback={null}>
+              <VirtualRows host={host} rows={rows} keyOf={favRowKey} estimateOf={favRowEstimate} renderRow={renderRow} />
+            </Suspense>,
           ],
           600,
         )}
@@ -152,14 +170,17 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
   }
 
   const content = (
-    <IonContent className={scoped ? styles.content : styles.tabContent} data-testid="fav-page">
+    // The list scrolls in its own element, which the refresher finds as the content's scroll host.
+    <IonContent className={scoped ? styles.content : styles.tabContent} scrollY={false} data-testid="fav-page">
+      <div ref={setHost} className={`ion-content-scroll-host ${scrollHost.scrollHost}`}>
+        {body}
+      </div>
       {/* Also on the empty view: the tab stays alive, and a favourite added elsewhere must be reachable. */}
       {shown !== null ? (
         <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
           <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
         </IonRefresher>
       ) : null}
-      {body}
     </IonContent>
   );
   if (!scoped) return content;
@@ -170,6 +191,17 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
     </>
   );
 }
+
+interface FavRow {
+  question: Question;
+  /** The subject's name on the card ('' when unknown). */
+  name: string;
+  /** Right below the banner, whose margin already spaces it. */
+  first: boolean;
+}
+
+const favRowKey = (row: FavRow) => row.question.id;
+const favRowEstimate = () => 150;
 
 /** `/fav/:subjectId`: one subject's favourites. After a reload the name is read from the bank. */
 export default function FavScopedPage() {

@@ -145,8 +145,9 @@ export default function SubjectPage() {
     const progress = await store.getSubjectProgress(subjectId);
     const stats = await store.getSubjectStats(subjectId, subject?.chapterQuestionTotal ?? 0);
     const wrongCount = (await store.getWrong(subjectId)).length;
-    const ids = await quiz.questionIdsOf(subjectId);
-    const favCount = (await store.getFav()).filter((id) => ids.has(id)).length;
+    const fav = await store.getFav();
+    const inSubject = await quiz.idsInSubject(subjectId, fav);
+    const favCount = fav.filter((id) => inSubject.has(id)).length;
     const reviewDue = (await ReviewService.instance.queue(subjectId)).items.length;
     if (!mounted()) return;
     setData({ subject, groups, progress, stats: stats.progress, wrongCount, favCount, reviewDue });

@@ -14,6 +14,8 @@ import { usePageArgs } from '../utils/navigation';
 import { redoRoute } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
+import scrollHost from '../widgets/scroll_host.module.css';
+import VirtualRows from '../widgets/virtual_rows';
 import { ConfirmBody, useOverlayHost } from '../widgets/sheet_host';
 import styles from './wrong_page.module.css';
 
@@ -72,6 +74,7 @@ export function WrongPage() {
   const [overlay, openOverlay] = useOverlayHost();
   const [data, setData] = useState<BookData | null>(null);
   const [filter, setFilter] = useState<WrongFilter>('all');
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
   // At the start, and after every sync that brought records merged from elsewhere.
   const read = useCallback(async () => {
     const subjects = await LocalStore.instance.getAllWrongSubjects();
@@ -125,7 +128,35 @@ export function WrongPage() {
     body = <EmptyView glyph="✕" message={'错题本还是空的\n答错的题目会自动收录到这里'} />;
   } else {
     const quiz = QuizState.instance;
-    const shownSubjects = filterBook(data.subjects, filter);
+    const rows = bookRows(filterBook(data.subjects, filter), data.questions, (id) => quiz.subjectById(id)?.name ?? id);
+    const renderRow = (row: BookRow) =>
+      row.kind === 'head' ? (
+        <div className={styles.groupHead}>
+          <span className={styles.groupName} data-testid="wrong-group-name">
+            {row.name}
+          </span>
+          <button type="button" className={styles.redoAll} onClick={() => void redo(row.subject, null)} data-testid="redo-all">
+            重做全部
+          </button>
+          <button
+            type="button"
+            className={styles.clear}
+            onClick={() => void confirmClear(row.subject, row.name)}
+            data-testid="clear-subject"
+          >
+            清空
+          </button>
+        </div>
+      ) : (
+        <div className={row.last ? `${styles.itemRow} ${styles.lastInGroup}` : styles.itemRow}>
+          <WrongCard
+            item={row.item}
+            question={row.question}
+            onRedo={() => void redo(row.subject, row.item)}
+            onRemove={() => void remove(row.subject, row.item)}
+          />
+        </div>
+      );
     body = (
       <div className={styles.list}>
         {constrainList(width, [
@@ -145,55 +176,21 @@ export function WrongPage() {
               </button>
             ))}
           </div>,
-          ...(shownSubjects.length === 0
-            ? [
-                <p key="none" className={styles.noneShown} data-testid="wrong-filter-empty">
-                  {filter === 'blank' ? '没有未作答的题目' : '没有答错的题目'}
-                </p>,
-              ]
-            : []),
-          ...shownSubjects.map((s) => {
-            const name = quiz.subjectById(s.subjectId)?.name ?? s.subjectId;
-            return (
-              <section
-                key={s.subjectId}
-                className={styles.group}
-                data-testid="wrong-group"
-                data-subject-id={s.subjectId}
-              >
-                <div className={styles.groupHead}>
-                  <span className={styles.groupName} data-testid="wrong-group-name">
-                    {name}
-                  </span>
-                  <button
-                    type="button"
-                    className={styles.redoAll}
-                    onClick={() => void redo(s, null)}
-                    data-testid="redo-all"
-                  >
-                    重做全部
-                  </button>
-                  <button
-                    type="button"
-                    className={styles.clear}
-                    onClick={() => void confirmClear(s, name)}
-                    data-testid="clear-subject"
-                  >
-                    清空
-                  </button>
-                </div>
-                {s.items.map((item) => (
-                  <WrongCard
-                    key={item.qid}
-                    item={item}
-                    question={data.questions.get(item.qid) ?? null}
-                    onRedo={() => void redo(s, item)}
-                    onRemove={() => void remove(s, item)}
-                  />
-                ))}
-              </section>
-            );
-          }),
+          rows.length === 0 ? (
+            <p key="none" className={styles.noneShown} data-testid="wrong-filter-empty">
+              {filter === 'blank' ? '没有未作答的题目' : '没有答错的题目'}
+            </p>
+          ) : (
+            <VirtualRows
+              key="rows"
+              host={host}
+              rows={rows}
+              keyOf={bookRowKey}
+              estimateOf={bookRowEstimate}
+              renderRow={renderRow}
+              sectionOf={bookRowSection}
+            />
+          ),
         ])}
       </div>
     );
@@ -201,18 +198,56 @@ export function WrongPage() {
 
   return (
     <>
-      <IonContent className={styles.content} data-testid="wrong-page">
+      {/* The list scrolls in its own element, which the refresher finds as the content's scroll host. */}
+      <IonContent className={styles.content} scrollY={false} data-testid="wrong-page">
+        <div ref={setHost} className={`ion-content-scroll-host ${scrollHost.scrollHost}`}>
+          {body}
+        </div>
         {data !== null ? (
           <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
             <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
           </IonRefresher>
         ) : null}
-        {body}
       </IonContent>
       {overlay}
     </>
   );
 }
+
+/** One row of the book as drawn: a subject's header, or one of its cards. */
+export type BookRow =
+  | { kind: 'head'; subject: WrongSubject; name: string }
+  | { kind: 'item'; subject: WrongSubject; item: WrongItem; question: Question | null; last: boolean };
+
+/** The rows of the shown subjects, in order: each header followed by its cards. */
+export function bookRows(
+  subjects: readonly WrongSubject[],
+  questions: ReadonlyMap<string, Question>,
+  nameOf: (subjectId: string) => string,
+): BookRow[] {
+  const rows: BookRow[] = [];
+  for (const subject of subjects) {
+    rows.push({ kind: 'head', subject, name: nameOf(subject.subjectId) });
+    subject.items.forEach((item, i) =>
+      rows.push({
+        kind: 'item',
+        subject,
+        item,
+        question: questions.get(item.qid) ?? null,
+        last: i === subject.items.length - 1,
+      }),
+    );
+  }
+  return rows;
+}
+
+const bookRowKey = (row: BookRow) =>
+  row.kind === 'head' ? `h:${row.subject.subjectId}` : `i:${row.subject.subjectId}:${row.item.qid}`;
+const bookRowEstimate = (row: BookRow) => (row.kind === 'head' ? 48 : 168);
+const bookRowSection = (row: BookRow) => ({
+  key: row.subject.subjectId,
+  attrs: { 'data-testid': 'wrong-group', 'data-subject-id': row.subject.subjectId },
+});
 
 function WrongCard({
   item,

@@ -1,7 +1,7 @@
 import { Exam, Question, Subject } from '@qinzo/core';
 import { ApiClient, ApiException } from '../api/api_client';
 import type { BankRefreshRequest } from '../data/bank_refresh';
-import { QuestionCache, type GroupCount } from '../data/question_cache';
+import { QuestionCache, type GroupCount, type QuestionIdType } from '../data/question_cache';
 import { platform } from '../platform';
 import { ChangeNotifier } from './change_notifier';
 import { registerReset } from './world';
@@ -165,10 +165,9 @@ export class QuizState extends ChangeNotifier {
     return found;
   }
 
-  /** Ids of every question of the subject, in every group. */
+  /** Ids of every question of the subject, in every group (read without decoding the questions). */
   async questionIdsOf(subjectId: string): Promise<Set<string>> {
-    const qs = await this._cache.getQuestions(subjectId);
-    return new Set(qs.map((q) => q.id));
+    return new Set(await this._cache.getIdsOf(subjectId));
   }
 
   getGroupCount(subjectId: string): Promise<GroupCount> {
@@ -195,5 +194,22 @@ export class QuizState extends ChangeNotifier {
     this._subjects = [];
     this._lastSyncAt = null;
     this.notifyListeners();
+  }
+
+  // Counting and choosing without decoding: the hub, the exam setup and the paper draw.
+
+  /** The subject's number of questions per type code. */
+  typeCountsOf(subjectId: string): Promise<Map<string, number>> {
+    return this._cache.getTypeCounts(subjectId);
+  }
+
+  /** The subject's questions as id and type, grouped by type (each type in the cache's order). */
+  idTypesOf(subjectId: string): Promise<QuestionIdType[]> {
+    return this._cache.getIdTypesOf(subjectId);
+  }
+
+  /** Which of `ids` belong to the subject. */
+  idsInSubject(subjectId: string, ids: readonly string[]): Promise<Set<string>> {
+    return this._cache.idsInSubject(subjectId, ids);
   }
 }

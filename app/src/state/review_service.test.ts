@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
+import { Exam, Question, Subject } from '@qinzo/core';
 import { Rating } from '@qinzo/core/review_log';
 import { AppSettings, LocalStore } from '../data/local_store';
+import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { globalTimers } from '../platform/memory';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
@@ -72,6 +74,19 @@ describe('the review queue on one device', () => {
     expect(await review().add('s1', 'kept')).toBe(false);
     // Due cards first (in due order), then the new one.
     expect(await queueIds()).toEqual(ids);
+  });
+
+  it.each([
+    ['a bank without the subject keeps every card', [], ['q1', 'q2']],
+    ['a bank holding the subject keeps the cards it holds', ['q2', 'other'], ['q2']],
+    ['a bank holding none of the cards drops them all', ['other'], []],
+  ])('%s', async (_, bankIds, ids) => {
+    const questions = bankIds.map((id) => new Question({ id, subjectId: 's1', chapterId: 'c1', answer: ['A'] }));
+    await QuestionCache.instance.replaceAll([new Exam({ id: 'e' })], questions, [new Subject({ id: 's1', examId: 'e' })]);
+    await store().addWrong('s1', 'q1', ['A'], ['B']);
+    clock += 1;
+    await store().addWrong('s1', 'q2', ['A'], ['B']);
+    expect((await queueIds()).sort()).toEqual(ids);
   });
 
   it('stops at the daily limit less the cards finished today, and says so', async () => {

@@ -60,15 +60,26 @@ export class ReviewService extends ChangeNotifier {
   /** The cards that may be reviewed: questions the bank still holds (when it holds the subject at all),
    *  and, when the setting says so, only those still in the wrong book or added by hand. */
   private async _cards(subjectId: string, subject: ReviewSubject, keepRemoved: boolean): Promise<ReviewCardInput[]> {
-    const inBank = await QuizState.instance.questionIdsOf(subjectId).catch(() => new Set<string>());
+    const bank = await this._inBank(subjectId, [...subject.cards.keys()]).catch(() => null);
     const wrong = keepRemoved ? null : new Set((await this._store.getWrong(subjectId)).map((w) => w.qid));
     const out: ReviewCardInput[] = [];
     for (const [qid, log] of subject.cards) {
-      if (inBank.size > 0 && !inBank.has(qid)) continue;
+      if (bank && !bank.has(qid)) continue;
       if (wrong && !wrong.has(qid) && !log.log.some((e) => e.r === RATING_ADD)) continue;
       out.push({ subjectId, qid, log });
     }
     return out;
+  }
+
+  /** Which of the cards the bank holds, or null when it holds no question of the subject at all. Asks for
+   *  the cards' ids only: a subject of 20,000 questions is not listed to find a few hundred. */
+  private async _inBank(subjectId: string, ids: string[]): Promise<Set<string> | null> {
+    const quiz = QuizState.instance;
+    const found = await quiz.idsInSubject(subjectId, ids);
+    if (found.size > 0) return found;
+    // None of them: either all are gone from a subject the bank holds, or the bank lacks the subject.
+    const held = [...(await quiz.typeCountsOf(subjectId)).values()].some((n) => n > 0);
+    return held ? found : null;
   }
 
   /** Today's queue of one subject. */

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
 import type { Question } from '@qinzo/core';
@@ -188,6 +188,8 @@ function CheckList({
   close: Close<Question[]>;
 }) {
   const [selected, setSelected] = useState<Set<string>>(() => initialSelection(questions, tickedIds));
+  // Stable, so a tick re-renders the row it changed and no other.
+  const toggle = useCallback((id: string) => setSelected((s) => toggledSelection(s, id)), []);
   const count = selected.size;
   const full = count >= PRINT_LIMIT;
   const everything = allSelected(selected, questions.length);
@@ -212,29 +214,9 @@ function CheckList({
       </div>
       <div className={styles.divider} />
       <div className={styles.checkList} role="list">
-        {questions.map((q, i) => {
-          const on = selected.has(q.id);
-          return (
-            <div
-              key={`${q.id}|${i}`}
-              role="checkbox"
-              aria-checked={on}
-              tabIndex={0}
-              className={styles.checkRow}
-              onClick={() => setSelected((s) => toggledSelection(s, q.id))}
-              onKeyDown={(e) => {
-                if (e.key === ' ' || e.key === 'Enter') {
-                  e.preventDefault();
-                  setSelected((s) => toggledSelection(s, q.id));
-                }
-              }}
-              data-testid="print-check-row"
-            >
-              <span className={on ? `${styles.box} ${styles.boxOn}` : styles.box} aria-hidden="true" />
-              <span className={styles.stem}>{q.stem}</span>
-            </div>
-          );
-        })}
+        {questions.map((q, i) => (
+          <CheckRow key={`${q.id}|${i}`} question={q} on={selected.has(q.id)} onToggle={toggle} />
+        ))}
       </div>
       <div className={styles.divider} />
       <div className={styles.actions}>
@@ -254,3 +236,33 @@ function CheckList({
     </div>
   );
 }
+
+const CheckRow = memo(function CheckRow({
+  question,
+  on,
+  onToggle,
+}: {
+  question: Question;
+  on: boolean;
+  onToggle: (id: string) => void;
+}) {
+  return (
+    <div
+      role="checkbox"
+      aria-checked={on}
+      tabIndex={0}
+      className={styles.checkRow}
+      onClick={() => onToggle(question.id)}
+      onKeyDown={(e) => {
+        if (e.key === ' ' || e.key === 'Enter') {
+          e.preventDefault();
+          onToggle(question.id);
+        }
+      }}
+      data-testid="print-check-row"
+    >
+      <span className={on ? `${styles.box} ${styles.boxOn}` : styles.box} aria-hidden="true" />
+      <span className={styles.stem}>{question.stem}</span>
+    </div>
+  );
+});
