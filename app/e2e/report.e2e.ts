@@ -104,6 +104,11 @@ test.describe('study report', () => {
     expect(file.suggestedFilename()).toBe(`学习报告-${shanghaiDate(0)}.png`);
     expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
 
+    // A reload keeps the screen and, once the bank is in again, its chapters.
+    await page.reload();
+    await expect(chapters.first()).toContainText('第二章 会计基础');
+    await expect(report.getByTestId('total-answered')).toHaveText(String(answered));
+
     // The chapter bar opens chapter practice of that chapter.
     await chapters.first().locator('button').click();
     await expect(shown(page, 'practice-page').getByTestId('page-title')).toContainText('第二章');

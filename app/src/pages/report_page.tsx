@@ -13,6 +13,7 @@ import { buildReport, durationText, percent, type ChapterBar, type Report, type 
 import { practiceRoute } from '../utils/run_routes';
 import { push } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
+import { useStoresReady } from '../utils/run_rebuild';
 import { useReloadOnSync } from '../utils/sync_reload';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
@@ -47,15 +48,18 @@ export async function loadReport(subjectId: string | null): Promise<Report> {
 
 export default function ReportPage() {
   const location = useLocation();
-  const [subjectId, setSubjectId] = useState<string | null>(() => {
-    const id = new URLSearchParams(location.search).get('subject');
-    return id && QuizState.instance.subjectById(id) ? id : null;
-  });
+  // Opened by a reload, the page waits for the bank before it knows the subject and its chapters.
+  const ready = useStoresReady();
+  const [picked, setPicked] = useState<string | null | undefined>(undefined);
+  const requested = new URLSearchParams(location.search).get('subject');
+  const subjectId =
+    picked !== undefined ? picked : ready && requested && QuizState.instance.subjectById(requested) ? requested : null;
   const mounted = useMounted();
   const [report, setReport] = useState<Report | null>(null);
   const [failed, setFailed] = useState(false);
 
   const load = useCallback(() => {
+    if (!ready) return;
     loadReport(subjectId)
       .then((r) => {
         if (mounted()) setReport(r);
@@ -64,7 +68,7 @@ export default function ReportPage() {
         console.debug('生成学习报告失败：', e);
         if (mounted()) setFailed(true);
       });
-  }, [subjectId, mounted]);
+  }, [subjectId, mounted, ready]);
   const noteLoad = useReloadOnSync(load);
   useEffect(() => {
     void noteLoad();
@@ -73,7 +77,7 @@ export default function ReportPage() {
 
   const chooseSubject = (id: string) => {
     setReport(null);
-    setSubjectId(id === '' ? null : id);
+    setPicked(id === '' ? null : id);
   };
 
   let body;
