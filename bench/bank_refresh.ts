@@ -14,11 +14,11 @@
 // BENCH_PROFILE=<file.cpuprofile> records a CPU profile of the page's main thread over the refresh loop)
 
 import { chromium, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { question, textMaker, writeBank } from './bank_gen.ts';
+import { startQinzo } from './qinzo_server';
 
 const repo = resolve(import.meta.dirname, '..');
 const REFRESH_REPS = Number(process.env['BENCH_REFRESH_REPS'] ?? 5);
@@ -28,24 +28,8 @@ const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
 
 // ----------------------------------------------------------------------------------------- the server
 
-async function startServer(seedDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', QINZO_DATA_DIR: dataDir, QINZO_SEED_DIR: seedDir, QINZO_LOG_LEVEL: 'warn' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const url = await new Promise<string>((ok, fail) => {
-    const onData = (b: Buffer) => {
-      log += b.toString();
-      const m = /Qinzo 服务已启动：(http:\/\/\S+)/.exec(log);
-      if (m) ok(m[1]!);
-    };
-    child.stdout!.on('data', onData);
-    child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
-    child.on('exit', (code) => fail(new Error(`服务器退出（${code}）：\n${log}`)));
-  });
-  return { url, child };
+function startServer(seedDir: string, dataDir: string) {
+  return startQinzo({ QINZO_DATA_DIR: dataDir, QINZO_SEED_DIR: seedDir });
 }
 
 // ------------------------------------------------------------------------------------- the reference
@@ -367,9 +351,7 @@ async function main(): Promise<void> {
     try {
       await measure(server.url, bank, join(tmp, 'profile'));
     } finally {
-      const exited = new Promise((r) => server.child.once('exit', r));
-      server.child.kill('SIGTERM');
-      await exited;
+      await server.stop();
       rmSync(tmp, { recursive: true, force: true });
     }
   }

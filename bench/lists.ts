@@ -12,10 +12,10 @@
 // Run: node --import tsx bench/lists.ts   (BENCH_LIST_REPS=5 by default)
 
 import { chromium, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { startQinzo } from './qinzo_server';
 
 const repo = resolve(import.meta.dirname, '..');
 const REPS = Number(process.env['BENCH_LIST_REPS'] ?? 5);
@@ -111,32 +111,8 @@ const listedIds = () => Array.from({ length: LIST }, (_, i) => `${SUBJECT}-q${St
 
 // ----------------------------------------------------------------------------------------- the server
 
-async function startServer(seedDir: string, dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repo,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      QINZO_DATA_DIR: dataDir,
-      QINZO_SEED_DIR: seedDir,
-      QINZO_LOG_LEVEL: 'warn',
-      QINZO_SMS: 'dev',
-      QINZO_SMS_COOLDOWN_SEC: '0',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let log = '';
-  const url = await new Promise<string>((ok, fail) => {
-    child.stdout!.on('data', (b: Buffer) => {
-      log += b.toString();
-      const m = /Qinzo 服务已启动：(http:\/\/\S+)/.exec(log);
-      if (m) ok(m[1]!);
-    });
-    child.stderr!.on('data', (b: Buffer) => (log += b.toString()));
-    child.on('exit', (code) => fail(new Error(`服务器退出（${code}）：\n${log}`)));
-  });
-  return { url, child };
+function startServer(seedDir: string, dataDir: string) {
+  return startQinzo({ QINZO_DATA_DIR: dataDir, QINZO_SEED_DIR: seedDir, QINZO_SMS: 'dev', QINZO_SMS_COOLDOWN_SEC: '0' });
 }
 
 async function post(url: string, path: string, body: unknown, token?: string): Promise<Record<string, unknown>> {
@@ -332,9 +308,7 @@ async function main(): Promise<void> {
   try {
     await measure(server.url, total, join(tmp, 'profile'));
   } finally {
-    const exited = new Promise((r) => server.child.once('exit', r));
-    server.child.kill('SIGTERM');
-    await exited;
+    await server.stop();
     rmSync(tmp, { recursive: true, force: true });
   }
 }

@@ -150,9 +150,7 @@ async function main(): Promise<void> {
         .join(', ');
       console.log(`  requests started (last run): ${order}`);
     } finally {
-      const exited = new Promise((r) => server.child.once('exit', r));
-      server.child.kill('SIGTERM');
-      await exited;
+      await server.stop();
       rmSync(tmp, { recursive: true, force: true });
     }
   }

@@ -130,7 +130,13 @@ function ReportBody({ report, subjectId, onReload }: { report: Report; subjectId
 
   const setGoal = async (goal: number) => {
     const store = LocalStore.instance;
-    await store.saveSettings((await store.getSettings()).copyWith({ dailyGoal: goal }));
+    try {
+      await store.saveSettings((await store.getSettings()).copyWith({ dailyGoal: goal }));
+    } catch (e) {
+      console.debug('保存每日目标失败：', e);
+      void showToast('每日目标保存失败，请重试', 'failure');
+      return;
+    }
     SyncService.instance.markDirty();
     StudyDay.instance.notifyListeners();
     onReload();
@@ -144,7 +150,7 @@ function ReportBody({ report, subjectId, onReload }: { report: Report; subjectId
       if (how === 'downloaded') void showToast('图片已保存');
     } catch (e) {
       console.debug('保存图片失败：', e);
-      void showToast('图片生成失败，请重试');
+      void showToast('图片生成失败，请重试', 'failure');
     } finally {
       setSaving(false);
     }

@@ -42,10 +42,11 @@ export class StudyDay extends ChangeNotifier {
     await store.addDaily(subjectId, { a: answered, r: right });
     SyncService.instance.markDirty();
     this.notifyListeners();
-    const { answered: total, goal } = await this.figures();
-    if (total < goal) return null;
+    // Once said today, the rest of the day's answers need no figures at all.
     const today = this.today();
     if ((await store._read(GOAL_SHOWN, '')) === today) return null;
+    const { answered: total, goal } = await this.figures();
+    if (total < goal) return null;
     await store._write(GOAL_SHOWN, today);
     return total;
   }

@@ -50,24 +50,18 @@ function userId(id: string): number | null {
 }
 
 export class PgStore implements Store {
-  private constructor(
-    private readonly _pool: pg.Pool,
-    /** Connections that hold a user's turn: apart from the query pool, so a holder never waits for itself. */
-    private readonly _turnPool: pg.Pool,
-  ) {}
+  private constructor(private readonly _pool: pg.Pool) {}
 
   static async open(connectionString: string): Promise<PgStore> {
     const pool = new pg.Pool({ connectionString, max: 10 });
-    const turnPool = new pg.Pool({ connectionString, max: 10 });
     // An idle connection that breaks (the database restarts) is dropped by the pool and replaced on
     // the next query; unheard, its 'error' event would end the whole server.
     pool.on('error', () => undefined);
-    turnPool.on('error', () => undefined);
-    const store = new PgStore(pool, turnPool);
+    const store = new PgStore(pool);
     try {
       await store._migrate();
     } catch (err) {
-      await Promise.all([pool.end(), turnPool.end()]);
+      await pool.end();
       throw err;
     }
     return store;
@@ -109,7 +103,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    await Promise.all([this._pool.end(), this._turnPool.end()]);
+    await this._pool.end();
   }
 
   poolStats(): PoolStats {
@@ -278,29 +272,6 @@ export class PgStore implements Store {
       }
       return result;
     });
-  }
-
-  async userTurn<T>(id: string, fn: () => Promise<T>): Promise<T> {
-    const c = await this._turnPool.connect();
-    // A session-level advisory lock: held across awaits, and let go by the database itself if this
-    // connection or process dies while holding it.
-    const key = `qinzo-user-turn:${id}`;
-    let healthy = false;
-    try {
-      await c.query('SELECT pg_advisory_lock(hashtextextended($1, 0))', [key]);
-      healthy = true;
-      try {
-        return await fn();
-      } finally {
-        healthy = await c.query('SELECT pg_advisory_unlock(hashtextextended($1, 0))', [key]).then(
-          () => true,
-          () => false,
-        );
-      }
-    } finally {
-      // A connection that failed to lock or unlock may still hold the lock: it is closed, not reused.
-      c.release(!healthy);
-    }
   }
 
   // --- bank --------------------------------------------------------------------------------------------

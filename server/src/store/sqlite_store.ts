@@ -261,10 +261,6 @@ export class SqliteStore implements Store {
     return run.immediate();
   }
 
-  async userTurn<T>(_userId: string, fn: () => Promise<T>): Promise<T> {
-    return fn();
-  }
-
   // --- bank --------------------------------------------------------------------------------------------
 
   private _bumpBankVersion(): void {

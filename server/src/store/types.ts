@@ -185,12 +185,6 @@ export interface Store {
   getSyncRevision(userId: string): Promise<number | null>;
   /** Runs `fn` on the user's state with every other push of that user held off until it is stored. */
   updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T>;
-  /**
-   * Runs `fn` (which may await) while no other server instance runs a turn of the same user: a lock
-   * held across awaits, for work that reads, computes elsewhere and writes. One SQLite file has one
-   * server process, so there it runs `fn` at once.
-   */
-  userTurn<T>(userId: string, fn: () => Promise<T>): Promise<T>;
 
   // bank
   /** Grows with every change of the bank; keys caches and ETags. */
