@@ -35,24 +35,13 @@ import { registerFeedbackRoutes } from './routes/feedback.ts';
 import { registerImportRoutes } from './routes/import.ts';
 import { registerAiRoutes } from './routes/ai.ts';
 import { registerHealth } from './ops/health.ts';
-import { registerMetrics, type Metrics } from './ops/metrics.ts';
+import { registerMetrics } from './ops/metrics.ts';
 import { registerPrintFontRoutes } from './routes/print_font.ts';
+import type { AppContext } from './context.ts';
+
+export type { AppContext };
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
-
-/** What every route family gets. */
-export interface AppContext {
-  config: Config;
-  store: Store;
-  bank: BankService;
-  codes: CodeService;
-  limiter: RateLimiter;
-  ai: AiProxy;
-  now: () => number;
-  /** Null unless QINZO_METRICS=1. */
-  metrics: Metrics | null;
-  sleep: (ms: number) => Promise<void>;
-}
 
 /** Replaceable parts, for tests. */
 export interface AppOptions {

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
-import { resetWorld } from '../state/world';
-import { AppConfig } from '../utils/app_config';
+import { resetWorld } from '../platform/reset_registry';
+import { AppConfig } from '../platform/app_config';
 import { ApiClient, ApiException, NETWORK_FAILED, REQUEST_TIMEOUTS } from './api_client';
 
 // A loopback server whose answer per path the test chooses; it records what arrived.

@@ -11,8 +11,8 @@ import {
   type JsonObject,
 } from '@qinzo/core';
 import { platform } from '../platform';
-import { registerReset } from '../state/world';
-import { AppConfig } from '../utils/app_config';
+import { registerReset } from '../platform/reset_registry';
+import { AppConfig } from '../platform/app_config';
 import type { BankFetchFailure } from '../data/bank_refresh';
 import { AppUser, AuthResult, ImportResult } from './api_models';
 

@@ -3,7 +3,7 @@ import { Question } from '@qinzo/core';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import type { Database } from '../platform/types';
-import { resetWorld } from '../state/world';
+import { resetWorld } from '../platform/reset_registry';
 import { BANK_V1, BANK_V2, EDITED_STEM, bankQuestion, loadBank, writeBankDir } from '../test_support/bank_versions';
 import { startServer, type RunningServer } from '../test_support/server';
 import type { BankRefreshRequest } from './bank_refresh';

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { globalTimers } from '../platform/memory';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
-import { resetWorld } from '../state/world';
+import { resetWorld } from '../platform/reset_registry';
 import { AppSettings, ExamDraft, ExamRecord, LastPractice, LocalStore, isEmptyState } from './local_store';
 
 let device: NodePlatform;

@@ -3,7 +3,7 @@
 import { RecordFormatError, asJsonObject, isJsonObject, type JsonMap, type JsonObject, type JsonValue } from '@qinzo/core';
 import { addToDaily, cutDaily, localDayKey, mergeDaily, readDaily, type DailyCounts, type DayCell } from '@qinzo/core/daily_counts';
 import { platform, type CredentialStore, type Preferences } from '../platform';
-import { registerReset } from '../state/world';
+import { registerReset } from '../platform/reset_registry';
 import {
   AppSettings,
   ChapterPos,
@@ -20,7 +20,7 @@ import { mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
 import { ApiClient } from '../api/api_client';
 import { RATING_AGAIN, deviceTag } from '@qinzo/core/review_basics';
 import type { CardLog, ReviewSubject } from '@qinzo/core/review_log';
-import { ChangeNotifier } from '../state/change_notifier';
+import { ChangeNotifier } from '../platform/change_notifier';
 
 // The scheduler and the log merge load on first use of review records, not with the startup code.
 const reviewLog = () => import('@qinzo/core/review_log');

@@ -3,7 +3,7 @@ import { Exam, Question, Subject } from '@qinzo/core';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import type { Database, SqlStatement, SqlValue } from '../platform/types';
-import { resetWorld } from '../state/world';
+import { resetWorld } from '../platform/reset_registry';
 import { CACHE_DB_NAME, QuestionCache } from './question_cache';
 
 type Call = {

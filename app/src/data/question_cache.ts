@@ -1,7 +1,7 @@
 import { Exam, Question, Subject, asJsonObject, type JsonMap } from '@qinzo/core';
 import { platform } from '../platform';
 import type { Database, SqlRow, SqlStatement, SqlValue } from '../platform/types';
-import { registerReset } from '../state/world';
+import { registerReset } from '../platform/reset_registry';
 import {
   SEARCH_CREATE_STATEMENTS,
   SEARCH_REBUILD_STATEMENTS,

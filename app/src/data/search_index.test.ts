@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { Exam, Question, QuestionOption, Subject } from '@qinzo/core';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
-import { resetWorld } from '../state/world';
+import { resetWorld } from '../platform/reset_registry';
 import { CACHE_DB_NAME, QuestionCache } from './question_cache';
 import { highlightParts, matchLine } from './search_highlight';
 import { searchTerms } from './search_index';

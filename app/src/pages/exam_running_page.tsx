@@ -16,7 +16,7 @@ import { Question, type Subject } from '@qinzo/core';
 import { ExamDraft, ExamRecord, LocalStore } from '../data/local_store';
 import { platform } from '../platform';
 import { SyncService } from '../state/sync_service';
-import { Grader, type PaperResult } from '../utils/grader';
+import { Grader, type PaperResult } from '@qinzo/core/grader';
 import { canPop, pop, popToRoot, replace, usePageArgs } from '../utils/navigation';
 import { useRebuiltArgs } from '../utils/run_rebuild';
 import { QuizState } from '../state/quiz_state';

@@ -6,7 +6,7 @@ import { ExamDraft } from '../data/local_store';
 import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node_platform';
-import { resetWorld } from '../state/world';
+import { resetWorld } from '../platform/reset_registry';
 import { draftPaper } from './exam_resume';
 import {
   answeredInDraft,

@@ -6,7 +6,7 @@ import { Question } from '@qinzo/core';
 import { LocalStore } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
-import { Grader } from '../utils/grader';
+import { Grader } from '@qinzo/core/grader';
 import { pop } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';

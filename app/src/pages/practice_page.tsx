@@ -7,7 +7,7 @@ import { LastPractice, LocalStore } from '../data/local_store';
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
-import { AnswerRelation, Grader } from '../utils/grader';
+import { AnswerRelation, Grader } from '@qinzo/core/grader';
 import { pop, push, rememberInUrl, usePageArgs } from '../utils/navigation';
 import { PRACTICE_PATH, practiceArgsFromUrl, resumeIndex } from '../utils/run_routes';
 import { useRebuiltArgs } from '../utils/run_rebuild';

@@ -5,7 +5,7 @@ import { Question } from '@qinzo/core';
 
 import { highlightParts, matchLine, MATCH_FIELD_NAMES, type TextPart } from '../data/search_highlight';
 import { searchTerms } from '../data/search_index';
-import { searchBank, searchCountsBySubject } from '../data/search_service';
+import { searchBank, searchCountsBySubject } from '../state/search_service';
 import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
 import { push, rememberInUrl, routeWith, usePageArgs } from '../utils/navigation';

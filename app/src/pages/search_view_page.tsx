@@ -4,7 +4,7 @@ import { searchOutline } from 'ionicons/icons';
 import { Question } from '@qinzo/core';
 
 import { LocalStore } from '../data/local_store';
-import { placePracticeAt, practicePlaceOf } from '../data/search_service';
+import { placePracticeAt, practicePlaceOf } from '../state/search_service';
 import { QuizState } from '../state/quiz_state';
 import { push, usePageArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';

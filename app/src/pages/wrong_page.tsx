@@ -5,7 +5,7 @@ import { Question } from '@qinzo/core';
 import { LocalStore, type WrongItem, type WrongSubject } from '../data/local_store';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
-import { Grader } from '../utils/grader';
+import { Grader } from '@qinzo/core/grader';
 import { push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';

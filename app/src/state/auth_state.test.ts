@@ -4,7 +4,7 @@ import { LocalStore } from '../data/local_store';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { bootWorld, freshUserName, until } from '../test_support/device_world';
 import { useSuiteServer } from '../test_support/suite_server';
-import { AppConfig } from '../utils/app_config';
+import { AppConfig } from '../platform/app_config';
 import { AuthState, KEY_USER } from './auth_state';
 
 const suite = useSuiteServer();

@@ -4,7 +4,7 @@ import { ApiClient, ApiException, AppUser, type AuthResult } from '../api/api_cl
 import { LocalStore } from '../data/local_store';
 import { platform } from '../platform';
 import { ChangeNotifier } from './change_notifier';
-import { registerReset } from './world';
+import { registerReset } from '../platform/reset_registry';
 
 export const KEY_USER = 'ledgo:v1:auth:user';
 

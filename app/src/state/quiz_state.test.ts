@@ -10,9 +10,9 @@ import { CACHE_DB_NAME, QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { startServer, type RunningServer } from '../test_support/server';
-import { AppConfig } from '../utils/app_config';
+import { AppConfig } from '../platform/app_config';
 import { QuizState, STALE_AFTER_MS } from './quiz_state';
-import { resetWorld } from './world';
+import { resetWorld } from '../platform/reset_registry';
 
 // A small bank of our own, served by the real server through its seed directory.
 const EXAMS = [

@@ -4,7 +4,7 @@ import type { BankRefreshRequest } from '../data/bank_refresh';
 import { QuestionCache, type GroupCount, type QuestionIdType } from '../data/question_cache';
 import { platform } from '../platform';
 import { ChangeNotifier } from './change_notifier';
-import { registerReset } from './world';
+import { registerReset } from '../platform/reset_registry';
 
 /** A cached bank older than this is downloaded again at startup. */
 export const STALE_AFTER_MS = 43_200_000;

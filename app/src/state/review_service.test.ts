@@ -8,10 +8,10 @@ import { globalTimers } from '../platform/memory';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { bootWorld, freshUserName, installWorld, type DeviceWorld } from '../test_support/device_world';
 import { useSuiteServer } from '../test_support/suite_server';
-import { AppConfig } from '../utils/app_config';
+import { AppConfig } from '../platform/app_config';
 import { ReviewService } from './review_service';
 import { emptyQueueText } from './review_session';
-import { resetWorld } from './world';
+import { resetWorld } from '../platform/reset_registry';
 
 const MIN = 60_000;
 const DAY = 86_400_000;

@@ -19,7 +19,7 @@ import { platform } from '../platform';
 import { ChangeNotifier } from './change_notifier';
 import { QuizState } from './quiz_state';
 import { SyncService } from './sync_service';
-import { registerReset } from './world';
+import { registerReset } from '../platform/reset_registry';
 
 /** The 智能复习 screen of a subject. */
 export function reviewRoute(subjectId: string): string {

@@ -6,7 +6,7 @@ import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node_platform';
 import { ReviewSession, nextReviewText } from './review_session';
-import { resetWorld } from './world';
+import { resetWorld } from '../platform/reset_registry';
 
 let clock = 0;
 const MIN = 60_000;

@@ -6,7 +6,7 @@ import type { Question } from '@qinzo/core';
 
 import { LocalStore } from '../data/local_store';
 import { platform } from '../platform';
-import { Grader } from '../utils/grader';
+import { Grader } from '@qinzo/core/grader';
 import { ChangeNotifier } from './change_notifier';
 import { QuizState } from './quiz_state';
 import { ReviewService } from './review_service';

@@ -3,7 +3,7 @@
 import { dayTotals, localDayKey, streaks } from '@qinzo/core/daily_counts';
 import { LocalStore } from '../data/local_store';
 import { platform } from '../platform';
-import { registerReset } from './world';
+import { registerReset } from '../platform/reset_registry';
 import { ChangeNotifier } from './change_notifier';
 import { SyncService } from './sync_service';
 

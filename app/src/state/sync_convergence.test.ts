@@ -12,7 +12,7 @@ import type { Timers } from '../platform';
 import { createNodePlatform } from '../platform/node_platform';
 import { bootWorld, installWorld, until, freshUserName, type DeviceWorld } from '../test_support/device_world';
 import { startServer, type RunningServer } from '../test_support/server';
-import { AppConfig } from '../utils/app_config';
+import { AppConfig } from '../platform/app_config';
 
 // QINZO_SIM_RUNS sets the number of scripts, QINZO_SIM_SEED replays a run, QINZO_SIM_CASE replays a script
 // saved as JSON, QINZO_SIM_LOG traces exchanges, QINZO_SIM_STATS counts the checks made.

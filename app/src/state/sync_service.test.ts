@@ -3,7 +3,7 @@ import { ApiClient, ApiException } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
 import { bootWorld, freshUserName, until, type DeviceWorld } from '../test_support/device_world';
 import { useSuiteServer } from '../test_support/suite_server';
-import { AppConfig } from '../utils/app_config';
+import { AppConfig } from '../platform/app_config';
 import { AuthState } from './auth_state';
 import { PULL_PERIOD_MS, PUSH_DELAY_MS, SyncService } from './sync_service';
 

@@ -5,7 +5,7 @@ import { ApiClient, ApiException } from '../api/api_client';
 import { LocalStore, isEmptyState, stampOf } from '../data/local_store';
 import { platform } from '../platform';
 import { ChangeNotifier } from './change_notifier';
-import { registerReset } from './world';
+import { registerReset } from '../platform/reset_registry';
 
 export type SyncStatus = 'idle' | 'syncing' | 'synced' | 'error';
 

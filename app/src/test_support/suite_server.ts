@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
-import { AppConfig } from '../utils/app_config';
+import { AppConfig } from '../platform/app_config';
 import { startServer, type RunningServer } from './server';
 
 export interface SuiteServer {

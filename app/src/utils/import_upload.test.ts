@@ -3,7 +3,7 @@ import { Question, QuestionOption } from '@qinzo/core';
 import { ImportIssue, ImportResult } from '../api/api_client';
 import { bootWorld, freshUserName } from '../test_support/device_world';
 import { startServer, type RunningServer } from '../test_support/server';
-import { AppConfig } from './app_config';
+import { AppConfig } from '../platform/app_config';
 import { duplicatePositions } from '@qinzo/core';
 import { readImportFile } from './excel_io';
 import { ImportBatchError, mergeResults, planUpload, splitBatches, uploadInBatches, withSheetRows } from './import_upload';

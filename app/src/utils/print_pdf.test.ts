@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Question, QuestionOption } from '@qinzo/core';
 import { bootWorld } from '../test_support/device_world';
 import { startServer, type RunningServer } from '../test_support/server';
-import { AppConfig } from './app_config';
+import { AppConfig } from '../platform/app_config';
 import {
   _printTypeName,
   buildPrintPdf,

@@ -5,7 +5,7 @@ import { createRoot } from 'react-dom/client';
 import { renderToStaticMarkup } from 'react-dom/server';
 
 import { QuizState } from '../state/quiz_state';
-import { resetWorld } from '../state/world';
+import { resetWorld } from '../platform/reset_registry';
 import { BrandTopBar } from './brand_top_bar';
 import { EmptyView, OfflineHint } from './common';
 import { NoticeBar } from './notice_bar';

@@ -3,7 +3,7 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { Question, type QuestionOption } from '@qinzo/core';
 
-import { Grader } from '../utils/grader';
+import { Grader } from '@qinzo/core/grader';
 import styles from './question_view.module.css';
 
 // One question drawn the same way on every screen that shows one: the stem card, and the options as a card

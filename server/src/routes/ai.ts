@@ -1,7 +1,7 @@
 // AI explanation: the signed-in user's prompt goes to the chat service named in their settings.
 
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, tooMany } from '../errors.ts';
 import { AiError, REFUSED_ADDRESS_TEXT } from '../services/ai_proxy.ts';
 import { LIMITS } from '../services/rate_limit.ts';

@@ -3,7 +3,7 @@
 
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, tooMany } from '../errors.ts';
 import { UniqueViolation, type UserRow } from '../store/types.ts';
 import { CODE_PURPOSES, type CodePurpose } from '../services/codes.ts';

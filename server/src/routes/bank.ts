@@ -1,7 +1,7 @@
 // Bank endpoints: exams, subjects, the full export and the lookup of single questions.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { badRequest } from '../errors.ts';
 import { checkAccessCode } from './access.ts';
 

@@ -2,7 +2,7 @@
 // login screen, so a token is used when valid and otherwise ignored.
 
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { badRequest, tooMany } from '../errors.ts';
 import { LIMITS } from '../services/rate_limit.ts';
 import { currentUser, decodedHeader } from '../services/session.ts';

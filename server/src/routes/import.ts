@@ -5,7 +5,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Question, Subject, isJsonObject, textOf, type JsonMap } from '@qinzo/core/models';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, forbidden, tooMany } from '../errors.ts';
 import { questionProblem } from '../services/question_check.ts';
 import { LIMITS } from '../services/rate_limit.ts';

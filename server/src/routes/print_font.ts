@@ -7,7 +7,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import subsetFont from 'subset-font';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { REPO_ROOT } from '../config.ts';
 import { ApiError, badRequest, tooMany } from '../errors.ts';
 

@@ -7,7 +7,7 @@
 // lock on this thread). One user's pushes on this instance take turns, so they never race each other.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app.ts';
+import type { AppContext } from '../context.ts';
 import { ApiError, badRequest } from '../errors.ts';
 import { requireUser, decodedHeader } from '../services/session.ts';
 import { LIMITS } from '../services/rate_limit.ts';

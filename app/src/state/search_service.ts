@@ -1,7 +1,7 @@
-import { LocalStore } from './local_store';
-import { QuestionCache } from './question_cache';
-import type { SearchPage } from './search_index';
-import { QuizState } from '../state/quiz_state';
+import { LocalStore } from '../data/local_store';
+import { QuestionCache } from '../data/question_cache';
+import type { SearchPage } from '../data/search_index';
+import { QuizState } from './quiz_state';
 
 // What the search screens ask of the stores: pages of matches, counts per subject, and the position that
 // makes a chapter's practice open at a found question.

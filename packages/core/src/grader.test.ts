@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Question } from '@qinzo/core';
+import { Question } from './models';
 import { Grader, round2 } from './grader';
 
 const q = (id: string, type: string, answer: string[], score: number, autoGrade = true) =>

@@ -1,4 +1,4 @@
-import { Question, type JsonObject } from '@qinzo/core';
+import { Question, type JsonObject } from './models';
 
 // Grading of answers against a question's key, with proportional credit for an incomplete but clean
 // selection on multiple-answer questions. Pure functions: no state, no storage.
