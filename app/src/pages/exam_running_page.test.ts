@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 
-import { countdownText, statusLabel, toggledAnswer, typeRowText, usedTimeText } from './exam_running_page';
+import { countdownText, toggledAnswer } from '../state/exam_run/exam_run';
+import { statusLabel, typeRowText, usedTimeText } from './exam_result_view';
 
 describe('exam screen texts', () => {
   it.each([

@@ -7,7 +7,7 @@ import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node_platform';
 import { resetWorld } from '../platform/reset_registry';
-import { draftPaper } from './exam_resume';
+import { draftPaper } from '../state/exam_run/exam_resume';
 import {
   answeredInDraft,
   assembleFromCache,

@@ -16,8 +16,8 @@ import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/comm
 import { ExamSettingsCard, scoreText } from '../widgets/exam_settings_card';
 import { NoticeBar } from '../widgets/notice_bar';
 import { PageBar } from '../widgets/page_bar';
-import type { ExamRunRouteArgs } from './exam_running_page';
-import { resumeArgs } from './exam_resume';
+import type { ExamRunArgs as ExamRunRouteArgs } from '../state/exam_run/exam_run';
+import { resumeArgs } from '../state/exam_run/exam_resume';
 import { Switch } from '../widgets/form_controls';
 import styles from './exam_setup_page.module.css';
 
@@ -133,7 +133,7 @@ export function answeredInDraft(draft: ExamDraft): number {
   return Object.values(draft.answers).filter((a) => a.length > 0).length;
 }
 
-export { resumeDuration } from './exam_resume';
+export { resumeDuration } from '../state/exam_run/exam_resume';
 
 /** Arguments of `/exam/setup/:subjectId` (the id travels in the path as well). */
 export interface ExamSetupArgs {
