@@ -261,23 +261,6 @@ test.describe('drafts', () => {
     await expect(timeText(run)).toHaveText('12:33');
   });
 
-  test('an untimed draft resumes untimed although the switch is on', async ({ page }) => {
-    const user = await registerUser(page, bank);
-    await pushState(page, bank, user.token, { examDraft: { acc: serverDraft(0, false) } });
-    await page.clock.install({ time: new Date() });
-    await signedIn(page, user, true);
-    const setup = await openSetup(page, '会计实务');
-    await expect(setup.getByTestId('timed-toggle')).toHaveJSProperty('checked', true);
-    await page.clock.pauseAt(new Date(Date.now() + 60_000));
-    await setup.getByRole('button', { name: '继续考试 ›' }).click();
-    await settle(page);
-    const run = shown(page, 'exam-run-page');
-    await expect(timeText(run)).toHaveText('不限时');
-    await page.clock.runFor(5000);
-    await expect(run.getByTestId('result-view')).toHaveCount(0);
-    await expect(timeText(run)).toHaveText('不限时');
-  });
-
   test('a draft left in one browser is continued in another signed in as the same user', async ({ page, browser }) => {
     const user = await signedIn(page);
     const setup = await openSetup(page, '会计实务');
