@@ -71,7 +71,7 @@ export class ExamRun extends ChangeNotifier {
   /** Started and on top: the countdown runs only then. */
   private _onTop = false;
   private _disposed = false;
-  /** Left or handed in for good: no draft is written any more. */
+  /** Left for good (the leave dialog, or the screen closing): no timer, no draft any more. */
   private _closed = false;
   private _unsubscribe: (() => void) | null = null;
   /** Questions this run has already put into the wrong book: a retried hand-in does not count them twice. */
