@@ -16,7 +16,7 @@ import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { ToolbarIconButton, showToast, type ToastKind } from '../widgets/common';
 import { STRICT_PHONE_RE, newPasswordProblem } from '../widgets/account_rules';
-import { LabelledInput, PasswordInput, type InputClasses } from '../widgets/labelled_input';
+import { CODE_INPUT, LabelledInput, PHONE_INPUT, PasswordInput, type InputClasses } from '../widgets/labelled_input';
 import styles from './forgot_page.module.css';
 
 function phoneOk(phone: string): boolean {
@@ -161,29 +161,25 @@ export function ForgotPage() {
           <div className={styles.intro}>用注册时绑定的手机号验证身份，然后设置新密码。</div>
           <LabelledInput
             classes={FIELD}
+            {...PHONE_INPUT}
+            digitsOnly
             label="手机号"
             hint="请输入注册时绑定的手机号"
             icon={phonePortraitOutline}
             value={phone}
             onChange={setPhone}
-            type="tel"
-            inputMode="tel"
-            maxLength={11}
-            digitsOnly
             testId="forgot-phone"
             onEnter={() => codeRef.current?.focus()}
           />
           <div className={styles.codeRow}>
             <LabelledInput
               classes={FIELD}
+              {...CODE_INPUT}
+              digitsOnly
               label="验证码"
-              hint="6 位验证码"
               icon={chatboxEllipsesOutline}
               value={code}
               onChange={setCode}
-              inputMode="numeric"
-              maxLength={6}
-              digitsOnly
               testId="forgot-code"
               inputRef={codeRef}
               onEnter={() => passwordRef.current?.focus()}

@@ -9,7 +9,7 @@ import { push } from '../utils/navigation';
 import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { showToast, type ToastKind } from '../widgets/common';
-import { LabelledInput, PasswordInput, type InputClasses } from '../widgets/labelled_input';
+import { CODE_INPUT, LabelledInput, PHONE_INPUT, PasswordInput, type InputClasses } from '../widgets/labelled_input';
 import styles from './login_page.module.css';
 
 const LOGIN_PHONE_RE = /^1\d{10}$/;
@@ -128,6 +128,11 @@ export function LoginPage() {
       ? '设置用户名和密码完成注册。'
       : '使用已注册的用户名和密码登录。';
 
+  // Registration asks for a nickname on both tabs; the text it types survives a change of tab.
+  const nicknameField = (hint: string) => (
+    <LabelledInput classes={FIELD} label="昵称（可选）" hint={hint} value={nickname} onChange={setNickname} testId="login-nickname" />
+  );
+
   const primaryLabel = phoneTab ? (register ? '注册并开始刷题' : '登录') : register ? '注册并登录' : '登录';
 
   return (
@@ -181,25 +186,21 @@ export function LoginPage() {
               <>
                 <LabelledInput
                   classes={FIELD}
+                  {...PHONE_INPUT}
                   label="手机号"
                   hint="请输入 11 位手机号"
                   value={phone}
                   onChange={setPhone}
-                  type="tel"
-                  inputMode="tel"
-                  maxLength={11}
                   testId="login-phone"
                   autoComplete="tel"
                 />
                 <div className={styles.codeRow}>
                   <LabelledInput
                     classes={FIELD}
+                    {...CODE_INPUT}
                     label="验证码"
-                    hint="6 位验证码"
                     value={code}
                     onChange={setCode}
-                    inputMode="numeric"
-                    maxLength={6}
                     testId="login-code"
                     autoComplete="one-time-code"
                   />
@@ -213,16 +214,7 @@ export function LoginPage() {
                     {countdown < 1 ? '获取验证码' : `${countdown}s`}
                   </button>
                 </div>
-                {phoneRegister && (
-                  <LabelledInput
-                    classes={FIELD}
-                    label="昵称（可选）"
-                    hint="不填则自动生成"
-                    value={nickname}
-                    onChange={setNickname}
-                    testId="login-nickname"
-                  />
-                )}
+                {phoneRegister && nicknameField('不填则自动生成')}
               </>
             ) : (
               <>
@@ -246,16 +238,7 @@ export function LoginPage() {
                   testId="login-password"
                   autoComplete={userRegister ? 'new-password' : 'current-password'}
                 />
-                {userRegister && (
-                  <LabelledInput
-                    classes={FIELD}
-                    label="昵称（可选）"
-                    hint="留空则显示用户名"
-                    value={nickname}
-                    onChange={setNickname}
-                    testId="login-nickname"
-                  />
-                )}
+                {userRegister && nicknameField('留空则显示用户名')}
               </>
             )}
             <button type="submit" className={styles.primary} disabled={busy} data-testid="login-submit">

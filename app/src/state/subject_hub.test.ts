@@ -5,6 +5,7 @@ import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node_platform';
 import { resetWorld } from '../platform/reset_registry';
+import { bankQuestion } from '../test_support/bank_versions';
 import { QuizState } from './quiz_state';
 import { chapterPositions, loadHub, touchedChapters } from './subject_hub';
 
@@ -13,19 +14,7 @@ import { chapterPositions, loadHub, touchedChapters } from './subject_hub';
 let clock = new Date(2026, 4, 4, 9, 0).getTime();
 
 const question = (id: string, subjectId: string, chapterId: string, groupId = '') =>
-  Question.fromJson({
-    id,
-    subjectId,
-    chapterId,
-    groupId,
-    type: 'single',
-    stem: `题目 ${id}`,
-    options: [
-      { key: 'A', text: '甲' },
-      { key: 'B', text: '乙' },
-    ],
-    answer: ['A'],
-  });
+  Question.fromJson({ ...bankQuestion(id, subjectId, chapterId), groupId });
 
 beforeEach(async () => {
   resetWorld();

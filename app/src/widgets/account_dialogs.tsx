@@ -6,7 +6,7 @@ import { ApiClient, ApiException, type AppUser } from '../api/api_client';
 import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { showToast } from './common';
-import { LabelledInput, type InputClasses, type LabelledInputProps } from './labelled_input';
+import { CODE_INPUT, LabelledInput, PHONE_INPUT, type InputClasses, type LabelledInputProps } from './labelled_input';
 import { STRICT_PHONE_RE, changePasswordProblem, setPasswordProblem } from './account_rules';
 import { Checkbox } from './form_controls';
 import type { Close } from './dialog_host';
@@ -54,7 +54,7 @@ function Field(p: Omit<LabelledInputProps, 'classes'>) {
 function CodeRow(p: { label?: string; value: string; onChange: (v: string) => void; testId: string; send: ReactNode }) {
   return (
     <div className={styles.codeRow}>
-      <Field label={p.label} hint="6 位验证码" inputMode="numeric" maxLength={6} value={p.value} onChange={p.onChange} testId={p.testId} />
+      <Field {...CODE_INPUT} label={p.label} value={p.value} onChange={p.onChange} testId={p.testId} />
       {p.send}
     </div>
   );
@@ -166,17 +166,7 @@ export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
     <div data-testid="bind-dialog">
       <div className={styles.title}>绑定手机号</div>
       <div className={styles.note}>绑定后可用手机号 + 验证码登录，也可用于找回密码。</div>
-      <Field
-        label="手机号"
-        hint="请输入 11 位手机号"
-        type="tel"
-        inputMode="tel"
-        maxLength={11}
-        digitsOnly
-        value={phone}
-        onChange={setPhone}
-        testId="bind-phone"
-      />
+      <Field {...PHONE_INPUT} digitsOnly label="手机号" hint="请输入 11 位手机号" value={phone} onChange={setPhone} testId="bind-phone" />
       <CodeRow
         label="验证码"
         value={code}

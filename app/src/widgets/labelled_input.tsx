@@ -37,6 +37,11 @@ export interface LabelledInputProps {
   trailing?: ReactNode;
 }
 
+/** What every phone number field sets. */
+export const PHONE_INPUT = { type: 'tel', inputMode: 'tel', maxLength: 11 } as const;
+/** What every field of a six-digit code sent by message sets. */
+export const CODE_INPUT = { hint: '6 位验证码', inputMode: 'numeric', maxLength: 6 } as const;
+
 export function LabelledInput(p: LabelledInputProps) {
   const c = p.classes;
   const onEnter = p.onEnter;
