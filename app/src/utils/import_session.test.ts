@@ -1,4 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Question } from '@qinzo/core';
+import { NETWORK_FAILED } from '../api/api_client';
 import type { PickedFile } from '../platform/types';
 import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
 import { AppConfig } from '../platform/app_config';
@@ -7,6 +9,7 @@ import { QuizState } from '../state/quiz_state';
 import { bankQuestion, writeBankDir } from '../test_support/bank_versions';
 import { bootWorld, freshUserName } from '../test_support/device_world';
 import { startServer, type RunningServer } from '../test_support/server';
+import { buildExportCsv, csvFileBytes } from './excel_io';
 import { ImportSession } from './import_session';
 
 // The import screen's flow against the real server and the real cache, with the file chooser answering
@@ -109,6 +112,40 @@ describe('an import visit', () => {
     expect(await s.confirmImport()).toEqual({ text: '导入失败：科目不存在', kind: 'failure' });
     expect([s.busy, s.partial, s.result, s.preview?.questions.length, s.remaining]).toEqual([false, null, null, 1, 1]);
   }, 60_000);
+
+  it('after a batch fails, shows what earlier batches stored and sends only the rest', async () => {
+    // No ids: the server gives each its own, so the test may run again on the same bank.
+    const many = Array.from({ length: 5001 }, (_, i) =>
+      Question.fromJson({ ...bankQuestion(`m${i}`, 'sa', 'ca1', `分批题 ${i + 1}`), id: '' }),
+    );
+    picks.push(Promise.resolve({ name: '大量.csv', bytes: csvFileBytes(buildExportCsv(many)) }));
+    const s = new ImportSession('sa');
+    await s.pickFile();
+    await counted(s);
+    // The second request of the upload loses its connection; the server itself stays up.
+    const realFetch = globalThis.fetch;
+    let imports = 0;
+    globalThis.fetch = async (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/api/import') && ++imports === 2) throw new TypeError('fetch failed');
+      return realFetch(input, init);
+    };
+    const progress: string[] = [];
+    s.addListener(() => {
+      if (s.progress !== '' && progress.at(-1) !== s.progress) progress.push(s.progress);
+    });
+    try {
+      const failed = await s.confirmImport();
+      expect(failed).toEqual({ text: `导入失败：${NETWORK_FAILED}（已导入 5000 道，再次确认将只上传其余 1 道）`, kind: 'failure' });
+      expect(progress).toEqual(['正在导入 第 1 / 2 批…', '正在导入 第 2 / 2 批…']);
+      expect([s.partial?.imported, s.partial?.uploaded, s.remaining, s.busy]).toEqual([5000, 5000, 1, false]);
+
+      expect(await s.confirmImport()).toEqual({ text: '导入成功', kind: 'success' });
+      expect([imports, s.partial, s.result?.imported]).toEqual([3, null, 5001]);
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+  }, 90_000);
 
   it('shows only the latest pick, and a subject change drops the preview', async () => {
     const s = new ImportSession('sa');
