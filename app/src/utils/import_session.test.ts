@@ -114,7 +114,7 @@ describe('an import visit', () => {
   }, 60_000);
 
   it('after a batch fails, shows what earlier batches stored and sends only the rest', async () => {
-    // No ids: the server gives each its own, so the test may run again on the same bank.
+    // Without ids, like a file a student writes.
     const many = Array.from({ length: 5001 }, (_, i) =>
       Question.fromJson({ ...bankQuestion(`m${i}`, 'sa', 'ca1', `分批题 ${i + 1}`), id: '' }),
     );
