@@ -122,6 +122,32 @@ function Label({ text, required }: { text: string; required?: boolean }) {
   );
 }
 
+interface TextBoxProps {
+  label: string;
+  required?: boolean;
+  /** Lines of a text area; a one-line input without. */
+  rows?: number;
+  maxLength: number;
+  placeholder: string;
+  value: string;
+  onChange: (v: string) => void;
+  testId: string;
+}
+
+/** A labelled input or text area of the form. */
+function TextBox({ label, required, rows, onChange, testId, ...box }: TextBoxProps) {
+  return (
+    <>
+      <Label text={label} required={required} />
+      {rows ? (
+        <textarea className={styles.textarea} rows={rows} {...box} onChange={(e) => onChange(e.target.value)} data-testid={testId} />
+      ) : (
+        <input className={styles.input} {...box} onChange={(e) => onChange(e.target.value)} data-testid={testId} />
+      )}
+    </>
+  );
+}
+
 /** One message form; the kind comes from the route, so a reload keeps it. */
 export function ContactFormPage() {
   const params = useParams<{ type: string }>();
@@ -197,44 +223,28 @@ export function ContactFormPage() {
           <div className={styles.card}>
             {isAgent && (
               <>
-                <Label text="您的称呼" />
-                <input
-                  className={styles.input}
-                  maxLength={40}
-                  placeholder="如：张老师 / 某某教育"
-                  value={name}
-                  onChange={(e) => setName(e.target.value)}
-                  data-testid="contact-name"
-                />
-                <Label text="所在地区 / 城市" />
-                <input
-                  className={styles.input}
-                  maxLength={40}
-                  placeholder="如：江苏南京"
-                  value={area}
-                  onChange={(e) => setArea(e.target.value)}
-                  data-testid="contact-area"
-                />
+                <TextBox label="您的称呼" maxLength={40} placeholder="如：张老师 / 某某教育" value={name} onChange={setName} testId="contact-name" />
+                <TextBox label="所在地区 / 城市" maxLength={40} placeholder="如：江苏南京" value={area} onChange={setArea} testId="contact-area" />
               </>
             )}
             {isCorrect && (
               <>
-                <Label text="要纠错的题目" required />
-                <textarea
-                  className={styles.textarea}
+                <TextBox
+                  label="要纠错的题目"
+                  required
                   rows={2}
                   maxLength={200}
                   placeholder="粘贴题干，或填写题号"
                   value={stem}
-                  onChange={(e) => setStem(e.target.value)}
-                  data-testid="contact-stem"
+                  onChange={setStem}
+                  testId="contact-stem"
                 />
                 <div className={styles.helper}>可以粘贴题干、也可以填题目标题，方便我们定位</div>
               </>
             )}
-            <Label text={isAgent ? '合作意向说明' : isCorrect ? '问题描述' : '问题 / 建议'} required />
-            <textarea
-              className={styles.textarea}
+            <TextBox
+              label={isAgent ? '合作意向说明' : isCorrect ? '问题描述' : '问题 / 建议'}
+              required
               rows={5}
               maxLength={2000}
               placeholder={
@@ -245,17 +255,16 @@ export function ContactFormPage() {
                     : '请描述您遇到的问题或想提的建议，越具体越好…'
               }
               value={content}
-              onChange={(e) => setContent(e.target.value)}
-              data-testid="contact-content"
+              onChange={setContent}
+              testId="contact-content"
             />
-            <Label text="联系方式（选填）" />
-            <input
-              className={styles.input}
+            <TextBox
+              label="联系方式（选填）"
               maxLength={120}
               placeholder="手机号 / 微信 / QQ，方便我们回复您"
               value={contact}
-              onChange={(e) => setContact(e.target.value)}
-              data-testid="contact-contact"
+              onChange={setContact}
+              testId="contact-contact"
             />
             <div className={styles.helper}>留个联系方式，我们才能回复您</div>
             {error !== '' && (

@@ -3,80 +3,34 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonPage,
   IonSpinner,
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  chatboxEllipsesOutline,
-  eyeOffOutline,
-  eyeOutline,
-  lockClosedOutline,
-  phonePortraitOutline,
-} from 'ionicons/icons';
+import { arrowBack, chatboxEllipsesOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 
 import { ApiClient, ApiException } from '../api/api_client';
 import { pop } from '../utils/navigation';
+import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { ToolbarIconButton, showToast, type ToastKind } from '../widgets/common';
 import { STRICT_PHONE_RE, newPasswordProblem } from '../widgets/account_rules';
-import { useCountdown } from './login_page';
+import { CODE_INPUT, LabelledInput, PHONE_INPUT, PasswordInput, type InputClasses } from '../widgets/labelled_input';
 import styles from './forgot_page.module.css';
 
 function phoneOk(phone: string): boolean {
   return STRICT_PHONE_RE.test(phone.trim());
 }
 
-interface InputProps {
-  label: string;
-  hint: string;
-  icon: string;
-  value: string;
-  onChange: (v: string) => void;
-  inputRef?: React.Ref<HTMLInputElement>;
-  onDone: () => void;
-  type?: string;
-  inputMode?: 'tel' | 'numeric' | 'text';
-  maxLength?: number;
-  digitsOnly?: boolean;
-  testId: string;
-  trailing?: React.ReactNode;
-  last?: boolean;
-}
-
-function Input(p: InputProps) {
-  return (
-    <label className={styles.field}>
-      <span className={styles.label}>{p.label}</span>
-      <span className={styles.box}>
-        <IonIcon icon={p.icon} className={styles.lead} aria-hidden="true" />
-        <input
-          ref={p.inputRef}
-          className={styles.input}
-          type={p.type ?? 'text'}
-          inputMode={p.inputMode}
-          maxLength={p.maxLength}
-          placeholder={p.hint}
-          value={p.value}
-          enterKeyHint={p.last ? 'done' : 'next'}
-          autoComplete="off"
-          data-testid={p.testId}
-          onChange={(e) => p.onChange(p.digitsOnly ? e.target.value.replace(/\D+/g, '') : e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') {
-              e.preventDefault();
-              p.onDone();
-            }
-          }}
-        />
-        {p.trailing}
-      </span>
-    </label>
-  );
-}
+const FIELD: InputClasses = {
+  field: styles.field,
+  label: styles.label,
+  box: styles.box,
+  lead: styles.lead,
+  input: styles.input,
+  eye: styles.eye,
+};
 
 /** Password reset by a code sent to the bound phone. Pops back to the login screen. */
 export function ForgotPage() {
@@ -85,8 +39,6 @@ export function ForgotPage() {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [passwordHidden, setPasswordHidden] = useState(true);
-  const [confirmHidden, setConfirmHidden] = useState(true);
   const [submitting, setSubmitting] = useState(false);
   const [sending, setSending] = useState(false);
   const [countdown, startCountdown] = useCountdown(mounted);
@@ -171,11 +123,28 @@ export function ForgotPage() {
     '获取验证码'
   );
 
-  const eye = (hidden: boolean, flip: () => void) => (
-    <button type="button" className={styles.eye} aria-label={hidden ? '显示密码' : '隐藏密码'} onClick={flip}>
-      <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-    </button>
-  );
+  // The new password and its confirmation, each with its own show/hide button.
+  const passwords = [
+    {
+      label: '新密码',
+      hint: '6–64 位，需含字母和数字',
+      value: password,
+      onChange: setPassword,
+      testId: 'forgot-password',
+      inputRef: passwordRef,
+      onEnter: () => confirmRef.current?.focus(),
+    },
+    {
+      label: '确认新密码',
+      hint: '再输入一次新密码',
+      value: confirm,
+      onChange: setConfirm,
+      testId: 'forgot-confirm',
+      inputRef: confirmRef,
+      onEnter: () => void submit(),
+      last: true,
+    },
+  ];
 
   return (
     <IonPage data-testid="forgot-page">
@@ -190,32 +159,30 @@ export function ForgotPage() {
       <IonContent className={styles.content}>
         <div className={styles.column}>
           <div className={styles.intro}>用注册时绑定的手机号验证身份，然后设置新密码。</div>
-          <Input
+          <LabelledInput
+            classes={FIELD}
+            {...PHONE_INPUT}
+            digitsOnly
             label="手机号"
             hint="请输入注册时绑定的手机号"
             icon={phonePortraitOutline}
             value={phone}
             onChange={setPhone}
-            type="tel"
-            inputMode="tel"
-            maxLength={11}
-            digitsOnly
             testId="forgot-phone"
-            onDone={() => codeRef.current?.focus()}
+            onEnter={() => codeRef.current?.focus()}
           />
           <div className={styles.codeRow}>
-            <Input
+            <LabelledInput
+              classes={FIELD}
+              {...CODE_INPUT}
+              digitsOnly
               label="验证码"
-              hint="6 位验证码"
               icon={chatboxEllipsesOutline}
               value={code}
               onChange={setCode}
-              inputMode="numeric"
-              maxLength={6}
-              digitsOnly
               testId="forgot-code"
               inputRef={codeRef}
-              onDone={() => passwordRef.current?.focus()}
+              onEnter={() => passwordRef.current?.focus()}
             />
             <button
               type="button"
@@ -227,31 +194,9 @@ export function ForgotPage() {
               {sendLabel}
             </button>
           </div>
-          <Input
-            label="新密码"
-            hint="6–64 位，需含字母和数字"
-            icon={lockClosedOutline}
-            value={password}
-            onChange={setPassword}
-            type={passwordHidden ? 'password' : 'text'}
-            testId="forgot-password"
-            inputRef={passwordRef}
-            onDone={() => confirmRef.current?.focus()}
-            trailing={eye(passwordHidden, () => setPasswordHidden((h) => !h))}
-          />
-          <Input
-            label="确认新密码"
-            hint="再输入一次新密码"
-            icon={lockClosedOutline}
-            value={confirm}
-            onChange={setConfirm}
-            type={confirmHidden ? 'password' : 'text'}
-            testId="forgot-confirm"
-            inputRef={confirmRef}
-            onDone={() => void submit()}
-            last
-            trailing={eye(confirmHidden, () => setConfirmHidden((h) => !h))}
-          />
+          {passwords.map((f) => (
+            <PasswordInput key={f.testId} classes={FIELD} icon={lockClosedOutline} {...f} />
+          ))}
           <button
             type="button"
             className={styles.primary}

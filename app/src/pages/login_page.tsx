@@ -1,15 +1,15 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline } from 'ionicons/icons';
+import { useRef, useState } from 'react';
+import { IonContent, IonSpinner } from '@ionic/react';
 
 import { ApiClient, ApiException } from '../api/api_client';
-import { platform } from '../platform';
 import { AuthState } from '../state/auth_state';
 import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { push } from '../utils/navigation';
+import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { showToast, type ToastKind } from '../widgets/common';
+import { CODE_INPUT, LabelledInput, PHONE_INPUT, PasswordInput, type InputClasses } from '../widgets/labelled_input';
 import styles from './login_page.module.css';
 
 const LOGIN_PHONE_RE = /^1\d{10}$/;
@@ -25,84 +25,7 @@ async function afterLogin(): Promise<void> {
   SyncService.instance.start();
 }
 
-/** One countdown of whole seconds; ticks stop by themselves when the screen is gone. */
-export function useCountdown(mounted: () => boolean): [number, (from: number) => void] {
-  const [count, setCount] = useState(0);
-  const countRef = useRef(0);
-  const handle = useRef<unknown>(null);
-  const tick = useCallback(() => {
-    handle.current = platform().timers.setTimeout(() => {
-      handle.current = null;
-      if (!mounted() || countRef.current <= 0) return;
-      countRef.current -= 1;
-      setCount(countRef.current);
-      if (countRef.current > 0) tick();
-    }, 1000);
-  }, [mounted]);
-  const start = useCallback(
-    (from: number) => {
-      if (handle.current !== null) platform().timers.clearTimeout(handle.current);
-      countRef.current = from;
-      setCount(from);
-      if (from > 0) tick();
-      else handle.current = null;
-    },
-    [tick],
-  );
-  useEffect(
-    () => () => {
-      if (handle.current !== null) platform().timers.clearTimeout(handle.current);
-    },
-    [],
-  );
-  return [count, start];
-}
-
-interface FieldProps {
-  label: string;
-  hint: string;
-  value: string;
-  onChange: (v: string) => void;
-  type?: string;
-  inputMode?: 'text' | 'tel' | 'numeric';
-  maxLength?: number;
-  testId?: string;
-  autoComplete?: string;
-  trailing?: React.ReactNode;
-}
-
-function Field({
-  label,
-  hint,
-  value,
-  onChange,
-  type = 'text',
-  inputMode,
-  maxLength,
-  testId,
-  autoComplete,
-  trailing,
-}: FieldProps) {
-  return (
-    <label className={styles.field}>
-      <span className={styles.label}>{label}</span>
-      <span className={styles.box}>
-        <input
-          className={styles.input}
-          type={type}
-          inputMode={inputMode}
-          maxLength={maxLength}
-          placeholder={hint}
-          value={value}
-          autoComplete={autoComplete ?? 'off'}
-          data-testid={testId}
-          onChange={(e) => onChange(e.target.value)}
-        />
-        {trailing}
-      </span>
-    </label>
-  );
-}
+const FIELD: InputClasses = { field: styles.field, label: styles.label, box: styles.box, input: styles.input, eye: styles.eye };
 
 /** Sign-in and registration, by phone code or by user name and password. */
 export function LoginPage() {
@@ -128,22 +51,29 @@ export function LoginPage() {
   const register = phoneTab ? phoneRegister : userRegister;
   const toast = (m: string, kind?: ToastKind) => showToast(m, kind);
 
-  const submitPassword = async () => {
-    if (busyRef.current) return;
-    const name = username.trim();
-    if (name.length < 3) return toast('用户名至少 3 个字符', 'failure');
-    if (password.length < 6) return toast('密码至少 6 位', 'failure');
+  /** Runs one request with the screen busy; its failure is told. */
+  const busyWhile = async (work: () => Promise<void>) => {
     setBusyBoth(true);
     try {
-      if (userRegister) await AuthState.instance.register(name, password, nickname.trim());
-      else await AuthState.instance.login(name, password);
-      await afterLogin();
+      await work();
     } catch (e) {
       toast(errorText(e), 'failure');
     } finally {
       if (mounted()) setBusyBoth(false);
       else busyRef.current = false;
     }
+  };
+
+  const submitPassword = async () => {
+    if (busyRef.current) return;
+    const name = username.trim();
+    if (name.length < 3) return toast('用户名至少 3 个字符', 'failure');
+    if (password.length < 6) return toast('密码至少 6 位', 'failure');
+    await busyWhile(async () => {
+      if (userRegister) await AuthState.instance.register(name, password, nickname.trim());
+      else await AuthState.instance.login(name, password);
+      await afterLogin();
+    });
   };
 
   const submitPhone = async () => {
@@ -152,25 +82,18 @@ export function LoginPage() {
     const c = code.trim();
     if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的手机号', 'failure');
     if (c === '') return toast('请输入验证码', 'failure');
-    setBusyBoth(true);
-    try {
+    await busyWhile(async () => {
       if (phoneRegister) await AuthState.instance.registerByPhone(p, c, nickname.trim());
       else await AuthState.instance.loginByPhone(p, c);
       await afterLogin();
-    } catch (e) {
-      toast(errorText(e), 'failure');
-    } finally {
-      if (mounted()) setBusyBoth(false);
-      else busyRef.current = false;
-    }
+    });
   };
 
   const sendCode = async () => {
     if (busyRef.current || countdown > 0) return;
     const p = phone.trim();
     if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的 11 位手机号', 'failure');
-    setBusyBoth(true);
-    try {
+    await busyWhile(async () => {
       const got = await ApiClient.instance.sendCode(p, phoneRegister ? 'register' : 'login');
       if (got) {
         if (mounted()) setCode(got);
@@ -179,12 +102,7 @@ export function LoginPage() {
         toast('验证码已发送');
       }
       if (mounted()) startCountdown(60);
-    } catch (e) {
-      toast(errorText(e), 'failure');
-    } finally {
-      if (mounted()) setBusyBoth(false);
-      else busyRef.current = false;
-    }
+    });
   };
 
   const toForgot = () => {
@@ -209,6 +127,11 @@ export function LoginPage() {
     : register
       ? '设置用户名和密码完成注册。'
       : '使用已注册的用户名和密码登录。';
+
+  // Registration asks for a nickname on both tabs; the text it types survives a change of tab.
+  const nicknameField = (hint: string) => (
+    <LabelledInput classes={FIELD} label="昵称（可选）" hint={hint} value={nickname} onChange={setNickname} testId="login-nickname" />
+  );
 
   const primaryLabel = phoneTab ? (register ? '注册并开始刷题' : '登录') : register ? '注册并登录' : '登录';
 
@@ -261,25 +184,23 @@ export function LoginPage() {
           >
             {phoneTab ? (
               <>
-                <Field
+                <LabelledInput
+                  classes={FIELD}
+                  {...PHONE_INPUT}
                   label="手机号"
                   hint="请输入 11 位手机号"
                   value={phone}
                   onChange={setPhone}
-                  type="tel"
-                  inputMode="tel"
-                  maxLength={11}
                   testId="login-phone"
                   autoComplete="tel"
                 />
                 <div className={styles.codeRow}>
-                  <Field
+                  <LabelledInput
+                    classes={FIELD}
+                    {...CODE_INPUT}
                     label="验证码"
-                    hint="6 位验证码"
                     value={code}
                     onChange={setCode}
-                    inputMode="numeric"
-                    maxLength={6}
                     testId="login-code"
                     autoComplete="one-time-code"
                   />
@@ -293,19 +214,12 @@ export function LoginPage() {
                     {countdown < 1 ? '获取验证码' : `${countdown}s`}
                   </button>
                 </div>
-                {phoneRegister && (
-                  <Field
-                    label="昵称（可选）"
-                    hint="不填则自动生成"
-                    value={nickname}
-                    onChange={setNickname}
-                    testId="login-nickname"
-                  />
-                )}
+                {phoneRegister && nicknameField('不填则自动生成')}
               </>
             ) : (
               <>
-                <Field
+                <LabelledInput
+                  classes={FIELD}
                   label="用户名"
                   hint="请输入用户名"
                   value={username}
@@ -313,34 +227,18 @@ export function LoginPage() {
                   testId="login-username"
                   autoComplete="username"
                 />
-                <Field
+                <PasswordInput
+                  classes={FIELD}
                   label="密码"
                   hint="请输入密码"
                   value={password}
                   onChange={setPassword}
-                  type={passwordHidden ? 'password' : 'text'}
+                  hidden={passwordHidden}
+                  onHiddenChange={setPasswordHidden}
                   testId="login-password"
                   autoComplete={userRegister ? 'new-password' : 'current-password'}
-                  trailing={
-                    <button
-                      type="button"
-                      className={styles.eye}
-                      aria-label={passwordHidden ? '显示密码' : '隐藏密码'}
-                      onClick={() => setPasswordHidden((h) => !h)}
-                    >
-                      <IonIcon icon={passwordHidden ? eyeOffOutline : eyeOutline} aria-hidden="true" />
-                    </button>
-                  }
                 />
-                {userRegister && (
-                  <Field
-                    label="昵称（可选）"
-                    hint="留空则显示用户名"
-                    value={nickname}
-                    onChange={setNickname}
-                    testId="login-nickname"
-                  />
-                )}
+                {userRegister && nicknameField('留空则显示用户名')}
               </>
             )}
             <button type="submit" className={styles.primary} disabled={busy} data-testid="login-submit">

@@ -232,19 +232,9 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
 
         <SectionTitle title="我的数据" />
         <div className={styles.card} data-testid="stats-card">
-          <div className={styles.kv}>
-            <span className={styles.kvLabel}>收藏题目</span>
-            <span className={styles.kvValue} data-testid="fav-count">
-              {favCount} 道
-            </span>
-          </div>
+          <Figure label="收藏题目" value={`${favCount} 道`} testId="fav-count" />
           <div className={styles.divider} />
-          <div className={styles.kv}>
-            <span className={styles.kvLabel}>考试记录</span>
-            <span className={styles.kvValue} data-testid="record-count">
-              {recordCount} 次
-            </span>
-          </div>
+          <Figure label="考试记录" value={`${recordCount} 次`} testId="record-count" />
           <div className={styles.divider} />
           <button type="button" className={`${styles.kv} ${styles.kvButton}`} onClick={() => void push('/report')} data-testid="open-report">
             <span className={styles.kvLabel}>学习报告</span>
@@ -276,5 +266,17 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
       </div>
       {dialog}
     </IonContent>
+  );
+}
+
+/** One line of the data card: what is counted and how many. */
+function Figure({ label, value, testId }: { label: string; value: string; testId: string }) {
+  return (
+    <div className={styles.kv}>
+      <span className={styles.kvLabel}>{label}</span>
+      <span className={styles.kvValue} data-testid={testId}>
+        {value}
+      </span>
+    </div>
   );
 }

@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { Chapter, Exam, Subject, SubjectBrief } from '@qinzo/core';
 
 import { ChapterProgress } from '../data/local_store';
-import { chapterLine, countdownExam, printRanges } from './subject_page';
+import { countdownExam } from '../state/subject_hub';
+import { printRanges } from './subject_cards';
+import { chapterLine } from './subject_sheets';
 
 describe('subject hub rules', () => {
   it('chapter row text', () => {

@@ -1,29 +1,18 @@
 // The account tab's four maintenance dialogs. Each collects and checks its input locally and closes
 // with an answer; the tab then talks to the server. Input errors stay inside the open dialog.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 
 import { ApiClient, ApiException, type AppUser } from '../api/api_client';
-import { platform } from '../platform';
+import { useCountdown } from '../utils/use_countdown';
+import { useMounted } from '../utils/use_mounted';
 import { showToast } from './common';
+import { CODE_INPUT, LabelledInput, PHONE_INPUT, type InputClasses, type LabelledInputProps } from './labelled_input';
 import { STRICT_PHONE_RE, changePasswordProblem, setPasswordProblem } from './account_rules';
 import { Checkbox } from './form_controls';
 import type { Close } from './dialog_host';
 import styles from './account_dialogs.module.css';
 
 const SIX_DIGITS_RE = /^\d{6}$/;
-
-
-/** Whether the dialog is still on screen (its countdowns and late answers stop when it is gone). */
-function useAlive(): () => boolean {
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
-  return useCallback(() => alive.current, []);
-}
 
 function Actions({ children }: { children: ReactNode }) {
   return <div className={styles.actions}>{children}</div>;
@@ -55,36 +44,19 @@ function FilledButton({
   );
 }
 
-interface FieldProps {
-  label?: string;
-  hint: string;
-  value: string;
-  onChange: (v: string) => void;
-  type?: string;
-  inputMode?: 'tel' | 'numeric' | 'text';
-  maxLength?: number;
-  digitsOnly?: boolean;
-  autoFocus?: boolean;
-  testId?: string;
+const FIELD: InputClasses = { field: styles.field, label: styles.label, input: styles.input };
+
+function Field(p: Omit<LabelledInputProps, 'classes'>) {
+  return <LabelledInput classes={FIELD} {...p} />;
 }
 
-function Field(p: FieldProps) {
+/** The six-digit code of a message sent to the phone, beside its send button. */
+function CodeRow(p: { label?: string; value: string; onChange: (v: string) => void; testId: string; send: ReactNode }) {
   return (
-    <label className={styles.field}>
-      {p.label && <span className={styles.label}>{p.label}</span>}
-      <input
-        className={styles.input}
-        type={p.type ?? 'text'}
-        inputMode={p.inputMode}
-        maxLength={p.maxLength}
-        placeholder={p.hint}
-        value={p.value}
-        autoFocus={p.autoFocus}
-        autoComplete="off"
-        data-testid={p.testId}
-        onChange={(e) => p.onChange(p.digitsOnly ? e.target.value.replace(/\D+/g, '') : e.target.value)}
-      />
-    </label>
+    <div className={styles.codeRow}>
+      <Field {...CODE_INPUT} label={p.label} value={p.value} onChange={p.onChange} testId={p.testId} />
+      {p.send}
+    </div>
   );
 }
 
@@ -159,12 +131,13 @@ export interface BindAnswer {
 }
 
 export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
-  const alive = useAlive();
+  // Countdowns and late answers stop once the dialog is gone.
+  const alive = useMounted();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [devCode, setDevCode] = useState<string | null>(null);
-  const [countdown, setCountdown] = useState(0);
+  const [countdown, startCountdown] = useCountdown(alive);
 
   const send = async () => {
     if (countdown > 0) return;
@@ -180,15 +153,7 @@ export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
       if (alive()) setError(e instanceof ApiException ? e.message : '发送失败');
       return;
     }
-    let left = 60;
-    setCountdown(left);
-    const timers = platform().timers;
-    while (left >= 1) {
-      await new Promise<void>((r) => timers.setTimeout(r, 1000));
-      if (!alive()) return;
-      left -= 1;
-      setCountdown(left);
-    }
+    startCountdown(60);
   };
 
   const ok = () => {
@@ -201,37 +166,24 @@ export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
     <div data-testid="bind-dialog">
       <div className={styles.title}>绑定手机号</div>
       <div className={styles.note}>绑定后可用手机号 + 验证码登录，也可用于找回密码。</div>
-      <Field
-        label="手机号"
-        hint="请输入 11 位手机号"
-        type="tel"
-        inputMode="tel"
-        maxLength={11}
-        digitsOnly
-        value={phone}
-        onChange={setPhone}
-        testId="bind-phone"
+      <Field {...PHONE_INPUT} digitsOnly label="手机号" hint="请输入 11 位手机号" value={phone} onChange={setPhone} testId="bind-phone" />
+      <CodeRow
+        label="验证码"
+        value={code}
+        onChange={setCode}
+        testId="bind-code"
+        send={
+          <button
+            type="button"
+            className={styles.sendButton}
+            disabled={countdown > 0}
+            onClick={() => void send()}
+            data-testid="bind-send"
+          >
+            {countdown < 1 ? '获取验证码' : `${countdown}s`}
+          </button>
+        }
       />
-      <div className={styles.codeRow}>
-        <Field
-          label="验证码"
-          hint="6 位验证码"
-          inputMode="numeric"
-          maxLength={6}
-          value={code}
-          onChange={setCode}
-          testId="bind-code"
-        />
-        <button
-          type="button"
-          className={styles.sendButton}
-          disabled={countdown > 0}
-          onClick={() => void send()}
-          data-testid="bind-send"
-        >
-          {countdown < 1 ? '获取验证码' : `${countdown}s`}
-        </button>
-      </div>
       {devCode && <div className={styles.devBox}>开发模式验证码：{devCode}（已自动填入）</div>}
       <ErrorText text={error} />
       <Actions>
@@ -299,7 +251,7 @@ export function CannotDeleteDialog({ close }: { close: Close<true> }) {
 }
 
 export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer>; user: AppUser }) {
-  const alive = useAlive();
+  const alive = useMounted();
   const both = user.hasPassword && user.hasPhone;
   const [sms, setSms] = useState(!user.hasPassword);
   const [code, setCode] = useState('');
@@ -361,24 +313,21 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
       {sms ? (
         <>
           <div className={styles.note}>请用手机号 {user.phoneMasked} 接收验证码确认身份</div>
-          <div className={styles.codeRow}>
-            <Field
-              hint="6 位验证码"
-              inputMode="numeric"
-              maxLength={6}
-              value={code}
-              onChange={setCode}
-              testId="delete-code"
-            />
-            <button
-              type="button"
-              className={`${styles.sendButton} ${styles.sendRed}`}
-              onClick={() => void send()}
-              data-testid="delete-send"
-            >
-              获取验证码
-            </button>
-          </div>
+          <CodeRow
+            value={code}
+            onChange={setCode}
+            testId="delete-code"
+            send={
+              <button
+                type="button"
+                className={`${styles.sendButton} ${styles.sendRed}`}
+                onClick={() => void send()}
+                data-testid="delete-send"
+              >
+                获取验证码
+              </button>
+            }
+          />
         </>
       ) : (
         <Field
