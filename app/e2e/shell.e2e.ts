@@ -113,9 +113,11 @@ test.describe('tabs', () => {
 
     // Chip widths fill the card: 2 columns at 390, 3 at 700.
     const chip = cards.nth(0).getByTestId('subject-chip').first();
-    expect((await chip.boundingBox())!.width).toBeCloseTo(164, 0);
+    // The column count follows the width on the next render after a resize, not within the resize call.
+    const chipWidth = async () => Math.round((await chip.boundingBox())!.width);
+    await expect.poll(chipWidth).toBe(164);
     await page.setViewportSize({ width: 700, height: 800 });
-    expect((await chip.boundingBox())!.width).toBeCloseTo(210, 0);
+    await expect.poll(chipWidth).toBe(210);
     await page.setViewportSize({ width: 390, height: 844 });
 
     // A chip opens that subject's hub above the tabs; back returns to the same open card.
