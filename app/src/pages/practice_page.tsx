@@ -9,7 +9,13 @@ import { QuizState } from '../state/quiz_state';
 import { SyncService } from '../state/sync_service';
 import { AnswerRelation, Grader } from '@qinzo/core/grader';
 import { pop, push, rememberInUrl, usePageArgs } from '../utils/navigation';
-import { PRACTICE_PATH, practiceArgsFromUrl, resumeIndex } from '../utils/run_routes';
+import {
+  PRACTICE_PATH,
+  practiceArgsFromUrl,
+  resumeIndex,
+  type ImportRouteArgs,
+  type PracticeRouteArgs,
+} from '../utils/run_routes';
 import { useRebuiltArgs } from '../utils/run_rebuild';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
@@ -31,24 +37,7 @@ import styles from './practice_page.module.css';
 import { useStudyClock } from '../utils/use_study_clock';
 import { countStudy } from '../widgets/daily_goal';
 
-/** Arguments of `/practice`. */
-export interface PracticeRouteArgs {
-  subjectId: string;
-  subjectName: string;
-  /** Chapter practised; empty for none. */
-  chapterId: string;
-  /** '' chapter practice, 'real' past papers, 'final' predicted papers. */
-  groupId: string;
-  /** Offer the AI explanation (otherwise the user's setting decides). */
-  aiEnabled: boolean;
-  /** Practise the subject's wrong-question book. */
-  wrong: boolean;
-}
-
-/** Arguments of `/import`: the subject to import into (may be empty). */
-export interface ImportRouteArgs {
-  subjectId: string;
-}
+export type { ImportRouteArgs, PracticeRouteArgs };
 
 export const AUTO_NEXT_MS = 350;
 

@@ -28,6 +28,7 @@ import {
   reciteSetFromUrl,
   reciteSetParam,
   resumeIndex,
+  type ReciteRouteArgs,
   type ReciteSet,
 } from '../utils/run_routes';
 import { ProgressBar } from '../widgets/charts';
@@ -40,11 +41,7 @@ import review from './review_screen.module.css';
 import styles from './recite_page.module.css';
 import { useStudyClock } from '../utils/use_study_clock';
 
-/** Arguments of `/recite`. */
-export interface ReciteRouteArgs {
-  subjectId: string;
-  subjectName: string;
-}
+export type { ReciteRouteArgs };
 
 export type ReciteStep = 'pickSource' | 'pickChapter' | 'recite';
 
