@@ -1,7 +1,6 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { starOutline } from 'ionicons/icons';
 
-import { useListen } from '../state/change_notifier';
 import { QuestionRun } from '../state/question_run/question_run';
 import { favViewMode } from '../state/question_run/run_modes';
 import { QuizState } from '../state/quiz_state';
@@ -19,7 +18,7 @@ import {
   questionParts,
   screenHost,
   useRunKeys,
-  useRunLoad,
+  useQuestionRun,
 } from '../widgets/question_run_views';
 import { ExplainBox, FavButton, ResultBar } from '../widgets/review_parts';
 import { AddToReviewButton } from '../widgets/review_add_button';
@@ -54,21 +53,19 @@ export default function FavViewPage() {
 
 function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   const anchor = useRef<HTMLIonContentElement>(null);
-  const [run] = useState(() => new QuestionRun(favViewMode(args.questionId), screenHost()));
-  const r = useListen(run);
-  useRunLoad(run, '题目');
+  const run = useQuestionRun(() => new QuestionRun(favViewMode(args.questionId), screenHost()), '题目');
   useRunKeys(anchor, run, { answers: true, moves: false });
 
-  const q = r.current;
-  if (r.loading || !q) {
+  const q = run.current;
+  if (run.loading || !q) {
     return (
       <RunPlaceholder title={TITLE} anchor={anchor}>
-        <LoadingOrEmpty loading={r.loading} glyph="📭" message="题目不存在" />
+        <LoadingOrEmpty loading={run.loading} glyph="📭" message="题目不存在" />
       </RunPlaceholder>
     );
   }
 
-  const v = r.verdict;
+  const v = run.verdict;
   const keys = '正确答案 ' + q.answer.join('、');
   return (
     <>
@@ -79,7 +76,7 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
       </RunHead>
       <RunContent anchor={anchor} questionId={q.id}>
         {[
-          ...questionParts(q, { selected: r.selected, revealed: v !== null, onTap: (k) => run.tap(k) }),
+          ...questionParts(q, { selected: run.selected, revealed: v !== null, onTap: (k) => run.tap(k) }),
           v ? (
             <ResultBar
               key="result"
@@ -94,7 +91,7 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
               key="submit"
               type="button"
               className={review.filled}
-              disabled={r.selected.size === 0}
+              disabled={run.selected.size === 0}
               onClick={() => void run.submit()}
               data-testid="main-action"
             >

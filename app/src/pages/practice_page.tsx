@@ -2,7 +2,6 @@ import { useRef, useState } from 'react';
 import { useIonViewWillLeave } from '@ionic/react';
 import { bookOutline } from 'ionicons/icons';
 
-import { useListen } from '../state/change_notifier';
 import { practiceTitle, emptyMessage, resultBar } from '../state/question_run/practice_texts';
 import { QuestionRun } from '../state/question_run/question_run';
 import { practiceMode } from '../state/question_run/run_modes';
@@ -23,7 +22,7 @@ import {
   questionParts,
   screenHost,
   useRunKeys,
-  useRunLoad,
+  useQuestionRun,
 } from '../widgets/question_run_views';
 import { ResultBar } from '../widgets/review_parts';
 import { ConfirmBody, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
@@ -56,18 +55,17 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
   const [overlay, openOverlay] = useOverlayHost();
   const [overlayOpen, setOverlayOpen] = useState(false);
   // The wrong book keeps its place in the URL; chapters and groups keep a stored position.
-  const [run] = useState(
+  const run = useQuestionRun(
     () =>
       new QuestionRun(
         practiceMode(args, resumeAt),
         screenHost((at) => rememberInUrl(PRACTICE_PATH, { at })),
       ),
+    '练习题目',
   );
-  const r = useListen(run);
   // The AI answer belongs to one showing of a question.
   const [aiOf, setAiOf] = useState<{ visit: number; ai: AiState }>({ visit: -1, ai: AI_IDLE });
   useStudyClock(args.subjectId);
-  useRunLoad(run, '练习题目');
   // A left page stays mounted (hidden), so leaving is the moment the run is closed.
   useIonViewWillLeave(() => run.close(), [run]);
   useRunKeys(anchor, run, { answers: true, moves: true, enabled: !overlayOpen });
@@ -82,8 +80,8 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
   };
 
   const title = practiceTitle(args);
-  const q = r.current;
-  if (r.loading) {
+  const q = run.current;
+  if (run.loading) {
     return (
       <RunPlaceholder title={title} classes={styles}>
         <LoadingView message="加载中…" />
@@ -113,9 +111,9 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
   }
 
   const jumpTo = async () => {
-    const count = r.questions.length;
+    const count = run.questions.length;
     const text = await open<string>({ kind: 'dialog', testId: 'jump-dialog' }, (close) => (
-      <JumpDialog initial={String(r.index + 1)} count={count} close={close} />
+      <JumpDialog initial={String(run.index + 1)} count={count} close={close} />
     ));
     if (text !== null && mounted()) await run.jumpTo(text);
   };
@@ -136,7 +134,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
     ));
     if (yes) await run.resetChapter();
   };
-  const visit = r.visit;
+  const visit = run.visit;
   const aiExplain = () =>
     void runAiExplain(
       q,
@@ -144,7 +142,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
       (ai) => setAiOf({ visit, ai }),
     );
 
-  const v = r.verdict;
+  const v = run.verdict;
   const noOptions = q.options.length === 0;
   const multi = q.type === 'multiple' || q.type === 'indefinite';
   let main = null;
@@ -154,7 +152,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
         key="main"
         type="button"
         className={styles.mainButton}
-        disabled={!noOptions && r.selected.size === 0}
+        disabled={!noOptions && run.selected.size === 0}
         onClick={() => void (noOptions ? run.showReference() : run.submit())}
         data-testid="main-action"
       >
@@ -166,10 +164,10 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
   return (
     <>
       <PageBar title={title} />
-      <PracticeHead run={r} question={q} />
+      <PracticeHead run={run} question={q} />
       <RunContent anchor={anchor} classes={styles} questionId={q.id}>
         {[
-          ...questionParts(q, { selected: r.selected, revealed: v !== null, onTap: (k) => run.tap(k) }),
+          ...questionParts(q, { selected: run.selected, revealed: v !== null, onTap: (k) => run.tap(k) }),
           multi && !v ? (
             <div key="hint" className={styles.multiHint} data-testid="multi-hint">
               多选题，可能有多个正确答案；少选得部分分，多选/错选不得分
@@ -180,7 +178,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
             <ExplanationPanel
               key="explain"
               question={q}
-              aiSwitch={r.aiSwitch}
+              aiSwitch={run.aiSwitch}
               ai={aiOf.visit === visit ? aiOf.ai : AI_IDLE}
               onAiExplain={aiExplain}
               onReport={() => void reportQuestion(q, open)}
@@ -189,7 +187,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
           main,
           <PracticeExtras
             key="sub"
-            flaggedCount={r.flagged.size}
+            flaggedCount={run.flagged.size}
             onFlagged={() => void showFlagged()}
             onJump={() => void jumpTo()}
             onReset={() => void resetChapter()}
@@ -199,16 +197,16 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
       <RunFooter
         classes={styles}
         prevClassName={styles.prevButton}
-        prevDisabled={r.index === 0}
+        prevDisabled={run.index === 0}
         onPrev={() => void run.prev()}
       >
         <button
           type="button"
           className={styles.nextButton}
-          onClick={() => void (r.isLast ? run.finish() : run.next())}
+          onClick={() => void (run.isLast ? run.finish() : run.next())}
           data-testid="next-button"
         >
-          {r.isLast ? '完成' : '下一题'}
+          {run.isLast ? '完成' : '下一题'}
         </button>
       </RunFooter>
       {overlay}

@@ -1,8 +1,7 @@
-import { useRef, useState } from 'react';
+import { useRef } from 'react';
 import { refreshCircleOutline } from 'ionicons/icons';
 import { Question } from '@qinzo/core';
 
-import { useListen } from '../state/change_notifier';
 import { QuestionRun, type Verdict } from '../state/question_run/question_run';
 import { redoMode } from '../state/question_run/run_modes';
 import { QuizState } from '../state/quiz_state';
@@ -22,7 +21,7 @@ import {
   questionParts,
   screenHost,
   useRunKeys,
-  useRunLoad,
+  useQuestionRun,
 } from '../widgets/question_run_views';
 import { PageBar } from '../widgets/page_bar';
 import { ExplainBox, FavButton, ResultBar } from '../widgets/review_parts';
@@ -51,46 +50,45 @@ function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: st
   useStudyClock(args.subjectId);
   const anchor = useRef<HTMLIonContentElement>(null);
   // A reload comes back to the question on show (answered ones may have left the book by then).
-  const [run] = useState(
+  const run = useQuestionRun(
     () =>
       new QuestionRun(
         redoMode(args, resumeAt),
         screenHost((at) => rememberInUrl(REDO_PATH, { at })),
       ),
+    '错题',
   );
-  const r = useListen(run);
-  useRunLoad(run, '错题');
   useRunKeys(anchor, run, { answers: true, moves: true });
 
-  const q = r.current;
-  if (r.loading || !q) {
+  const q = run.current;
+  if (run.loading || !q) {
     return (
       <RunPlaceholder title={TITLE} anchor={anchor}>
-        <LoadingOrEmpty loading={r.loading} glyph="🎯" message="错题本为空" />
+        <LoadingOrEmpty loading={run.loading} glyph="🎯" message="错题本为空" />
       </RunPlaceholder>
     );
   }
 
-  const v = r.verdict;
+  const v = run.verdict;
   let main;
-  if (v) main = <MainAction label={r.isLast ? '完成' : '下一题'} onClick={() => void run.next()} />;
+  if (v) main = <MainAction label={run.isLast ? '完成' : '下一题'} onClick={() => void run.next()} />;
   else if (q.options.length === 0) main = <MainAction label="查看参考答案" onClick={() => void run.showReference()} />;
-  else main = <MainAction label="提交答案" disabled={r.selected.size === 0} onClick={() => void run.submit()} />;
+  else main = <MainAction label="提交答案" disabled={run.selected.size === 0} onClick={() => void run.submit()} />;
 
   return (
     <>
       <PageBar title={TITLE} />
-      <RunHead text={`${positionText(r)}\u3000${Question.typeNameOf(q.type)}`} testId="redo-head">
-        <FavButton on={r.favourite} onClick={() => void run.toggleFav()} />
+      <RunHead text={`${positionText(run)}\u3000${Question.typeNameOf(q.type)}`} testId="redo-head">
+        <FavButton on={run.favourite} onClick={() => void run.toggleFav()} />
       </RunHead>
       <RunContent anchor={anchor} questionId={q.id}>
         {[
-          ...questionParts(q, { selected: r.selected, revealed: v !== null, onTap: (k) => run.tap(k) }),
+          ...questionParts(q, { selected: run.selected, revealed: v !== null, onTap: (k) => run.tap(k) }),
           v ? <RedoResultBar key="result" verdict={v} question={q} /> : null,
           v && q.explain !== '' ? <ExplainBox key="explain" text={q.explain} /> : null,
         ]}
       </RunContent>
-      <RunFooter prevDisabled={r.index === 0} onPrev={() => void run.prev()}>
+      <RunFooter prevDisabled={run.index === 0} onPrev={() => void run.prev()}>
         {main}
       </RunFooter>
     </>

@@ -1,4 +1,4 @@
-import { useEffect, type ReactNode, type RefObject } from 'react';
+import { useEffect, useState, type ReactNode, type RefObject } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
@@ -83,6 +83,14 @@ export function useRunLoad(run: QuestionRun | null, what: string): void {
     void run.load().catch((e) => console.debug(`读取${what}失败：`, e));
     return () => run.close();
   }, [run, what]);
+}
+
+/** The screen's run: made once, loaded once the screen is up, closed when it goes, drawn on every change. */
+export function useQuestionRun(make: () => QuestionRun, what: string): QuestionRun {
+  const [run] = useState(make);
+  useListen(run);
+  useRunLoad(run, what);
+  return run;
 }
 
 /** The app bar over a loading or empty screen. */
