@@ -9,7 +9,6 @@ import { useRebuiltArgs } from '../utils/run_rebuild';
 import type { FavViewRouteArgs } from '../utils/run_routes';
 import { PageBar } from '../widgets/page_bar';
 import {
-  LoadingOrEmpty,
   RunContent,
   RunHead,
   RunPage,
@@ -59,9 +58,12 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   const q = run.current;
   if (run.loading || !q) {
     return (
-      <RunPlaceholder title={TITLE} anchor={anchor}>
-        <LoadingOrEmpty loading={run.loading} glyph="📭" message="题目不存在" />
-      </RunPlaceholder>
+      <RunPlaceholder
+        title={TITLE}
+        anchor={anchor}
+        loading={run.loading}
+        empty={{ glyph: '📭', message: '题目不存在' }}
+      />
     );
   }
 

@@ -6,7 +6,7 @@ import { practiceTitle, emptyMessage, resultBar } from '../state/question_run/pr
 import { QuestionRun } from '../state/question_run/question_run';
 import { practiceMode } from '../state/question_run/run_modes';
 import { QuizState } from '../state/quiz_state';
-import { pop, push, rememberInUrl, usePageArgs } from '../utils/navigation';
+import { pop, push, usePageArgs } from '../utils/navigation';
 import { useRebuiltArgs } from '../utils/run_rebuild';
 import { PRACTICE_PATH, practiceArgsFromUrl, type ImportRouteArgs, type PracticeRouteArgs } from '../utils/run_routes';
 import { useMounted } from '../utils/use_mounted';
@@ -56,11 +56,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
   const [overlayOpen, setOverlayOpen] = useState(false);
   // The wrong book keeps its place in the URL; chapters and groups keep a stored position.
   const run = useQuestionRun(
-    () =>
-      new QuestionRun(
-        practiceMode(args, resumeAt),
-        screenHost((at) => rememberInUrl(PRACTICE_PATH, { at })),
-      ),
+    () => new QuestionRun(practiceMode(args, resumeAt), screenHost(PRACTICE_PATH)),
     '练习题目',
   );
   // The AI answer belongs to one showing of a question.

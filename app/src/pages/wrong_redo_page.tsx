@@ -5,12 +5,11 @@ import { Question } from '@qinzo/core';
 import { QuestionRun, type Verdict } from '../state/question_run/question_run';
 import { redoMode } from '../state/question_run/run_modes';
 import { QuizState } from '../state/quiz_state';
-import { rememberInUrl, usePageArgs } from '../utils/navigation';
+import { usePageArgs } from '../utils/navigation';
 import { useRebuiltArgs } from '../utils/run_rebuild';
 import { REDO_PATH, redoArgsFromUrl, type WrongRedoRouteArgs } from '../utils/run_routes';
 import { useStudyClock } from '../utils/use_study_clock';
 import {
-  LoadingOrEmpty,
   MainAction,
   RunContent,
   RunFooter,
@@ -50,22 +49,18 @@ function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: st
   useStudyClock(args.subjectId);
   const anchor = useRef<HTMLIonContentElement>(null);
   // A reload comes back to the question on show (answered ones may have left the book by then).
-  const run = useQuestionRun(
-    () =>
-      new QuestionRun(
-        redoMode(args, resumeAt),
-        screenHost((at) => rememberInUrl(REDO_PATH, { at })),
-      ),
-    '错题',
-  );
+  const run = useQuestionRun(() => new QuestionRun(redoMode(args, resumeAt), screenHost(REDO_PATH)), '错题');
   useRunKeys(anchor, run, { answers: true, moves: true });
 
   const q = run.current;
   if (run.loading || !q) {
     return (
-      <RunPlaceholder title={TITLE} anchor={anchor}>
-        <LoadingOrEmpty loading={run.loading} glyph="🎯" message="错题本为空" />
-      </RunPlaceholder>
+      <RunPlaceholder
+        title={TITLE}
+        anchor={anchor}
+        loading={run.loading}
+        empty={{ glyph: '🎯', message: '错题本为空' }}
+      />
     );
   }
 

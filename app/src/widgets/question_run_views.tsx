@@ -5,7 +5,7 @@ import { Question } from '@qinzo/core';
 import { useListen } from '../state/change_notifier';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { QuestionRun, RunHost } from '../state/question_run/question_run';
-import { pop } from '../utils/navigation';
+import { pop, rememberInUrl } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { ClosedView } from './closed_view';
@@ -64,8 +64,16 @@ export function RunPage<T>({
   );
 }
 
-/** A run's host on a screen: toasts, leaving by going back, and the question on show kept by `rememberAt`. */
-export function screenHost(rememberAt: (questionId: string | null) => void = () => {}): RunHost {
+/** A run's host on a screen: toasts, leaving by going back, and the question on show kept in the URL (as `at`
+ *  of the screen at `remember`, or however `remember` keeps it). */
+export function screenHost(remember?: string | ((questionId: string | null) => void)): RunHost {
+  const path = typeof remember === 'string' ? remember : null;
+  const rememberAt =
+    path !== null
+      ? (at: string | null) => rememberInUrl(path, { at })
+      : typeof remember === 'function'
+        ? remember
+        : () => {};
   return { toast: (message, kind) => void showToast(message, kind), leave: () => pop(), rememberAt };
 }
 
@@ -93,31 +101,36 @@ export function useQuestionRun(make: () => QuestionRun, what: string): QuestionR
   return run;
 }
 
-/** The app bar over a loading or empty screen. */
+/** The app bar over a loading screen, or over the screen's empty state once the list turned out empty. */
 export function RunPlaceholder({
   title,
   anchor,
   classes = review,
+  loading = true,
+  empty,
   children,
 }: {
   title: ReactNode;
   anchor?: RefObject<HTMLIonContentElement | null>;
   classes?: Classes;
-  children: ReactNode;
+  loading?: boolean;
+  empty?: { glyph: string; message: string };
+  /** Instead of the loading or empty view. */
+  children?: ReactNode;
 }) {
+  let body = children;
+  if (body === undefined) {
+    body =
+      loading || !empty ? <LoadingView message="加载中…" /> : <EmptyView glyph={empty.glyph} message={empty.message} />;
+  }
   return (
     <>
       <PageBar title={title} />
       <IonContent ref={anchor} className={classes.content}>
-        {children}
+        {body}
       </IonContent>
     </>
   );
-}
-
-/** Loading, or the screen's empty state once the list turned out empty. */
-export function LoadingOrEmpty({ loading, glyph, message }: { loading: boolean; glyph: string; message: string }) {
-  return loading ? <LoadingView message="加载中…" /> : <EmptyView glyph={glyph} message={message} />;
 }
 
 /** The head line under the app bar: where the run is (or what the question is), and its buttons. */
