@@ -138,10 +138,11 @@ describe('choosing and grading, per mode', () => {
     await store().addWrong('s1', 'single', ['B'], []);
     await store().addWrong('s1', 'multi', ['B'], []);
     const { run } = await started(redoMode({ subjectId: 's1' }));
+    await goToId(run, 'single');
     run.tap('A');
     run.tap('B');
     expect([...run.selected]).toEqual(['B']);
-    await run.next();
+    await goToId(run, 'multi');
     run.tap('A');
     run.tap('C');
     run.tap('A');
@@ -253,9 +254,10 @@ describe('what an answer writes', () => {
     await store().addWrong('s1', 'single', ['C'], []);
     await store().addWrong('s1', 'last', ['C'], []);
     const { run } = await started(practiceMode(wrongArgs));
+    await goToId(run, 'single');
     run.tap('A'); // right
     await settle();
-    await run.next();
+    await goToId(run, 'last');
     run.tap('A'); // wrong
     await settle();
     expect(await wrongIds()).toEqual(['last', 'single']);
