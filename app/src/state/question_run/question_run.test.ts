@@ -184,7 +184,7 @@ describe('choosing and grading, per mode', () => {
     expect([progress.answered, progress.correct]).toEqual([4, 0]);
   });
 
-  it('the favourite view and recite show no reference step and record nothing', async () => {
+  it('the favourite view and recite record nothing; neither has a reference step', async () => {
     const fav = await started(favViewMode('essay'));
     fav.run.submitOrReveal();
     await fav.run.showReference();
@@ -199,6 +199,16 @@ describe('choosing and grading, per mode', () => {
     expect(single.run.verdict).toMatchObject({ correct: false });
     expect(await wrongIds()).toEqual([]);
     expect(await answeredToday()).toBe(0);
+
+    // Recite pages through a set with the URL following it, and writes nothing either.
+    const set = await QuizState.instance.getQuestions('s1', 'c1', '');
+    const recite = await started(reciteMode('s1', set, 1));
+    await recite.run.next();
+    await recite.run.prev();
+    await recite.run.prev();
+    expect(recite.told.at).toEqual(['judge', 'multi', 'single']);
+    recite.run.close();
+    expect(await store().getChapterPos('s1', 'c1', '')).toBeNull();
     expect(store().dirtyCategories).toEqual([]);
   });
 });
