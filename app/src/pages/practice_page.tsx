@@ -30,7 +30,6 @@ import { FlaggedSheet, JumpDialog, PracticeExtras, PracticeHead } from './practi
 import styles from './practice_page.module.css';
 
 export type { ImportRouteArgs, PracticeRouteArgs };
-export { AUTO_NEXT_MS } from '../state/question_run/question_run';
 
 /** `/practice`: one question at a time, graded at once. */
 export default function PracticePage() {

@@ -51,9 +51,11 @@ export interface RunMode {
   readonly subjectId: string;
   /** Reads the list (and where it starts). */
   load(run: QuestionRun): Promise<RunStart>;
-  /** A tap on a single-answer or judge option submits at once (practice); otherwise it only chooses. */
+  /** Practice's taps: a single-answer or judge option submits at once, any other type's option toggles.
+   *  Otherwise a tap only chooses: multiple-answer types toggle, the rest take the one key. */
   readonly tapSubmits: boolean;
-  /** A question answered earlier in the run shows that answer again when come back to. */
+  /** A question answered earlier in the run shows that answer again when come back to, and the position is
+   *  kept after each answer too (not only after moves). */
   readonly keepsAnswers: boolean;
   /** The reference answer of a question without options can be shown (and the run goes on). */
   readonly showsReference: boolean;
