@@ -220,6 +220,8 @@ describe('what an answer writes', () => {
     run.tap('B'); // single, wrong
     await settle();
     expect(await wrongIds()).toEqual(['single']);
+    // The wrong book entry also gives the question its 智能复习 card.
+    expect([...(await store().getReview('s1')).cards.keys()]).toEqual(['single']);
     expect(await answeredToday()).toBe(1);
     const progress = await store().getProgress('s1', 'c1');
     expect([progress.answered, progress.correct, progress.total]).toEqual([1, 0, 5]);
