@@ -326,8 +326,11 @@ describe('moving through a run', () => {
     practice.run.tap('B');
     await settle();
     await practice.run.next();
-    await practice.run.prev();
+    // Drawn with its answer from the first frame on, not after the position is saved.
+    const back = practice.run.prev();
     expect(practice.run.verdict).toMatchObject({ chosen: ['B'] });
+    expect([...practice.run.selected]).toEqual(['B']);
+    await back;
     expect([...practice.run.selected]).toEqual(['B']);
 
     for (const id of ['single', 'last']) await store().addWrong('s1', id, ['C'], []);

@@ -167,10 +167,11 @@ export class QuestionRun extends ChangeNotifier {
     this._draw();
   }
 
+  /** Called with `index` already on the next question: its earlier answer (if kept) shows at once. */
   private _leaveQuestion(): void {
-    this.selected = new Set();
     this.visit += 1;
     if (!this.mode.keepsAnswers) this._answers.clear();
+    this.selected = new Set(this.verdict?.chosen ?? []);
   }
 
   private async _moveTo(index: number): Promise<void> {
