@@ -12,7 +12,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { useSyncedLoad } from '../utils/sync_reload';
 import { usePageArgs } from '../utils/navigation';
-import { favViewRoute } from '../utils/run_routes';
+import { favViewRoute, type FavViewRouteArgs } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import scrollHost from '../widgets/scroll_host.module.css';
@@ -30,11 +30,7 @@ export interface FavRouteArgs {
   subjectName: string;
 }
 
-/** Arguments of `/fav-view`. */
-export interface FavViewRouteArgs {
-  subjectName: string;
-  questionId: string;
-}
+export type { FavViewRouteArgs };
 
 /** The questions of one subject, in their order; all of them when the subject id is empty. */
 export function filterFavBySubject<T extends Pick<Question, 'subjectId'>>(

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { IonContent, IonFooter, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useParams } from 'react-router';
 import { Question } from '@qinzo/core';
@@ -13,13 +13,12 @@ import { RATING_LABELS, ReviewSession, nextReviewText, type ReviewOutcome } from
 import { platform } from '../platform';
 import { pop, usePageArgs } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
-import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { EmptyView, LoadingView, ToolbarIconButton, showToast } from '../widgets/common';
 import { AI_IDLE, ExplanationPanel, reportQuestion, runAiExplain, type AiState } from '../widgets/explanation_panel';
 import { PageBar } from '../widgets/page_bar';
-import { OptionList, QuestionStemCard } from '../widgets/question_view';
-import { NoOptionsBox, ResultBar, isMultiType } from '../widgets/review_parts';
+import { MainAction, RunContent, RunFooter, RunHead, questionParts } from '../widgets/question_run_views';
+import { ResultBar, isMultiType } from '../widgets/review_parts';
 import { ConfirmBody, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
 import styles from './review_screen.module.css';
 import own from './review_page.module.css';
@@ -62,7 +61,6 @@ async function confirmClear(subjectId: string, open: OpenOverlay): Promise<boole
 
 function ReviewScreen({ subjectId }: { subjectId: string }) {
   const mounted = useMounted();
-  const width = useScreenWidth();
   const [overlay, openOverlay] = useOverlayHost();
   const [session, setSession] = useState(() => new ReviewSession(subjectId));
   const s = useListen(session);
@@ -150,79 +148,41 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
     const v = visit.current;
     void runAiExplain(q, () => mounted() && v === visit.current, setAi);
   };
-  const content = [
-    <QuestionStemCard key="stem" question={q} />,
-    noOptions ? (
-      <NoOptionsBox key="options" />
-    ) : (
-      <OptionList
-        key="options"
-        question={q}
-        selected={s.selected}
-        revealed={o !== null}
-        reciteMode={false}
-        onTap={(k) => session.tap(k, multi)}
-      />
-    ),
-    o ? <ReviewResult key="result" outcome={o} question={q} session={session} /> : null,
-    o ? (
-      <ExplanationPanel
-        key="explain"
-        question={q}
-        aiSwitch={aiSwitch}
-        ai={ai}
-        onAiExplain={aiExplain}
-        onReport={() => void reportQuestion(q, openOverlay)}
-      />
-    ) : null,
-  ].filter(Boolean);
-
   let main;
   if (o) {
-    main = (
-      <button
-        type="button"
-        className={`${styles.filled} ${styles.wide}`}
-        onClick={() => void session.next()}
-        data-testid="main-action"
-      >
-        {s.index >= s.order.length - 1 ? '完成' : '下一题'}
-      </button>
-    );
+    main = <MainAction label={s.index >= s.order.length - 1 ? '完成' : '下一题'} onClick={() => void session.next()} />;
   } else {
     const reference = noOptions || q.type === 'subjective';
     main = (
-      <button
-        type="button"
-        className={`${styles.filled} ${styles.wide}`}
+      <MainAction
+        label={reference ? '查看参考答案' : '提交答案'}
         disabled={!reference && s.selected.size === 0}
         onClick={() => void session.submit()}
-        data-testid="main-action"
-      >
-        {reference ? '查看参考答案' : '提交答案'}
-      </button>
+      />
     );
   }
 
   return (
     <>
       <PageBar title={TITLE} actions={actions} />
-      <div className={styles.head}>
-        <div className={styles.headRow}>
-          <span className={styles.headText} data-testid="review-head">
-            今日待复习 {s.remaining} 题{'\u3000'}
-            {Question.typeNameOf(q.type)}
-          </span>
-        </div>
-      </div>
-      <IonContent ref={anchor} className={styles.content}>
-        <div className={styles.scroll} data-question-id={q.id}>
-          {constrainList(width, content)}
-        </div>
-      </IonContent>
-      <IonFooter className={styles.footer} data-toast-anchor>
-        <div className={styles.navBar}>{main}</div>
-      </IonFooter>
+      <RunHead text={`今日待复习 ${s.remaining} 题\u3000${Question.typeNameOf(q.type)}`} testId="review-head" />
+      <RunContent anchor={anchor} questionId={q.id}>
+        {[
+          ...questionParts(q, { selected: s.selected, revealed: o !== null, onTap: (k) => session.tap(k, multi) }),
+          o ? <ReviewResult key="result" outcome={o} question={q} session={session} /> : null,
+          o ? (
+            <ExplanationPanel
+              key="explain"
+              question={q}
+              aiSwitch={aiSwitch}
+              ai={ai}
+              onAiExplain={aiExplain}
+              onReport={() => void reportQuestion(q, openOverlay)}
+            />
+          ) : null,
+        ]}
+      </RunContent>
+      <RunFooter>{main}</RunFooter>
       {overlay}
     </>
   );

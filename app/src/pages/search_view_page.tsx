@@ -7,19 +7,17 @@ import { LocalStore } from '../data/local_store';
 import { placePracticeAt, practicePlaceOf } from '../state/search_service';
 import { QuizState } from '../state/quiz_state';
 import { push, usePageArgs } from '../utils/navigation';
-import { constrainList, useScreenWidth } from '../utils/responsive';
-import { practiceRoute } from '../utils/run_routes';
+import { practiceRoute, type PracticeRouteArgs } from '../utils/run_routes';
 import { useMounted } from '../utils/use_mounted';
 import { ClosedView } from '../widgets/closed_view';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
-import { OptionList, QuestionStemCard } from '../widgets/question_view';
-import { ExplainBox, FavButton, NoOptionsBox, ResultBar, toggleFavourite } from '../widgets/review_parts';
-import { favViewHead } from './fav_view_page';
-import type { PracticeRouteArgs } from './practice_page';
+import { ExplainBox, FavButton, ResultBar, toggleFavourite } from '../widgets/review_parts';
+import { RunContent, RunHead, favViewHead, questionParts } from '../widgets/question_run_views';
 import review from './review_screen.module.css';
 
 const TITLE = '题目详情';
+const NO_SELECTION: ReadonlySet<string> = new Set();
 
 /** `/search/view?question=`: one found question with its answer and explanation. */
 export default function SearchViewPage() {
@@ -43,7 +41,6 @@ export default function SearchViewPage() {
 
 function SearchViewScreen({ questionId }: { questionId: string }) {
   const mounted = useMounted();
-  const width = useScreenWidth();
   const [question, setQuestion] = useState<Question | null | undefined>(undefined);
   const [fav, setFav] = useState(false);
   const busy = useRef(false);
@@ -114,42 +111,28 @@ function SearchViewScreen({ questionId }: { questionId: string }) {
 
   const q = question;
   const subjectName = QuizState.instance.subjectById(q.subjectId)?.name ?? '';
-  const content = [
-    <QuestionStemCard key="stem" question={q} />,
-    q.options.length === 0 ? (
-      <NoOptionsBox key="options" />
-    ) : (
-      <OptionList key="options" question={q} selected={new Set()} revealed={false} reciteMode onTap={null} />
-    ),
-    <ResultBar key="answer" kind="green" title="参考答案" text={q.answer.join('、') || '无'} />,
-    q.explain !== '' ? <ExplainBox key="explain" text={q.explain} /> : null,
-    <button
-      key="practise"
-      type="button"
-      className={review.filled}
-      onClick={() => void practise()}
-      data-testid="practise-in-chapter"
-    >
-      在章节中练习
-    </button>,
-  ].filter(Boolean);
-
   return (
     <>
       <PageBar title={TITLE} />
-      <div className={review.head}>
-        <div className={review.headRow}>
-          <span className={review.headText} data-testid="search-view-head">
-            {favViewHead(subjectName, q)}
-          </span>
-          <FavButton on={fav} tinted onClick={() => void onFav()} />
-        </div>
-      </div>
-      <IonContent className={review.content}>
-        <div className={review.scroll} data-question-id={q.id}>
-          {constrainList(width, content)}
-        </div>
-      </IonContent>
+      <RunHead text={favViewHead(subjectName, q)} testId="search-view-head">
+        <FavButton on={fav} tinted onClick={() => void onFav()} />
+      </RunHead>
+      <RunContent questionId={q.id}>
+        {[
+          ...questionParts(q, { selected: NO_SELECTION, revealed: false, recite: true }),
+          <ResultBar key="answer" kind="green" title="参考答案" text={q.answer.join('、') || '无'} />,
+          q.explain !== '' ? <ExplainBox key="explain" text={q.explain} /> : null,
+          <button
+            key="practise"
+            type="button"
+            className={review.filled}
+            onClick={() => void practise()}
+            data-testid="practise-in-chapter"
+          >
+            在章节中练习
+          </button>,
+        ]}
+      </RunContent>
     </>
   );
 }

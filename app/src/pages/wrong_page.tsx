@@ -11,7 +11,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { useSyncedLoad } from '../utils/sync_reload';
 import { usePageArgs } from '../utils/navigation';
-import { redoRoute } from '../utils/run_routes';
+import { redoRoute, type WrongRedoRouteArgs } from '../utils/run_routes';
 import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import scrollHost from '../widgets/scroll_host.module.css';
@@ -19,11 +19,7 @@ import VirtualRows from '../widgets/virtual_rows';
 import { ConfirmBody, useOverlayHost } from '../widgets/sheet_host';
 import styles from './wrong_page.module.css';
 
-/** Arguments of `/wrong/redo`: the subject, and one question of its wrong list (all of them when absent). */
-export interface WrongRedoRouteArgs {
-  subjectId: string;
-  questionId?: string;
-}
+export type { WrongRedoRouteArgs };
 
 /** Arguments of `/wrong` (none needed: the book lists every subject). */
 export interface WrongRouteArgs {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Subject } from '@qinzo/core';
 
-import type { PracticeRouteArgs } from '../pages/practice_page';
+import type { PracticeRouteArgs } from './run_routes';
 import {
   practiceArgsFromUrl,
   practiceRoute,

@@ -1,10 +1,20 @@
 import type { Subject } from '@qinzo/core';
 
-import type { FavViewRouteArgs } from '../pages/fav_page';
-import type { PracticeRouteArgs } from '../pages/practice_page';
-import type { ReciteRouteArgs } from '../pages/recite_page';
-import type { WrongRedoRouteArgs } from '../pages/wrong_page';
+import type {
+  FavViewRouteArgs,
+  PracticeRouteArgs,
+  ReciteRouteArgs,
+  WrongRedoRouteArgs,
+} from '../state/question_run/run_args';
 import { routeWith } from './navigation';
+
+export type {
+  FavViewRouteArgs,
+  ImportRouteArgs,
+  PracticeRouteArgs,
+  ReciteRouteArgs,
+  WrongRedoRouteArgs,
+} from '../state/question_run/run_args';
 
 // The URLs of the study runs: everything a run is rebuilt from after a reload (with the stores), written by
 // the screens that open them and read by the run's own page when it finds no in-memory arguments. The

@@ -2,7 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { Question, QuestionOption } from '@qinzo/core';
 
-import { emptyMessage, resultBar, type PracticeRouteArgs } from './practice_page';
+import { emptyMessage, resultBar } from './practice_texts';
+import type { PracticeRouteArgs } from './run_args';
 
 const opts = (...keys: string[]) => keys.map((key) => new QuestionOption({ key, text: key }));
 const multi = new Question({ type: 'multiple', options: opts('A', 'B', 'C', 'D'), answer: ['A', 'B', 'C'], score: 2 });
