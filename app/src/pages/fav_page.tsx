@@ -30,7 +30,6 @@ export interface FavRouteArgs {
   subjectName: string;
 }
 
-export type { FavViewRouteArgs };
 
 /** The questions of one subject, in their order; all of them when the subject id is empty. */
 export function filterFavBySubject<T extends Pick<Question, 'subjectId'>>(

@@ -29,7 +29,6 @@ import { ConfirmBody, useOverlayHost, type OpenOverlay } from '../widgets/sheet_
 import { FlaggedSheet, JumpDialog, PracticeExtras, PracticeHead } from './practice_views';
 import styles from './practice_page.module.css';
 
-export type { ImportRouteArgs, PracticeRouteArgs };
 
 /** `/practice`: one question at a time, graded at once. */
 export default function PracticePage() {

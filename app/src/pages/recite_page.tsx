@@ -38,7 +38,6 @@ import { ChapterPicker, SourcePicker, groupTitle, type SourceCode } from './reci
 import review from './review_screen.module.css';
 import styles from './recite_page.module.css';
 
-export type { ReciteRouteArgs };
 
 export type ReciteStep = 'pickSource' | 'pickChapter' | 'recite';
 

@@ -19,7 +19,7 @@ import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { ChapterBars, DailyBars, DueBars, ExamLine, Heatmap } from '../widgets/report_charts';
 import { reportImage } from './report_image';
-import type { PracticeRouteArgs } from './practice_page';
+import type { PracticeRouteArgs } from '../utils/run_routes';
 import styles from './report_page.module.css';
 
 const CHAPTERS_SHOWN = 8;

@@ -30,9 +30,9 @@ import type { PrintRange } from '../widgets/range_picker';
 import type { ExamSetupArgs } from './exam_setup_page';
 import type { FavRouteArgs } from './fav_page';
 import type { SubjectRouteArgs } from './home_page';
-import type { PracticeRouteArgs } from './practice_page';
+import type { PracticeRouteArgs } from '../utils/run_routes';
 import type { PrintPageArgs } from './print_page';
-import type { ReciteRouteArgs } from './recite_page';
+import type { ReciteRouteArgs } from '../utils/run_routes';
 import { ChapterSheet, SwitchSheet } from './subject_sheets';
 
 // The twelve cards of a subject's hub and what each does when tapped.

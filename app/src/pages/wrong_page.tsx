@@ -19,7 +19,6 @@ import VirtualRows from '../widgets/virtual_rows';
 import { ConfirmBody, useOverlayHost } from '../widgets/sheet_host';
 import styles from './wrong_page.module.css';
 
-export type { WrongRedoRouteArgs };
 
 /** Arguments of `/wrong` (none needed: the book lists every subject). */
 export interface WrongRouteArgs {
