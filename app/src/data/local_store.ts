@@ -15,8 +15,8 @@ import {
   WrongItem,
   WrongSubject,
   recordsOf,
-} from './study_records';
-import { mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
+} from '@qinzo/core/study_records';
+import { mergeWrongList, stampOf, type SyncState } from '@qinzo/core/sync_snapshot';
 import { ApiClient } from '../api/api_client';
 import { RATING_AGAIN, deviceTag } from '@qinzo/core/review_basics';
 import type { CardLog, ReviewSubject } from '@qinzo/core/review_log';
@@ -25,8 +25,8 @@ import { ChangeNotifier } from '../platform/change_notifier';
 // The scheduler and the log merge load on first use of review records, not with the startup code.
 const reviewLog = () => import('@qinzo/core/review_log');
 
-export * from './study_records';
-export { isEmptyState, mergeWrongList, stampOf, type SyncState } from './sync_snapshot';
+export * from '@qinzo/core/study_records';
+export { isEmptyState, mergeWrongList, stampOf, type SyncState } from '@qinzo/core/sync_snapshot';
 
 /** Categories of synchronised records, as dirty marks. */
 export type DirtyCategory = 'fav' | 'records' | 'wrong' | 'progress' | 'examDraft' | 'settings' | 'daily' | 'review';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChapterProgress, ExamRecord } from '../data/study_records';
+import { ChapterProgress, ExamRecord } from '@qinzo/core/study_records';
 import { buildReport, durationText, heatLevel, type ReportSubject } from './report';
 
 const subjects: ReportSubject[] = [

@@ -9,7 +9,7 @@ import {
   type DailyCounts,
   type DayCell,
 } from '@qinzo/core/daily_counts';
-import type { ChapterProgress, ExamRecord } from '../data/study_records';
+import type { ChapterProgress, ExamRecord } from '@qinzo/core/study_records';
 
 export const HEATMAP_WEEKS = 26;
 export const BAR_DAYS = 30;

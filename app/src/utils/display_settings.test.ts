@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { AppSettings } from '../data/study_records';
+import { AppSettings } from '@qinzo/core/study_records';
 import { parseMirror, resolveMode } from './display_settings';
 import { buildAppTheme, contrast, darkLiteral, literalVariables, mix } from './theme';
 import { THEME_LITERALS } from './theme_literals';

@@ -1,4 +1,4 @@
-import type { Appearance, QuestionFontSize } from '../data/study_records';
+import type { Appearance, QuestionFontSize } from '@qinzo/core/study_records';
 import { applyTheme, buildAppTheme, type ThemeMode } from './theme';
 
 // 外观 and 题目字号 on the document. The settings live in the encrypted store, which cannot be read before

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 
 import { LocalStore } from '../data/local_store';
-import type { Appearance, QuestionFontSize } from '../data/study_records';
+import type { Appearance, QuestionFontSize } from '@qinzo/core/study_records';
 import { SyncService } from '../state/sync_service';
 import { applyDisplay, currentDisplay, displayOf, type DisplayPrefs } from '../utils/display_settings';
 import { useMounted } from '../utils/use_mounted';

@@ -12,8 +12,8 @@ import {
   textOf,
   type JsonMap,
   type JsonObject,
-} from '@qinzo/core';
-import { DEFAULT_DAILY_LIMIT, DEFAULT_RETENTION, clampRetention } from '@qinzo/core/review_basics';
+} from './models';
+import { DEFAULT_DAILY_LIMIT, DEFAULT_RETENTION, clampRetention } from './review_basics';
 
 /** A list of texts; elements are taken in text form (a null element carries nothing and is dropped). */
 export function readTextList(json: JsonMap, key: string): string[] {

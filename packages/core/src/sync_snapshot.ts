@@ -1,5 +1,5 @@
 // The state object exchanged with the server, and the pure rules that judge and merge it.
-import { isJsonObject, textOf, type JsonMap, type JsonObject } from '@qinzo/core';
+import { isJsonObject, textOf, type JsonMap, type JsonObject } from './models';
 
 /** The study-record state as sent and received: fav, records, settings, wrong, progress, examDraft, and
  *  from the server also `updatedAt`. */
