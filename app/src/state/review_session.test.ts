@@ -6,22 +6,14 @@ import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { createNodePlatform } from '../platform/node_platform';
 import { ReviewSession, nextReviewText } from './review_session';
+import { testQuestion } from '../test_support/questions';
 import { resetWorld } from '../platform/reset_registry';
 
 let clock = 0;
 const MIN = 60_000;
 
-function question(id: string, type: string, answer: string[], keys = ['A', 'B', 'C', 'D']): Question {
-  return Question.fromJson({
-    id,
-    subjectId: 's1',
-    chapterId: 'c1',
-    type,
-    stem: `题目 ${id}`,
-    options: keys.map((key) => ({ key, text: `选项 ${key}` })),
-    answer,
-  });
-}
+const question = (id: string, type: string, answer: string[], keys = ['A', 'B', 'C', 'D']): Question =>
+  testQuestion(id, type, answer, { keys });
 
 beforeEach(async () => {
   resetWorld();

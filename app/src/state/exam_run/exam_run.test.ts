@@ -4,6 +4,7 @@ import { dayTotals, localDayKey } from '@qinzo/core/daily_counts';
 
 import { ExamDraft, LastPractice, LocalStore } from '../../data/local_store';
 import { QuestionCache } from '../../data/question_cache';
+import { testQuestion } from '../../test_support/questions';
 import { setPlatform, type LifecycleState, type Timers } from '../../platform';
 import { globalTimers, MemoryPreferences } from '../../platform/memory';
 import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
@@ -61,18 +62,8 @@ let prefs: FaultyPreferences;
 let subject: Subject;
 let marks: ReturnType<typeof vi.spyOn>;
 
-function q(id: string, type: string, answer: string[], score: number, keys = ['A', 'B', 'C', 'D']): Question {
-  return Question.fromJson({
-    id,
-    subjectId: 's1',
-    chapterId: 'c1',
-    type,
-    stem: `题目 ${id}`,
-    options: keys.map((key) => ({ key, text: `选项 ${key}` })),
-    answer,
-    score,
-  });
-}
+const q = (id: string, type: string, answer: string[], score: number, keys = ['A', 'B', 'C', 'D']): Question =>
+  testQuestion(id, type, answer, { score, keys });
 
 const BANK = [
   q('single', 'single', ['A'], 2),

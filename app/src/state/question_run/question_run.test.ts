@@ -3,6 +3,7 @@ import { Exam, Question, Subject } from '@qinzo/core';
 
 import { LocalStore } from '../../data/local_store';
 import { QuestionCache } from '../../data/question_cache';
+import { testQuestion } from '../../test_support/questions';
 import { setPlatform } from '../../platform';
 import { createNodePlatform } from '../../platform/node_platform';
 import { resetWorld } from '../../platform/reset_registry';
@@ -14,20 +15,8 @@ import { favViewMode, practiceMode, reciteMode, redoMode } from './run_modes';
 import type { PracticeRouteArgs } from './run_args';
 
 // A subject with one chapter of five questions (one of each kind the run treats apart) and one past paper.
-function question(id: string, type: string, answer: string[], more: Record<string, unknown> = {}): Question {
-  const keys = type === 'judge' ? ['A', 'B'] : type === 'subjective' ? [] : ['A', 'B', 'C', 'D'];
-  return Question.fromJson({
-    id,
-    subjectId: 's1',
-    chapterId: 'c1',
-    type,
-    stem: `题目 ${id}`,
-    options: keys.map((key) => ({ key, text: `选项 ${key}` })),
-    answer,
-    score: 2,
-    ...more,
-  });
-}
+const question = (id: string, type: string, answer: string[], more: Record<string, unknown> = {}): Question =>
+  testQuestion(id, type, answer, { score: 2, ...more });
 
 const CHAPTER = ['single', 'multi', 'judge', 'essay', 'last'];
 let timers: Array<{ fn: () => void; ms: number }> = [];
