@@ -103,7 +103,8 @@ test('a delta applies adds, changes and removals', async ({ page }) => {
   const seen = watchBank(page);
   expect((await refresh(page)).error).toBe('');
   await expect.poll(() => seen.find((s) => s.path === '/api/export?since')?.delta).toBe(true);
-  expect(seen.map((s) => s.path).sort()).toEqual(['/api/exams', '/api/export?since', '/api/subjects']);
+  // The delta carries the new catalogue: one request.
+  expect(seen.map((s) => s.path)).toEqual(['/api/export?since']);
   const cache = await readCache(page);
   expect(cache.ids).toEqual(V2_IDS);
   expect(cache.a2).toBe(EDITED_STEM);
@@ -123,7 +124,7 @@ test('a delta the client cannot apply falls back to the full bank', async ({ pag
   loadBank(server.dataDir, v2Dir);
   const seen = watchBank(page);
   expect((await refresh(page)).error).toBe('');
-  expect(seen.map((s) => s.path).sort()).toEqual(['/api/exams', '/api/export', '/api/export?since', '/api/subjects']);
+  expect(seen.map((s) => s.path).sort()).toEqual(['/api/export', '/api/export?since']);
   const cache = await readCache(page);
   expect(cache.ids).toEqual(V2_IDS);
   expect(cache.a2).toBe(EDITED_STEM);

@@ -116,7 +116,8 @@ describe('bank download beside the database', () => {
     requests = [];
     const result = await db.refreshBank(request());
     expect(result).toMatchObject({ ok: true, outcome: 'delta', written: 4, removed: 1 });
-    expect(requests.map((r) => r.path)).toEqual(['/api/export', '/api/exams', '/api/subjects']);
+    // the delta carries the new catalogue: one request
+    expect(requests.map((r) => r.path)).toEqual(['/api/export']);
     expect(await bankIds()).toEqual(V2_IDS);
     const byId = async (id: string) => (await QuestionCache.instance.getById(id))?.stem;
     expect(await byId('a2')).toBe(EDITED_STEM);
@@ -138,15 +139,31 @@ describe('bank download beside the database', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     requests = [];
     expect(await db.refreshBank(request())).toMatchObject({ ok: true, outcome: 'full', written: 8 });
-    // the catalogue is not downloaded twice
+    // the catalogue the delta carried serves the full bank too
     expect(requests.map((r) => r.path + (r.search.startsWith('?since=') ? '?since' : ''))).toEqual([
       '/api/export?since',
-      '/api/exams',
-      '/api/subjects',
       '/api/export',
     ]);
     expect(await bankIds()).toEqual(V2_IDS);
     expect(await QuestionCache.instance.getById('a2')).toMatchObject({ stem: EDITED_STEM });
+  });
+
+  it('asks for the catalogue when a delta comes without it, as from a server before it carried one', async () => {
+    await db.refreshBank(request());
+    loadBank(server.dataDir, v2Dir);
+    const serverFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const res = await serverFetch(input, init);
+      if (!new URL(String(input)).searchParams.has('since') || res.status !== 200) return res;
+      const { exams: _e, subjects: _s, ...older } = (await res.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(older), { status: 200, headers: { ETag: res.headers.get('ETag') ?? '' } });
+    };
+    requests = [];
+    const result = await db.refreshBank(request());
+    expect(result).toMatchObject({ ok: true, outcome: 'delta', written: 4, removed: 1 });
+    expect(requests.map((r) => r.path)).toEqual(['/api/export', '/api/exams', '/api/subjects']);
+    expect(result.ok && result.exams?.[0]?.['questionCount']).toBe(8);
+    expect(await bankIds()).toEqual(['a1', 'a2', 'a4', 'b1', 'b2', 'b9', 'c1', 'c2']);
   });
 
   it('keeps the cache whole when a download fails', async () => {

@@ -215,6 +215,15 @@ async function fetchCatalogue(fetcher: Fetcher, req: BankRefreshRequest): Promis
   }));
 }
 
+/** The exams and subjects a delta carries, or null when it carries none. */
+function catalogueOf(answer: JsonMap): Catalogue | null {
+  if (answer['exams'] === undefined || answer['subjects'] === undefined) return null;
+  return parseOrFail(() => ({
+    exams: listOf(answer['exams'], Exam.fromJson, 'exams'),
+    subjects: listOf(answer['subjects'], Subject.fromJson, 'subjects'),
+  }));
+}
+
 export type Row = { id: string; params: SqlValue[] };
 
 const FULL_PREFIX = '{"questions":[';
@@ -480,8 +489,9 @@ export async function refreshBank(
       engine.execute('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [META_LAST_SYNC, String(req.now)]);
       return { ok: true, outcome: 'unchanged', exams: null, subjects: null, written: 0, removed: 0 };
     }
-    // The bank changed: the catalogue changed with it.
-    const cat = await fetchCatalogue(fetcher, req);
+    // The bank changed: the catalogue changed with it. A delta may carry it (servers that do not, ask).
+    const carried = res.kind === 'answer' && res.answer['delta'] !== undefined ? catalogueOf(res.answer) : null;
+    const cat = carried ?? (await fetchCatalogue(fetcher, req));
     if (res.kind === 'answer' && res.answer['delta'] !== undefined) {
       try {
         const d = applyDelta(engine, cat, res.answer, held, res.etag, req.now);
