@@ -271,7 +271,7 @@ function plan(
   tailParams: SqlValue[],
 ): Plan {
   const long = terms.filter(isTrigramTerm);
-  const indexed: string[] = [READY_SQL];
+  const indexed: string[] = [];
   const indexedParams: SqlValue[] = [];
   let from = 'question_text t JOIN questions q ON q.id = t.id';
   // FTS5 hands its matches out in rowid order, so ordering by its own rowid needs no sort.
@@ -282,7 +282,7 @@ function plan(
     indexed.push('question_fts MATCH ?');
     indexedParams.push(long.map(ftsTrigrams).join(' AND '));
   }
-  const scanned: string[] = [`NOT ${READY_SQL}`];
+  const scanned: string[] = [];
   const scannedParams: SqlValue[] = [];
   // The trigrams narrow the rows; LIKE confirms each term occurs whole and in order.
   for (const t of terms) {
@@ -297,11 +297,16 @@ function plan(
     scanned.push('q.subject_id = ?');
     scannedParams.push(subjectId);
   }
-  // Only one arm's condition holds; SQLite tests it once, before the arm reads a row.
-  const arm = (source: string, where: string[], subject: string, ord: string) =>
-    `SELECT * FROM (SELECT ${select(subject, ord)} FROM ${source} WHERE ${where.join(' AND ')} ${tail(subject, ord)})`;
+  // Only one arm may answer. The tags decide it in the outer LIMIT, evaluated once before the arm reads a
+  // row: a LIMIT 0 arm never runs, where a condition in WHERE would be tested on every row.
+  const arm = (source: string, where: string[], subject: string, ord: string, when: string) =>
+    `SELECT * FROM (SELECT * FROM (SELECT ${select(subject, ord)} FROM ${source} WHERE ${where.join(' AND ')} ` +
+    `${tail(subject, ord)}) LIMIT (CASE WHEN ${READY_SQL} THEN ${when} END))`;
   return {
-    sql: arm(from, indexed, 't.subject_id', order) + ' UNION ALL ' + arm('questions q', scanned, 'q.subject_id', ROWID_SQL),
+    sql:
+      arm(from, indexed, 't.subject_id', order, '-1 ELSE 0') +
+      ' UNION ALL ' +
+      arm('questions q', scanned, 'q.subject_id', ROWID_SQL, '0 ELSE -1'),
     params: [...indexedParams, ...tailParams, ...scannedParams, ...tailParams],
   };
 }
