@@ -204,16 +204,22 @@ function appRefresh(page: Page, full: boolean): Promise<{ ms: number; changes: n
   );
 }
 
-/** Waits in the page until the search index covers the bank; answers the milliseconds since `since`
- *  (a page `performance.now()`), polling every 5 ms. */
-function indexReady(page: Page, since: number): Promise<number> {
+/** Waits in the page until the search index covers the bank, polling every 5 ms; answers the milliseconds
+ *  since `since` (a page `performance.now()`) and the longest a poll (a one-row query) waited for the
+ *  worker meanwhile: what a screen's query waits at most while the index is built. */
+function indexReady(page: Page, since: number): Promise<{ ms: number; maxWait: number }> {
   return page.evaluate(
     async ({ since, name }) => {
       const db = await (window as unknown as BenchWindow).__qinzo!.platform.openDatabase(name);
-      const ready = async () =>
-        (await db.query("SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r"))[0]!['r'] === 1;
+      let maxWait = 0;
+      const ready = async () => {
+        const t0 = performance.now();
+        const r = await db.query("SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r");
+        maxWait = Math.max(maxWait, performance.now() - t0);
+        return r[0]!['r'] === 1;
+      };
       while (!(await ready())) await new Promise((r) => setTimeout(r, 5));
-      return performance.now() - since;
+      return { ms: performance.now() - since, maxWait };
     },
     { since, name: CACHE_DB },
   );
@@ -473,7 +479,7 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
     const memBefore = rendererRss(profileDir);
     // The search index is built right after the bank is ready: its memory counts too.
-    const { peak } = await peakDuring(profileDir, async () => indexReady(page, (await appRefresh(page, true)).t0));
+    const { peak } = await peakDuring(profileDir, async () => (await indexReady(page, (await appRefresh(page, true)).t0)).ms);
 
     await installReference(page);
     const warm = await referenceB(page);
@@ -510,6 +516,7 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     const refB: number[] = [];
     const refA: number[] = [];
     const indexed: number[] = [];
+    const buildWaits: number[] = [];
     const gaps: number[] = [];
     const longTasks: number[] = [];
     const refGaps: number[] = [];
@@ -522,7 +529,9 @@ async function measure(url: string, bank: { total: number; perChapter: number },
       const r = await appRefresh(page, true);
       app.push(r.ms);
       // The index is built after the bank is ready, in the worker: waited for here, so no rep overlaps it.
-      indexed.push(await indexReady(page, r.t0));
+      const ix = await indexReady(page, r.t0);
+      indexed.push(ix.ms);
+      buildWaits.push(ix.maxWait);
       const g = await stopWatching(page);
       gaps.push(g.maxGap);
       longTasks.push(g.longest);
@@ -535,6 +544,7 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     ratioLine('full refresh against reference B', median(app), median(refB), 1.1);
     ratioLine('full refresh against reference A', median(app), median(refA), null);
     ratioLine('search index ready (from the refresh\'s start)', median(indexed), median(refB), null);
+    console.log(`  ${'longest wait of a query during the index build'.padEnd(44)} ${fmt(Math.max(...buildWaits)).padStart(9)}`);
     boundLine('longest main-thread stall (refresh and index)', Math.max(...gaps), 50, fmt, `(reference B ${fmt(Math.max(...refGaps))}; longest task ${fmt(Math.max(...longTasks))})`);
 
 
@@ -569,7 +579,7 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     await countWrites(page);
     wire.reset();
     const delta = await appRefresh(page, false);
-    const deltaIndexed = await indexReady(page, delta.t0);
+    const deltaIndexed = (await indexReady(page, delta.t0)).ms;
     await new Promise((r) => setTimeout(r, 200));
     const deltaBytes = wire.bytes;
     const written = await writesCounted(page);
