@@ -234,9 +234,12 @@ describe('QuestionCache', () => {
       'INSERT OR REPLACE INTO meta',
       'DELETE FROM question_text',
       'INSERT INTO question_fts',
+      // bulk settings of the index: pending size, no merging while rows arrive
+      'INSERT INTO question_fts',
       'INSERT INTO question_fts',
       'INSERT INTO question_fts',
       'INSERT INTO question_text',
+      'INSERT INTO question_fts',
       'INSERT INTO question_fts',
       'INSERT INTO question_fts',
       "DELETE FROM meta WHERE key = 'searchTag'",

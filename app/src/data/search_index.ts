@@ -71,13 +71,21 @@ export function newBankTag(): string {
 }
 
 // A bulk build: pending index data up to 16 MB before it is written out (the default 1 MB writes a chunk as
-// many small segments), and no merging of segments while rows arrive; merging is switched back on at the
-// end for the small writes of later deltas. Half the build time of the defaults, and queries as fast.
+// many small segments), and no merging of segments while rows arrive — neither the gradual kind nor the
+// all-at-once "crisis" merge FTS5 starts at 16 segments (0.6 s in one go at 50,000 questions). The build
+// after a download merges them afterwards in steps of its own; the defaults are restored at the end for
+// the small writes of later deltas. Half the build time of the defaults.
 const FTS_BULK_START = [
   "INSERT INTO question_fts(question_fts, rank) VALUES('hashsize', 16777216)",
   "INSERT INTO question_fts(question_fts, rank) VALUES('automerge', 0)",
+  "INSERT INTO question_fts(question_fts, rank) VALUES('crisismerge', 2000)",
 ];
-const FTS_BULK_END = "INSERT INTO question_fts(question_fts, rank) VALUES('automerge', 4)";
+const FTS_BULK_END = [
+  "INSERT INTO question_fts(question_fts, rank) VALUES('automerge', 4)",
+  "INSERT INTO question_fts(question_fts, rank) VALUES('crisismerge', 16)",
+];
+/** Pages of segment merging per build step (a negative count merges every level into one segment). */
+const MERGE_PAGES = 400;
 
 /** Statements that rebuild the whole index from the `questions` and `subjects` tables as they stand, in one
  *  go, and mark it as covering the bank. For small writes made by statements (tests, records, a migration,
@@ -88,7 +96,7 @@ export const SEARCH_REBUILD_STATEMENTS: readonly SqlStatement[] = [
   ...FTS_BULK_START.map((sql) => ({ sql })),
   { sql: `INSERT INTO ${TEXT_COLUMNS} ${TEXT_SELECT}` },
   { sql: 'INSERT INTO question_fts(rowid, body) SELECT rowid, body FROM question_text ORDER BY rowid' },
-  { sql: FTS_BULK_END },
+  ...FTS_BULK_END.map((sql) => ({ sql })),
   { sql: `DELETE FROM meta WHERE key = '${META_SEARCH_TAG}'` },
   { sql: MARK_COVERED },
 ];
@@ -149,12 +157,15 @@ export function subjectRanks(engine: SqliteEngine): string {
 const BUILD_ROWS = 2500;
 
 interface Build {
-  tag: SqlValue | undefined;
-  /** 'text' fills question_text in the questions' stored order, then 'fts' the index in rowid order. */
-  phase: 'text' | 'fts';
+  /** The bank tag being indexed; `FRESH` before the first step, so that one always starts clean. */
+  tag: unknown;
+  /** 'text' fills question_text in the questions' stored order, 'fts' the index in rowid order, 'merge'
+   *  joins the index's segments. */
+  phase: 'text' | 'fts' | 'merge';
   after: number;
 }
 
+const FRESH = Symbol('fresh');
 const builds = new WeakMap<SqliteEngine, Promise<void>>();
 
 /** One step of the build in its own transaction; true when the index is current (or the engine gone). */
@@ -184,7 +195,7 @@ function buildStep(engine: SqliteEngine, b: Build): boolean {
         } else {
           Object.assign(b, { phase: 'fts', after: Number.MIN_SAFE_INTEGER });
         }
-      } else {
+      } else if (b.phase === 'fts') {
         const last = engine.query(
           'SELECT max(rowid) AS r FROM (SELECT rowid FROM question_text WHERE rowid > ? ORDER BY rowid LIMIT ?)',
           [b.after, BUILD_ROWS],
@@ -196,7 +207,15 @@ function buildStep(engine: SqliteEngine, b: Build): boolean {
           );
           b.after = last;
         } else {
-          engine.execute(FTS_BULK_END);
+          b.phase = 'merge';
+        }
+      } else {
+        // A merge that changes fewer than two rows found nothing left to merge.
+        const changes = () => Number(engine.query('SELECT total_changes() AS n')[0]?.['n']);
+        const before = changes();
+        engine.execute(`INSERT INTO question_fts(question_fts, rank) VALUES('merge', ${-MERGE_PAGES})`);
+        if (changes() - before < 2) {
+          for (const sql of FTS_BULK_END) engine.execute(sql);
           engine.execute(`DELETE FROM meta WHERE key = '${META_SEARCH_TAG}'`);
           engine.execute(MARK_COVERED);
           done = true;
@@ -222,7 +241,7 @@ export function scheduleSearchBuild(engine: SqliteEngine): Promise<void> {
   const running = builds.get(engine);
   if (running) return running;
   const build = (async () => {
-    const b: Build = { tag: undefined, phase: 'text', after: 0 };
+    const b: Build = { tag: FRESH, phase: 'text', after: 0 };
     try {
       for (;;) {
         // A turn of the event loop first: the write that asked for the build answers its caller before.
