@@ -3,7 +3,10 @@
 //   1. QuestionCache.search (the app's query, one page of 20, JSON decoded) for long words (trigram index)
 //      and short ones (LIKE scan), against a raw FTS5 MATCH ... LIMIT 21 on a bare trigram table of the
 //      same texts, measured in the same run.
-//   2. the bank replace with the index rebuilt inside it, against the same replace without the index.
+//   2. the same queries while the index is behind the bank (the moments after a full download, before the
+//      worker has indexed it): one statement that then scans the bank's questions in bank order;
+//   3. the bank replace with the index rebuilt inside it (QuestionCache.replaceAll), against the same
+//      replace without the index.
 // Run: node --import tsx bench/search.ts   (BENCH_SEARCH_REPS=30 by default)
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
