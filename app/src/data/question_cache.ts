@@ -98,6 +98,13 @@ export class QuestionCache {
           // it already has.
           await db.batch(
             [
+              // Questions held for records got -n…-1 per call, so two calls could share a position; the
+              // index's rowids need them unique: renumbered in their order.
+              {
+                sql:
+                  'UPDATE questions SET sort_order = -(SELECT COUNT(*) FROM questions o WHERE o.sort_order < 0 AND ' +
+                  '(o.sort_order, o.rowid) >= (questions.sort_order, questions.rowid)) WHERE sort_order < 0',
+              },
               ...SEARCH_DROP_STATEMENTS.map((sql) => ({ sql })),
               ...SEARCH_CREATE_STATEMENTS.map((sql) => ({ sql })),
               ...SEARCH_REBUILD_STATEMENTS,

@@ -141,6 +141,11 @@ describe('offline search', () => {
         'CREATE TABLE question_text(rowid INTEGER PRIMARY KEY, id TEXT NOT NULL, subject_id TEXT NOT NULL, body TEXT NOT NULL)',
         "INSERT INTO question_text VALUES(1, 'gone', 'acc', '折旧')",
         "CREATE VIRTUAL TABLE question_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram', detail='none')",
+        // two questions held for records by two calls, each given position -1
+        ...[q('r1', 'acc', '旧记录的折旧题'), q('r2', 'acc', '另一道折旧题')].map(
+          (x) =>
+            `INSERT INTO questions VALUES('${x.id}', 'acc', 'c1', '', 'single', '${x.stem}', 1, -1, '${JSON.stringify(x.toJson())}')`,
+        ),
       ],
     ],
   ] as const)('builds the index for a bank cached %s', async (_label, version, searchTables) => {
@@ -165,7 +170,8 @@ describe('offline search', () => {
       ],
       { transaction: true },
     );
-    expect(ids((await QuestionCache.instance.search('折旧')).questions)).toEqual(['a1', 'a2', 't2']);
+    const held = version === 2 ? ['r1', 'r2'] : [];
+    expect(ids((await QuestionCache.instance.search('折旧')).questions)).toEqual([...held, 'a1', 'a2', 't2']);
     expect(ids((await QuestionCache.instance.search('递延所得税')).questions)).toEqual(['a3']);
   });
 
