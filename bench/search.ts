@@ -124,12 +124,25 @@ async function main(): Promise<void> {
       scan.push(await time(() => cache.search(word)));
       scanCounts.push(await time(() => cache.searchCounts(word)));
     }
-    await cacheDb.execute("UPDATE meta SET value = (SELECT value FROM meta WHERE key = 'bankTag') WHERE key = 'searchTag'");
+    await cacheDb.execute(
+      "UPDATE meta SET value = (SELECT value FROM meta WHERE key = 'bankTag') WHERE key = 'searchTag'",
+    );
     const a = median(app);
     const r = median(ref);
-    rows.push([word, kind, a.toFixed(2), median(counts).toFixed(2), r.toFixed(3), (a / r).toFixed(1), median(scan).toFixed(0), median(scanCounts).toFixed(0)]);
+    rows.push([
+      word,
+      kind,
+      a.toFixed(2),
+      median(counts).toFixed(2),
+      r.toFixed(3),
+      (a / r).toFixed(1),
+      median(scan).toFixed(0),
+      median(scanCounts).toFixed(0),
+    ]);
   }
-  console.log(['query', 'path', 'page ms', 'counts ms', 'raw FTS5 ms', 'page/raw', 'scan page ms', 'scan counts ms'].join('\t'));
+  console.log(
+    ['query', 'path', 'page ms', 'counts ms', 'raw FTS5 ms', 'page/raw', 'scan page ms', 'scan counts ms'].join('\t'),
+  );
   for (const r of rows) console.log(r.join('\t'));
 
   // The replace without the index, for the index's share of a bank download.
