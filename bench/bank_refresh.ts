@@ -5,9 +5,11 @@
 //   - a full QuizState.refresh() against reference B (a bare sqlite-wasm worker that fetches, parses and
 //     inserts the export itself) and reference A (fetch and parse on the page, insert in the bare worker);
 //     the longest stall of the page's main thread during it (bound 50 ms); the renderer's peak memory
-//     during one against the memory before it (aim ≤ 1.5×);
+//     during one against the memory before it (aim ≤ 1.5×); when the search index, built in the worker
+//     after the bank is ready, covers it (for the record: the ratio is the bank being ready);
 //   - a start with an unchanged bank (one conditional request, answered 304) against a bare 304;
-//   - the refresh after an import of three questions: bytes on the wire (bound 5 KB) and questions written;
+//   - the refresh after an import of three questions: bytes on the wire (bound 5 KB), questions and search
+//     index rows written (bound 3 each);
 //   - getQuestions of a chapter against the same SQL in the bare worker + JSON.parse of the json column.
 // Needs the built app (npm run build -w @qinzo/app) and Debian's /usr/bin/chromium.
 // Run: node --import tsx bench/bank_refresh.ts   (BENCH_REFRESH_REPS=5, BENCH_QUERY_REPS=40 by default;
@@ -181,8 +183,9 @@ function stopWatching(page: Page): Promise<{ maxGap: number; longest: number }> 
 
 const CACHE_DB = 'ledgo_quiz_cache.db';
 
-/** One app refresh, timed in the page; `full` first forgets the kept ETag so the whole bank comes again. */
-function appRefresh(page: Page, full: boolean): Promise<{ ms: number; changes: number }> {
+/** One app refresh, timed in the page; `full` first forgets the kept ETag so the whole bank comes again.
+ *  `t0`: its start on the page's clock. */
+function appRefresh(page: Page, full: boolean): Promise<{ ms: number; changes: number; t0: number }> {
   return page.evaluate(
     async ({ full, name }) => {
       const h = (window as unknown as BenchWindow).__qinzo!;
@@ -195,10 +198,55 @@ function appRefresh(page: Page, full: boolean): Promise<{ ms: number; changes: n
       const ms = performance.now() - t0;
       if (h.quiz.error !== '' || h.quiz.lastSyncAt === before) throw new Error(`刷新失败：${h.quiz.error}`);
       const changes = Number((await db.query('SELECT total_changes() AS n'))[0]!['n']) - changesBefore;
-      return { ms, changes };
+      return { ms, changes, t0 };
     },
     { full, name: CACHE_DB },
   );
+}
+
+/** Waits in the page until the search index covers the bank, polling every 5 ms; answers the milliseconds
+ *  since `since` (a page `performance.now()`) and the longest a poll (a one-row query) waited for the
+ *  worker meanwhile: what a screen's query waits at most while the index is built. */
+function indexReady(page: Page, since: number): Promise<{ ms: number; maxWait: number }> {
+  return page.evaluate(
+    async ({ since, name }) => {
+      const db = await (window as unknown as BenchWindow).__qinzo!.platform.openDatabase(name);
+      let maxWait = 0;
+      const ready = async () => {
+        const t0 = performance.now();
+        const r = await db.query("SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r");
+        maxWait = Math.max(maxWait, performance.now() - t0);
+        return r[0]!['r'] === 1;
+      };
+      while (!(await ready())) await new Promise((r) => setTimeout(r, 5));
+      return { ms: performance.now() - since, maxWait };
+    },
+    { since, name: CACHE_DB },
+  );
+}
+
+/** Counts the rows written to the questions and the search text tables from now on (temporary triggers on
+ *  the page's own connection; the index's FTS rows follow the text rows one for one). */
+function countWrites(page: Page): Promise<void> {
+  return page.evaluate(async (name) => {
+    const db = await (window as unknown as BenchWindow).__qinzo!.platform.openDatabase(name);
+    await db.execute('CREATE TEMP TABLE IF NOT EXISTS bench_writes(t TEXT)');
+    await db.execute('DELETE FROM temp.bench_writes');
+    for (const t of ['questions', 'question_text']) {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+        await db.execute(`CREATE TEMP TRIGGER IF NOT EXISTS bench_${t}_${op} AFTER ${op} ON main.${t} BEGIN INSERT INTO bench_writes VALUES('${t}'); END`);
+      }
+    }
+  }, CACHE_DB);
+}
+
+function writesCounted(page: Page): Promise<{ questions: number; index: number }> {
+  return page.evaluate(async (name) => {
+    const db = await (window as unknown as BenchWindow).__qinzo!.platform.openDatabase(name);
+    const rows = await db.query('SELECT t, COUNT(*) AS n FROM temp.bench_writes GROUP BY t');
+    const n = (t: string) => Number(rows.find((r) => r['t'] === t)?.['n'] ?? 0);
+    return { questions: n('questions'), index: n('question_text') };
+  }, CACHE_DB);
 }
 
 /** Reference A: the export fetched and parsed on the page, its rows inserted by the bare worker. */
@@ -430,7 +478,8 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     });
     await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
     const memBefore = rendererRss(profileDir);
-    const { peak } = await peakDuring(profileDir, () => appRefresh(page, true));
+    // The search index is built right after the bank is ready: its memory counts too.
+    const { peak } = await peakDuring(profileDir, async () => (await indexReady(page, (await appRefresh(page, true)).t0)).ms);
 
     await installReference(page);
     const warm = await referenceB(page);
@@ -466,6 +515,8 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     const app: number[] = [];
     const refB: number[] = [];
     const refA: number[] = [];
+    const indexed: number[] = [];
+    const buildWaits: number[] = [];
     const gaps: number[] = [];
     const longTasks: number[] = [];
     const refGaps: number[] = [];
@@ -475,7 +526,12 @@ async function measure(url: string, bank: { total: number; perChapter: number },
       refGaps.push((await stopWatching(page)).maxGap);
       refA.push((await referenceA(page)).ms);
       await watchMainThread(page);
-      app.push((await appRefresh(page, true)).ms);
+      const r = await appRefresh(page, true);
+      app.push(r.ms);
+      // The index is built after the bank is ready, in the worker: waited for here, so no rep overlaps it.
+      const ix = await indexReady(page, r.t0);
+      indexed.push(ix.ms);
+      buildWaits.push(ix.maxWait);
       const g = await stopWatching(page);
       gaps.push(g.maxGap);
       longTasks.push(g.longest);
@@ -487,7 +543,9 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     }
     ratioLine('full refresh against reference B', median(app), median(refB), 1.1);
     ratioLine('full refresh against reference A', median(app), median(refA), null);
-    boundLine('longest main-thread stall during the refresh', Math.max(...gaps), 50, fmt, `(reference B ${fmt(Math.max(...refGaps))}; longest task ${fmt(Math.max(...longTasks))})`);
+    ratioLine('search index ready (from the refresh\'s start)', median(indexed), median(refB), null);
+    console.log(`  ${'longest wait of a query during the index build'.padEnd(44)} ${fmt(Math.max(...buildWaits)).padStart(9)}`);
+    boundLine('longest main-thread stall (refresh and index)', Math.max(...gaps), 50, fmt, `(reference B ${fmt(Math.max(...refGaps))}; longest task ${fmt(Math.max(...longTasks))})`);
 
 
     // 2. An unchanged bank: one conditional request, nothing but lastSyncAt written.
@@ -518,21 +576,16 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     });
     if (imp.status() !== 200) throw new Error(`导入失败：${await imp.text()}`);
     await new Promise((r) => setTimeout(r, 200));
+    await countWrites(page);
     wire.reset();
     const delta = await appRefresh(page, false);
+    const deltaIndexed = (await indexReady(page, delta.t0)).ms;
     await new Promise((r) => setTimeout(r, 200));
     const deltaBytes = wire.bytes;
-    const catalogueRows = Number(
-      await page.evaluate(async (name) => {
-        const db = await (window as unknown as BenchWindow).__qinzo!.platform.openDatabase(name);
-        const n = await db.query('SELECT (SELECT COUNT(*) FROM exams) + (SELECT COUNT(*) FROM subjects) AS n');
-        return n[0]!['n'];
-      }, CACHE_DB),
-    );
-    // Rows: the catalogue deleted and written again, the questions, two meta keys.
-    const questionRows = delta.changes - 2 * catalogueRows - 2;
+    const written = await writesCounted(page);
     boundLine('refresh after an import of 3, bytes on the wire', deltaBytes, 5 * 1024, kb, `(${wire.paths.join(', ')})`);
-    boundLine('refresh after an import of 3, questions written', questionRows, 3, (v) => String(v));
+    boundLine('refresh after an import of 3, questions written', written.questions, 3, (v) => String(v));
+    boundLine('refresh after an import of 3, index rows written', written.index, 3, (v) => String(v), `(index current ${fmt(deltaIndexed)} after the start)`);
     ratioLine('refresh after an import of 3 against a full one', delta.ms, median(app), null);
 
     // The chapter query, for the record.

@@ -3,14 +3,17 @@
 //   1. QuestionCache.search (the app's query, one page of 20, JSON decoded) for long words (trigram index)
 //      and short ones (LIKE scan), against a raw FTS5 MATCH ... LIMIT 21 on a bare trigram table of the
 //      same texts, measured in the same run.
-//   2. the bank replace with the index rebuilt inside it, against the same replace without the index.
+//   2. the same queries while the index is behind the bank (the moments after a full download, before the
+//      worker has indexed it): one statement that then scans the bank's questions in bank order;
+//   3. the bank replace with the index rebuilt inside it (QuestionCache.replaceAll), against the same
+//      replace without the index.
 // Run: node --import tsx bench/search.ts   (BENCH_SEARCH_REPS=30 by default)
 
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Exam, Question, QuestionOption, Subject } from '@qinzo/core';
 import { setPlatform } from '../app/src/platform';
 import { createNodePlatform } from '../app/src/platform/node_platform';
-import { QuestionCache } from '../app/src/data/question_cache';
+import { CACHE_DB_NAME, QuestionCache } from '../app/src/data/question_cache';
 import { SEARCH_REBUILD_STATEMENTS } from '../app/src/data/search_index';
 
 const REPS = Number(process.env['BENCH_SEARCH_REPS'] ?? 30);
@@ -72,11 +75,13 @@ async function time(fn: () => Promise<unknown> | unknown): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  setPlatform(createNodePlatform());
+  const device = createNodePlatform();
+  setPlatform(device);
   const { exams, subjects, questions } = bank();
   const cache = QuestionCache.instance;
 
   const withIndex = await time(() => cache.replaceAll(exams, questions, subjects));
+  const cacheDb = await device.openDatabase(CACHE_DB_NAME);
 
   // The reference: a bare trigram table of the same texts, queried directly.
   const sqlite3 = await sqlite3InitModule();
@@ -111,11 +116,33 @@ async function main(): Promise<void> {
       counts.push(await time(() => cache.searchCounts(word)));
       ref.push(await time(() => rawQuery(refWord.length >= 3 ? refWord : '存货跌价准备')));
     }
+    // The same query while the index is behind the bank (the moments after a download): a scan of the bank.
+    await cacheDb.execute("UPDATE meta SET value = 'behind' WHERE key = 'searchTag'");
+    const scan: number[] = [];
+    const scanCounts: number[] = [];
+    for (let i = 0; i < Math.min(REPS, 5); i++) {
+      scan.push(await time(() => cache.search(word)));
+      scanCounts.push(await time(() => cache.searchCounts(word)));
+    }
+    await cacheDb.execute(
+      "UPDATE meta SET value = (SELECT value FROM meta WHERE key = 'bankTag') WHERE key = 'searchTag'",
+    );
     const a = median(app);
     const r = median(ref);
-    rows.push([word, kind, a.toFixed(2), median(counts).toFixed(2), r.toFixed(3), (a / r).toFixed(1)]);
+    rows.push([
+      word,
+      kind,
+      a.toFixed(2),
+      median(counts).toFixed(2),
+      r.toFixed(3),
+      (a / r).toFixed(1),
+      median(scan).toFixed(0),
+      median(scanCounts).toFixed(0),
+    ]);
   }
-  console.log(['query', 'path', 'page ms', 'counts ms', 'raw FTS5 ms', 'page/raw'].join('\t'));
+  console.log(
+    ['query', 'path', 'page ms', 'counts ms', 'raw FTS5 ms', 'page/raw', 'scan page ms', 'scan counts ms'].join('\t'),
+  );
   for (const r of rows) console.log(r.join('\t'));
 
   // The replace without the index, for the index's share of a bank download.

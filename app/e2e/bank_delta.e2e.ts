@@ -45,14 +45,18 @@ async function bankShown(page: Page): Promise<void> {
   });
 }
 
-/** The bank's question ids in cache order, the stem of a2 and every row of every table. */
+/** The bank's question ids in cache order, the stem of a2 and every row of every table, once the search
+ *  index (built in the worker after a full download) covers the bank. */
 function readCache(page: Page) {
   return page.evaluate(async (name) => {
     const db = await (window as unknown as { __qinzo: Handle }).__qinzo.platform.openDatabase(name);
+    const current = async () =>
+      (await db.query("SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r"))[0]?.['r'] === 1;
+    while (!(await current())) await new Promise((r) => setTimeout(r, 20));
     const ids = (await db.query('SELECT id FROM questions WHERE sort_order >= 0 ORDER BY sort_order')).map((r) => r['id']);
     const a2 = (await db.query("SELECT stem FROM questions WHERE id = 'a2'"))[0]?.['stem'];
     const tables: Record<string, unknown[]> = {};
-    for (const t of ['exams', 'subjects', 'questions']) tables[t] = await db.query(`SELECT * FROM ${t} ORDER BY 1`);
+    for (const t of ['exams', 'subjects', 'questions', 'question_text']) tables[t] = await db.query(`SELECT * FROM ${t} ORDER BY 1`);
     tables['meta'] = await db.query("SELECT * FROM meta WHERE key <> 'lastSyncAt' ORDER BY 1");
     return { ids, a2, tables };
   }, CACHE_DB);
@@ -86,7 +90,13 @@ test('a 304 leaves the cache untouched', async ({ page }) => {
   await bankShown(page);
   const before = await readCache(page);
   expect(before.ids).toEqual(V1_IDS);
-  expect(before.tables['meta']).toEqual([{ key: 'bankEtag', value: expect.stringMatching(/^".+"$/) }]);
+  const tag = (before.tables['meta'] as Row[]).find((r) => r['key'] === 'bankTag')?.['value'];
+  expect(before.tables['meta']).toEqual([
+    { key: 'bankEtag', value: expect.stringMatching(/^".+"$/) },
+    { key: 'bankTag', value: expect.stringMatching(/^[0-9a-f]{16}$/) },
+    // the search index covers this very bank
+    { key: 'searchTag', value: tag },
+  ]);
   const seen = watchBank(page);
   const firstSync = await page.evaluate(() => (window as unknown as { __qinzo: Handle }).__qinzo.quiz.lastSyncAt);
   const after = await refresh(page);
@@ -99,11 +109,20 @@ test('a 304 leaves the cache untouched', async ({ page }) => {
 test('a delta applies adds, changes and removals', async ({ page }) => {
   await page.goto(server.url + '/');
   await bankShown(page);
+  await readCache(page);
   loadBank(server.dataDir, v2Dir);
   const seen = watchBank(page);
   expect((await refresh(page)).error).toBe('');
+  // The search index was current, and the delta kept it so in its own write.
+  const indexCurrent = await page.evaluate(async (name) => {
+    const db = await (window as unknown as { __qinzo: Handle }).__qinzo.platform.openDatabase(name);
+    const r = await db.query("SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r");
+    return r[0]?.['r'];
+  }, CACHE_DB);
+  expect(indexCurrent).toBe(1);
   await expect.poll(() => seen.find((s) => s.path === '/api/export?since')?.delta).toBe(true);
-  expect(seen.map((s) => s.path).sort()).toEqual(['/api/exams', '/api/export?since', '/api/subjects']);
+  // The delta carries the new catalogue: one request.
+  expect(seen.map((s) => s.path)).toEqual(['/api/export?since']);
   const cache = await readCache(page);
   expect(cache.ids).toEqual(V2_IDS);
   expect(cache.a2).toBe(EDITED_STEM);
@@ -123,7 +142,7 @@ test('a delta the client cannot apply falls back to the full bank', async ({ pag
   loadBank(server.dataDir, v2Dir);
   const seen = watchBank(page);
   expect((await refresh(page)).error).toBe('');
-  expect(seen.map((s) => s.path).sort()).toEqual(['/api/exams', '/api/export', '/api/export?since', '/api/subjects']);
+  expect(seen.map((s) => s.path).sort()).toEqual(['/api/export', '/api/export?since']);
   const cache = await readCache(page);
   expect(cache.ids).toEqual(V2_IDS);
   expect(cache.a2).toBe(EDITED_STEM);

@@ -4,7 +4,7 @@ import { auth, body, fixtureBank, question, registerUser, startTestServer, type 
 import { KEPT_VERSIONS } from '../src/services/export_delta.ts';
 
 type Exported = { questions: { id: string; stem?: string }[] };
-type Delta = Exported & { delta: { base: string; count: number }; removed: string[] };
+type Delta = Exported & { delta: { base: string; count: number }; removed: string[]; exams?: unknown; subjects?: unknown };
 
 let s: TestServer;
 beforeEach(async () => {
@@ -40,6 +40,11 @@ describe('export deltas', () => {
     expect(d.delta).toEqual({ base: v1, count: 9 });
     expect(d.questions.map((q) => q.id)).toEqual(['n1', 'n2', 'n3']);
     expect(d.removed).toEqual([]);
+    // the catalogue of the new version travels with it, counts included, so a client needs no other request
+    const exams = body<{ exams: { questionCount: number }[] }>(await s.app.inject({ url: '/api/exams' }));
+    expect(d.exams).toEqual(exams.exams);
+    expect(d.subjects).toEqual(body<{ subjects: unknown }>(await s.app.inject({ url: '/api/subjects' })).subjects);
+    expect(exams.exams.reduce((n, e) => n + e.questionCount, 0)).toBe(9);
     // the quotes of the ETag may be left out
     expect(body<Delta>((await exportOf(v1.slice(1, -1))).res).questions).toHaveLength(3);
 

@@ -8,6 +8,7 @@ import { BANK_V1, BANK_V2, EDITED_STEM, bankQuestion, loadBank, writeBankDir } f
 import { startServer, type RunningServer } from '../test_support/server';
 import type { BankRefreshRequest } from './bank_refresh';
 import { CACHE_DB_NAME, QuestionCache } from './question_cache';
+import { SEARCH_REBUILD_STATEMENTS, searchIndexCurrent } from './search_index';
 
 // The bank download beside the database against the real server: a full download, a 304 that touches
 // nothing but lastSyncAt, a delta applied in place, and deltas that do not fit the cache falling back.
@@ -65,10 +66,11 @@ function request(conditional = true): BankRefreshRequest {
   };
 }
 
-/** Every row of the cache, table by table. */
+/** Every row of the cache, table by table, once the search index built after a download is current. */
 async function dump(): Promise<Record<string, unknown[]>> {
+  await vi.waitFor(async () => expect(await searchIndexCurrent(db)).toBe(true));
   const out: Record<string, unknown[]> = {};
-  for (const t of ['exams', 'subjects', 'questions', 'meta']) out[t] = await db.query(`SELECT * FROM ${t} ORDER BY 1`);
+  for (const t of ['exams', 'subjects', 'questions', 'meta', 'question_text']) out[t] = await db.query(`SELECT * FROM ${t} ORDER BY 1`);
   return out;
 }
 
@@ -116,7 +118,8 @@ describe('bank download beside the database', () => {
     requests = [];
     const result = await db.refreshBank(request());
     expect(result).toMatchObject({ ok: true, outcome: 'delta', written: 4, removed: 1 });
-    expect(requests.map((r) => r.path)).toEqual(['/api/export', '/api/exams', '/api/subjects']);
+    // the delta carries the new catalogue: one request
+    expect(requests.map((r) => r.path)).toEqual(['/api/export']);
     expect(await bankIds()).toEqual(V2_IDS);
     const byId = async (id: string) => (await QuestionCache.instance.getById(id))?.stem;
     expect(await byId('a2')).toBe(EDITED_STEM);
@@ -138,15 +141,100 @@ describe('bank download beside the database', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     requests = [];
     expect(await db.refreshBank(request())).toMatchObject({ ok: true, outcome: 'full', written: 8 });
-    // the catalogue is not downloaded twice
+    // the catalogue the delta carried serves the full bank too
     expect(requests.map((r) => r.path + (r.search.startsWith('?since=') ? '?since' : ''))).toEqual([
       '/api/export?since',
-      '/api/exams',
-      '/api/subjects',
       '/api/export',
     ]);
     expect(await bankIds()).toEqual(V2_IDS);
     expect(await QuestionCache.instance.getById('a2')).toMatchObject({ stem: EDITED_STEM });
+  });
+
+  it('asks for the catalogue when a delta comes without it, as from a server before it carried one', async () => {
+    await db.refreshBank(request());
+    loadBank(server.dataDir, v2Dir);
+    const serverFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const res = await serverFetch(input, init);
+      if (!new URL(String(input)).searchParams.has('since') || res.status !== 200) return res;
+      const { exams: _e, subjects: _s, ...older } = (await res.json()) as Record<string, unknown>;
+      return new Response(JSON.stringify(older), { status: 200, headers: { ETag: res.headers.get('ETag') ?? '' } });
+    };
+    requests = [];
+    const result = await db.refreshBank(request());
+    expect(result).toMatchObject({ ok: true, outcome: 'delta', written: 4, removed: 1 });
+    expect(requests.map((r) => r.path)).toEqual(['/api/export', '/api/exams', '/api/subjects']);
+    expect(result.ok && result.exams?.[0]?.['questionCount']).toBe(8);
+    expect(await bankIds()).toEqual(['a1', 'a2', 'a4', 'b1', 'b2', 'b9', 'c1', 'c2']);
+  });
+
+  // Queries over both versions: scans (one or two characters), trigram terms, words ANDed, none.
+  const QUERIES = ['题目', '下列说法', '已修订', '解析 b9', 'a3', '甲 c', '乙', '修订 sa'];
+  async function answers(): Promise<unknown[]> {
+    const out: unknown[] = [];
+    for (const text of QUERIES) {
+      const page = await QuestionCache.instance.search(text);
+      const counts = await QuestionCache.instance.searchCounts(text);
+      out.push([text, page.questions.map((q) => q.id), Object.fromEntries([...counts].sort())]);
+    }
+    return out;
+  }
+  const indexed = () => vi.waitFor(async () => expect(await searchIndexCurrent(db)).toBe(true));
+
+  it('keeps a current search index current through a delta, writing only its rows, in bank order', async () => {
+    await db.refreshBank(request());
+    await QuestionCache.instance.upsertQuestions([
+      Question.fromJson(bankQuestion('c1', 'sb', 'cb1', '旧的 c1')),
+      Question.fromJson(bankQuestion('zz', 'sb', 'cb1')),
+    ]);
+    await indexed();
+    await db.batch([
+      { sql: 'CREATE TEMP TABLE seen(op, id)' },
+      { sql: "CREATE TEMP TRIGGER seen_ins AFTER INSERT ON main.question_text BEGIN INSERT INTO seen VALUES('+', NEW.id); END" },
+      { sql: "CREATE TEMP TRIGGER seen_del AFTER DELETE ON main.question_text BEGIN INSERT INTO seen VALUES('-', OLD.id); END" },
+    ]);
+    loadBank(server.dataDir, v2Dir);
+    expect(await db.refreshBank(request())).toMatchObject({ outcome: 'delta', written: 4, removed: 1 });
+    // current at once, no build after it: the removed, the edited and the added rows only
+    expect(await searchIndexCurrent(db)).toBe(true);
+    const seen = await db.query('SELECT op, id FROM seen ORDER BY op, id');
+    expect(seen.map((r) => `${String(r['op'])}${String(r['id'])}`)).toEqual(['+a2', '+b9', '+c1', '+c2', '-a2', '-a3', '-c1']);
+    const viaDelta = await answers();
+    expect(viaDelta.slice(0, 3)).toEqual([
+      ['题目', ['a1', 'a2', 'a4', 'zz', 'b1', 'b2', 'b9', 'c1', 'c2'], { sa: 3, sb: 6 }],
+      ['下列说法', ['a1', 'a2', 'a4', 'zz', 'b1', 'b2', 'b9', 'c1', 'c2'], { sa: 3, sb: 6 }],
+      ['已修订', ['a2'], { sa: 1 }],
+    ]);
+    // the same bank indexed whole answers the same, and so does the scan used while an index is behind
+    await db.batch([...SEARCH_REBUILD_STATEMENTS], { transaction: true });
+    expect(await answers()).toEqual(viaDelta);
+    await db.execute("UPDATE meta SET value = 'behind' WHERE key = 'searchTag'");
+    expect(await searchIndexCurrent(db)).toBe(false);
+    expect(await answers()).toEqual(viaDelta);
+  });
+
+  it('answers searches by scanning until the index of a new bank is built after its commit', async () => {
+    await db.refreshBank(request());
+    await indexed();
+    loadBank(server.dataDir, v2Dir);
+    // a full download: the bank is ready before its index, and searches meanwhile scan it
+    expect(await db.refreshBank(request(false))).toMatchObject({ outcome: 'full', written: 8 });
+    expect(await searchIndexCurrent(db)).toBe(false);
+    const gap = await answers();
+    expect(gap.slice(2, 5)).toEqual([
+      ['已修订', ['a2'], { sa: 1 }],
+      ['解析 b9', ['b9'], { sb: 1 }],
+      ['a3', [], {}],
+    ]);
+    // a write during the build: the build starts over from the bank as it then stands
+    await QuestionCache.instance.upsertQuestions([Question.fromJson(bankQuestion('zz', 'sb', 'cb1', '已修订的 zz'))]);
+    expect(await searchIndexCurrent(db)).toBe(false);
+    const withZz = await answers();
+    expect(withZz[2]).toEqual(['已修订', ['a2', 'zz'], { sa: 1, sb: 1 }]);
+    await indexed();
+    expect(await answers()).toEqual(withZz);
+    await db.batch([...SEARCH_REBUILD_STATEMENTS], { transaction: true });
+    expect(await answers()).toEqual(withZz);
   });
 
   it('keeps the cache whole when a download fails', async () => {

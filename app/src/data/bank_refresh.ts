@@ -1,7 +1,7 @@
 import { Exam, Question, Subject, asJsonObject, isJsonObject, listOf, type JsonMap, type JsonObject } from '@qinzo/core';
 import type { SqliteEngine } from '../platform/sqlite_engine';
 import type { SqlStatement, SqlValue } from '../platform/types';
-import { SEARCH_REBUILD_STATEMENTS } from './search_index';
+import { bankTagStatements, newBankTag, scheduleSearchBuild, searchIndexReady, searchUpdateStatements, subjectRanks } from './search_index';
 
 // The bank download as it runs next to the database: in the SQLite worker on the web (so fetching, parsing
 // and writing twenty thousand questions never block the screen) and in-process under Node. The page sends
@@ -72,19 +72,46 @@ export type BankRefreshResult =
   | { ok: false; failure: BankFetchFailure };
 
 /** What one bank write changed, for steps that keep derived tables (a search index) in the same
- *  transaction. `full`: every question was replaced; else only `written` and `removed` ids changed. */
+ *  transaction. `full`: every question was replaced; else only `written` and `removed` ids changed.
+ *  `tag`: the bank's new tag (`meta.bankTag`, set after the steps); `searchWasCurrent`: the search index
+ *  covered the bank before this write; `ranksMoved`: the catalogue's subjects changed order. */
 export interface BankChange {
   full: boolean;
   written: readonly string[];
   removed: readonly string[];
+  tag: string;
+  searchWasCurrent: boolean;
+  ranksMoved: boolean;
 }
 export type BankWriteStep = (engine: SqliteEngine, change: BankChange) => void;
 
 /** Steps run inside every bank write's transaction, after the questions are written and before commit. */
 export const bankWriteSteps: BankWriteStep[] = [
-  // The search index is rebuilt inside the same write, so a half-built index never exists.
-  (engine) => engine.batch([...SEARCH_REBUILD_STATEMENTS], false),
+  // A delta keeps a current search index current, row by row; anything else leaves the index behind the
+  // bank's new tag, so search scans until the build after the commit has caught up.
+  (engine, change) => {
+    if (change.full || change.ranksMoved || !change.searchWasCurrent) return;
+    const { before, after } = searchUpdateStatements(change.tag, [...change.written, ...change.removed]);
+    engine.batch([...before, ...after], false);
+  },
 ];
+
+/** The state a write's steps are told about, read at the start of its transaction. */
+function writeStart(engine: SqliteEngine): { tag: string; searchWasCurrent: boolean; ranks: string } {
+  return { tag: newBankTag(), searchWasCurrent: searchIndexReady(engine), ranks: subjectRanks(engine) };
+}
+
+/** Ends a write's transaction work: the steps, then the bank's new tag. */
+function finishWrite(engine: SqliteEngine, start: ReturnType<typeof writeStart>, change: Omit<BankChange, 'tag' | 'searchWasCurrent' | 'ranksMoved'>): void {
+  const ranksMoved = subjectRanks(engine) !== start.ranks;
+  for (const step of bankWriteSteps) step(engine, { ...change, tag: start.tag, searchWasCurrent: start.searchWasCurrent, ranksMoved });
+  engine.batch(bankTagStatements(start.tag), false);
+}
+
+/** After a committed write: a search index left behind is built now, beside the ready bank. */
+function afterWrite(engine: SqliteEngine): void {
+  if (!searchIndexReady(engine)) void scheduleSearchBuild(engine);
+}
 
 class FetchFailed extends Error {
   constructor(readonly failure: BankFetchFailure) {
@@ -212,6 +239,15 @@ async function fetchCatalogue(fetcher: Fetcher, req: BankRefreshRequest): Promis
   return parseOrFail(() => ({
     exams: listOf(e.answer['exams'], Exam.fromJson, 'exams'),
     subjects: listOf(s.answer['subjects'], Subject.fromJson, 'subjects'),
+  }));
+}
+
+/** The exams and subjects a delta carries, or null when it carries none. */
+function catalogueOf(answer: JsonMap): Catalogue | null {
+  if (answer['exams'] === undefined || answer['subjects'] === undefined) return null;
+  return parseOrFail(() => ({
+    exams: listOf(answer['exams'], Exam.fromJson, 'exams'),
+    subjects: listOf(answer['subjects'], Subject.fromJson, 'subjects'),
   }));
 }
 
@@ -392,6 +428,7 @@ function rowsOf(answer: JsonMap): Row[] {
 function applyFull(engine: SqliteEngine, cat: Catalogue, source: Row[] | FullBody, etag: string, now: number): number {
   const ids: string[] = [];
   inTransaction(engine, () => {
+    const start = writeStart(engine);
     engine.batch([...catalogueStatements(cat.exams, cat.subjects), { sql: 'DELETE FROM questions' }], false);
     let batch: SqlStatement[] = [];
     const add = (row: Row) => {
@@ -405,9 +442,10 @@ function applyFull(engine: SqliteEngine, cat: Catalogue, source: Row[] | FullBod
     if (Array.isArray(source)) source.forEach(add);
     else parseOrFail(() => readFullBody(source, add));
     engine.batch(batch, false);
-    for (const step of bankWriteSteps) step(engine, { full: true, written: ids, removed: [] });
+    finishWrite(engine, start, { full: true, written: ids, removed: [] });
     engine.batch(metaStatements(etag, now), false);
   });
+  afterWrite(engine);
   return ids.length;
 }
 
@@ -430,6 +468,7 @@ function applyDelta(
   const rows = parseOrFail(() => raw.map((item) => questionRow(item, 0)));
   const count = info['count'];
   inTransaction(engine, () => {
+    const start = writeStart(engine);
     engine.batch(catalogueStatements(cat.exams, cat.subjects), false);
     for (const id of removed) {
       if (engine.execute('DELETE FROM questions WHERE id = ? AND sort_order >= 0', [id]) !== 1) throw new DeltaMismatch();
@@ -448,9 +487,10 @@ function applyDelta(
     }
     const held = engine.query('SELECT COUNT(*) AS n FROM questions WHERE sort_order >= 0')[0]?.['n'];
     if (held !== count) throw new DeltaMismatch();
-    for (const step of bankWriteSteps) step(engine, { full: false, written: rows.map((r) => r.id), removed });
+    finishWrite(engine, start, { full: false, written: rows.map((r) => r.id), removed });
     engine.batch(metaStatements(etag, now), false);
   });
+  afterWrite(engine);
   return { written: rows.length, removed: removed.length };
 }
 
@@ -480,8 +520,9 @@ export async function refreshBank(
       engine.execute('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [META_LAST_SYNC, String(req.now)]);
       return { ok: true, outcome: 'unchanged', exams: null, subjects: null, written: 0, removed: 0 };
     }
-    // The bank changed: the catalogue changed with it.
-    const cat = await fetchCatalogue(fetcher, req);
+    // The bank changed: the catalogue changed with it. A delta may carry it (servers that do not, ask).
+    const carried = res.kind === 'answer' && res.answer['delta'] !== undefined ? catalogueOf(res.answer) : null;
+    const cat = carried ?? (await fetchCatalogue(fetcher, req));
     if (res.kind === 'answer' && res.answer['delta'] !== undefined) {
       try {
         const d = applyDelta(engine, cat, res.answer, held, res.etag, req.now);

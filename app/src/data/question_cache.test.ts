@@ -86,6 +86,7 @@ describe('QuestionCache', () => {
       'CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT)',
       'CREATE TABLE question_text(rowid INTEGER PRIMARY KEY, id TEXT NOT NULL, subject_id TEXT NOT NULL, body TEXT NOT NULL)',
       'CREATE INDEX idx_qt_subject ON question_text(subject_id)',
+      'CREATE INDEX idx_qt_id ON question_text(id)',
       "CREATE VIRTUAL TABLE question_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram', detail='none')",
       "CREATE TABLE 'question_fts_data'(id INTEGER PRIMARY KEY, block BLOB)",
       "CREATE TABLE 'question_fts_idx'(segid, term, pgno, PRIMARY KEY(segid, term)) WITHOUT ROWID",
@@ -229,11 +230,20 @@ describe('QuestionCache', () => {
       'INSERT INTO questions',
       'INSERT INTO questions',
       'INSERT INTO questions',
-      // the search index, rebuilt inside the same transaction
+      // the bank's new tag, then the search index, rebuilt inside the same transaction and marked as covering it
+      'INSERT OR REPLACE INTO meta',
       'DELETE FROM question_text',
+      'INSERT INTO question_fts',
+      // bulk settings of the index: pending size, no merging while rows arrive
+      'INSERT INTO question_fts',
+      'INSERT INTO question_fts',
       'INSERT INTO question_fts',
       'INSERT INTO question_text',
       'INSERT INTO question_fts',
+      'INSERT INTO question_fts',
+      'INSERT INTO question_fts',
+      "DELETE FROM meta WHERE key = 'searchTag'",
+      'INSERT OR REPLACE INTO meta',
       "DELETE FROM meta WHERE key = 'bankEtag'",
     ]);
     expect(ids(await cache.getQuestions('s1'))).toEqual(['q5', 'q1', 'q3', 'q2', 'q4', 'q6']);

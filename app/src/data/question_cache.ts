@@ -4,9 +4,14 @@ import type { Database, SqlRow, SqlStatement, SqlValue } from '../platform/types
 import { registerReset } from '../platform/reset_registry';
 import {
   SEARCH_CREATE_STATEMENTS,
+  SEARCH_DROP_STATEMENTS,
   SEARCH_REBUILD_STATEMENTS,
+  bankTagStatements,
+  newBankTag,
   searchCounts,
   searchQuestions,
+  searchReadySql,
+  searchUpdateStatements,
   type SearchPage,
 } from './search_index';
 import type { BankRefreshRequest, BankRefreshResult } from './bank_refresh';
@@ -15,7 +20,7 @@ import type { BankRefreshRequest, BankRefreshResult } from './bank_refresh';
 // column is ever decoded; the other columns exist for filtering and ordering.
 
 export const CACHE_DB_NAME = 'ledgo_quiz_cache.db';
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 /** SQLite allows many more bound parameters, but slices keep each statement small and predictable. */
 const IDS_PER_QUERY = 500;
 
@@ -36,7 +41,9 @@ const INSERT_EXAM = 'INSERT INTO exams(id, name, json) VALUES(?, ?, ?)';
 const INSERT_SUBJECT = 'INSERT INTO subjects(id, exam_id, name, json) VALUES(?, ?, ?, ?)';
 const QUESTION_COLUMNS = '(id, subject_id, chapter_id, group_id, type, stem, score, sort_order, json)';
 const INSERT_QUESTION = `INSERT INTO questions${QUESTION_COLUMNS} VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const UPSERT_QUESTION = `INSERT OR REPLACE INTO questions${QUESTION_COLUMNS} VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const UPSERT_BELOW =
+  `INSERT OR REPLACE INTO questions${QUESTION_COLUMNS} VALUES(?, ?, ?, ?, ?, ?, ?, ` +
+  '(SELECT min(coalesce(min(sort_order), 0), 0) - 1 FROM questions), ?)';
 
 /** Counts of a subject's questions outside chapter practice. */
 export interface GroupCount {
@@ -86,16 +93,28 @@ export class QuestionCache {
             [...CREATE_STATEMENTS.map((sql) => ({ sql })), { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` }],
             { transaction: true },
           );
-        } else if (version === 1) {
-          // A bank cached before search existed gets its index from the rows it already has.
+        } else if (version < SCHEMA_VERSION) {
+          // A bank cached before search existed, or indexed in download order, gets its index from the rows
+          // it already has.
           await db.batch(
             [
+              // Questions held for records got -n…-1 per call, so two calls could share a position; the
+              // index's rowids need them unique: renumbered in their order.
+              {
+                sql:
+                  'UPDATE questions SET sort_order = -(SELECT COUNT(*) FROM questions o WHERE o.sort_order < 0 AND ' +
+                  '(o.sort_order, o.rowid) >= (questions.sort_order, questions.rowid)) WHERE sort_order < 0',
+              },
+              ...SEARCH_DROP_STATEMENTS.map((sql) => ({ sql })),
               ...SEARCH_CREATE_STATEMENTS.map((sql) => ({ sql })),
               ...SEARCH_REBUILD_STATEMENTS,
               { sql: `PRAGMA user_version = ${SCHEMA_VERSION}` },
             ],
             { transaction: true },
           );
+        } else if ((await db.query(`SELECT ${searchReadySql()} AS ready`))[0]?.['ready'] !== 1) {
+          // Closed while the index of a new bank was being built: build it now (search scanned meanwhile).
+          await db.batch([...SEARCH_REBUILD_STATEMENTS], { transaction: true });
         }
         return db;
       })();
@@ -227,7 +246,7 @@ export class QuestionCache {
       statements.push({ sql: INSERT_SUBJECT, params: [s.id, s.examId, s.name, JSON.stringify(s.toJson())] });
     }
     questions.forEach((q, i) => statements.push({ sql: INSERT_QUESTION, params: questionParams(q, i) }));
-    statements.push(...SEARCH_REBUILD_STATEMENTS);
+    statements.push(...bankTagStatements(newBankTag()), ...SEARCH_REBUILD_STATEMENTS);
     // Written from objects, not from an export: no export's validator describes it.
     statements.push({ sql: "DELETE FROM meta WHERE key = 'bankEtag'" });
     const db = await this._open();
@@ -247,17 +266,19 @@ export class QuestionCache {
   }
 
   /** Adds or overwrites questions (ones a stored record needs but the bank lacked). They sort before the
-   *  bank's own questions with a negative position, which also tells a bank delta they are not the bank's. */
+   *  bank's own questions with a negative position, which also tells a bank delta they are not the bank's.
+   *  Each takes the position below the lowest held, so positions stay unique (the search index's rowids
+   *  are made of them); the last is written first, so the given order is kept. */
   async upsertQuestions(questions: readonly Question[]): Promise<void> {
     if (questions.length === 0) return;
     const db = await this._open();
-    await db.batch(
-      [
-        ...questions.map((q, i) => ({ sql: UPSERT_QUESTION, params: questionParams(q, i - questions.length) })),
-        ...SEARCH_REBUILD_STATEMENTS,
-      ],
-      { transaction: true },
-    );
+    const { before, after } = searchUpdateStatements(newBankTag(), questions.map((q) => q.id));
+    const writes = [...questions].reverse().map((q) => {
+      const params = questionParams(q, 0);
+      params.splice(7, 1);
+      return { sql: UPSERT_BELOW, params };
+    });
+    await db.batch([...before, ...writes, ...after], { transaction: true });
   }
 
   /** One page of the cached questions matching every word of `text` (see search_index). */

@@ -6,7 +6,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node_platform
 import { resetWorld } from '../platform/reset_registry';
 import { CACHE_DB_NAME, QuestionCache } from './question_cache';
 import { highlightParts, matchLine } from './search_highlight';
-import { searchTerms } from './search_index';
+import { searchIndexCurrent, searchTerms } from './search_index';
 
 let device: NodePlatform;
 
@@ -109,7 +109,46 @@ describe('offline search', () => {
     expect((await cache.search('金融')).questions).toEqual([]);
   });
 
-  it('builds the index for a bank cached before search existed', async () => {
+  it('heals at the next open an index a closed cache left half-built, scanning until then', async () => {
+    await QuestionCache.instance.replaceAll(exams, bank, subjects);
+    const db = await device.openDatabase(CACHE_DB_NAME);
+    // What a close during the build after a download leaves: a new bank tag and part of the rows indexed.
+    await db.batch([
+      { sql: "UPDATE meta SET value = 'next' WHERE key = 'bankTag'" },
+      { sql: "DELETE FROM question_fts WHERE rowid IN (SELECT rowid FROM question_text WHERE subject_id = 'tax')" },
+      { sql: "DELETE FROM question_text WHERE subject_id = 'tax'" },
+    ]);
+    const table = [
+      ['税', ['t1', 't2', 't3', 'a3']],
+      ['递延所得税', ['a3']],
+      ['固定资产 折旧', ['t2', 'a1']],
+    ] as const;
+    for (const [text, expected] of table) expect(ids((await QuestionCache.instance.search(text)).questions), text).toEqual(expected);
+    expect(await QuestionCache.instance.searchCounts('税')).toEqual(new Map([['tax', 3], ['acc', 1]]));
+    resetWorld();
+    await QuestionCache.instance.getExams();
+    expect(await searchIndexCurrent(db)).toBe(true);
+    expect(await db.query("SELECT COUNT(*) AS n FROM question_text WHERE subject_id = 'tax'")).toEqual([{ n: 3 }]);
+    for (const [text, expected] of table) expect(ids((await QuestionCache.instance.search(text)).questions), text).toEqual(expected);
+  });
+
+  it.each([
+    ['before search existed', 1, []],
+    [
+      'indexed in download order',
+      2,
+      [
+        'CREATE TABLE question_text(rowid INTEGER PRIMARY KEY, id TEXT NOT NULL, subject_id TEXT NOT NULL, body TEXT NOT NULL)',
+        "INSERT INTO question_text VALUES(1, 'gone', 'acc', '折旧')",
+        "CREATE VIRTUAL TABLE question_fts USING fts5(body, content='', contentless_delete=1, tokenize='trigram', detail='none')",
+        // two questions held for records by two calls, each given position -1
+        ...[q('r1', 'acc', '旧记录的折旧题'), q('r2', 'acc', '另一道折旧题')].map(
+          (x) =>
+            `INSERT INTO questions VALUES('${x.id}', 'acc', 'c1', '', 'single', '${x.stem}', 1, -1, '${JSON.stringify(x.toJson())}')`,
+        ),
+      ],
+    ],
+  ] as const)('builds the index for a bank cached %s', async (_label, version, searchTables) => {
     const db = await device.openDatabase(CACHE_DB_NAME);
     await db.batch(
       [
@@ -126,11 +165,13 @@ describe('offline search', () => {
           sql: 'INSERT INTO questions VALUES(?, ?, ?, ?, ?, ?, ?, ?, ?)',
           params: [x.id, x.subjectId, x.chapterId, x.groupId, x.type, x.stem, x.score, i, JSON.stringify(x.toJson())],
         })),
-        { sql: 'PRAGMA user_version = 1' },
+        ...searchTables.map((sql) => ({ sql })),
+        { sql: `PRAGMA user_version = ${version}` },
       ],
       { transaction: true },
     );
-    expect(ids((await QuestionCache.instance.search('折旧')).questions)).toEqual(['a1', 'a2', 't2']);
+    const held = version === 2 ? ['r1', 'r2'] : [];
+    expect(ids((await QuestionCache.instance.search('折旧')).questions)).toEqual([...held, 'a1', 'a2', 't2']);
     expect(ids((await QuestionCache.instance.search('递延所得税')).questions)).toEqual(['a3']);
   });
 
@@ -161,6 +202,10 @@ describe('offline search', () => {
     await QuestionCache.instance.replaceAll(exams, rows, subjects);
     const got = await QuestionCache.instance.search(text);
     expect(ids(got.questions)).toEqual(expected(rows, text).slice(0, 20));
+    // the scan that answers while an index is behind the bank answers the same
+    const db = await device.openDatabase(CACHE_DB_NAME);
+    await db.execute("UPDATE meta SET value = 'behind' WHERE key = 'searchTag'");
+    expect(ids((await QuestionCache.instance.search(text)).questions)).toEqual(expected(rows, text).slice(0, 20));
   };
 
   it.each([

@@ -51,7 +51,7 @@ export function registerBankRoutes(app: FastifyInstance, ctx: AppContext): void 
     const encoding = request.headers['accept-encoding'];
     const since = (request.query as { since?: unknown }).since;
     const base = typeof since === 'string' ? since.replace(/^W\//, '').replace(/^"|"$/g, '') : '';
-    const delta = base !== '' ? ctx.bank.exportDelta(`"${base}"`, head.etag) : null;
+    const delta = base !== '' ? await ctx.bank.exportDelta(`"${base}"`, head) : null;
     if (delta) {
       if (accepts(encoding, 'br')) return reply.header('Content-Encoding', 'br').send(delta.brotli);
       if (accepts(encoding, 'gzip')) return reply.header('Content-Encoding', 'gzip').send(delta.gzip);

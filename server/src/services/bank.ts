@@ -30,6 +30,12 @@ interface Views {
   subjects: Buffer;
 }
 
+/** `{"k":v}` → `"k":v`: a body's members, to be joined into another object. */
+function members(body: Buffer): string {
+  const text = body.toString();
+  return text.slice(1, -1);
+}
+
 export class BankService {
   private _views: Promise<Views> | null = null;
   private _export: Promise<ExportBody & { version: number }> | null = null;
@@ -85,9 +91,14 @@ export class BankService {
     return this._history.brotli(etag);
   }
 
-  /** The questions a client holding the export `baseEtag` lacks, or null when it needs the full bank. */
-  exportDelta(baseEtag: string, etag: string): EncodedBody | null {
-    return this._history.delta(baseEtag, etag);
+  /** The questions a client holding the export `baseEtag` lacks, or null when it needs the full bank; with
+   *  the exams and subjects of the same bank version when those are at hand. */
+  async exportDelta(baseEtag: string, head: ExportHead): Promise<EncodedBody | null> {
+    const views = await this._currentViews().catch(() => null);
+    // Only a catalogue of the very version the delta leads to travels with it.
+    const catalogue =
+      views && views.version === head.version ? `${members(views.exams)},${members(views.subjects)}` : '';
+    return this._history.delta(baseEtag, head.etag, catalogue);
   }
 
   /** The known questions among `ids`, in request order, each once. */

@@ -3,7 +3,10 @@
 // client whose bank is a few questions behind downloads only those questions.
 //
 // A delta answers `{"delta":{"base":<etag>,"count":<questions now>},"questions":[added or changed],
-// "removed":[ids]}`. It is offered only when the bank changed by appending and removing questions and by
+// "removed":[ids]}`, and when it can, the current `"exams"` and `"subjects"` of `/api/exams` and
+// `/api/subjects` beside them: their counts change with every import, and two more requests would cost a
+// client more bytes in headers than the catalogue weighs compressed. Clients that do not know these
+// keys ignore them and ask for the catalogue as before. It is offered only when the bank changed by appending and removing questions and by
 // editing them in place (imports and their reverts): the client files added questions after the ones it
 // has, so any other reordering gets the full bank.
 
@@ -71,7 +74,13 @@ function encodeSmall(raw: Buffer): EncodedBody {
 }
 
 /** The questions of `current` that a client holding `base` lacks, or null when only the full bank is sound. */
-export function deltaBody(base: Snapshot, current: Snapshot, rows: readonly string[], fullSize: number): Buffer | null {
+export function deltaBody(
+  base: Snapshot,
+  current: Snapshot,
+  rows: readonly string[],
+  fullSize: number,
+  catalogue = '',
+): Buffer | null {
   const basePos = new Map<string, number>();
   base.ids.forEach((id, i) => basePos.set(id, i));
   const upserts: string[] = [];
@@ -93,7 +102,7 @@ export function deltaBody(base: Snapshot, current: Snapshot, rows: readonly stri
   const removed = base.ids.filter((id) => !current.digests.has(id));
   const text =
     `{"delta":${JSON.stringify({ base: base.etag, count: current.ids.length })},` +
-    `"questions":[${upserts.join(',')}],"removed":${JSON.stringify(removed)}}`;
+    `"questions":[${upserts.join(',')}],"removed":${JSON.stringify(removed)}${catalogue === '' ? '' : ',' + catalogue}}`;
   const raw = Buffer.from(text);
   // A delta no smaller than the bank itself saves nothing.
   return raw.length >= fullSize ? null : raw;
@@ -131,16 +140,18 @@ export class ExportHistory {
     return this._brotli?.etag === etag ? this._brotli.body : null;
   }
 
-  /** The delta from `baseEtag` to the current version, or null when the full bank must be sent. */
-  delta(baseEtag: string, etag: string): EncodedBody | null {
+  /** The delta from `baseEtag` to the current version, or null when the full bank must be sent.
+   *  `catalogue`: the members `"exams":[…],"subjects":[…]` of the same version, or '' to leave them out. */
+  delta(baseEtag: string, etag: string, catalogue = ''): EncodedBody | null {
     const cur = this._current;
     if (!cur || cur.snapshot.etag !== etag || baseEtag === etag) return null;
-    if (this._deltas.has(baseEtag)) return this._deltas.get(baseEtag)!;
+    const key = (catalogue === '' ? '-' : '+') + baseEtag;
+    if (this._deltas.has(key)) return this._deltas.get(key)!;
     const base = this._snapshots.find((s) => s.etag === baseEtag);
-    const raw = base ? deltaBody(base, cur.snapshot, cur.rows, cur.rawSize) : null;
+    const raw = base ? deltaBody(base, cur.snapshot, cur.rows, cur.rawSize, catalogue) : null;
     const body = raw ? encodeSmall(raw) : null;
     // Unknown bases are not remembered: any text may arrive there.
-    if (base) this._deltas.set(baseEtag, body);
+    if (base) this._deltas.set(key, body);
     return body;
   }
 }
