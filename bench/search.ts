@@ -12,7 +12,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import { Exam, Question, QuestionOption, Subject } from '@qinzo/core';
 import { setPlatform } from '../app/src/platform';
-import { createNodePlatform } from '../app/src/platform/node_platform';
+import { createNodePlatform } from '../app/src/test_support/node_platform';
 import { CACHE_DB_NAME, QuestionCache } from '../app/src/data/question_cache';
 import { SEARCH_REBUILD_STATEMENTS } from '../app/src/data/search_index';
 

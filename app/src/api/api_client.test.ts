@@ -2,7 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { resetWorld } from '../platform/reset_registry';
 import { AppConfig } from '../platform/app_config';
 import { ApiClient, ApiException, NETWORK_FAILED, REQUEST_TIMEOUTS } from './api_client';

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Question } from '@qinzo/core';
 import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import type { Database } from '../platform/types';
 import { resetWorld } from '../platform/reset_registry';
 import { BANK_V1, BANK_V2, EDITED_STEM, bankQuestion, loadBank, writeBankDir } from '../test_support/bank_versions';

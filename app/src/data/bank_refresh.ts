@@ -1,6 +1,7 @@
 import { Exam, Question, Subject, asJsonObject, isJsonObject, listOf, type JsonMap, type JsonObject } from '@qinzo/core';
-import type { SqliteEngine } from '../platform/sqlite_engine';
+import type { BankJobs, SqliteEngine } from '../platform/sqlite_engine';
 import type { SqlStatement, SqlValue } from '../platform/types';
+import type { BankFetchFailure, BankRefreshRequest, BankRefreshResult } from '../platform/bank_job';
 import { bankTagStatements, newBankTag, scheduleSearchBuild, searchIndexReady, searchUpdateStatements, subjectRanks } from './search_index';
 
 // The bank download as it runs next to the database: in the SQLite worker on the web (so fetching, parsing
@@ -12,21 +13,11 @@ import { bankTagStatements, newBankTag, scheduleSearchBuild, searchIndexReady, s
 // does not fit the cache (another base, a question missing, a count that disagrees) is rolled back and
 // the full bank downloaded instead.
 
+export type { BankFetchFailure, BankRefreshRequest, BankRefreshResult };
+
 export const META_ETAG = 'bankEtag';
 export const META_LAST_SYNC = 'lastSyncAt';
 
-export interface BankRefreshRequest {
-  exams: string;
-  subjects: string;
-  export: string;
-  headers: Record<string, string>;
-  /** Time stored as `lastSyncAt` on success. */
-  now: number;
-  /** False downloads the full bank whatever the cache holds. */
-  conditional: boolean;
-  /** A full download started earlier for this refresh (see `prefetchBank`), to be written now. */
-  prefetch?: number;
-}
 
 /** Full downloads started before the database was open, by ticket. Each is taken once. */
 const prefetches = new Map<number, Promise<FullDownload>>();
@@ -51,25 +42,7 @@ export function takePrefetch(req: BankRefreshRequest): Promise<FullDownload> | u
   return d;
 }
 
-/** Why a download failed, for the page to word as every other request failure. */
-export type BankFetchFailure =
-  | { kind: 'network'; connection: boolean; message: string }
-  | { kind: 'status'; status: number; body: JsonMap }
-  | { kind: 'format'; status: number }
-  | { kind: 'data'; message: string };
 
-export type BankRefreshResult =
-  | {
-      ok: true;
-      outcome: 'unchanged' | 'delta' | 'full';
-      /** Null when unchanged: the cached ones stand. */
-      exams: JsonObject[] | null;
-      subjects: JsonObject[] | null;
-      /** Questions inserted or overwritten, and removed. */
-      written: number;
-      removed: number;
-    }
-  | { ok: false; failure: BankFetchFailure };
 
 /** What one bank write changed, for steps that keep derived tables (a search index) in the same
  *  transaction. `full`: every question was replaced; else only `written` and `removed` ids changed.
@@ -575,3 +548,9 @@ async function full(
   const written = applyFull(engine, d.cat, d.source, d.etag, req.now);
   return { ok: true, outcome: 'full', ...jsonOf(d.cat), written, removed: 0 };
 }
+
+/** The bank work as the database side runs it. */
+export const bankJobs: BankJobs = {
+  refresh: (engine, request) => refreshBank(engine, request, undefined, takePrefetch(request)),
+  prefetch: (request) => prefetchBank(request),
+};

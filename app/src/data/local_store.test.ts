@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform';
 import { globalTimers } from '../platform/memory';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { resetWorld } from '../platform/reset_registry';
 import { AppSettings, ExamDraft, ExamRecord, LastPractice, LocalStore, isEmptyState } from './local_store';
 

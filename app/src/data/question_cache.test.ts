@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Exam, Question, Subject } from '@qinzo/core';
 import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import type { Database, SqlStatement, SqlValue } from '../platform/types';
 import { resetWorld } from '../platform/reset_registry';
 import { CACHE_DB_NAME, QuestionCache } from './question_cache';

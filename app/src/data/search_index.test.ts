@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { Exam, Question, QuestionOption, Subject } from '@qinzo/core';
 import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { resetWorld } from '../platform/reset_registry';
 import { CACHE_DB_NAME, QuestionCache } from './question_cache';
 import { highlightParts, matchLine } from './search_highlight';

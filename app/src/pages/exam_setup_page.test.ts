@@ -5,7 +5,7 @@ import { Exam, PaperBlueprint, Question, Subject } from '@qinzo/core';
 import { ExamDraft } from '../data/local_store';
 import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node_platform';
+import { createNodePlatform } from '../test_support/node_platform';
 import { resetWorld } from '../platform/reset_registry';
 import { draftPaper } from '../state/exam_run/exam_resume';
 import {

@@ -5,6 +5,7 @@ import type {
   SqlValue as EngineValue,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlStatement, SqlValue } from './types';
+import type { BankRefreshRequest, BankRefreshResult } from './bank_job';
 
 // The statement semantics of the app's database, over one sqlite-wasm connection. The browser worker and
 // the in-memory Node database both run their statements through this class, so tests under Node see
@@ -107,4 +108,12 @@ export class SqliteEngine {
   close(): void {
     if (this._db.isOpen()) this._db.close();
   }
+}
+
+/** The bank work a database side can run. */
+export interface BankJobs {
+  /** Downloads (or takes the prefetched download) and writes the bank into `engine`. */
+  refresh(engine: SqliteEngine, request: BankRefreshRequest): Promise<BankRefreshResult>;
+  /** Starts a full download before the database is open; answers the ticket `request.prefetch` names later. */
+  prefetch(request: BankRefreshRequest): number;
 }

@@ -1,4 +1,4 @@
-import type { BankRefreshRequest, BankRefreshResult } from '../data/bank_refresh';
+import type { BankRefreshRequest, BankRefreshResult } from './bank_job';
 import type { SqlRow, SqlStatement, SqlValue } from './types';
 
 // Messages between the page and the SQLite worker. Every request carries an id; the worker answers each

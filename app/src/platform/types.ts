@@ -16,7 +16,7 @@ export interface CredentialStore {
   delete(key: string): Promise<void>;
 }
 
-import type { BankRefreshRequest, BankRefreshResult } from '../data/bank_refresh';
+import type { BankRefreshRequest, BankRefreshResult } from './bank_job';
 
 export type SqlValue = string | number | null | Uint8Array;
 export type SqlRow = Record<string, SqlValue>;

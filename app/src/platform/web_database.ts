@@ -1,4 +1,4 @@
-import type { BankRefreshRequest, BankRefreshResult } from '../data/bank_refresh';
+import type { BankRefreshRequest, BankRefreshResult } from './bank_job';
 import type { Database, SqlRow, SqlStatement, SqlValue } from './types';
 import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_protocol';
 
@@ -15,7 +15,7 @@ class WorkerChannel {
   private _broken: Error | null = null;
 
   constructor() {
-    this._worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qinzo-sqlite' });
+    this._worker = new Worker(new URL('../sqlite_worker.ts', import.meta.url), { type: 'module', name: 'qinzo-sqlite' });
     this._worker.onmessage = (event: MessageEvent<WorkerResponse>) => {
       const res = event.data;
       const p = this._pending.get(res.id);

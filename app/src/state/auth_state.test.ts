@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ApiClient, ApiException, AppUser } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { bootWorld, freshUserName, until } from '../test_support/device_world';
 import { useSuiteServer } from '../test_support/suite_server';
 import { AppConfig } from '../platform/app_config';

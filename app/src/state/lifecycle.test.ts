@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppUser } from '../api/api_client';
-import { createNodePlatform } from '../platform/node_platform';
+import { createNodePlatform } from '../test_support/node_platform';
 import { bootWorld } from '../test_support/device_world';
 import { AuthState } from './auth_state';
 import { handleLifecycle } from './lifecycle';

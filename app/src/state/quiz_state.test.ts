@@ -8,7 +8,7 @@ import { Exam, Question, Subject } from '@qinzo/core';
 import { NETWORK_FAILED } from '../api/api_client';
 import { CACHE_DB_NAME, QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { startServer, type RunningServer } from '../test_support/server';
 import { AppConfig } from '../platform/app_config';
 import { QuizState, STALE_AFTER_MS } from './quiz_state';

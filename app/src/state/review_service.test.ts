@@ -5,7 +5,7 @@ import { AppSettings, LocalStore } from '../data/local_store';
 import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { globalTimers } from '../platform/memory';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { bootWorld, freshUserName, installWorld, type DeviceWorld } from '../test_support/device_world';
 import { useSuiteServer } from '../test_support/suite_server';
 import { AppConfig } from '../platform/app_config';

@@ -4,7 +4,7 @@ import { Rating } from '@qinzo/core/review_log';
 import { LocalStore } from '../data/local_store';
 import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node_platform';
+import { createNodePlatform } from '../test_support/node_platform';
 import { ReviewSession, nextReviewText } from './review_session';
 import { testQuestion } from '../test_support/questions';
 import { resetWorld } from '../platform/reset_registry';

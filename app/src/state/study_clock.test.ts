@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { dayTotals } from '@qinzo/core/daily_counts';
 import { LocalStore } from '../data/local_store';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { bootWorld } from '../test_support/device_world';
 import { StudyClock } from './study_clock';
 import { SyncService } from './sync_service';

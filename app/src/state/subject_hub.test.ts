@@ -3,7 +3,7 @@ import { Exam, Question, Subject } from '@qinzo/core';
 import { LocalStore } from '../data/local_store';
 import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
-import { createNodePlatform } from '../platform/node_platform';
+import { createNodePlatform } from '../test_support/node_platform';
 import { resetWorld } from '../platform/reset_registry';
 import { bankQuestion } from '../test_support/bank_versions';
 import { QuizState } from './quiz_state';

@@ -9,7 +9,7 @@ import type { JsonMap, JsonObject } from '@qinzo/core';
 import { ApiClient } from '../api/api_client';
 import { ExamDraft, ExamRecord, type SyncState } from '../data/local_store';
 import type { Timers } from '../platform';
-import { createNodePlatform } from '../platform/node_platform';
+import { createNodePlatform } from '../test_support/node_platform';
 import { bootWorld, installWorld, until, freshUserName, type DeviceWorld } from '../test_support/device_world';
 import { startServer, type RunningServer } from '../test_support/server';
 import { AppConfig } from '../platform/app_config';

@@ -1,7 +1,7 @@
 import { ApiClient } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
 import { setPlatform } from '../platform';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from './node_platform';
 import { AuthState } from '../state/auth_state';
 import { SyncService } from '../state/sync_service';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { Question } from '@qinzo/core';
 import { NETWORK_FAILED } from '../api/api_client';
 import type { PickedFile } from '../platform/types';
-import { createNodePlatform, type NodePlatform } from '../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { AppConfig } from '../platform/app_config';
 import { resetWorld } from '../platform/reset_registry';
 import { QuizState } from '../state/quiz_state';

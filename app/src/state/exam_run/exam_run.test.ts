@@ -7,7 +7,7 @@ import { QuestionCache } from '../../data/question_cache';
 import { testQuestion } from '../../test_support/questions';
 import { setPlatform, type LifecycleState, type Timers } from '../../platform';
 import { globalTimers, MemoryPreferences } from '../../platform/memory';
-import { createNodePlatform, type NodePlatform } from '../../platform/node_platform';
+import { createNodePlatform, type NodePlatform } from '../../test_support/node_platform';
 import { resetWorld } from '../../platform/reset_registry';
 import { turn, until } from '../../test_support/device_world';
 import { QuizState } from '../quiz_state';

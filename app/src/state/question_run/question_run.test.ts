@@ -5,7 +5,7 @@ import { LocalStore } from '../../data/local_store';
 import { QuestionCache } from '../../data/question_cache';
 import { testQuestion } from '../../test_support/questions';
 import { setPlatform } from '../../platform';
-import { createNodePlatform } from '../../platform/node_platform';
+import { createNodePlatform } from '../../test_support/node_platform';
 import { resetWorld } from '../../platform/reset_registry';
 import { QuizState } from '../quiz_state';
 import { StudyDay } from '../study_day';

@@ -5,10 +5,10 @@ import {
   MemoryPreferences,
   noFiles,
   RecordingShare,
-} from './memory';
+} from '../platform/memory';
 import { prefetchBank } from '../data/bank_refresh';
 import { openMemoryDatabase } from './sqlite_memory';
-import type { Database, PlatformServices } from './types';
+import type { Database, PlatformServices } from '../platform/types';
 
 export type NodePlatform = PlatformServices & {
   prefs: MemoryPreferences;

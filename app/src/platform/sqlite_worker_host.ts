@@ -4,7 +4,7 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import { prefetchBank, refreshBank, takePrefetch } from '../data/bank_refresh';
+import type { BankJobs } from './sqlite_engine';
 import { SqliteEngine, sqliteMessage } from './sqlite_engine';
 import type { OpenResult, WorkerRequest, WorkerResponse, WorkerResult } from './sqlite_protocol';
 
@@ -100,9 +100,9 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       connection(req.db).batch(req.statements, req.transaction);
       return null;
     case 'refreshBank':
-      return refreshBank(connection(req.db), req.request, undefined, takePrefetch(req.request));
+      return jobs.refresh(connection(req.db), req.request);
     case 'prefetchBank':
-      return prefetchBank(req.request);
+      return jobs.prefetch(req.request);
     case 'close': {
       const c = open.get(req.db);
       open.delete(req.db);
@@ -125,7 +125,15 @@ async function answer(req: WorkerRequest): Promise<void> {
   self.postMessage(response);
 }
 
-self.onmessage = (event: MessageEvent<WorkerRequest>) => {
+let jobs: BankJobs;
+
+/** Serves the page's requests in this worker; `bankJobs` is the bank download it runs beside the database. */
+export function serveSqliteWorker(bankJobs: BankJobs): void {
+  jobs = bankJobs;
+  self.onmessage = onMessage;
+}
+
+function onMessage(event: MessageEvent<WorkerRequest>): void {
   const req = event.data;
   if (req.op === 'prefetchBank') {
     // Needs no database: answered at once, the download runs on.
@@ -139,4 +147,4 @@ self.onmessage = (event: MessageEvent<WorkerRequest>) => {
     return;
   }
   queue = queue.then(() => answer(req));
-};
+}

@@ -1,7 +1,7 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { refreshBank, takePrefetch, type BankRefreshRequest, type BankRefreshResult } from '../data/bank_refresh';
-import { SqliteEngine, sqliteMessage } from './sqlite_engine';
-import type { Database, SqlRow, SqlStatement, SqlValue } from './types';
+import { SqliteEngine, sqliteMessage } from '../platform/sqlite_engine';
+import type { Database, SqlRow, SqlStatement, SqlValue } from '../platform/types';
 
 // The app's SQLite engine in memory under Node: the same wasm build and the same statement semantics as
 // the browser worker, without OPFS. Unit tests and simulated devices use it.
