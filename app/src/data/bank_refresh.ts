@@ -553,4 +553,5 @@ async function full(
 export const bankJobs: BankJobs = {
   refresh: (engine, request) => refreshBank(engine, request, undefined, takePrefetch(request)),
   prefetch: (request) => prefetchBank(request),
+  buildSearch: (engine) => scheduleSearchBuild(engine),
 };

@@ -24,6 +24,7 @@ function recording(db: Database, calls: Call[]): Database {
       db.batch(statements, options)
     ),
     refreshBank: (request) => db.refreshBank(request),
+    buildSearch: () => db.buildSearch(),
     close: () => db.close(),
   };
 }

@@ -113,8 +113,9 @@ export class QuestionCache {
             { transaction: true },
           );
         } else if ((await db.query(`SELECT ${searchReadySql()} AS ready`))[0]?.['ready'] !== 1) {
-          // Closed while the index of a new bank was being built: build it now (search scanned meanwhile).
-          await db.batch([...SEARCH_REBUILD_STATEMENTS], { transaction: true });
+          // Closed while the index of a new bank was being built: build it again in steps, as after a
+          // download; search scans until it is current.
+          await db.buildSearch();
         }
         return db;
       })();

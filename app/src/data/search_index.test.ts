@@ -8,6 +8,15 @@ import { CACHE_DB_NAME, QuestionCache } from './question_cache';
 import { highlightParts, matchLine } from './search_highlight';
 import { searchIndexCurrent, searchTerms } from './search_index';
 
+/** Waits a timer turn at a time (the build steps on timers) until `done` answers true. */
+async function eventually(done: () => Promise<boolean>): Promise<void> {
+  for (let turn = 0; turn < 2000; turn++) {
+    if (await done()) return;
+    await new Promise((r) => setTimeout(r, 1));
+  }
+  throw new Error('condition never held');
+}
+
 let device: NodePlatform;
 
 beforeEach(() => {
@@ -126,8 +135,10 @@ describe('offline search', () => {
     for (const [text, expected] of table) expect(ids((await QuestionCache.instance.search(text)).questions), text).toEqual(expected);
     expect(await QuestionCache.instance.searchCounts('税')).toEqual(new Map([['tax', 3], ['acc', 1]]));
     resetWorld();
+    // The open answers before the index is rebuilt (in steps beside other requests); searches scan meanwhile.
     await QuestionCache.instance.getExams();
-    expect(await searchIndexCurrent(db)).toBe(true);
+    for (const [text, expected] of table) expect(ids((await QuestionCache.instance.search(text)).questions), text).toEqual(expected);
+    await eventually(() => searchIndexCurrent(db));
     expect(await db.query("SELECT COUNT(*) AS n FROM question_text WHERE subject_id = 'tax'")).toEqual([{ n: 3 }]);
     for (const [text, expected] of table) expect(ids((await QuestionCache.instance.search(text)).questions), text).toEqual(expected);
   });

@@ -116,4 +116,6 @@ export interface BankJobs {
   refresh(engine: SqliteEngine, request: BankRefreshRequest): Promise<BankRefreshResult>;
   /** Starts a full download before the database is open; answers the ticket `request.prefetch` names later. */
   prefetch(request: BankRefreshRequest): number;
+  /** Builds the search index of the bank `engine` holds, in steps; settles when it is current. */
+  buildSearch(engine: SqliteEngine): Promise<void>;
 }

@@ -11,6 +11,7 @@ export type WorkerRequest =
   | { id: number; op: 'batch'; db: number; statements: SqlStatement[]; transaction: boolean }
   | { id: number; op: 'refreshBank'; db: number; request: BankRefreshRequest }
   | { id: number; op: 'prefetchBank'; request: BankRefreshRequest }
+  | { id: number; op: 'buildSearch'; db: number }
   | { id: number; op: 'close'; db: number };
 
 export interface OpenResult {

@@ -103,6 +103,9 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
       return jobs.refresh(connection(req.db), req.request);
     case 'prefetchBank':
       return jobs.prefetch(req.request);
+    case 'buildSearch':
+      void jobs.buildSearch(connection(req.db));
+      return null;
     case 'close': {
       const c = open.get(req.db);
       open.delete(req.db);

@@ -36,6 +36,9 @@ export interface Database {
   /** Downloads the question bank into this (the cache's) database where the database runs, so the
    *  download's parsing and writing never run on the page's thread. Never rejects for a failed download. */
   refreshBank(request: BankRefreshRequest): Promise<BankRefreshResult>;
+  /** Starts building the bank's search index where the database runs, in short steps between other
+   *  requests; answers at once. */
+  buildSearch(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -88,6 +88,10 @@ export class WebDatabase implements Database {
     return (await this._channel.call({ op: 'refreshBank', db: this._handle, request })) as BankRefreshResult;
   }
 
+  async buildSearch(): Promise<void> {
+    await this._channel.call({ op: 'buildSearch', db: this._handle });
+  }
+
   async close(): Promise<void> {
     await this._channel.call({ op: 'close', db: this._handle });
   }

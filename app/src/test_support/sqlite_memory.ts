@@ -1,5 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { refreshBank, takePrefetch, type BankRefreshRequest, type BankRefreshResult } from '../data/bank_refresh';
+import { scheduleSearchBuild } from '../data/search_index';
 import { SqliteEngine, sqliteMessage } from '../platform/sqlite_engine';
 import type { Database, SqlRow, SqlStatement, SqlValue } from '../platform/types';
 
@@ -48,6 +49,11 @@ class MemoryDatabase implements Database {
   async refreshBank(request: BankRefreshRequest): Promise<BankRefreshResult> {
     if (!this._engine) throw new Error('数据库已关闭');
     return refreshBank(this._engine, request, undefined, takePrefetch(request));
+  }
+
+  async buildSearch(): Promise<void> {
+    if (!this._engine) throw new Error('数据库已关闭');
+    void scheduleSearchBuild(this._engine);
   }
 
   async close(): Promise<void> {
