@@ -165,21 +165,6 @@ function metaValue(engine: SqliteEngine, key: string): string | null {
   return typeof v === 'string' ? v : null;
 }
 
-function inTransaction(engine: SqliteEngine, work: () => void): void {
-  engine.execute('BEGIN');
-  try {
-    work();
-    engine.execute('COMMIT');
-  } catch (e) {
-    try {
-      if (engine.inTransaction) engine.execute('ROLLBACK');
-    } catch {
-      /* the original error is the one worth reporting */
-    }
-    throw e;
-  }
-}
-
 function catalogueStatements(exams: readonly Exam[], subjects: readonly Subject[]): SqlStatement[] {
   const out: SqlStatement[] = [{ sql: 'DELETE FROM exams' }, { sql: 'DELETE FROM subjects' }];
   for (const e of exams) {
@@ -400,7 +385,7 @@ function rowsOf(answer: JsonMap): Row[] {
 
 function applyFull(engine: SqliteEngine, cat: Catalogue, source: Row[] | FullBody, etag: string, now: number): number {
   const ids: string[] = [];
-  inTransaction(engine, () => {
+  engine.transaction(() => {
     const start = writeStart(engine);
     engine.batch([...catalogueStatements(cat.exams, cat.subjects), { sql: 'DELETE FROM questions' }], false);
     let batch: SqlStatement[] = [];
@@ -440,7 +425,7 @@ function applyDelta(
   const removed = removedRaw as string[];
   const rows = parseOrFail(() => raw.map((item) => questionRow(item, 0)));
   const count = info['count'];
-  inTransaction(engine, () => {
+  engine.transaction(() => {
     const start = writeStart(engine);
     engine.batch(catalogueStatements(cat.exams, cat.subjects), false);
     for (const id of removed) {

@@ -170,9 +170,8 @@ const builds = new WeakMap<SqliteEngine, Promise<void>>();
 
 /** One step of the build in its own transaction; true when the index is current (or the engine gone). */
 function buildStep(engine: SqliteEngine, b: Build): boolean {
-  let done = false;
-  engine.execute('BEGIN');
-  try {
+  return engine.transaction(() => {
+    let done = false;
     if (searchIndexReady(engine)) {
       done = true;
     } else {
@@ -222,16 +221,8 @@ function buildStep(engine: SqliteEngine, b: Build): boolean {
         }
       }
     }
-    engine.execute('COMMIT');
-  } catch (e) {
-    try {
-      if (engine.inTransaction) engine.execute('ROLLBACK');
-    } catch {
-      /* the original error is the one worth reporting */
-    }
-    throw e;
-  }
-  return done;
+    return done;
+  });
 }
 
 /** Builds the index of the bank as it stands in short transactions, the engine free for other work between

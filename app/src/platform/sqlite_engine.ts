@@ -82,21 +82,30 @@ export class SqliteEngine {
         for (const s of statements) run(s);
         return;
       }
-      this._db.exec('BEGIN');
-      try {
+      this.transaction(() => {
         for (const s of statements) run(s);
-        this._db.exec('COMMIT');
-      } catch (e) {
-        // A failed COMMIT may already have ended the transaction; the ROLLBACK error then says nothing new.
-        try {
-          if (this.inTransaction) this._db.exec('ROLLBACK');
-        } catch {
-          /* the original error is the one worth reporting */
-        }
-        throw e;
-      }
+      });
     } finally {
       for (const stmt of prepared.values()) stmt.finalize();
+    }
+  }
+
+  /** Runs `work` in one transaction: committed when it returns, rolled back (and the error rethrown) when it
+   *  or the commit fails. */
+  transaction<T>(work: () => T): T {
+    this._db.exec('BEGIN');
+    try {
+      const result = work();
+      this._db.exec('COMMIT');
+      return result;
+    } catch (e) {
+      // A failed COMMIT may already have ended the transaction; the ROLLBACK error then says nothing new.
+      try {
+        if (this.inTransaction) this._db.exec('ROLLBACK');
+      } catch {
+        /* the original error is the one worth reporting */
+      }
+      throw e;
     }
   }
 
