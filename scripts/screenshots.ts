@@ -26,9 +26,13 @@ const webArg = valueOf('--web');
 const sectionsArg = valueOf('--sections');
 const sections = sectionsArg !== null ? new Set(sectionsArg.split(',').filter(Boolean)) : null;
 const sizesArg = valueOf('--sizes');
-const outArg = args.find((a, i) => !a.startsWith('--') && !['--only', '--web', '--sections', '--sizes'].includes(args[i - 1] ?? ''));
+const outArg = args.find(
+  (a, i) => !a.startsWith('--') && !['--only', '--web', '--sections', '--sizes'].includes(args[i - 1] ?? ''),
+);
 if (!outArg) {
-  console.error('用法：node --import tsx scripts/screenshots.ts <输出目录> [--only 名称,名称…] [--web 已构建的应用目录]');
+  console.error(
+    '用法：node --import tsx scripts/screenshots.ts <输出目录> [--only 名称,名称…] [--web 已构建的应用目录]',
+  );
   process.exit(2);
 }
 const out = resolve(outArg);
@@ -95,18 +99,24 @@ async function startServer(): Promise<Server> {
   };
 }
 
-/** Seeded stand-ins for the page's random sources: the exam draw and every shuffle come out the same. */
+/** Seeded stand-ins for the page's random sources: the exam draw and every shuffle come out the same. Each
+ *  request size draws from its own sequence, so the draw does not depend on how many keys were made first. */
 function seedRandom(): void {
-  let s = 0x9e3779b9;
-  const next = () => {
-    s = (s + 0x6d2b79f5) | 0;
-    let t = Math.imul(s ^ (s >>> 15), 1 | s);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  const stream = (seed: number) => {
+    let s = seed | 0;
+    return () => {
+      s = (s + 0x6d2b79f5) | 0;
+      let t = Math.imul(s ^ (s >>> 15), 1 | s);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
   };
-  Math.random = next;
+  Math.random = stream(0x9e3779b9);
+  const bySize = new Map<number, () => number>();
   const fill = <T extends ArrayBufferView | null>(a: T): T => {
     if (a) {
+      let next = bySize.get(a.byteLength);
+      if (!next) bySize.set(a.byteLength, (next = stream(0x2545f491 + a.byteLength)));
       const bytes = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
       for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(next() * 256);
     }
@@ -125,7 +135,8 @@ interface BankQuestion {
   answer: string[];
 }
 
-const shownOf = (page: Page, testId: string): Locator => page.locator(`[data-testid="${testId}"]:not(.ion-page-hidden)`);
+const shownOf = (page: Page, testId: string): Locator =>
+  page.locator(`[data-testid="${testId}"]:not(.ion-page-hidden)`);
 
 class Walk {
   readonly failures: string[] = [];
@@ -142,17 +153,34 @@ class Walk {
     // Entrance animations and transitions finish (endless ones, e.g. spinners, are left running). The
     // screenshot's own `animations: 'disabled'` is not used: cutting a sheet's animation short leaves
     // Ionic's sheet off screen.
-    await page.waitForFunction(
-      () =>
-        document
-          .getAnimations()
-          .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
-      undefined,
-      { timeout: WAIT },
-    );
-    await page.evaluate(
-      () => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))),
-    );
+    const deadline = Date.now() + WAIT;
+    for (;;) {
+      const calm = await page.evaluate(
+        () =>
+          new Promise<boolean>((done) => {
+            // A page transition is over when the router shows one page and has made it visible.
+            const onePage = () =>
+              document.querySelectorAll('ion-router-outlet > .ion-page:not(.ion-page-hidden)').length === 1 &&
+              document.querySelector('ion-router-outlet > .ion-page-invisible') === null;
+            // Quiet for 200 ms of frames in a row: an overlay may start its animation a few frames after
+            // the tap that opened it.
+            const quiet = () =>
+              onePage() &&
+              document
+                .getAnimations()
+                .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+            const start = performance.now();
+            const step = () => {
+              if (!quiet()) return done(false);
+              if (performance.now() - start >= 200) return done(true);
+              requestAnimationFrame(step);
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+      if (calm) return;
+      if (Date.now() > deadline) throw new Error('画面一直在动');
+    }
   }
 
   /** One picture. The exam clock is masked, toasts and text carets hidden. */
@@ -265,7 +293,8 @@ async function walk(w: Walk, phone: string): Promise<void> {
     await page.getByTestId('login-phone').fill(phone);
     await page.getByTestId('login-send-code').click();
     await page.waitForFunction(
-      () => /^\d{6}$/.test((document.querySelector('[data-testid="login-code"]') as HTMLInputElement | null)?.value ?? ''),
+      () =>
+        /^\d{6}$/.test((document.querySelector('[data-testid="login-code"]') as HTMLInputElement | null)?.value ?? ''),
       undefined,
       { timeout: WAIT },
     );
@@ -279,7 +308,9 @@ async function walk(w: Walk, phone: string): Promise<void> {
   });
 
   const all = await bank(page, server);
-  const list = all.filter((q) => q.subjectId === 'primary-acc' && q.chapterId === 'primary-acc-ch01' && q.groupId === '');
+  const list = all.filter(
+    (q) => q.subjectId === 'primary-acc' && q.chapterId === 'primary-acc-ch01' && q.groupId === '',
+  );
   const wrongKey = (q: BankQuestion) => q.options.find((o) => !q.answer.includes(o.key))!.key;
 
   await w.section('practice', async () => {
@@ -307,7 +338,8 @@ async function walk(w: Walk, phone: string): Promise<void> {
       await w.gone(dialog);
       const multi = list[multiIdx]!;
       await w.visible(practice.locator(`[data-question-id="${multi.id}"]`));
-      for (const k of multi.answer.slice(0, 2)) await practice.locator(`[data-testid="option"][data-key="${k}"]`).click();
+      for (const k of multi.answer.slice(0, 2))
+        await practice.locator(`[data-testid="option"][data-key="${k}"]`).click();
       await w.shot('practice-multiple-chosen');
       await practice.getByTestId('main-action').click();
       await w.visible(practice.getByTestId('result-bar'));
@@ -499,7 +531,13 @@ async function main(): Promise<void> {
   try {
     browser = await chromium.launch({
       executablePath: process.env.QINZO_CHROMIUM ?? '/usr/bin/chromium',
-      args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+      args: [
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+        '--disable-gpu',
+      ],
     });
     const jobs = SCHEMES.flatMap((scheme) => SIZES.map((size) => ({ scheme, size }))).filter(
       (j) => sizesArg === null || sizesArg.split(',').includes(`${j.scheme}-${j.size.width}`),
@@ -520,6 +558,8 @@ async function main(): Promise<void> {
           timezoneId: 'Asia/Shanghai',
           acceptDownloads: false,
         });
+        // tsx names the functions it compiles with a helper the page lacks.
+        await context.addInitScript('globalThis.__name = (f) => f;');
         await context.addInitScript(seedRandom);
         const page = await context.newPage();
         const w = new Walk(page, server, dir, tag);
