@@ -164,11 +164,16 @@ class Walk {
               document.querySelector('ion-router-outlet > .ion-page-invisible') === null;
             // Quiet for 200 ms of frames in a row: an overlay may start its animation a few frames after
             // the tap that opened it.
+            // Ionic's overlays and ripples animate inside shadow roots, which the document does not list.
+            const animations = () => [
+              ...document.getAnimations(),
+              ...[...document.querySelectorAll('*')].flatMap((el) => el.shadowRoot?.getAnimations() ?? []),
+            ];
             const quiet = () =>
               onePage() &&
-              document
-                .getAnimations()
-                .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity);
+              animations().every(
+                (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+              );
             const start = performance.now();
             const step = () => {
               if (!quiet()) return done(false);
@@ -183,14 +188,15 @@ class Walk {
     }
   }
 
-  /** One picture. The exam clock is masked, toasts and text carets hidden. */
+  /** One picture. Toasts and text carets are hidden. */
   async shot(name: string): Promise<void> {
     if (only && !only.has(name)) return;
     await this.settled();
     const file = join(this.dir, `${name}.png`);
     await this.page.screenshot({
       path: file,
-      mask: [this.page.locator('[data-testid="time-chip"]')],
+      // The exam clock and the user name the server drew differ from run to run.
+      mask: [this.page.locator('[data-testid="time-chip"]'), this.page.getByText(/^用户名：/)],
       style: 'ion-toast { visibility: hidden !important; }',
     });
   }
