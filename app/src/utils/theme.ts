@@ -292,7 +292,6 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
 
     '--qz-primary': c.primary,
     '--qz-primary-text': c.primaryText,
-    '--qz-app-bar': c.appBar,
     '--qz-pill-background': t.mode === 'dark' ? 'rgba(28, 31, 36, 0.92)' : 'rgba(255, 255, 255, 0.92)',
     '--qz-ring-track': t.mode === 'dark' ? '#2C3037' : '#EDEFF2',
     // The keyboard focus ring: blue reads against both the brand red and the page in either palette.
@@ -320,7 +319,6 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-secondary': c.textSecondary,
     '--qz-muted': c.textMuted,
     '--qz-hint': c.textHint,
-    '--qz-outline': c.outlinedBorder,
 
     '--qz-title-medium-size': px(t.text.titleMedium.size),
     '--qz-title-medium-weight': String(t.text.titleMedium.weight),
