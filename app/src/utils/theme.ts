@@ -82,7 +82,8 @@ export interface AppTheme {
   };
   navigationBar: { background: string };
   toast: { background: string; foreground: string; text: TextStyle; radius: number; inset: number };
-  dialog: { background: string; elevation: number; radius: number };
+  /** `actionHeight`: the one height of a dialog's action buttons. */
+  dialog: { background: string; elevation: number; radius: number; actionHeight: number };
   bottomSheet: { background: string; elevation: number; topRadius: number };
   toggle: { thumb: string; trackOn: string; trackOff: string };
   divider: { thickness: number; color: string };
@@ -239,11 +240,7 @@ export function buildAppTheme(mode: ThemeMode = 'light'): AppTheme {
       radius: 12,
       inset: 16,
     },
-    dialog: {
-      background: c.surface,
-      elevation: 12,
-      radius: 16,
-    },
+    dialog: { background: c.surface, elevation: 12, radius: 16, actionHeight: 40 },
     bottomSheet: { background: c.surface, elevation: 12, topRadius: 20 },
     toggle: { thumb: '#FFFFFF', trackOn: c.primary, trackOff: dark ? '#4A4F57' : '#D5D8DD' },
     divider: { thickness: 1, color: c.divider },
@@ -364,6 +361,7 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-dialog-background': t.dialog.background,
     '--qz-dialog-shadow': elevation(t.dialog.elevation),
     '--qz-dialog-radius': px(t.dialog.radius),
+    '--qz-dialog-action-height': px(t.dialog.actionHeight),
 
     '--qz-sheet-background': t.bottomSheet.background,
     '--qz-sheet-shadow': elevation(t.bottomSheet.elevation),
