@@ -49,33 +49,28 @@ export interface AppTheme {
     dangerBackground: string;
   };
   fonts: { brand: string; body: string };
-  text: { titleLarge: TextStyle; titleMedium: TextStyle; body: TextStyle; bodySmall: TextStyle };
-  appBar: { background: string; foreground: string; elevation: number; titleAlign: 'start'; title: TextStyle };
-  card: {
-    background: string;
-    elevation: number;
-    radius: number;
-    marginHorizontal: number;
-    marginVertical: number;
-    clip: boolean;
-  };
+  text: { titleMedium: TextStyle; body: TextStyle; bodySmall: TextStyle };
+  appBar: { background: string; foreground: string; elevation: number; title: TextStyle };
+  /** The side margin of a card on the page. */
+  card: { marginHorizontal: number };
+  /** The filled action button; `height` is the one height of every filled button. */
   filledButton: {
     background: string;
     foreground: string;
-    fullWidth: boolean;
     height: number;
     radius: number;
     text: TextStyle;
   };
+  /** The outlined action button; `height` is the one height of every outlined button. */
   outlinedButton: {
     foreground: string;
-    fullWidth: boolean;
     height: number;
     radius: number;
     borderWidth: number;
     borderColor: string;
   };
-  chip: { background: string; selectedBackground: string; selectedForeground: string; radius: number };
+  /** The pale ground of small labels and segmented tracks. */
+  chip: { background: string };
   input: {
     fill: string;
     radius: number;
@@ -85,30 +80,15 @@ export interface AppTheme {
     focusedBorderWidth: number;
     focusedBorderColor: string;
   };
-  navigationBar: {
-    background: string;
-    indicator: string;
-    selectedLabel: TextStyle;
-    unselectedLabel: TextStyle;
-    letterSpacing: number;
-    fontFamily: string;
-    iconSize: number;
-    selectedIcon: string;
-    unselectedIcon: string;
-  };
-  toast: { floating: boolean; background: string; foreground: string; text: TextStyle; radius: number; inset: number };
-  dialog: { background: string; elevation: number; radius: number; title: TextStyle; content: TextStyle };
+  navigationBar: { background: string };
+  toast: { background: string; foreground: string; text: TextStyle; radius: number; inset: number };
+  /** `actionHeight`: the one height of a dialog's action buttons. */
+  dialog: { background: string; elevation: number; radius: number; actionHeight: number };
   bottomSheet: { background: string; elevation: number; topRadius: number };
-  toggle: { thumb: string; trackOn: string; trackOff: string; trackOutline: boolean };
-  listTile: { title: TextStyle; subtitle: TextStyle; iconColor: string };
+  toggle: { thumb: string; trackOn: string; trackOff: string };
   divider: { thickness: number; color: string };
   /** Duration of a theme change, in milliseconds. */
   animationMs: number;
-}
-
-function alpha(hex: string, opacity: number): string {
-  const [r, g, b] = rgbOf(hex);
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }
 
 /** WCAG relative luminance of a #RRGGBB colour. */
@@ -161,26 +141,26 @@ export function readableOn(hex: string, bg: string, ratio: number, toward: strin
 const LIGHT_TEXT_GROUND = '#EFF1F4';
 
 const LIGHT = {
-    primary: brandRed,
-    primaryText: brandRed,
-    appBar: brandRed,
-    onPrimary: '#FFFFFF',
-    background: '#F5F6F8',
-    surface: '#FFFFFF',
-    text: '#20242A',
-    textSecondary: '#5B626B',
-    // Muted text still reads at AA on the palest ground.
-    textMuted: readableOn('#8A9099', LIGHT_TEXT_GROUND, 4.6, '#000000'),
-    textHint: '#A8AEB6',
-    divider: '#EDEFF2',
-    inputFill: '#F7F8FA',
-    inputBorder: '#E3E5E8',
-    outlinedBorder: '#E4E6EA',
-    success: '#16A34A',
-    warning: '#B45309',
-    warningBackground: '#FFF8E6',
-    danger: brandRed,
-    dangerBackground: '#FDECEE',
+  primary: brandRed,
+  primaryText: brandRed,
+  appBar: brandRed,
+  onPrimary: '#FFFFFF',
+  background: '#F5F6F8',
+  surface: '#FFFFFF',
+  text: '#20242A',
+  textSecondary: '#5B626B',
+  // Muted text still reads at AA on the palest ground.
+  textMuted: readableOn('#8A9099', LIGHT_TEXT_GROUND, 4.6, '#000000'),
+  textHint: '#A8AEB6',
+  divider: '#EDEFF2',
+  inputFill: '#F7F8FA',
+  inputBorder: '#E3E5E8',
+  outlinedBorder: '#E4E6EA',
+  success: '#16A34A',
+  warning: '#B45309',
+  warningBackground: '#FFF8E6',
+  danger: brandRed,
+  dangerBackground: '#FDECEE',
 };
 
 /** The dark palette: the same roles on near-black surfaces. The brand red stays the fill of buttons and
@@ -216,41 +196,32 @@ export function buildAppTheme(mode: ThemeMode = 'light'): AppTheme {
     colors: c,
     fonts: { brand: brandFontFamily, body: bodyFontFamily },
     text: {
-      titleLarge: { size: 18, weight: 700 },
       titleMedium: { size: 15.5, weight: 700 },
       body: { size: 14, lineHeight: 1.5 },
-      bodySmall: { size: 12.5, lineHeight: 1.45, color: c.textSecondary },
+      bodySmall: { size: 12.5 },
     },
     appBar: {
       background: c.appBar,
       foreground: '#FFFFFF',
       elevation: 0,
-      titleAlign: 'start',
       title: { size: 17, weight: 500 },
     },
-    card: { background: c.surface, elevation: 0, radius: 16, marginHorizontal: 14, marginVertical: 5, clip: true },
+    card: { marginHorizontal: 14 },
     filledButton: {
       background: c.primary,
       foreground: '#FFFFFF',
-      fullWidth: true,
       height: 46,
       radius: 12,
       text: { size: 15, weight: 600 },
     },
     outlinedButton: {
       foreground: c.primaryText,
-      fullWidth: true,
       height: 44,
       radius: 12,
       borderWidth: 1,
       borderColor: c.outlinedBorder,
     },
-    chip: {
-      background: dark ? '#2A2E35' : '#F0F1F4',
-      selectedBackground: alpha(c.primary, dark ? 0.28 : 0.1),
-      selectedForeground: c.primaryText,
-      radius: 8,
-    },
+    chip: { background: dark ? '#2A2E35' : '#F0F1F4' },
     input: {
       fill: c.inputFill,
       radius: 12,
@@ -260,40 +231,18 @@ export function buildAppTheme(mode: ThemeMode = 'light'): AppTheme {
       focusedBorderWidth: 1.4,
       focusedBorderColor: c.primaryText,
     },
-    navigationBar: {
-      background: dark ? 'rgba(28, 31, 36, 0.96)' : 'rgba(255, 255, 255, 0.94)',
-      indicator: alpha(c.primary, dark ? 0.3 : 0.12),
-      selectedLabel: { size: 12.5, weight: 700, color: c.primaryText },
-      unselectedLabel: { size: 11.5, weight: 500, color: c.textMuted },
-      letterSpacing: 0.6,
-      fontFamily: brandFontFamily,
-      iconSize: 24,
-      selectedIcon: c.primaryText,
-      unselectedIcon: c.textHint,
-    },
+    navigationBar: { background: dark ? 'rgba(28, 31, 36, 0.96)' : 'rgba(255, 255, 255, 0.94)' },
     // 0xF2242930: #242930 at alpha 0xF2.
     toast: {
-      floating: true,
       background: dark ? 'rgba(58, 63, 71, 0.97)' : 'rgba(36, 41, 48, 0.949)',
       foreground: '#FFFFFF',
       text: { size: 13.5 },
       radius: 12,
       inset: 16,
     },
-    dialog: {
-      background: c.surface,
-      elevation: 12,
-      radius: 16,
-      title: { size: 17, weight: 700 },
-      content: { size: 14, lineHeight: 1.5 },
-    },
+    dialog: { background: c.surface, elevation: 12, radius: 16, actionHeight: 40 },
     bottomSheet: { background: c.surface, elevation: 12, topRadius: 20 },
-    toggle: { thumb: '#FFFFFF', trackOn: c.primary, trackOff: dark ? '#4A4F57' : '#D5D8DD', trackOutline: false },
-    listTile: {
-      title: { size: 14.5, weight: 500 },
-      subtitle: { size: 12.5, color: c.textMuted },
-      iconColor: c.textMuted,
-    },
+    toggle: { thumb: '#FFFFFF', trackOn: c.primary, trackOff: dark ? '#4A4F57' : '#D5D8DD' },
     divider: { thickness: 1, color: c.divider },
     animationMs: 200,
   };
@@ -333,27 +282,19 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--ion-font-family': t.fonts.body,
     '--ion-border-color': t.divider.color,
     '--ion-placeholder-color': c.textHint,
-    '--ion-item-background': c.surface,
-    '--ion-card-background': t.card.background,
     '--ion-toolbar-background': t.appBar.background,
     '--ion-toolbar-color': t.appBar.foreground,
     '--ion-toolbar-border-color': 'transparent',
-    '--ion-tab-bar-background': nav.background,
-    '--ion-tab-bar-color': nav.unselectedLabel.color!,
-    '--ion-tab-bar-color-selected': nav.selectedLabel.color!,
-    '--ion-tab-bar-border-color': t.divider.color,
     '--ion-overlay-background-color': t.dialog.background,
 
     '--qz-primary': c.primary,
     '--qz-primary-text': c.primaryText,
-    '--qz-app-bar': c.appBar,
     '--qz-pill-background': t.mode === 'dark' ? 'rgba(28, 31, 36, 0.92)' : 'rgba(255, 255, 255, 0.92)',
     '--qz-ring-track': t.mode === 'dark' ? '#2C3037' : '#EDEFF2',
     // The keyboard focus ring: blue reads against both the brand red and the page in either palette.
     '--qz-focus-ring': t.mode === 'dark' ? '#8AB4F8' : '#1A5FB4',
     '--qz-highlight-background': t.mode === 'dark' ? '#7A5A00' : '#FFE58A',
     '--qz-highlight-color': t.mode === 'dark' ? '#FFF4CC' : c.text,
-    '--qz-on-primary': c.onPrimary,
     '--qz-background': c.background,
     '--qz-surface': c.surface,
     '--qz-text': c.text,
@@ -361,10 +302,9 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-text-muted': c.textMuted,
     '--qz-text-hint': c.textHint,
     '--qz-divider': c.divider,
-    '--qz-input-fill': c.inputFill,
-    '--qz-input-border': c.inputBorder,
+    '--qz-input-fill': t.input.fill,
+    '--qz-input-border': t.input.borderColor,
     '--qz-outlined-border': c.outlinedBorder,
-    '--qz-success': c.success,
     '--qz-warning': c.warning,
     '--qz-warning-background': c.warningBackground,
     '--qz-danger': c.danger,
@@ -376,38 +316,25 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-secondary': c.textSecondary,
     '--qz-muted': c.textMuted,
     '--qz-hint': c.textHint,
-    '--qz-outline': c.outlinedBorder,
-    '--qz-brand-font': t.fonts.brand,
 
-    '--qz-title-large-size': px(t.text.titleLarge.size),
-    '--qz-title-large-weight': String(t.text.titleLarge.weight),
     '--qz-title-medium-size': px(t.text.titleMedium.size),
     '--qz-title-medium-weight': String(t.text.titleMedium.weight),
     '--qz-body-size': px(t.text.body.size),
     '--qz-body-line-height': String(t.text.body.lineHeight),
     '--qz-body-small-size': px(t.text.bodySmall.size),
-    '--qz-body-small-line-height': String(t.text.bodySmall.lineHeight),
-    '--qz-body-small-color': t.text.bodySmall.color!,
 
     '--qz-app-bar-title-size': px(t.appBar.title.size),
     '--qz-app-bar-title-weight': String(t.appBar.title.weight),
     '--qz-app-bar-shadow': elevation(t.appBar.elevation),
 
-    '--qz-card-background': t.card.background,
-    '--qz-card-radius': px(t.card.radius),
     '--qz-card-margin-x': px(t.card.marginHorizontal),
-    '--qz-card-margin-y': px(t.card.marginVertical),
-    '--qz-card-shadow': elevation(t.card.elevation),
-    '--qz-card-overflow': t.card.clip ? 'hidden' : 'visible',
 
-    '--qz-button-width': t.filledButton.fullWidth ? '100%' : 'auto',
     '--qz-button-background': t.filledButton.background,
     '--qz-button-color': t.filledButton.foreground,
     '--qz-button-height': px(t.filledButton.height),
     '--qz-button-radius': px(t.filledButton.radius),
     '--qz-button-font-size': px(t.filledButton.text.size),
     '--qz-button-font-weight': String(t.filledButton.text.weight),
-    '--qz-outlined-width': t.outlinedButton.fullWidth ? '100%' : 'auto',
     '--qz-outlined-color': t.outlinedButton.foreground,
     '--qz-outlined-height': px(t.outlinedButton.height),
     '--qz-outlined-radius': px(t.outlinedButton.radius),
@@ -415,9 +342,6 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-outlined-border-color': t.outlinedButton.borderColor,
 
     '--qz-chip-background': t.chip.background,
-    '--qz-chip-selected-background': t.chip.selectedBackground,
-    '--qz-chip-selected-color': t.chip.selectedForeground,
-    '--qz-chip-radius': px(t.chip.radius),
 
     '--qz-input-radius': px(t.input.radius),
     '--qz-input-padding': px(t.input.padding),
@@ -427,18 +351,6 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-input-focus-ring': px(Math.round((t.input.focusedBorderWidth - t.input.borderWidth) * 100) / 100),
 
     '--qz-nav-background': nav.background,
-    '--qz-nav-indicator': nav.indicator,
-    '--qz-nav-selected-size': px(nav.selectedLabel.size),
-    '--qz-nav-selected-weight': String(nav.selectedLabel.weight),
-    '--qz-nav-selected-color': nav.selectedLabel.color!,
-    '--qz-nav-unselected-size': px(nav.unselectedLabel.size),
-    '--qz-nav-unselected-weight': String(nav.unselectedLabel.weight),
-    '--qz-nav-unselected-color': nav.unselectedLabel.color!,
-    '--qz-nav-letter-spacing': px(nav.letterSpacing),
-    '--qz-nav-font': nav.fontFamily,
-    '--qz-nav-icon-size': px(nav.iconSize),
-    '--qz-nav-icon-selected': nav.selectedIcon,
-    '--qz-nav-icon-unselected': nav.unselectedIcon,
 
     '--qz-toast-background': t.toast.background,
     '--qz-toast-color': t.toast.foreground,
@@ -449,10 +361,7 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-dialog-background': t.dialog.background,
     '--qz-dialog-shadow': elevation(t.dialog.elevation),
     '--qz-dialog-radius': px(t.dialog.radius),
-    '--qz-dialog-title-size': px(t.dialog.title.size),
-    '--qz-dialog-title-weight': String(t.dialog.title.weight),
-    '--qz-dialog-content-size': px(t.dialog.content.size),
-    '--qz-dialog-content-line-height': String(t.dialog.content.lineHeight),
+    '--qz-dialog-action-height': px(t.dialog.actionHeight),
 
     '--qz-sheet-background': t.bottomSheet.background,
     '--qz-sheet-shadow': elevation(t.bottomSheet.elevation),
@@ -461,12 +370,6 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-toggle-thumb': t.toggle.thumb,
     '--qz-toggle-track-on': t.toggle.trackOn,
     '--qz-toggle-track-off': t.toggle.trackOff,
-
-    '--qz-tile-title-size': px(t.listTile.title.size),
-    '--qz-tile-title-weight': String(t.listTile.title.weight),
-    '--qz-tile-subtitle-size': px(t.listTile.subtitle.size),
-    '--qz-tile-subtitle-color': t.listTile.subtitle.color!,
-    '--qz-tile-icon-color': t.listTile.iconColor,
 
     '--qz-divider-thickness': px(t.divider.thickness),
     '--qz-divider-color': t.divider.color,
@@ -511,7 +414,13 @@ export function darkLiteral(role: string, hex: string): string {
     const avg = (r + g + b) / 3;
     const base = rgbOf(surface);
     const tint = [r, g, b].map((v, i) => Math.max(0, Math.min(255, Math.round(base[i]! + (v - avg) * 3))));
-    return '#' + tint.map((v) => v.toString(16).padStart(2, '0')).join('').toUpperCase();
+    return (
+      '#' +
+      tint
+        .map((v) => v.toString(16).padStart(2, '0'))
+        .join('')
+        .toUpperCase()
+    );
   }
   // Mid-light colours (the pink of a gradient's lower half) would glow on the dark page: dimmed.
   if (lum > 0.3) return mix(hex, DARK.background, 0.55);
@@ -532,7 +441,8 @@ export function literalVariables(mode: ThemeMode): Record<string, string> {
   const out: Record<string, string> = {};
   for (const name of THEME_LITERALS) {
     const [role, hex] = name.split('-') as [string, string];
-    const value = mode === 'dark' ? darkLiteral(role, '#' + hex.toUpperCase()) : lightLiteral(role, '#' + hex.toUpperCase());
+    const value =
+      mode === 'dark' ? darkLiteral(role, '#' + hex.toUpperCase()) : lightLiteral(role, '#' + hex.toUpperCase());
     if (value !== null) out[`--qz-${name}`] = value;
   }
   return out;

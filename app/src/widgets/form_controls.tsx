@@ -3,7 +3,7 @@
 // these keep native keyboard and screen-reader behaviour at a fraction of the size.
 import type { ReactNode } from 'react';
 
-import styles from './form_controls.module.css';
+import styles from './controls.module.css';
 
 export function Switch(props: {
   checked: boolean;
