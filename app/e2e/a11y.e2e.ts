@@ -15,10 +15,21 @@ function describe(n: { target: unknown[]; any: Array<{ data?: unknown }> }): str
   return n.target.join(' ') + colours;
 }
 
-async function expectClean(page: Page, screen: string): Promise<void> {
-  // Entrance animations end first, so colours are measured at rest.
-  await page.waitForTimeout(700);
-  const result = await new AxeBuilder({ page }).analyze();
+/** `only`: scan just that element, as soon as no animation runs — for a toast, which leaves 2 s after it
+ *  shows: a slow whole-page scan would run into its exit and measure its colours mid-fade. */
+async function expectClean(page: Page, screen: string, only?: string): Promise<void> {
+  if (only === undefined) {
+    // Entrance animations end first, so colours are measured at rest.
+    await page.waitForTimeout(700);
+  } else {
+    await page.waitForFunction(
+      (selector) =>
+        document.querySelector(selector) !== null && document.getAnimations().every((a) => a.playState !== 'running'),
+      only,
+    );
+  }
+  const builder = new AxeBuilder({ page });
+  const result = await (only === undefined ? builder : builder.include(only)).analyze();
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
@@ -93,7 +104,7 @@ for (const scheme of ['light', 'dark'] as const) {
       if (scheme === 'dark') await shoot(page, `${tag}-search-view`);
       await shown(page, 'search-view-page').getByTestId('fav-button').click();
       await expect(page.getByTestId('toast').last()).toContainText('已加入收藏');
-      await expectClean(page, 'toast');
+      await expectClean(page, 'toast', '[data-testid="toast"]');
       if (scheme === 'dark') await shoot(page, `${tag}-toast`);
       const favId = await shown(page, 'search-view-page')
         .locator('[data-question-id]')
