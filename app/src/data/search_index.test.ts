@@ -192,10 +192,12 @@ describe('offline search', () => {
   const bankArb = fc.array(fc.tuple(fc.constantFrom('acc', 'tax'), textArb, textArb, textArb), { minLength: 1, maxLength: 30 });
   const queryArb = fc.array(fc.constantFrom(...alphabet.filter((c) => c !== ' ')), { minLength: 1, maxLength: 4 }).map((cs) => cs.join(''));
 
-  function expected(rows: Question[], text: string): string[] {
+  /** `rows` in bank order: by subject rank, questions held later (upserted) before the downloaded ones, each
+   *  group in its own order. */
+  function expected(rows: Question[], text: string, held: Question[] = []): string[] {
     const terms = searchTerms(text).map((t) => t.toLowerCase());
     const rank = (x: Question) => subjects.findIndex((s) => s.id === x.subjectId);
-    return rows
+    return [...held, ...rows]
       .map((x, i) => ({ x, i }))
       .filter(({ x }) => {
         const body = [x.stem, ...x.options.map((o) => o.text), x.explain, x.knowledge].map((t) => t.toLowerCase());
@@ -205,19 +207,29 @@ describe('offline search', () => {
       .map(({ x }) => x.id);
   }
 
-  const check = async (rowsSpec: Array<[string, string, string, string]>, text: string) => {
+  type RowSpec = [string, string, string, string];
+  const check = async (rowsSpec: RowSpec[], text: string, heldSpec: RowSpec[] = []) => {
     resetWorld();
     device = createNodePlatform();
     setPlatform(device);
     const rows = rowsSpec.map(([s, stem, opt, explain], i) => q(`p${i}`, s, stem, { options: [opt], explain }));
     await QuestionCache.instance.replaceAll(exams, rows, subjects);
+    // Questions held for records afterwards update the index in place, in one call.
+    const held = heldSpec.map(([s, stem, opt, explain], i) => q(`h${i}`, s, stem, { options: [opt], explain }));
+    if (held.length > 0) await QuestionCache.instance.upsertQuestions(held);
     const got = await QuestionCache.instance.search(text);
-    expect(ids(got.questions)).toEqual(expected(rows, text).slice(0, 20));
+    expect(ids(got.questions)).toEqual(expected(rows, text, held).slice(0, 20));
     // the scan that answers while an index is behind the bank answers the same
     const db = await device.openDatabase(CACHE_DB_NAME);
-    await db.execute("UPDATE meta SET value = 'behind' WHERE key = 'searchTag'");
-    expect(ids((await QuestionCache.instance.search(text)).questions)).toEqual(expected(rows, text).slice(0, 20));
+    try {
+      await db.execute("UPDATE meta SET value = 'behind' WHERE key = 'searchTag'");
+      expect(ids((await QuestionCache.instance.search(text)).questions)).toEqual(expected(rows, text, held).slice(0, 20));
+    } finally {
+      // Thousands of runs in one process: each run's database is given back to the wasm heap.
+      await db.close();
+    }
   };
+  const heldArb = fc.array(fc.tuple(fc.constantFrom('acc', 'tax'), textArb, textArb, textArb), { maxLength: 5 });
 
   it.each([
     ['trigram with an ASCII letter in both cases', [['acc', 'A资产', '', '']], 'a资产'],
@@ -227,7 +239,14 @@ describe('offline search', () => {
   });
 
   it.each([1, 2, 3, 4, 5])('answers as a substring filter does (seed %i)', async (seed) => {
-    await fc.assert(fc.asyncProperty(bankArb, queryArb, check), { seed, numRuns: 25 });
+    await fc.assert(fc.asyncProperty(bankArb, queryArb, heldArb, check), { seed, numRuns: 25 });
+  });
+
+  // `npm run explore:search` tries fresh random seeds; a failure names its seed and shrunk case, which
+  // becomes a regression case above.
+  const explore = Number(process.env['QINZO_EXPLORE_RUNS'] ?? 0);
+  it.runIf(explore > 0)('answers as a substring filter does (random seed)', { timeout: 0 }, async () => {
+    await fc.assert(fc.asyncProperty(bankArb, queryArb, heldArb, check), { numRuns: explore });
   });
 });
 
