@@ -9,7 +9,7 @@
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from '@playwright/test';
+import { launchChromium } from '../scripts/chromium.ts';
 import Papa from 'papaparse';
 import readXlsxFile from 'read-excel-file/browser';
 import { Question, QuestionOption } from '@qinzo/core';
@@ -130,16 +130,7 @@ async function slowLinkPrint(): Promise<void> {
     return;
   }
   const server = await startServer();
-  const browser = await chromium.launch({
-    executablePath: '/usr/bin/chromium',
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ],
-  });
+  const browser = await launchChromium();
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },

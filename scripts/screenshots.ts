@@ -7,7 +7,8 @@
 // Files: <folder>/<scheme>-<width>/<screen>.png. Every walk starts a fresh account on a fresh server,
 // random draws run on a fixed seed, the exam clock is masked and toasts are hidden, so two runs of the same
 // build give the same pictures. A step that fails is reported and the walk goes on with the next section.
-import { chromium, type Browser, type Locator, type Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
+import { launchChromium } from './chromium.ts';
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -535,16 +536,7 @@ async function main(): Promise<void> {
   }
   const failures: string[] = [];
   try {
-    browser = await chromium.launch({
-      executablePath: process.env.QINZO_CHROMIUM ?? '/usr/bin/chromium',
-      args: [
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--disable-sync',
-        '--no-first-run',
-        '--disable-gpu',
-      ],
-    });
+    browser = await launchChromium();
     const jobs = SCHEMES.flatMap((scheme) => SIZES.map((size) => ({ scheme, size }))).filter(
       (j) => sizesArg === null || sizesArg.split(',').includes(`${j.scheme}-${j.size.width}`),
     );

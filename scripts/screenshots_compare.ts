@@ -2,7 +2,7 @@
 // with the share of changed pixels and the box around them, so each can then be looked at by eye. With an
 // output folder it also writes, per differing pair, a picture of before | after | the changes in magenta.
 //   node --import tsx scripts/screenshots_compare.ts <before> <after> [<diff folder>]
-import { chromium } from '@playwright/test';
+import { launchChromium } from './chromium.ts';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
@@ -35,16 +35,7 @@ interface Result {
   diff: string | null;
 }
 
-const browser = await chromium.launch({
-  executablePath: process.env.QINZO_CHROMIUM ?? '/usr/bin/chromium',
-  args: [
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--disable-gpu',
-  ],
-});
+const browser = await launchChromium();
 let differing = 0;
 try {
   const page = await browser.newPage();
