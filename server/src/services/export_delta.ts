@@ -6,9 +6,9 @@
 // "removed":[ids]}`, and when it can, the current `"exams"` and `"subjects"` of `/api/exams` and
 // `/api/subjects` beside them: their counts change with every import, and two more requests would cost a
 // client more bytes in headers than the catalogue weighs compressed. Clients that do not know these
-// keys ignore them and ask for the catalogue as before. It is offered only when the bank changed by appending and removing questions and by
-// editing them in place (imports and their reverts): the client files added questions after the ones it
-// has, so any other reordering gets the full bank.
+// keys ignore them and ask for the catalogue as before. It is offered only when the bank changed by
+// appending and removing questions and by editing them in place (imports and their reverts): the client
+// files added questions after the ones it has, so any other reordering gets the full bank.
 
 import { createHash } from 'node:crypto';
 import { brotliCompress, constants, gzipSync, brotliCompressSync } from 'node:zlib';
