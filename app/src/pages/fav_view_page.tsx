@@ -21,7 +21,7 @@ import {
 } from '../widgets/question_run_views';
 import { ExplainBox, FavButton, ResultBar } from '../widgets/review_parts';
 import { AddToReviewButton } from '../widgets/review_add_button';
-import review from './review_screen.module.css';
+import review from '../widgets/question_run_views.module.css';
 
 const TITLE = '收藏题目';
 

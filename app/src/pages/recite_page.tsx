@@ -35,7 +35,7 @@ import {
   useRunListen,
 } from '../widgets/question_run_views';
 import { ChapterPicker, SourcePicker, groupTitle, type SourceCode } from './recite_sets';
-import review from './review_screen.module.css';
+import review from '../widgets/question_run_views.module.css';
 import styles from './recite_page.module.css';
 
 

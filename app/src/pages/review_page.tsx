@@ -20,7 +20,7 @@ import { PageBar } from '../widgets/page_bar';
 import { MainAction, RunContent, RunFooter, RunHead, questionParts } from '../widgets/question_run_views';
 import { ResultBar, isMultiType } from '../widgets/review_parts';
 import { ConfirmBody, useOverlayHost, type OpenOverlay } from '../widgets/sheet_host';
-import styles from './review_screen.module.css';
+import styles from '../widgets/question_run_views.module.css';
 import own from './review_page.module.css';
 
 export const TITLE = '智能复习';

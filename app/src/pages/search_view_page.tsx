@@ -14,7 +14,7 @@ import { EmptyView, LoadingView, showToast } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { ExplainBox, FavButton, ResultBar, toggleFavourite } from '../widgets/review_parts';
 import { RunContent, RunHead, favViewHead, questionParts } from '../widgets/question_run_views';
-import review from './review_screen.module.css';
+import review from '../widgets/question_run_views.module.css';
 
 const TITLE = '题目详情';
 const NO_SELECTION: ReadonlySet<string> = new Set();

@@ -24,7 +24,7 @@ import {
 } from '../widgets/question_run_views';
 import { PageBar } from '../widgets/page_bar';
 import { ExplainBox, FavButton, ResultBar } from '../widgets/review_parts';
-import review from './review_screen.module.css';
+import review from '../widgets/question_run_views.module.css';
 
 export const TITLE = '错题重做';
 

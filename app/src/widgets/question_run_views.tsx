@@ -13,7 +13,7 @@ import { EmptyView, LoadingView, showToast } from './common';
 import { PageBar } from './page_bar';
 import { OptionList, QuestionStemCard } from './question_view';
 import { NoOptionsBox } from './review_parts';
-import review from '../pages/review_screen.module.css';
+import review from './question_run_views.module.css';
 
 // The parts every question screen draws the same way (practice, 错题重做, 背题, the favourite view, the
 // search result, 智能复习): the page shell that rebuilds a run after a reload, the head line, the stem with
