@@ -15,18 +15,26 @@ function describe(n: { target: unknown[]; any: Array<{ data?: unknown }> }): str
   return n.target.join(' ') + colours;
 }
 
-/** `only`: scan just that element, as soon as no animation runs — for a toast, which leaves 2 s after it
- *  shows: a slow whole-page scan would run into its exit and measure its colours mid-fade. */
+/** `only`: scan just that element once it is shown in full and no animation runs — for a toast, which
+ *  leaves 2 s after it shows: a slow whole-page scan would run into its exit and measure it mid-fade. */
 async function expectClean(page: Page, screen: string, only?: string): Promise<void> {
   if (only === undefined) {
-    // Entrance animations end first, so colours are measured at rest.
+    // A toast shown on the screen before may still be on its way out (they follow the screens): it goes
+    // first, and entrance animations end, so colours are measured at rest.
+    await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
     await page.waitForTimeout(700);
   } else {
-    await page.waitForFunction(
-      (selector) =>
-        document.querySelector(selector) !== null && document.getAnimations().every((a) => a.playState !== 'running'),
-      only,
-    );
+    // Shown in full: the element exists before its entrance starts, so its wrapper's opacity tells.
+    await page.waitForFunction((selector) => {
+      const el = document.querySelector(selector);
+      const wrapper = el?.shadowRoot?.querySelector('.toast-wrapper') ?? el;
+      return (
+        wrapper !== null &&
+        wrapper !== undefined &&
+        getComputedStyle(wrapper).opacity === '1' &&
+        document.getAnimations().every((a) => a.playState !== 'running')
+      );
+    }, only);
   }
   const builder = new AxeBuilder({ page });
   const result = await (only === undefined ? builder : builder.include(only)).analyze();
