@@ -2,6 +2,7 @@
 // does, the others see at once, and losing an instance loses nothing it acknowledged.
 
 import { spawnSync } from 'node:child_process';
+import http from 'node:http';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +25,30 @@ let db: Awaited<ReturnType<typeof createTestDatabase>>;
 let env: Record<string, string>;
 const instances: ServerProcess[] = [];
 const urls = (): string[] => instances.map((i) => i.url);
+
+/** A push whose body is half sent once this answers; `outcome` tells whether it was answered or cut. */
+async function heldPush(url: string, token: string): Promise<{ outcome: Promise<'answered' | 'cut'> }> {
+  const body = JSON.stringify({ state: { fav: ['held'] } });
+  const req = http.request(`${url}/api/sync/push`, {
+    method: 'POST',
+    headers: {
+      'x-auth-token': token,
+      'x-device-id': 'kd-held',
+      'x-sync-base': '0',
+      'content-type': 'application/json',
+      'content-length': String(Buffer.byteLength(body)),
+    },
+  });
+  const outcome = new Promise<'answered' | 'cut'>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      resolve('answered');
+    });
+    req.on('error', () => resolve('cut'));
+  });
+  await new Promise<void>((resolve) => req.write(body.slice(0, body.length >> 1), () => resolve()));
+  return { outcome };
+}
 
 beforeAll(async () => {
   db = await createTestDatabase('multi');
@@ -205,7 +230,6 @@ describe('three instances on one PostgreSQL', () => {
     const acked = users.map(() => [] as string[]);
     let inFlightAtVictim = 0;
     let killed = false;
-    let failedAtVictim = 0;
     let stop = false;
     const load = users.map(async (_u, k) => {
       let base = 0;
@@ -224,7 +248,6 @@ describe('three instances on one PostgreSQL', () => {
             break;
           } catch {
             if (target !== victim) throw new Error('a live instance failed a push');
-            failedAtVictim++;
           } finally {
             if (target === victim) inFlightAtVictim--;
           }
@@ -232,13 +255,16 @@ describe('three instances on one PostgreSQL', () => {
       }
     });
     while (!(inFlightAtVictim > 0 && acked.every((a) => a.length >= 3))) await new Promise((r) => setImmediate(r));
+    // One push is held mid-upload when the instance dies, so the kill always cuts a push it never answered
+    // (a push merely in flight may have been answered just before).
+    const held = await heldPush(victim.url, tokens[0]!);
     victim.child.kill('SIGKILL');
     killed = true;
     const ackedAtKill = acked.map((a) => a.length);
     while (acked.some((a, k) => a.length < ackedAtKill[k]! + 3)) await new Promise((r) => setTimeout(r, 10));
     stop = true;
     await Promise.all(load);
-    expect(failedAtVictim).toBeGreaterThan(0);
+    expect(await held.outcome).toBe('cut');
     for (const [k, token] of tokens.entries()) {
       for (const url of [instances[0]!.url, instances[2]!.url]) {
         const state: SyncState = await pull(url, token);
