@@ -24,6 +24,7 @@ import { AddToReviewButton } from '../widgets/review_add_button';
 import review from '../widgets/question_run_views.module.css';
 
 const TITLE = '收藏题目';
+const GONE = { glyph: '📭', message: '题目不存在' };
 
 /** The favourite a reloaded URL names, with its subject's name; null when the question is gone. */
 async function favViewArgsFromUrl(params: URLSearchParams): Promise<FavViewRouteArgs | null> {
@@ -56,16 +57,7 @@ function FavViewScreen({ args }: { args: FavViewRouteArgs }) {
   useRunKeys(anchor, run, { answers: true, moves: false });
 
   const q = run.current;
-  if (run.loading || !q) {
-    return (
-      <RunPlaceholder
-        title={TITLE}
-        anchor={anchor}
-        loading={run.loading}
-        empty={{ glyph: '📭', message: '题目不存在' }}
-      />
-    );
-  }
+  if (run.loading || !q) return <RunPlaceholder title={TITLE} anchor={anchor} loading={run.loading} empty={GONE} />;
 
   const v = run.verdict;
   const keys = '正确答案 ' + q.answer.join('、');

@@ -27,6 +27,7 @@ import { ExplainBox, FavButton, ResultBar } from '../widgets/review_parts';
 import review from '../widgets/question_run_views.module.css';
 
 export const TITLE = '错题重做';
+const EMPTY_BOOK = { glyph: '🎯', message: '错题本为空' };
 
 /** `/wrong/redo`: answer a subject's wrong questions (or one of them) again. */
 export default function WrongRedoPage() {
@@ -53,16 +54,8 @@ function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: st
   useRunKeys(anchor, run, { answers: true, moves: true });
 
   const q = run.current;
-  if (run.loading || !q) {
-    return (
-      <RunPlaceholder
-        title={TITLE}
-        anchor={anchor}
-        loading={run.loading}
-        empty={{ glyph: '🎯', message: '错题本为空' }}
-      />
-    );
-  }
+  if (run.loading || !q)
+    return <RunPlaceholder title={TITLE} anchor={anchor} loading={run.loading} empty={EMPTY_BOOK} />;
 
   const v = run.verdict;
   let main;
