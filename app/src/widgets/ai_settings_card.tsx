@@ -7,7 +7,7 @@ import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
 import { SectionTitle, showToast } from './common';
 import { Switch } from './form_controls';
-import styles from '../pages/more_page.module.css';
+import styles from './settings_card.module.css';
 
 /** The key as the card may show it: never in full. */
 export function maskKey(key: string): string {

@@ -7,7 +7,7 @@ import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
 import { SectionTitle, showToast } from './common';
 import { Switch } from './form_controls';
-import styles from '../pages/more_page.module.css';
+import styles from './settings_card.module.css';
 
 export const RETENTION_CHOICES = [0.8, 0.85, 0.9, 0.95] as const;
 export const DAILY_LIMIT_CHOICES = [20, 30, 50, 80, 100, 150, 200] as const;
