@@ -1,3 +1,5 @@
+import type { Store } from '../server/src/store/types.ts';
+
 // Generated data shared by the server benchmarks: a heavy sync state and bank questions.
 
 export function heavyState(seed: number): Record<string, unknown> {
@@ -62,4 +64,30 @@ export function bankQuestion(i: number, subjectId: string): Record<string, unkno
     autoGrade: true,
     source: '',
   };
+}
+
+/** The benches' bank: 20,000 questions over 10 subjects of 10 chapters. */
+export async function fillBenchBank(store: Store): Promise<void> {
+  const subjects = Array.from({ length: 10 }, (_, s) => `s${s}`);
+  const questions = Array.from({ length: 20_000 }, (_, i) => bankQuestion(i, subjects[i % 10]!));
+  await store.replaceBank({
+    exams: [{ id: 'primary', json: JSON.stringify({ id: 'primary', name: '初级会计' }) }],
+    subjects: subjects.map((id) => ({
+      id,
+      examId: 'primary',
+      json: JSON.stringify({
+        id,
+        examId: 'primary',
+        name: id,
+        chapters: Array.from({ length: 10 }, (_, c) => ({ id: `${id}-c${c}`, name: `第${c + 1}章` })),
+      }),
+    })),
+    questions: questions.map((q) => ({
+      id: q['id'] as string,
+      subjectId: q['subjectId'] as string,
+      chapterId: q['chapterId'] as string,
+      groupId: q['groupId'] as string,
+      json: JSON.stringify(q),
+    })),
+  });
 }

@@ -11,7 +11,7 @@ import http from 'node:http';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { bankQuestion, heavyState } from './bench_data.ts';
+import { fillBenchBank, heavyState } from './bench_data.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = Number(process.env['BENCH_CONNECTIONS'] ?? 60);
@@ -70,31 +70,6 @@ async function stopAll(list: Instance[]): Promise<void> {
         }),
     ),
   );
-}
-
-async function fillBank(store: import('../server/src/store/types.ts').Store): Promise<void> {
-  const subjects = Array.from({ length: 10 }, (_, s) => `s${s}`);
-  const questions = Array.from({ length: 20_000 }, (_, i) => bankQuestion(i, subjects[i % 10]!));
-  await store.replaceBank({
-    exams: [{ id: 'primary', json: JSON.stringify({ id: 'primary', name: '初级会计' }) }],
-    subjects: subjects.map((id) => ({
-      id,
-      examId: 'primary',
-      json: JSON.stringify({
-        id,
-        examId: 'primary',
-        name: id,
-        chapters: Array.from({ length: 10 }, (_, c) => ({ id: `${id}-c${c}`, name: `第${c + 1}章` })),
-      }),
-    })),
-    questions: questions.map((q) => ({
-      id: q['id'] as string,
-      subjectId: q['subjectId'] as string,
-      chapterId: q['chapterId'] as string,
-      groupId: q['groupId'] as string,
-      json: JSON.stringify(q),
-    })),
-  });
 }
 
 // ------------------------------------------------------------------------------------------- load
@@ -253,11 +228,11 @@ async function main(): Promise<void> {
   try {
     const pgUrl = await cluster.createDatabase('scale');
     const pgStore = await PgStore.open(pgUrl);
-    await fillBank(pgStore);
+    await fillBenchBank(pgStore);
     await pgStore.close();
     const sqliteData = mkdtempSync(join(dir, 'sqlite-'));
     const sqliteStore = new SqliteStore(join(sqliteData, 'qinzo.db'));
-    await fillBank(sqliteStore);
+    await fillBenchBank(sqliteStore);
     await sqliteStore.close();
 
     // Other work on the machine takes the cores a third instance needs: the load says how much.

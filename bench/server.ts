@@ -14,7 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { bankQuestion, heavyState } from './bench_data.ts';
+import { fillBenchBank, heavyState } from './bench_data.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 5);
 const CONNECTIONS = 50;
@@ -228,28 +228,7 @@ async function main(): Promise<void> {
     // the bank: 20,000 questions over 10 subjects
     const { SqliteStore } = await import('../server/src/store/sqlite_store.ts');
     const store = new SqliteStore(join(dir, 'qinzo.db'));
-    const subjects = Array.from({ length: 10 }, (_, s) => `s${s}`);
-    const questions = Array.from({ length: 20_000 }, (_, i) => bankQuestion(i, subjects[i % 10]!));
-    await store.replaceBank({
-      exams: [{ id: 'primary', json: JSON.stringify({ id: 'primary', name: '初级会计' }) }],
-      subjects: subjects.map((id) => ({
-        id,
-        examId: 'primary',
-        json: JSON.stringify({
-          id,
-          examId: 'primary',
-          name: id,
-          chapters: Array.from({ length: 10 }, (_, c) => ({ id: `${id}-c${c}`, name: `第${c + 1}章` })),
-        }),
-      })),
-      questions: questions.map((q) => ({
-        id: q['id'] as string,
-        subjectId: q['subjectId'] as string,
-        chapterId: q['chapterId'] as string,
-        groupId: q['groupId'] as string,
-        json: JSON.stringify(q),
-      })),
-    });
+    await fillBenchBank(store);
     await store.close();
 
     const qinzo = await startChild('qinzo', dir);

@@ -1,22 +1,20 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
-import { apiGet, apiLogin, openTab, pullState, pushState, registerUser, registerUserByName, signIn } from './helpers';
+import {
+  apiGet,
+  apiLogin,
+  examRecord as record,
+  openTab,
+  pullState,
+  pullToRefresh,
+  pushState,
+  registerUser,
+  registerUserByName,
+  signIn,
+} from './helpers';
 
 const toast = (page: Page) => page.getByTestId('toast').last();
-
-/** Drags the list down from its top, the way a finger pulls to refresh. */
-async function pullToRefresh(page: Page, content: Locator) {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
-  await page.mouse.up();
-  // A mouse drag selects text on the way; a finger would not.
-  await page.evaluate(() => window.getSelection()?.removeAllRanges());
-}
 
 async function storedKeys(page: Page, prefix: string): Promise<string[]> {
   return page.evaluate(async (p) => {
@@ -33,18 +31,6 @@ async function storedSettings(page: Page, userId: string): Promise<string | null
     return q.platform.credentials.read(`ledgo:v1:u:${id}:settings`);
   }, userId);
 }
-
-const record = (at: number) => ({
-  subjectId: 's1',
-  subjectName: '科目一',
-  score: 60,
-  full: 100,
-  pass: true,
-  at,
-  usedSec: 600,
-  rightCount: 30,
-  totalCount: 50,
-});
 
 test.describe('account tab', () => {
   test('account card, figures after pull-to-refresh, nickname edit', async ({ page, server }) => {

@@ -1,22 +1,10 @@
 import type { Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
-import { apiPost, openTab, pullState, pushState, registerUser, signIn } from './helpers';
+import { apiPost, examRecord as record, openTab, pullState, pushState, registerUser, signIn } from './helpers';
 import { bankQuestions, openHub, tapCard } from './study_helpers';
 
 const toast = (page: Page) => page.getByTestId('toast').last();
-
-const record = (at: number) => ({
-  subjectId: 's1',
-  subjectName: '科目一',
-  score: 60,
-  full: 100,
-  pass: true,
-  at,
-  usedSec: 600,
-  rightCount: 30,
-  totalCount: 50,
-});
 
 /** Another device of the same user pushes, then this page's sync service runs a full exchange. */
 async function syncFromElsewhere(page: Page, url: string, token: string, state: Record<string, unknown>) {

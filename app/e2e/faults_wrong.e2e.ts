@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
-import { openTab, pushState, registerUser, signIn } from './helpers';
+import { openTab, pullToRefresh, pushState, registerUser, signIn } from './helpers';
 import { bankQuestions, shown, type BankQuestion } from './study_helpers';
 
 function wrongOf(q: BankQuestion, userAnswer: string[], wrongAt: number) {
@@ -14,18 +14,6 @@ async function openWrongBook(page: Page): Promise<Locator> {
   const book = shown(page, 'wrong-book-screen');
   await expect(book.getByTestId('page-title')).toHaveText('错题本');
   return book;
-}
-
-/** Drags the content down from its top, the way a finger pulls to refresh. */
-async function pullToRefresh(page: Page, content: Locator) {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
-  await page.mouse.up();
-  await page.evaluate(() => window.getSelection()?.removeAllRanges());
 }
 
 // Sorted: the order of the subjects is not what is tested here.

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { Question } from '@qinzo/core';
 
 import { test, expect, shoot } from './fixtures';
-import { expectTabs, openTab, pushState, registerAndSignIn, registerUser, signIn } from './helpers';
+import { expectTabs, openTab, pullToRefresh, pushState, registerAndSignIn, registerUser, signIn } from './helpers';
 import {
   bankQuestions,
   currentId,
@@ -15,17 +15,6 @@ import {
 } from './study_helpers';
 
 const toast = (page: Page) => page.getByTestId('toast').last();
-
-/** Drags the list down from its top, as a finger pulls to refresh. */
-async function pullToRefresh(page: Page, content: Locator): Promise<void> {
-  const box = (await content.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + 30;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
-  await page.mouse.up();
-}
 
 /** The study records the app keeps for the signed-in user: their names (after the scope). */
 async function storedRecordNames(page: Page): Promise<string[]> {

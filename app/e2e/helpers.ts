@@ -1,6 +1,6 @@
 // Shared steps for the browser tests: accounts made through the real server's API, and a fast way to
 // get a page to the signed-in tabs without typing through the login screen.
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, type APIRequestContext, type Locator, type Page } from '@playwright/test';
 import { execFile } from 'node:child_process';
 import { resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -274,3 +274,29 @@ export async function registerAndSignIn(
   const { token } = await signIn(page, user);
   return { ...user, browserToken: token };
 }
+
+/** Drags `content` down from its top, the way a finger pulls to refresh. */
+export async function pullToRefresh(page: Page, content: Locator): Promise<void> {
+  const box = (await content.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 20);
+  await page.mouse.up();
+  // A mouse drag selects text on the way; a finger would not.
+  await page.evaluate(() => window.getSelection()?.removeAllRanges());
+}
+
+/** An exam record of subject s1 as the sync document holds it, taken at `at`. */
+export const examRecord = (at: number) => ({
+  subjectId: 's1',
+  subjectName: '科目一',
+  score: 60,
+  full: 100,
+  pass: true,
+  at,
+  usedSec: 600,
+  rightCount: 30,
+  totalCount: 50,
+});

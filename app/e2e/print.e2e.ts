@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { test, expect, shoot, startServer } from './fixtures';
 import { registerUser, signIn } from './helpers';
@@ -90,6 +90,22 @@ function seed(): string {
 
 const checked = (rows: Locator) => rows.evaluateAll((els) => els.map((e) => e.getAttribute('aria-checked') === 'true'));
 const squash = (text: string) => text.replace(/\s+/g, '');
+
+/** Prints from the preview and saves the PDF the new tab shows to `path`. */
+async function savePdf(page: Page, preview: Locator, path: string): Promise<void> {
+  const popup = page.waitForEvent('popup');
+  await preview.getByTestId('print-open').click();
+  const tab = await popup;
+  await expect.poll(() => tab.url()).toMatch(/^blob:/);
+  const base64 = await page.evaluate(async (url) => {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, tab.url());
+  writeFileSync(path, Buffer.from(base64, 'base64'));
+  await tab.close();
+}
 
 test.describe('print', () => {
   test('range, check list with its cap, preview, choose again, and the PDF', async ({ page }) => {
@@ -181,19 +197,8 @@ test.describe('print', () => {
       preview = shown(page, 'print-page');
       await expect(preview.getByTestId('print-question')).toHaveCount(10);
 
-      const popup = page.waitForEvent('popup');
-      await preview.getByTestId('print-open').click();
-      const tab = await popup;
-      await expect.poll(() => tab.url()).toMatch(/^blob:/);
-      const base64 = await page.evaluate(async (url) => {
-        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-        let s = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(s);
-      }, tab.url());
       const pdf = join(work, 'paper.pdf');
-      writeFileSync(pdf, Buffer.from(base64, 'base64'));
-      await tab.close();
+      await savePdf(page, preview, pdf);
       await expect(preview.getByTestId('print-open')).toHaveText('打印试题');
 
       const pages = execFileSync('pdftotext', ['-enc', 'UTF-8', pdf, '-'], { encoding: 'utf8' })
@@ -330,19 +335,8 @@ test.describe('print', () => {
       return shown(page, 'print-page');
     };
     const printPdf = async (preview: Locator, name: string) => {
-      const popup = page.waitForEvent('popup');
-      await preview.getByTestId('print-open').click();
-      const tab = await popup;
-      await expect.poll(() => tab.url()).toMatch(/^blob:/);
-      const base64 = await page.evaluate(async (url) => {
-        const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-        let s = '';
-        for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-        return btoa(s);
-      }, tab.url());
-      await tab.close();
       const pdf = join(work, name);
-      writeFileSync(pdf, Buffer.from(base64, 'base64'));
+      await savePdf(page, preview, pdf);
       return pdf;
     };
     try {

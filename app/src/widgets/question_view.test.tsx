@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { Question, QuestionOption } from '@qinzo/core';
 
-import { OptionList, QuestionStemCard, optionLook, realText } from './question_view';
+import { realText } from '@qinzo/core/grader';
+import { OptionList, QuestionStemCard, optionLook } from './question_view';
 
 const multiple = new Question({
   id: 'q1',

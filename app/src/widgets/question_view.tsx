@@ -3,16 +3,11 @@ import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { Question, type QuestionOption } from '@qinzo/core';
 
-import { Grader } from '@qinzo/core/grader';
+import { Grader, realText } from '@qinzo/core/grader';
 import styles from './question_view.module.css';
 
 // One question drawn the same way on every screen that shows one: the stem card, and the options as a card
 // of tiles. Stateless: the screen owns the selection and decides when the result shows.
-
-/** A score as a real number in its shortest form with at least one decimal: 2 → "2.0", 1.5 → "1.5". */
-export function realText(x: number): string {
-  return Number.isInteger(x) ? x.toFixed(1) : String(x);
-}
 
 export interface QuestionStemCardProps {
   question: Question;

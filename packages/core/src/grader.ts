@@ -206,3 +206,8 @@ export class Grader {
     return keys.length === 0 ? '未作答' : keys.join('、');
   }
 }
+
+/** A score as a real number in its shortest form with at least one decimal: 2 → "2.0", 1.5 → "1.5". */
+export function realText(x: number): string {
+  return Number.isInteger(x) ? x.toFixed(1) : String(x);
+}

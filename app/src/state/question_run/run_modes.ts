@@ -1,5 +1,6 @@
 // The modes of a question run: where each screen's list comes from and what its answers write.
 import type { Question } from '@qinzo/core';
+import { realText } from '@qinzo/core/grader';
 
 import { LastPractice, LocalStore } from '../../data/local_store';
 import { platform } from '../../platform';
@@ -12,11 +13,6 @@ import type { PracticeRouteArgs, WrongRedoRouteArgs } from './run_args';
 export function resumeIndex(ids: readonly string[], at: string | null): number {
   if (at === null) return 0;
   return Math.max(ids.indexOf(at), 0);
-}
-
-/** A score as the partial-credit toast writes it: 2 → "2.0", 1.5 → "1.5". */
-function pointsText(x: number): string {
-  return Number.isInteger(x) ? x.toFixed(1) : String(x);
 }
 
 function lastPractice(args: PracticeRouteArgs, idx: number): LastPractice {
@@ -86,7 +82,7 @@ export function practiceMode(args: PracticeRouteArgs, resumeAt: string | null = 
     },
 
     answered(run: QuestionRun, v: Verdict): void {
-      if (v.grade !== null && v.relation === 'partial') run.toast('少选得 ' + pointsText(v.grade) + ' 分');
+      if (v.grade !== null && v.relation === 'partial') run.toast('少选得 ' + realText(v.grade) + ' 分');
     },
 
     async savePosition(run: QuestionRun): Promise<void> {
