@@ -234,6 +234,36 @@ export class ExamDraft {
   }
 }
 
+/** One answer as the study figures count it: 累计做题, 正确率 and the chapter's mastery alike. */
+export interface CountedAnswer {
+  qid: string;
+  /** The chapter whose mastery the answer moves; null for a question outside chapter practice. */
+  chapterId: string | null;
+  correct: boolean;
+}
+
+/** The chapter a question's answers count towards: its chapter when it is one of the chapter's practice
+ *  questions (past and predicted papers sit outside chapters). */
+export function masteryChapter(q: { chapterId: string; groupId: string }): string | null {
+  return q.chapterId !== '' && q.groupId === '' ? q.chapterId : null;
+}
+
+/** A handed-in paper's answers that count: every question given an answer (a subjective one counts as
+ *  answered, never as right), right only when exactly right. */
+export function countedPaperAnswers(
+  paper: ReadonlyArray<{ id: string; chapterId: string; groupId: string }>,
+  details: ReadonlyArray<{ qid: string; status: string }>,
+): CountedAnswer[] {
+  const byId = new Map(paper.map((q) => [q.id, q]));
+  const out: CountedAnswer[] = [];
+  for (const d of details) {
+    if (d.status === 'blank') continue;
+    const q = byId.get(d.qid);
+    out.push({ qid: d.qid, chapterId: q ? masteryChapter(q) : null, correct: d.status === 'exact' });
+  }
+  return out;
+}
+
 export class ChapterProgress {
   constructor(
     readonly answered: number = 0,
