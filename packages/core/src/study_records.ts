@@ -378,7 +378,10 @@ export class LastPractice {
   }
 }
 
-export const DEFAULT_AI_BASE_URL = 'https://api.openai.com/v1';
+// The AI service is the student's own choice (any OpenAI-compatible endpoint): nothing is assumed, so a
+// default can never point at a service the student cannot reach. Values saved earlier are kept as saved.
+export const DEFAULT_AI_BASE_URL = '';
+export const DEFAULT_AI_MODEL = '';
 
 export interface AppSettingsInit {
   aiEnabled?: boolean;
@@ -436,7 +439,7 @@ export class AppSettings {
     this.aiEnabled = init.aiEnabled ?? false;
     this.baseUrl = init.baseUrl ?? DEFAULT_AI_BASE_URL;
     this.apiKey = init.apiKey ?? '';
-    this.model = init.model ?? 'gpt-4o-mini';
+    this.model = init.model ?? DEFAULT_AI_MODEL;
     this.fontSize = init.fontSize ?? 'normal';
     this.autoNext = init.autoNext ?? false;
     this.dailyGoal = readGoal(init.dailyGoal);
@@ -453,7 +456,7 @@ export class AppSettings {
       aiEnabled: readBool(json, 'aiEnabled', false),
       baseUrl: readText(json, 'baseUrl', DEFAULT_AI_BASE_URL),
       apiKey: readText(json, 'apiKey'),
-      model: readText(json, 'model', 'gpt-4o-mini'),
+      model: readText(json, 'model', DEFAULT_AI_MODEL),
       fontSize: readText(json, 'fontSize', 'normal'),
       autoNext: readBool(json, 'autoNext', false),
       dailyGoal: readGoal(json['dailyGoal']),
@@ -464,6 +467,15 @@ export class AppSettings {
       appearance: readText(json, 'appearance', 'system'),
       questionFontSize: readText(json, 'questionFontSize', 'standard'),
     });
+  }
+
+  /** What an AI explanation still needs before a request can be made, in the AI card's words. */
+  aiMissing(): string[] {
+    const out: string[] = [];
+    if (this.baseUrl.trim() === '') out.push('服务地址');
+    if (this.apiKey === '') out.push('API 密钥');
+    if (this.model.trim() === '') out.push('模型');
+    return out;
   }
 
   copyWith(changes: AppSettingsInit): AppSettings {
