@@ -130,8 +130,9 @@ function chartHeight(w: number, min: number, max: number): number {
 export function DailyBars({ bars }: { bars: DayBar[] }) {
   const [box, w] = useBoxWidth(320);
   const h = chartHeight(w, 150, 220);
-  // Room for a three-digit count at the left and "100%" at the right, the dates below.
-  const pad = { l: AXIS * 2.4, r: AXIS * 3, t: AXIS * 0.8, b: AXIS * 1.7 };
+  // Room for a three-digit count at the left and "100%" (about 2.9 em in a CJK face) at the right, the
+  // dates below.
+  const pad = { l: AXIS * 2.2 + 6, r: AXIS * 3.2 + 6, t: AXIS * 0.8, b: AXIS * 1.7 };
   const max = Math.max(5, ...bars.map((b) => b.answered));
   const step = (w - pad.l - pad.r) / bars.length;
   const y = (v: number) => pad.t + (h - pad.t - pad.b) * (1 - v / max);
@@ -204,7 +205,13 @@ export function ChapterBars({ chapters, onOpen }: { chapters: ChapterBar[]; onOp
     <ul className={styles.chapters} data-testid="report-chapters">
       {chapters.map((c) => (
         <li key={`${c.subjectId}:${c.chapterId}`}>
-          <button type="button" className={styles.chapter} onClick={() => onOpen(c)} aria-label={`${chapterSummary(c)}，去练习`}>
+          <button
+            type="button"
+            className={styles.chapter}
+            onClick={() => onOpen(c)}
+            aria-label={`${chapterSummary(c)}，去练习`}
+            data-chapter={c.chapterId}
+          >
             <span className={styles.chapterHead}>
               <span className={styles.chapterName}>{c.name}</span>
               <span className={styles.chapterFigures}>
@@ -233,7 +240,7 @@ export function examSummary(exams: ExamPoint[], passShare: number): string {
 export function ExamLine({ exams, passShare }: { exams: ExamPoint[]; passShare: number }) {
   const [box, w] = useBoxWidth(320);
   const h = chartHeight(w, 140, 200);
-  const pad = { l: AXIS * 2.4, r: AXIS, t: AXIS * 0.8, b: AXIS * 0.8 };
+  const pad = { l: AXIS * 2.2 + 6, r: AXIS, t: AXIS * 0.8, b: AXIS * 0.8 };
   const x = (i: number) => (exams.length === 1 ? (w + pad.l - pad.r) / 2 : pad.l + ((w - pad.l - pad.r) * i) / (exams.length - 1));
   const y = (s: number) => pad.t + (h - pad.t - pad.b) * (1 - Math.min(Math.max(s, 0), 1));
   return (
