@@ -63,14 +63,20 @@ export function Heatmap({ heatmap }: { heatmap: HeatCell[][] }) {
   }, [heatmap, box, cell]);
   const left = Math.ceil(SMALL + 6);
   const top = Math.ceil(SMALL + 6);
-  const width = left + heatmap.length * step - HEAT_GAP;
+  const months = heatmapMonths(heatmap);
+  const lastMonth = months[months.length - 1];
+  // A month label over one of the last columns reaches past the grid: the drawing makes room for it.
+  const width = Math.max(
+    left + heatmap.length * step - HEAT_GAP,
+    lastMonth ? Math.ceil(left + lastMonth.week * step + lastMonth.text.length * SMALL) : 0,
+  );
   const height = top + 7 * step - HEAT_GAP;
   return (
     <figure className={styles.figure} data-testid="report-heatmap">
       <figcaption className={styles.srOnly}>{heatmapSummary(heatmap)}</figcaption>
       <div className={styles.scroll} ref={box}>
         <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" className={styles.svg}>
-          {heatmapMonths(heatmap).map((m) => (
+          {months.map((m) => (
             <text key={m.week} x={left + m.week * step} y={SMALL} className={styles.small}>
               {m.text}
             </text>
