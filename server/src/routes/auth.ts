@@ -84,7 +84,7 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { store, limiter, codes } = ctx;
 
   const limit = async (key: string, rule: LimitRule): Promise<void> => {
-    if (!(await limiter.hit(key, rule))) throw tooMany();
+    if (!(await limiter.hit(key, rule))) throw tooMany(limiter.retryAfter(rule));
   };
 
   const limitAuth = (request: FastifyRequest): Promise<void> => limit(`auth:${request.ip}`, LIMITS.authPerIp);

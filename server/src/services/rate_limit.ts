@@ -42,6 +42,12 @@ export class RateLimiter {
     return rule.max * this._scale;
   }
 
+  /** Whole seconds until the rule's current window ends (windows are aligned to the clock). */
+  retryAfter(rule: LimitRule): number {
+    const now = this._now();
+    return Math.max(1, Math.ceil((rule.windowMs - (now % rule.windowMs)) / 1000));
+  }
+
   async reset(key: string): Promise<void> {
     await this._store.deleteCounter(key);
   }
