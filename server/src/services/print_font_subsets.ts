@@ -143,7 +143,8 @@ export class PrintFontSubsets {
 
   private async _cut(file: string, chars: string): Promise<Buffer> {
     const worker =
-      this._idle.pop() ?? (await new Promise<SubsetWorker>((resolve) => this._queue.push(() => resolve(this._idle.pop()!))));
+      this._idle.pop() ??
+      (await new Promise<SubsetWorker>((resolve) => this._queue.push(() => resolve(this._idle.pop()!))));
     try {
       return await worker.run(file, chars);
     } finally {
