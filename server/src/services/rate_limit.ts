@@ -37,6 +37,11 @@ export class RateLimiter {
     return (await this._store.peekCounter(key, rule.windowMs, this._now())) >= rule.max * this._scale;
   }
 
+  /** The key's count in the rule's current window (without counting). */
+  async used(key: string, rule: LimitRule): Promise<number> {
+    return this._store.peekCounter(key, rule.windowMs, this._now());
+  }
+
   /** The rule's ceiling after the scale (test harnesses that share one address raise it). */
   max(rule: LimitRule): number {
     return rule.max * this._scale;
