@@ -43,6 +43,9 @@ export type { AppContext };
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
 
+/** Seconds a 429 or 503 asks the client to wait when its part names no better figure. */
+export const DEFAULT_RETRY_AFTER = { 429: 60, 503: 5 } as const;
+
 /** Replaceable parts, for tests. */
 export interface AppOptions {
   sms?: SmsProvider;
@@ -208,6 +211,8 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
     },
     logController: new RequestLog(config.slowRequestMs),
+    // Requests that arrive while closing get the Chinese answer of ops/health.ts, not Fastify's English one.
+    return503OnClosing: false,
     clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       if (socket.writable) socket.write(clientErrorAnswer(err));
@@ -284,6 +289,13 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
   registerHealth(app, store);
+  // Every refusal for load or a limit says when to come back, whichever part answered it.
+  app.addHook('onSend', async (_request, reply) => {
+    const status = reply.statusCode;
+    if ((status === 429 || status === 503) && !reply.hasHeader('Retry-After')) {
+      reply.header('Retry-After', String(DEFAULT_RETRY_AFTER[status]));
+    }
+  });
 
   // Every JSON body is checked for depth before it is parsed: a hostile nesting never reaches a
   // recursive reader or writer further on.
@@ -302,6 +314,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
       return reply.code(err.statusCode).send({ error: err.message });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;

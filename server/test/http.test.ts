@@ -2,8 +2,9 @@
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { body, registerUser, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('errors', () => {
   let s: TestServer;
@@ -187,6 +188,66 @@ describe('logging', () => {
     } finally {
       await s.app.close();
       rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('refusals for a limit say when to come back', () => {
+  const clock = 1_700_000_000_000 + 17_500;
+  it.each<[string, (s: TestServer) => Promise<LightMyRequestResponse>, number]>([
+    [
+      'feedback past its address limit (ten-minute window)',
+      async (s) => {
+        for (let i = 0; i < 20; i++)
+          await s.app.inject({
+            method: 'POST',
+            url: '/api/feedback',
+            payload: { type: 'help', content: `第 ${i} 条` },
+          });
+        return s.app.inject({ method: 'POST', url: '/api/feedback', payload: { type: 'help', content: '再来' } });
+      },
+      600 - ((clock / 1000) % 600),
+    ],
+    [
+      'a second code before the cool-down',
+      async (s) => {
+        const send = () =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/auth/send-code',
+            payload: { phone: '13800000000', purpose: 'register' },
+          });
+        await send();
+        return send();
+      },
+      60,
+    ],
+    [
+      'a name locked for the guessing address (fifteen-minute window)',
+      async (s) => {
+        await registerUser(s.app, 'locked-one', 'right-password');
+        const login = () =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { username: 'locked-one', password: 'wrong-password' },
+          });
+        for (let i = 0; i < 10; i++) await login();
+        return login();
+      },
+      900 - ((clock / 1000) % 900),
+    ],
+  ])('%s', async (_name, refuse, seconds) => {
+    const s = await startTestServer(
+      { QINZO_SMS_COOLDOWN_SEC: '60' },
+      { now: () => clock, sleep: async () => undefined },
+    );
+    try {
+      const res = await refuse(s);
+      expect(res.statusCode).toBe(429);
+      expect(Number(res.headers['retry-after'])).toBe(Math.ceil(seconds));
+    } finally {
+      await s.close();
     }
   });
 });
