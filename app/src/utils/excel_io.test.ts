@@ -179,7 +179,7 @@ describe('XLSX reading', () => {
     ]);
     expect(sheets[1]!.merges).toEqual([{ top: 0, left: 0, bottom: 1, right: 0 }]);
     expect(await readWorkbookSheets(buildFixtureXlsx([]))).toEqual([]);
-    await expect(readWorkbookSheets(utf8('题干,答案\n'))).rejects.toThrow('文件不是有效的 Excel 工作簿（.xlsx）');
+    await expect(readWorkbookSheets(utf8('题干,答案\n'))).rejects.toThrow('文件不是 Excel 工作簿（.xlsx 或 .xls）');
   });
 
   it('counts leading empty rows in row numbers', async () => {
@@ -241,11 +241,11 @@ describe('readImportFile', () => {
     expect((await readImportFile('DATA.TXT', csv)).format).toBe('CSV');
     expect((await readImportFile('题库.csv', csv)).questions).toHaveLength(1);
     const xls = await readImportFile('data.xls', csv);
-    expect([xls.format, xls.warnings]).toEqual(['未知', ['解析失败：文件不是有效的 Excel 工作簿（.xlsx）']]);
-    // A real legacy workbook starts with the OLE signature.
+    expect([xls.format, xls.warnings]).toEqual(['未知', ['解析失败：文件不是 Excel 工作簿（.xlsx 或 .xls）']]);
+    // The OLE signature alone, with nothing after it, is a broken legacy workbook.
     const ole = new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
     expect((await readImportFile('data.xls', ole)).warnings).toEqual([
-      '解析失败：不支持旧版 .xls 文件，请在 Excel 中另存为 .xlsx 或 .csv 后再导入',
+      '解析失败：文件不是可读取的 Excel 97–2003 工作簿（.xls），请在 Excel 中另存为 .xlsx 后再导入',
     ]);
     expect((await readImportFile('empty.xlsx', new Uint8Array(0))).warnings).toEqual(['解析失败：文件是空的']);
     const xlsx = await workbook([
