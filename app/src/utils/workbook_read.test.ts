@@ -79,6 +79,8 @@ const QUESTIONS = [
   ['增值税税率为（　）\r\n请选择', { n: 0.13, fmt: '0%' }, { n: 0.09, fmt: '0%' }, 'A', 2, { n: 1, fmt: '@' }, 'c1'],
   ['起征点是（　）', { n: 5000, fmt: '@' }, { n: 3500, fmt: '#,##0' }, 'A', { n: 1.5, fmt: '0.0' }, 2, null],
   ['开票日期', { n: 45306, fmt: 'yyyy/m/d' }, '其他', 'A', 1, 3, null],
+  // A typed date gets built-in format 14, shown by a Chinese Excel as 2024/1/15; conditions keep the sign.
+  ['亏损额', { n: 45306, fmt: 'm/d/yy' }, { n: -5, fmt: '[Red][<=-25]0;[Blue][>=25]0;0' }, 'A', 1, 1, null],
 ];
 
 describe('legacy .xls workbooks', () => {
@@ -95,6 +97,7 @@ describe('legacy .xls workbooks', () => {
       ['增值税税率为（　）\n请选择', '13%', '9%', 'A', '2', '1', 'c1'],
       ['起征点是（　）', '5000', '3,500', 'A', '1.5', '2'],
       ['开票日期', '2024/1/15', '其他', 'A', '1', '3'],
+      ['亏损额', '2024/1/15', '-5', 'A', '1', '1'],
     ]);
     expect(sheets[0]!.merges).toEqual([{ top: 1, left: 6, bottom: 3, right: 6 }]);
     expect(sheets[1]!.rows).toEqual([['本表由系统导出']]);
@@ -105,6 +108,7 @@ describe('legacy .xls workbooks', () => {
       ['增值税税率为（　）\n请选择', ['13%', '9%'], 2, 1, 'c1'],
       ['起征点是（　）', ['5000', '3,500'], 1.5, 2, 'c1'],
       ['开票日期', ['2024/1/15', '其他'], 1, 3, 'c1'],
+      ['亏损额', ['2024/1/15', '-5'], 1, 1, ''], // below the merged block
     ]);
   });
 
@@ -112,7 +116,7 @@ describe('legacy .xls workbooks', () => {
     const xls = await buildLegacyXls([{ name: 'Sheet1', rows: QUESTIONS }]);
     for (const name of ['题库.xlsx', '题库.XLS', '题库', '题库.csv']) {
       const p = await readImportFile(name, xls);
-      expect([name, p.format, p.questions.length]).toEqual([name, 'XLS', 3]);
+      expect([name, p.format, p.questions.length]).toEqual([name, 'XLS', 4]);
     }
     const mac = await buildLegacyXls([{ name: 'S', rows: [[{ n: 45306, fmt: 'yyyy-mm-dd' }]] }], { date1904: true });
     expect((await readWorkbookSheets(mac))[0]!.rows).toEqual([['2028-01-16']]);

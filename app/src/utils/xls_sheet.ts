@@ -1,23 +1,49 @@
 // Legacy Excel 97–2003 workbooks (BIFF8 inside an OLE compound file) as rows of the texts Excel shows.
 // The library is large and old files are rare, so this module is loaded only when such a file is chosen.
-// Each cell's text is the library's formatted text (its number format applied), the same rows shape as
-// the .xlsx reader gives.
+// The library decodes the file (values, number formats, merges, date system); the texts come from the
+// same formatter as for .xlsx, because the library's own text shows built-in dates the US way (1/15/24
+// where a Chinese Excel shows 2024/1/15) and drops the minus sign under conditional sections.
 
 import { CFB, read, type CellObject, type WorkBook } from '@e965/xlsx';
 import type { MergedRange } from '@qinzo/core';
+import { builtInFormat, formatGeneral, formatNumberCell, formatTextCell } from './number_format';
 import { XlsxError, type XlsxSheet } from './xlsx_sheet';
 
 // BIFF8 holds at most 65,536 rows and 256 columns; anything beyond is a corrupt file.
 const MAX_ROWS = 65_536;
 const MAX_COLUMNS = 256;
 
-function cellText(cell: CellObject | undefined): string {
+// The library names the built-in formats a file does not spell out by its own (US) codes; these are the
+// ones whose text differs from a Chinese Excel's. Its live table cannot serve: files read and written
+// add their own codes to it.
+const BUILT_IN_BY_CODE = new Map<string, number>([
+  ['m/d/yy', 14],
+  ['m/d/yy h:mm', 22],
+  ['mmss.0', 47],
+  ['"上午/下午 "hh"時"mm"分"ss"秒 "', 56],
+]);
+
+function formatCode(cell: CellObject): string {
+  const z = typeof cell.z === 'string' ? cell.z : typeof cell.z === 'number' ? builtInFormat(cell.z) : 'General';
+  const id = BUILT_IN_BY_CODE.get(z);
+  return id === undefined ? z : builtInFormat(id);
+}
+
+function cellText(cell: CellObject | undefined, date1904: boolean): string {
   if (!cell || cell.t === 'z') return '';
-  const text = cell.w ?? (cell.v === undefined || cell.v === null ? '' : String(cell.v));
+  let text: string;
+  if (cell.t === 'n' && typeof cell.v === 'number') {
+    const code = formatCode(cell);
+    text = code === 'General' ? formatGeneral(cell.v) : formatNumberCell(cell.v, code, date1904);
+  } else if (cell.t === 's' && typeof cell.v === 'string') {
+    text = formatTextCell(cell.v, formatCode(cell));
+  } else {
+    text = cell.w ?? (cell.v === undefined || cell.v === null ? '' : String(cell.v));
+  }
   return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
-function sheetRows(data: CellObject[][] | undefined): string[][] {
+function sheetRows(data: CellObject[][] | undefined, date1904: boolean): string[][] {
   const rows: string[][] = [];
   if (!data) return rows;
   const lastRow = Math.min(data.length, MAX_ROWS);
@@ -26,7 +52,7 @@ function sheetRows(data: CellObject[][] | undefined): string[][] {
     if (!cells) continue;
     const lastCol = Math.min(cells.length, MAX_COLUMNS);
     for (let c = 0; c < lastCol; c++) {
-      const text = cellText(cells[c]);
+      const text = cellText(cells[c], date1904);
       if (text === '') continue;
       while (rows.length <= r) rows.push([]);
       const row = rows[r]!;
@@ -56,6 +82,7 @@ function readBook(bytes: Uint8Array, firstOnly: boolean): WorkBook {
       type: 'array',
       dense: true,
       cellText: true,
+      cellNF: true,
       cellDates: false,
       cellFormula: false,
       cellHTML: false,
@@ -76,6 +103,7 @@ export function readXlsBook(bytes: Uint8Array, firstOnly = false): { sheetNames:
   const book = readBook(bytes, firstOnly);
   const sheetNames = [...(book.SheetNames ?? [])];
   const names = firstOnly ? sheetNames.slice(0, 1) : sheetNames;
+  const date1904 = Boolean(book.Workbook?.WBProps?.date1904);
   const sheets = names.map((name): XlsxSheet => {
     const ws = book.Sheets[name];
     const merges: MergedRange[] = (ws?.['!merges'] ?? []).map((m) => ({
@@ -84,7 +112,7 @@ export function readXlsBook(bytes: Uint8Array, firstOnly = false): { sheetNames:
       bottom: Math.max(m.s.r, m.e.r),
       right: Math.max(m.s.c, m.e.c),
     }));
-    return { name, rows: sheetRows(ws?.['!data'] as CellObject[][] | undefined), merges };
+    return { name, rows: sheetRows(ws?.['!data'] as CellObject[][] | undefined, date1904), merges };
   });
   return { sheetNames, sheets };
 }
