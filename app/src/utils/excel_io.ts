@@ -6,6 +6,7 @@ import {
   FORMAT_CSV,
   FORMAT_XLSX,
   ImportPreview,
+  type MergedRange,
   Question,
   WARNING_NO_STEM_COLUMN,
   emptyWorkbookPreview,
@@ -41,6 +42,36 @@ function toBytes(bytes: Uint8Array | ArrayBuffer): Uint8Array {
   return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
 }
 
+/** One sheet of a workbook: its name, its rows of cell texts as shown, and its merged blocks. */
+export interface WorkbookSheet {
+  name: string;
+  rows: string[][];
+  merges: MergedRange[];
+}
+
+/**
+ * Every sheet of a workbook, in workbook order, each as rows of the cell texts the spreadsheet program
+ * shows. Rejects with an `Error` whose message is a Chinese reason when the file cannot be read.
+ */
+export async function readWorkbookSheets(bytes: Uint8Array | ArrayBuffer): Promise<WorkbookSheet[]> {
+  let reader;
+  try {
+    reader = await loadReader();
+  } catch (error) {
+    throw new Error('读取组件加载失败，请检查网络后重试', { cause: error });
+  }
+  try {
+    return reader.readXlsxSheets(toBytes(bytes));
+  } catch (error) {
+    throw new Error(
+      (error as Error | null)?.name === 'XlsxError' ? (error as Error).message : '工作簿已损坏或格式不受支持',
+      {
+        cause: error,
+      },
+    );
+  }
+}
+
 /** Questions from the first sheet of an XLSX workbook, every cell read as Excel shows it (its number
  *  format applied) and merged classifying cells covering their rows. Never rejects: an unreadable file
  *  gives a "解析失败：" preview. */
@@ -50,7 +81,8 @@ export async function parseXlsx(bytes: Uint8Array | ArrayBuffer): Promise<Import
     const { readXlsxBook } = await loadReader();
     book = readXlsxBook(toBytes(bytes));
   } catch (error) {
-    const reason = (error as Error | null)?.name === 'XlsxError' ? (error as Error).message : '工作簿已损坏或格式不受支持';
+    const reason =
+      (error as Error | null)?.name === 'XlsxError' ? (error as Error).message : '工作簿已损坏或格式不受支持';
     return ImportPreview.parseFailure(reason);
   }
   if (book.first === null) return emptyWorkbookPreview();
