@@ -9,7 +9,7 @@ import {
   normalizeAnswer,
   normalizeHeader,
   normalizeType,
-  readWorkbookSheets,
+  sheetsToQuestions,
   rowsToQuestions,
   splitOptionCell,
 } from './sheet_reader';
@@ -819,17 +819,19 @@ describe('options in one cell', () => {
     expect(p.warnings).toEqual(['未找到「选项」列']);
   });
 
-  it('never splits judge or subjective stems, nor stems beside option columns', () => {
+  it('splits a stem beside empty option cells, never one beside filled cells, nor judge stems', () => {
     const p = read([
       ['题干', '题型', '选项A', '选项B', '答案'],
       ['单选 A．甲 B．乙', '单选', '丙', '丁', 'A'],
       ['判断 A．甲 B．乙', '判断', '', '', '对'],
+      ['模板里的一格 A．甲 B．乙', '单选', '', '', 'B'],
     ]);
-    expect(p.questions.map((q) => [q.stem, q.options.map((o) => o.text).join()])).toEqual([
-      ['单选 A．甲 B．乙', '丙,丁'],
-      ['判断 A．甲 B．乙', '正确,错误'],
+    expect(p.questions.map((q) => [q.stem, q.options.map((o) => o.text).join(), q.answer.join()])).toEqual([
+      ['单选 A．甲 B．乙', '丙,丁', 'A'],
+      ['判断 A．甲 B．乙', '正确,错误', 'A'],
+      ['模板里的一格', '甲,乙', 'B'],
     ]);
-    expect(p.notices).toEqual([]);
+    expect(p.notices).toEqual(['1 道题的选项与题干写在同一格中，已按 A、B、C… 拆分为选项']);
   });
 });
 
@@ -845,7 +847,7 @@ describe('workbooks with several sheets', () => {
   ];
 
   it('reads the first sheet with questions after a 说明 sheet and says which', () => {
-    const p = readWorkbookSheets(
+    const p = sheetsToQuestions(
       [
         { name: '说明', rows: guide },
         { name: '题库', rows: questionRows('题一') },
@@ -863,14 +865,14 @@ describe('workbooks with several sheets', () => {
       { name: '说明', rows: guide },
       { name: '多选', rows: questionRows('多选一') },
     ];
-    const first = readWorkbookSheets(sheets, 'XLSX');
+    const first = sheetsToQuestions(sheets, 'XLSX');
     expect([first.sheetName, first.sheetChoices, first.notices]).toEqual(['单选', ['单选', '多选'], []]);
-    const chosen = readWorkbookSheets(sheets, 'XLSX', { sheet: '多选' });
+    const chosen = sheetsToQuestions(sheets, 'XLSX', { sheet: '多选' });
     expect([chosen.sheetName, chosen.questions[0]?.stem, chosen.notices]).toEqual(['多选', '多选一', []]);
   });
 
   it('reads the first sheet when none holds questions, and an empty workbook says so', () => {
-    const p = readWorkbookSheets(
+    const p = sheetsToQuestions(
       [
         { name: '说明', rows: guide },
         { name: '空', rows: [] },
@@ -878,6 +880,6 @@ describe('workbooks with several sheets', () => {
       'XLSX',
     );
     expect(p.sheetName).toBe('说明');
-    expect(readWorkbookSheets([], 'XLSX').warnings).toEqual(['工作簿为空']);
+    expect(sheetsToQuestions([], 'XLSX').warnings).toEqual(['工作簿为空']);
   });
 });

@@ -762,7 +762,8 @@ export function rowsToQuestions(
         options = split.options;
         splitRows++;
       }
-    } else if (!optionSource && !subjective && type !== 'judge') {
+    } else if (options.length === 0 && !subjective && type !== 'judge') {
+      // No option cells of its own: the options may be written in the stem.
       const split = splitOptionCell(stem, true);
       if (split) {
         stem = split.stem;
@@ -872,7 +873,7 @@ export interface SheetRows {
  * no question header (a 说明 sheet) — the first sheet that has one, saying so. Several question sheets
  * are offered as `sheetChoices`.
  */
-export function readWorkbookSheets(
+export function sheetsToQuestions(
   sheets: readonly SheetRows[],
   format: string,
   choice: { sheet?: string; layout?: { headerRow: number; fields: readonly (Field | '')[] } | null } = {},
