@@ -277,11 +277,13 @@ describe('writers', () => {
     expect(buildTemplateCsv('primary-acc-c1').split('\r\n')).toEqual([
       EXPORT_HEADERS.join(','),
       'primary-acc-c1,单选题,下列各项中，属于资产的是（　）。,银行存款,应付账款,实收资本,主营业务收入,A,资产是企业过去交易或事项形成的、由企业拥有或控制的资源。,会计要素,2,2',
+      'primary-acc-c1,单选题,"下列各项中，属于负债的是（　）。\nA．银行存款\nB．应付账款\nC．实收资本\nD．主营业务收入",,,,,B,负债是企业过去的交易或事项形成的、预期会导致经济利益流出企业的现时义务。,会计要素,2,2',
     ]);
     expect(buildTemplateCsv('').startsWith(EXPORT_HEADERS.join(',') + '\r\n,单选题')).toBe(true);
     const p = await parseXlsx(await buildTemplateXlsx('c9'));
-    expect(p.questions.map((x) => [x.chapterId, x.stem, x.answer, x.score])).toEqual([
-      ['c9', '下列各项中，属于资产的是（　）。', ['A'], 2],
+    expect(p.questions.map((x) => [x.chapterId, x.stem, x.answer, x.score, x.options.length])).toEqual([
+      ['c9', '下列各项中，属于资产的是（　）。', ['A'], 2, 4],
+      ['c9', '下列各项中，属于负债的是（　）。', ['B'], 2, 4],
     ]);
     expect((await parseCsvText(buildTemplateCsv(''))).questions[0]!.chapterId).toBe('');
   });

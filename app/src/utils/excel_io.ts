@@ -389,6 +389,47 @@ const TEMPLATE_SAMPLE = [
   '2',
 ];
 
+// The second sample shows options written in the stem cell, with the option cells left empty.
+const TEMPLATE_ONE_CELL_SAMPLE = [
+  '单选题',
+  '下列各项中，属于负债的是（　）。\nA．银行存款\nB．应付账款\nC．实收资本\nD．主营业务收入',
+  '',
+  '',
+  '',
+  '',
+  'B',
+  '负债是企业过去的交易或事项形成的、预期会导致经济利益流出企业的现时义务。',
+  '会计要素',
+  '2',
+  '2',
+];
+
+/** The column guide of the import screen and of the template's 填写说明 sheet: column, required,
+ *  explanation, and the other names a header may have. A header may also carry a note in brackets
+ *  ("正确答案(只能输入ABCD)") or a required mark "*". */
+export const COLUMN_GUIDE: ReadonlyArray<readonly [name: string, required: string, text: string, also: string]> = [
+  ['章节', '否', '章节 id 或章节名称。留空则用上方选择的默认章节', '所属章节、章节名称、章节id'],
+  ['栏目', '否', '章节练习 / 历年真题 / 考前押题（也可省略，用页面上的下拉统一指定）', '分类'],
+  ['题型', '否', '单选题/多选题/判断题/不定项选择题/主观题，留空默认单选', '试题类型、题目类型、题型名称、类型'],
+  ['题干', '是', '题目内容', '试题内容、题目内容、试题、题目、题目名称、问题'],
+  [
+    '选项A～F',
+    '否',
+    '判断题可留空（自动生成「正确/错误」）。选项也可写在同一格中：题干或一个「选项」列里写「A．… B．… C．…」（可用 . ． 、 ) ） : 或换行分隔，也可写 (A)…(B)…）',
+    'A选项、选项一、A、A项；一格写全部选项的列：选项',
+  ],
+  [
+    '正确答案',
+    '客观题必填',
+    '多选写 ABC；判断题写「对/正确/是/√/T/Y/true」或「错/错误/不正确/不对/否/×/F/N/false」，也可写 A/B；其他写法会提示并跳过该行',
+    '答案、标准答案、试题答案、正确选项、参考答案',
+  ],
+  ['解析', '否', '内置解析，未配 AI 时展示', '试题解析、答案解析、解题思路、详解'],
+  ['知识点', '否', '用于检索与标注', '考点'],
+  ['难度', '否', '1-3', ''],
+  ['分值', '否', '默认单选/多选/不定项 2 分，判断 1 分', '分数、试题分值'],
+];
+
 /** A score without decimals when whole, otherwise with exactly one. */
 export function scoreText(score: number): string {
   return Number.isInteger(score) ? String(score) : score.toFixed(1);
@@ -417,7 +458,11 @@ export function exportRow(q: Question): string[] {
 }
 
 function templateRows(chapterId: string): string[][] {
-  return [[...EXPORT_HEADERS], [chapterId, ...TEMPLATE_SAMPLE]];
+  return [[...EXPORT_HEADERS], [chapterId, ...TEMPLATE_SAMPLE], [chapterId, ...TEMPLATE_ONE_CELL_SAMPLE]];
+}
+
+function guideRows(): string[][] {
+  return [['列名', '必填', '说明', '也可写作'], ...COLUMN_GUIDE.map((r) => [...r])];
 }
 
 function exportRows(questions: readonly Question[]): string[][] {
@@ -443,11 +488,18 @@ export function buildTemplateCsv(chapterId: string): string {
   return toCsv(templateRows(chapterId));
 }
 
-/** An XLSX workbook with one sheet "Sheet1" whose every cell is a text cell. */
-export async function buildXlsx(rows: readonly (readonly string[])[]): Promise<Uint8Array> {
+/** An XLSX workbook with one sheet "Sheet1" (and any further named sheets) whose every cell is a text
+ *  cell. */
+export async function buildXlsx(
+  rows: readonly (readonly string[])[],
+  more: readonly { sheet: string; rows: readonly (readonly string[])[] }[] = [],
+): Promise<Uint8Array> {
   const { default: writeXlsxFile } = await loadWriter();
-  const data = rows.map((r) => r.map((value) => ({ type: String, value })));
-  const blob = await writeXlsxFile(data, { sheet: 'Sheet1' }).toBlob();
+  const cells = (rs: readonly (readonly string[])[]) => rs.map((r) => r.map((value) => ({ type: String, value })));
+  const blob = await (more.length === 0
+    ? writeXlsxFile(cells(rows), { sheet: 'Sheet1' })
+    : writeXlsxFile([{ data: cells(rows), sheet: 'Sheet1' }, ...more.map((m) => ({ data: cells(m.rows), sheet: m.sheet }))])
+  ).toBlob();
   return blob ? new Uint8Array(await blob.arrayBuffer()) : new Uint8Array(0);
 }
 
@@ -455,8 +507,10 @@ export function buildExportXlsx(questions: readonly Question[]): Promise<Uint8Ar
   return buildXlsx(exportRows(questions));
 }
 
+/** The template: the questions sheet first (it is the one read back), then a 填写说明 sheet with the
+ *  column guide. */
 export function buildTemplateXlsx(chapterId: string): Promise<Uint8Array> {
-  return buildXlsx(templateRows(chapterId));
+  return buildXlsx(templateRows(chapterId), [{ sheet: '填写说明', rows: guideRows() }]);
 }
 
 /** A subject name usable as a file name: characters that file systems reject become "_". */
