@@ -74,7 +74,14 @@ export function Heatmap({ heatmap }: { heatmap: HeatCell[][] }) {
   return (
     <figure className={styles.figure} data-testid="report-heatmap">
       <figcaption className={styles.srOnly}>{heatmapSummary(heatmap)}</figcaption>
-      <div className={styles.scroll} ref={box}>
+      {/* Where the weeks scroll, the keyboard can scroll them too. */}
+      <div
+        className={styles.scroll}
+        ref={box}
+        tabIndex={width > boxWidth ? 0 : undefined}
+        role={width > boxWidth ? 'region' : undefined}
+        aria-label={width > boxWidth ? `${heatmapSummary(heatmap)}（可左右滚动）` : undefined}
+      >
         <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" className={styles.svg}>
           {months.map((m) => (
             <text key={m.week} x={left + m.week * step} y={SMALL} className={styles.small}>
