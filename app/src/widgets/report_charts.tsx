@@ -54,65 +54,72 @@ export function heatCellSize(width: number, weeks: number, labels = SMALL + 6): 
 
 export function Heatmap({ heatmap }: { heatmap: HeatCell[][] }) {
   const [box, boxWidth] = useBoxWidth(320);
+  const scroller = useRef<HTMLDivElement>(null);
   const cell = heatCellSize(boxWidth, heatmap.length);
   const step = cell + HEAT_GAP;
   // Today is in the last column: where the weeks do not fit, they open scrolled to it.
   useLayoutEffect(() => {
-    const el = box.current;
+    const el = scroller.current;
     if (el) el.scrollLeft = el.scrollWidth;
-  }, [heatmap, box, cell]);
-  const left = Math.ceil(SMALL + 6);
+  }, [heatmap, cell]);
+  // The weekday labels stand apart, so they stay in view while the weeks scroll.
+  const labels = Math.ceil(SMALL + 6);
   const top = Math.ceil(SMALL + 6);
   const months = heatmapMonths(heatmap);
   const lastMonth = months[months.length - 1];
   // A month label over one of the last columns reaches past the grid: the drawing makes room for it.
   const width = Math.max(
-    left + heatmap.length * step - HEAT_GAP,
-    lastMonth ? Math.ceil(left + lastMonth.week * step + lastMonth.text.length * SMALL) : 0,
+    heatmap.length * step - HEAT_GAP,
+    lastMonth ? Math.ceil(lastMonth.week * step + lastMonth.text.length * SMALL) : 0,
   );
   const height = top + 7 * step - HEAT_GAP;
+  const scrolls = labels + width > boxWidth;
   return (
     <figure className={styles.figure} data-testid="report-heatmap">
       <figcaption className={styles.srOnly}>{heatmapSummary(heatmap)}</figcaption>
-      {/* Where the weeks scroll, the keyboard can scroll them too. */}
-      <div
-        className={styles.scroll}
-        ref={box}
-        tabIndex={width > boxWidth ? 0 : undefined}
-        role={width > boxWidth ? 'region' : undefined}
-        aria-label={width > boxWidth ? `${heatmapSummary(heatmap)}（可左右滚动）` : undefined}
-      >
-        <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" className={styles.svg}>
-          {months.map((m) => (
-            <text key={m.week} x={left + m.week * step} y={SMALL} className={styles.small}>
-              {m.text}
-            </text>
-          ))}
+      <div className={styles.heatRow} ref={box}>
+        <svg width={labels} height={height} aria-hidden="true" className={styles.svg}>
           {HEATMAP_WEEKDAYS.map((d) => (
             <text key={d.row} x={0} y={top + d.row * step + cell / 2} dominantBaseline="central" className={styles.small}>
               {d.text}
             </text>
           ))}
-          {heatmap.map((week, w) =>
-            week.map((c, d) =>
-              c.future ? null : (
-                <rect
-                  key={c.day}
-                  x={left + w * step}
-                  y={top + d * step}
-                  width={cell}
-                  height={cell}
-                  rx={cell / 5}
-                  className={`${styles.heat} ${styles[`l${c.level}`]} ${c.today ? styles.today : ''}`}
-                  data-day={c.day}
-                  data-count={c.answered}
-                >
-                  <title>{`${shortDay(c.day)}：${c.answered} 题`}</title>
-                </rect>
-              ),
-            ),
-          )}
         </svg>
+        {/* Where the weeks scroll, the keyboard can scroll them too. */}
+        <div
+          className={styles.scroll}
+          ref={scroller}
+          tabIndex={scrolls ? 0 : undefined}
+          role={scrolls ? 'region' : undefined}
+          aria-label={scrolls ? `${heatmapSummary(heatmap)}（可左右滚动）` : undefined}
+        >
+          <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" className={styles.svg}>
+            {months.map((m) => (
+              <text key={m.week} x={m.week * step} y={SMALL} className={styles.small}>
+                {m.text}
+              </text>
+            ))}
+            {heatmap.map((week, w) =>
+              week.map((c, d) =>
+                c.future ? null : (
+                  <rect
+                    key={c.day}
+                    x={w * step}
+                    y={top + d * step}
+                    width={cell}
+                    height={cell}
+                    rx={cell / 5}
+                    className={`${styles.heat} ${styles[`l${c.level}`]} ${c.today ? styles.today : ''}`}
+                    data-day={c.day}
+                    data-count={c.answered}
+                  >
+                    <title>{`${shortDay(c.day)}：${c.answered} 题`}</title>
+                  </rect>
+                ),
+              ),
+            )}
+          </svg>
+        </div>
       </div>
       <div className={styles.legend} aria-hidden="true">
         少
