@@ -260,7 +260,8 @@ export function examSummary(exams: ExamPoint[], passShare: number): string {
 export function ExamLine({ exams, passShare }: { exams: ExamPoint[]; passShare: number }) {
   const [box, w] = useBoxWidth(320);
   const h = chartHeight(w, 140, 200);
-  const pad = { l: AXIS * 2.2 + 6, r: AXIS, t: AXIS * 0.8, b: AXIS * 0.8 };
+  // The pass line is named in the right margin, clear of the points.
+  const pad = { l: AXIS * 2.2 + 6, r: AXIS * 3 + 10, t: AXIS * 0.8, b: AXIS * 0.8 };
   const x = (i: number) => (exams.length === 1 ? (w + pad.l - pad.r) / 2 : pad.l + ((w - pad.l - pad.r) * i) / (exams.length - 1));
   const y = (s: number) => pad.t + (h - pad.t - pad.b) * (1 - Math.min(Math.max(s, 0), 1));
   return (
@@ -277,7 +278,7 @@ export function ExamLine({ exams, passShare }: { exams: ExamPoint[]; passShare: 
             </g>
           ))}
           <line x1={pad.l} x2={w - pad.r} y1={y(passShare)} y2={y(passShare)} className={styles.passLine} />
-          <text x={w - pad.r} y={y(passShare) - 5} className={`${styles.axis} ${styles.end} ${styles.passText}`}>
+          <text x={w - pad.r + 6} y={y(passShare)} dominantBaseline="central" className={`${styles.axis} ${styles.passText}`}>
             及格线
           </text>
           {exams.length > 1 && <polyline points={exams.map((e, i) => `${x(i)},${y(e.share)}`).join(' ')} className={styles.line} />}
