@@ -155,31 +155,18 @@ describe('XLSX reading', () => {
   it('gives every sheet in workbook order for the caller to choose from', async () => {
     const bytes = buildFixtureXlsx([
       { name: '说明', rows: [['本表为说明']] },
-      {
-        name: '单选',
-        rows: [
-          ['题干', '分值'],
-          ['q', { n: 0.5, fmt: '0%' }],
-        ],
-        merges: ['A1:A2'],
-      },
+      { name: '单选', rows: [['题干', '分值'], ['q', { n: 0.5, fmt: '0%' }]], merges: ['A1:A2'] },
       { name: '空表', rows: [] },
     ]);
     const sheets = await readWorkbookSheets(bytes);
     expect(sheets.map((s) => [s.name, s.rows])).toEqual([
       ['说明', [['本表为说明']]],
-      [
-        '单选',
-        [
-          ['题干', '分值'],
-          ['q', '50%'],
-        ],
-      ],
+      ['单选', [['题干', '分值'], ['q', '50%']]],
       ['空表', []],
     ]);
     expect(sheets[1]!.merges).toEqual([{ top: 0, left: 0, bottom: 1, right: 0 }]);
     expect(await readWorkbookSheets(buildFixtureXlsx([]))).toEqual([]);
-    await expect(readWorkbookSheets(utf8('题干,答案\n'))).rejects.toThrow('文件不是有效的 Excel 工作簿（.xlsx）');
+    await expect(readWorkbookSheets(utf8('题干,答案\n'))).rejects.toThrow('文件不是 Excel 工作簿（.xlsx 或 .xls）');
   });
 
   it('counts leading empty rows in row numbers', async () => {
@@ -241,11 +228,11 @@ describe('readImportFile', () => {
     expect((await readImportFile('DATA.TXT', csv)).format).toBe('CSV');
     expect((await readImportFile('题库.csv', csv)).questions).toHaveLength(1);
     const xls = await readImportFile('data.xls', csv);
-    expect([xls.format, xls.warnings]).toEqual(['未知', ['解析失败：文件不是有效的 Excel 工作簿（.xlsx）']]);
-    // A real legacy workbook starts with the OLE signature.
+    expect([xls.format, xls.warnings]).toEqual(['未知', ['解析失败：文件不是 Excel 工作簿（.xlsx 或 .xls）']]);
+    // The OLE signature alone, with nothing after it, is a broken legacy workbook.
     const ole = new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
     expect((await readImportFile('data.xls', ole)).warnings).toEqual([
-      '解析失败：不支持旧版 .xls 文件，请在 Excel 中另存为 .xlsx 或 .csv 后再导入',
+      '解析失败：文件不是可读取的 Excel 97–2003 工作簿（.xls），请在 Excel 中另存为 .xlsx 后再导入',
     ]);
     expect((await readImportFile('empty.xlsx', new Uint8Array(0))).warnings).toEqual(['解析失败：文件是空的']);
     const xlsx = await workbook([
@@ -478,19 +465,7 @@ describe('the readers never throw', () => {
 
 // Workbooks as Excel stores what was typed: the number and its format, never the shown text.
 describe('XLSX cells as shown', () => {
-  const HEAD: FixtureCell[] = [
-    '编号',
-    '题型',
-    '题干',
-    '选项A',
-    '选项B',
-    '选项C',
-    '正确答案',
-    '解析',
-    '知识点',
-    '分值',
-    '难度',
-  ];
+  const HEAD: FixtureCell[] = ['编号', '题型', '题干', '选项A', '选项B', '选项C', '正确答案', '解析', '知识点', '分值', '难度'];
   const one = (cells: FixtureCell[], extra: { merges?: string[]; rows?: FixtureCell[][] } = {}) =>
     buildFixtureXlsx([{ name: 'Sheet1', rows: [HEAD, cells, ...(extra.rows ?? [])], merges: extra.merges }]);
 
@@ -509,9 +484,7 @@ describe('XLSX cells as shown', () => {
     ['rich text with a reading', { rich: ['应纳', '税额'], phonetic: 'ying' }, '应纳税额'],
   ])('%s reads as %j in every column', async (_label, cell, shown) => {
     // The same cell as stem, option, explanation and knowledge point.
-    const p = await parseXlsx(
-      one([{ n: 1001 }, '多选', cell, cell, '乙', '丙', 'A,B', cell, cell, { n: 2, fmt: '0.0' }, { n: 3 }]),
-    );
+    const p = await parseXlsx(one([{ n: 1001 }, '多选', cell, cell, '乙', '丙', 'A,B', cell, cell, { n: 2, fmt: '0.0' }, { n: 3 }]));
     expect(p.warnings).toEqual([]);
     const q = p.questions[0]!;
     expect([q.id, q.stem, q.options[0]!.text, q.explain, q.knowledge, q.score, q.difficulty]).toEqual([
@@ -526,19 +499,12 @@ describe('XLSX cells as shown', () => {
   });
 
   it('reads booleans as Excel shows them, so a TRUE judge answer is 对', async () => {
-    const p = await parseXlsx(
-      one([null, '判断', '资产负债表是静态报表', null, null, null, { b: true }], {
-        rows: [[null, '判断', '利润表是静态报表', null, null, null, { b: false }]],
-      }),
-    );
+    const p = await parseXlsx(one([null, '判断', '资产负债表是静态报表', null, null, null, { b: true }], { rows: [[null, '判断', '利润表是静态报表', null, null, null, { b: false }]] }));
     expect(p.questions.map((q) => q.answer)).toEqual([['A'], ['B']]);
   });
 
   it('counts 1904 dates when the workbook says so', async () => {
-    const bytes = buildFixtureXlsx(
-      [{ name: 'S', rows: [HEAD, [null, '', { n: 43844, fmt: 'yyyy-mm-dd' }, '甲', null, null, 'A']] }],
-      { date1904: true },
-    );
+    const bytes = buildFixtureXlsx([{ name: 'S', rows: [HEAD, [null, '', { n: 43844, fmt: 'yyyy-mm-dd' }, '甲', null, null, 'A']] }], { date1904: true });
     expect((await parseXlsx(bytes)).questions[0]!.stem).toBe('2024-01-15');
   });
 
@@ -565,14 +531,7 @@ describe('XLSX cells as shown', () => {
 
   it('reads formats, dates and a row span written by another writer the same way', async () => {
     const blob = await writeXlsxFile([
-      [
-        { value: '题型' },
-        { value: '题干' },
-        { value: '选项A' },
-        { value: '选项B' },
-        { value: '答案' },
-        { value: '知识点' },
-      ],
+      [{ value: '题型' }, { value: '题干' }, { value: '选项A' }, { value: '选项B' }, { value: '答案' }, { value: '知识点' }],
       [
         { value: '多选', rowSpan: 2 },
         { value: '税率' },
@@ -581,14 +540,7 @@ describe('XLSX cells as shown', () => {
         { value: 'AB' },
         { type: Date, value: new Date(Date.UTC(2024, 0, 15)), format: 'yyyy/m/d' },
       ],
-      [
-        null,
-        { value: '金额' },
-        { type: Number, value: 1234567.5, format: '#,##0.0' },
-        { type: Number, value: 0.5, format: '0.00' },
-        { value: 'A' },
-        null,
-      ],
+      [null, { value: '金额' }, { type: Number, value: 1234567.5, format: '#,##0.0' }, { type: Number, value: 0.5, format: '0.00' }, { value: 'A' }, null],
     ]).toBlob();
     const p = await parseXlsx(new Uint8Array(await blob.arrayBuffer()));
     expect(p.warnings).toEqual([]);
@@ -627,11 +579,7 @@ describe('CSV encodings', () => {
 
   it('reads GBK text whose bytes happen to form no UTF-8', () => {
     // "题干" in GBK is CC E2 B8 C9: not UTF-8, so it is GB18030.
-    expect(decodeImportText(new Uint8Array([0xcc, 0xe2, 0xb8, 0xc9]))).toEqual({
-      text: '题干',
-      encoding: 'gb18030',
-      suspicious: false,
-    });
+    expect(decodeImportText(new Uint8Array([0xcc, 0xe2, 0xb8, 0xc9]))).toEqual({ text: '题干', encoding: 'gb18030', suspicious: false });
   });
 
   it.each<[string, Uint8Array]>([
@@ -656,44 +604,17 @@ describe('CSV files written for Excel', () => {
       chapterId: 'c1',
       type: 'single',
       stem: '某企业（1＋4%）²－1 的结果约为（　）',
-      options: ['8.16%', '¥1,500.00', '① 和 ②', '㎡ ³ ½ € £ ™ ₁'].map(
-        (t, k) => new QuestionOption({ key: 'ABCD'[k]!, text: t }),
-      ),
+      options: ['8.16%', '¥1,500.00', '① 和 ②', '㎡ ³ ½ € £ ™ ₁'].map((t, k) => new QuestionOption({ key: 'ABCD'[k]!, text: t })),
       answer: ['A'],
       explain: '复利：（1＋4%）²－1＝8.16%',
       knowledge: '资金时间价值',
       score: 1.5,
       difficulty: 3,
     }),
-    new Question({
-      chapterId: 'c2',
-      type: 'judge',
-      stem: '会计主体一定是法律主体。',
-      options: [new QuestionOption({ key: 'A', text: '正确' }), new QuestionOption({ key: 'B', text: '错误' })],
-      answer: ['B'],
-      score: 1,
-      difficulty: 1,
-    }),
-    new Question({
-      type: 'multiple',
-      stem: '含 "引号"、逗号,\n与换行',
-      options: ['甲', '乙', '丙'].map((t, k) => new QuestionOption({ key: 'ABC'[k]!, text: t })),
-      answer: ['A', 'C'],
-      score: 2,
-      difficulty: 2,
-    }),
+    new Question({ chapterId: 'c2', type: 'judge', stem: '会计主体一定是法律主体。', options: [new QuestionOption({ key: 'A', text: '正确' }), new QuestionOption({ key: 'B', text: '错误' })], answer: ['B'], score: 1, difficulty: 1 }),
+    new Question({ type: 'multiple', stem: '含 "引号"、逗号,\n与换行', options: ['甲', '乙', '丙'].map((t, k) => new QuestionOption({ key: 'ABC'[k]!, text: t })), answer: ['A', 'C'], score: 2, difficulty: 2 }),
   ];
-  const kept = (x: Question) => [
-    x.chapterId,
-    x.type,
-    x.stem,
-    x.options.map((o) => [o.key, o.text]),
-    x.answer,
-    x.explain,
-    x.knowledge,
-    x.score,
-    x.difficulty,
-  ];
+  const kept = (x: Question) => [x.chapterId, x.type, x.stem, x.options.map((o) => [o.key, o.text]), x.answer, x.explain, x.knowledge, x.score, x.difficulty];
 
   it('start with a UTF-8 byte-order mark, the export and the template alike', () => {
     for (const text of [buildExportCsv(subject), buildTemplateCsv('c1')]) {
@@ -708,10 +629,7 @@ describe('CSV files written for Excel', () => {
     // likes, CR LF, and the text in GB18030.
     const opened = decodeImportText(csvFileBytes(buildExportCsv(subject))).text;
     const records = await csvRecords(opened);
-    const resaved =
-      records
-        .map((r) => r.map((f) => (/[",\r\n]/.test(f) || f.includes(' ') ? `"${f.replace(/"/g, '""')}"` : f)).join(','))
-        .join('\r\n') + '\r\n';
+    const resaved = records.map((r) => r.map((f) => (/[",\r\n]/.test(f) || f.includes(' ') ? `"${f.replace(/"/g, '""')}"` : f)).join(',')).join('\r\n') + '\r\n';
     const bytes = iconv.encode(resaved, 'gb18030');
     expect(decodeImportText(bytes).encoding).toBe('gb18030');
     const p = await readImportFile('题库导出.csv', bytes);

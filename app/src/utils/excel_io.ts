@@ -19,6 +19,7 @@ export const CSV_MIME = 'text/csv';
 // Browser builds in the app and under Node alike (both run on Blob/ArrayBuffer), so tests exercise the
 // code that ships.
 const loadReader = () => import('./xlsx_sheet');
+const loadLegacyReader = () => import('./xls_sheet');
 const loadWriter = () => import('write-excel-file/browser');
 const loadCsv = () => import('papaparse');
 
@@ -42,6 +43,76 @@ function toBytes(bytes: Uint8Array | ArrayBuffer): Uint8Array {
   return bytes instanceof Uint8Array ? bytes : new Uint8Array(bytes);
 }
 
+/** The format label of legacy Excel 97–2003 workbooks in a preview. */
+export const FORMAT_XLS = 'XLS';
+
+const OLE_MAGIC = [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1];
+
+/**
+ * What a file is by its content, whatever its name: "XLSX" for a zip package, "XLS" for an OLE compound
+ * file (Excel 97–2003, or a password-protected workbook), null for anything else.
+ */
+export function workbookFormat(bytes: Uint8Array | ArrayBuffer): typeof FORMAT_XLSX | typeof FORMAT_XLS | null {
+  const b = toBytes(bytes);
+  if (b.length >= 2 && b[0] === 0x50 && b[1] === 0x4b) return FORMAT_XLSX;
+  if (b.length >= OLE_MAGIC.length && OLE_MAGIC.every((x, i) => b[i] === x)) return FORMAT_XLS;
+  return null;
+}
+
+/** Why a file that is no workbook cannot be read: web pages and XML saved as ".xls" are common. */
+function notWorkbookReason(b: Uint8Array): string {
+  if (b.length === 0) return '文件是空的';
+  const head = new TextDecoder('utf-8')
+    .decode(b.subarray(0, 2048))
+    .replace(/^\uFEFF/, '')
+    .trimStart()
+    .toLowerCase();
+  if (head.startsWith('<')) {
+    if (head.includes('urn:schemas-microsoft-com:office:spreadsheet')) {
+      return '文件是 XML 表格（Excel 2003 XML），请在 Excel 中打开后另存为 .xlsx 再导入';
+    }
+    if (/<(html|table|!doctype html)/.test(head)) {
+      return '文件是网页格式，并非真正的 Excel 工作簿，请在 Excel 中打开后另存为 .xlsx 再导入';
+    }
+  }
+  return '文件不是 Excel 工作簿（.xlsx 或 .xls）';
+}
+
+function readerFailure(error: unknown): Error {
+  return new Error(
+    (error as Error | null)?.name === 'XlsxError' ? (error as Error).message : '工作簿已损坏或格式不受支持',
+    { cause: error },
+  );
+}
+
+async function readBook(
+  bytes: Uint8Array | ArrayBuffer,
+  firstOnly: boolean,
+): Promise<{ format: string; sheetNames: string[]; sheets: WorkbookSheet[] }> {
+  const b = toBytes(bytes);
+  const format = workbookFormat(b);
+  if (format === null) throw new Error(notWorkbookReason(b));
+  let legacy;
+  let current;
+  try {
+    if (format === FORMAT_XLS) legacy = await loadLegacyReader();
+    else current = await loadReader();
+  } catch (error) {
+    throw new Error('读取组件加载失败，请检查网络后重试', { cause: error });
+  }
+  try {
+    if (legacy) return { format, ...legacy.readXlsBook(b, firstOnly) };
+    if (firstOnly) {
+      const book = current!.readXlsxBook(b);
+      return { format, sheetNames: book.sheetNames, sheets: book.first ? [book.first] : [] };
+    }
+    const sheets = current!.readXlsxSheets(b);
+    return { format, sheetNames: sheets.map((s) => s.name), sheets };
+  } catch (error) {
+    throw readerFailure(error);
+  }
+}
+
 /** One sheet of a workbook: its name, its rows of cell texts as shown, and its merged blocks. */
 export interface WorkbookSheet {
   name: string;
@@ -50,43 +121,27 @@ export interface WorkbookSheet {
 }
 
 /**
- * Every sheet of a workbook, in workbook order, each as rows of the cell texts the spreadsheet program
- * shows. Rejects with an `Error` whose message is a Chinese reason when the file cannot be read.
+ * Every sheet of a workbook (.xlsx, or legacy .xls told apart by content), in workbook order, each as
+ * rows of the cell texts the spreadsheet program shows. Rejects with an `Error` whose message is a
+ * Chinese reason when the file cannot be read. `workbookFormat` gives the preview's format label.
  */
 export async function readWorkbookSheets(bytes: Uint8Array | ArrayBuffer): Promise<WorkbookSheet[]> {
-  let reader;
-  try {
-    reader = await loadReader();
-  } catch (error) {
-    throw new Error('读取组件加载失败，请检查网络后重试', { cause: error });
-  }
-  try {
-    return reader.readXlsxSheets(toBytes(bytes));
-  } catch (error) {
-    throw new Error(
-      (error as Error | null)?.name === 'XlsxError' ? (error as Error).message : '工作簿已损坏或格式不受支持',
-      {
-        cause: error,
-      },
-    );
-  }
+  return (await readBook(bytes, false)).sheets;
 }
 
-/** Questions from the first sheet of an XLSX workbook, every cell read as Excel shows it (its number
- *  format applied) and merged classifying cells covering their rows. Never rejects: an unreadable file
- *  gives a "解析失败：" preview. */
+/** Questions from the first sheet of a workbook (.xlsx or .xls, told apart by content), every cell read
+ *  as Excel shows it (its number format applied) and merged classifying cells covering their rows.
+ *  Never rejects: an unreadable file gives a "解析失败：" preview. */
 export async function parseXlsx(bytes: Uint8Array | ArrayBuffer): Promise<ImportPreview> {
   let book;
   try {
-    const { readXlsxBook } = await loadReader();
-    book = readXlsxBook(toBytes(bytes));
+    book = await readBook(bytes, true);
   } catch (error) {
-    const reason =
-      (error as Error | null)?.name === 'XlsxError' ? (error as Error).message : '工作簿已损坏或格式不受支持';
-    return ImportPreview.parseFailure(reason);
+    return ImportPreview.parseFailure((error as Error).message);
   }
-  if (book.first === null) return emptyWorkbookPreview();
-  return rowsToQuestions(book.first.rows, book.sheetNames.length, book.first.name, FORMAT_XLSX, book.first.merges);
+  const first = book.sheets[0];
+  if (!first) return emptyWorkbookPreview();
+  return rowsToQuestions(first.rows, book.sheetNames.length, first.name, book.format, first.merges);
 }
 
 /** The field separator of a CSV/TSV text: the tab when its first line has more tabs than commas. */
@@ -274,12 +329,13 @@ export function decodeImportText(bytes: Uint8Array): DecodedText {
 export const WARNING_ENCODING = '未能识别「题干」列：可能是文件编码不受支持，请另存为 UTF-8 CSV 或 Excel 文件';
 
 /**
- * The preview of a picked file: .csv and .txt are read as text (see `decodeImportText`), everything else
- * as an XLSX workbook. Never rejects; a file that cannot be read gives a "解析失败：" preview.
+ * The preview of a picked file: a workbook (.xlsx or .xls) is known by its content, whatever its name;
+ * other .csv and .txt files are read as text (see `decodeImportText`), everything else as a workbook.
+ * Never rejects; a file that cannot be read gives a "解析失败：" preview.
  */
 export async function readImportFile(fileName: string, bytes: Uint8Array): Promise<ImportPreview> {
   const lower = fileName.toLowerCase();
-  if (lower.endsWith('.csv') || lower.endsWith('.txt')) {
+  if ((lower.endsWith('.csv') || lower.endsWith('.txt')) && workbookFormat(bytes) === null) {
     let decoded: DecodedText;
     try {
       decoded = decodeImportText(bytes);

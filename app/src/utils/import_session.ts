@@ -38,7 +38,7 @@ import {
   type UploadPlan,
 } from './import_upload';
 
-export const IMPORT_ACCEPT = '.xlsx,.csv,.txt';
+export const IMPORT_ACCEPT = '.xlsx,.xls,.csv,.txt';
 
 /** What earlier batches of the current preview stored before a later one failed. */
 export interface PartialUpload {

@@ -7,8 +7,8 @@ import type { MergedRange } from '@qinzo/core';
 import { builtInFormat, formatGeneral, formatNumberCell, formatTextCell } from './number_format';
 
 export class XlsxError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'XlsxError';
   }
 }
@@ -106,10 +106,13 @@ function scanXml(xml: string, h: XmlHandler): void {
   }
 }
 
-/** Excel writes characters XML cannot hold as _xHHHH_ (a line's CR as _x000D_). */
+/** Excel writes characters XML cannot hold as _xHHHH_, a line's CR as _x000D_ before its LF; every line
+ *  end becomes a plain "\n". */
 function unescapeOoxml(s: string): string {
-  if (!s.includes('_x')) return s;
-  return s.replace(/_x([0-9a-fA-F]{4})_/g, (_w, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const text = s.includes('_x')
+    ? s.replace(/_x([0-9a-fA-F]{4})_/g, (_w, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    : s;
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -364,9 +367,6 @@ interface OpenedBook {
 
 function openBook(bytes: Uint8Array): OpenedBook {
   if (bytes.length === 0) throw new XlsxError('文件是空的');
-  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0) {
-    throw new XlsxError('不支持旧版 .xls 文件，请在 Excel 中另存为 .xlsx 或 .csv 后再导入');
-  }
   if (!(bytes[0] === 0x50 && bytes[1] === 0x4b)) throw new XlsxError('文件不是有效的 Excel 工作簿（.xlsx）');
   let files: Record<string, Uint8Array>;
   try {
@@ -384,10 +384,17 @@ function openBook(bytes: Uint8Array): OpenedBook {
 
   const listed: { name: string; rid: string }[] = [];
   let date1904 = false;
+  // Current Excel adds an x15:workbookPr inside an extension list; only the main one holds the date system.
+  let extensions = 0;
   scanXml(workbookXml, {
     open(name, a) {
-      if (name === 'sheet') listed.push({ name: a['name'] ?? '', rid: a['id'] ?? '' });
+      if (name === 'extLst') extensions++;
+      else if (extensions > 0) return;
+      else if (name === 'sheet') listed.push({ name: a['name'] ?? '', rid: a['id'] ?? '' });
       else if (name === 'workbookPr') date1904 = a['date1904'] === '1' || a['date1904'] === 'true';
+    },
+    close(name) {
+      if (name === 'extLst') extensions--;
     },
   });
 

@@ -51,7 +51,8 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
       }
       const body = request.body as { subjectId: string; chapterId?: string; questions: unknown[] };
       if (body.questions.length > MAX_IMPORT) throw new ApiError(413, `单次最多导入 ${MAX_IMPORT} 道题，请分批上传`);
-      if (!(await ctx.limiter.hit(`import:${user.id}`, LIMITS.importPerUser))) throw tooMany();
+      if (!(await ctx.limiter.hit(`import:${user.id}`, LIMITS.importPerUser)))
+        throw tooMany(ctx.limiter.retryAfter(LIMITS.importPerUser));
 
       const subjectId = body.subjectId.trim();
       const subjectJson = subjectId === '' ? null : await store.getSubjectJson(subjectId);
