@@ -34,12 +34,12 @@ const isText = (fileName: string) => {
   return lower.endsWith('.csv') || lower.endsWith('.txt');
 };
 
-/** The sheets of a picked file (a workbook, .xlsx or .xls, by its content whatever its name; other .csv and
- *  .txt files as text; everything else as a workbook), or the preview of a file that cannot be read.
- *  Never rejects. */
+/** The sheets of a picked file (a workbook, .xlsx or .xls, known by its content; other .csv and .txt
+ *  files as text; everything else as a workbook), or the preview of a file that cannot be read. Never
+ *  rejects. */
 export async function readImportSource(fileName: string, bytes: Uint8Array): Promise<ImportSource | ImportPreview> {
-  const workbook = workbookFormat(bytes);
-  if (isText(fileName) && workbook === null) {
+  const bookFormat = workbookFormat(bytes);
+  if (isText(fileName) && bookFormat === null) {
     let decoded;
     try {
       decoded = decodeImportText(bytes);
@@ -59,7 +59,7 @@ export async function readImportSource(fileName: string, bytes: Uint8Array): Pro
     };
   }
   try {
-    return { format: workbook ?? FORMAT_XLSX, sheets: await readWorkbookSheets(bytes), doubtfulEncoding: false };
+    return { format: bookFormat ?? FORMAT_XLSX, sheets: await readWorkbookSheets(bytes), doubtfulEncoding: false };
   } catch (e) {
     return ImportPreview.parseFailure(e instanceof Error ? e.message : String(e));
   }
