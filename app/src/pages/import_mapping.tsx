@@ -15,17 +15,14 @@ const FIELD_ITEMS = [
   ...(Object.keys(FIELD_LABELS) as Field[]).map((f) => ({ value: f, label: FIELD_LABELS[f] })),
 ];
 
-/** The fields per column after column `at` was set to `field`: a field belongs to one column only. */
-export function withField(fields: readonly (Field | '')[], at: number, field: Field | ''): (Field | '')[] {
-  return fields.map((f, i) => (i === at ? field : field !== SKIP && f === field ? SKIP : f));
-}
-
 function ColumnRows({ layout, session }: { layout: ColumnLayout; session: ImportSession }) {
-  const [fields, setFields] = useState<(Field | '')[]>(() => [...layout.fields]);
+  // The error of the last try; the draft itself lives in the session, so a new layout of the screen
+  // (another width) keeps it.
   const [error, setError] = useState('');
   const { busy } = session;
+  const fields = session.columnDraft;
   const apply = () =>
-    void session.mapColumns(fields).then((why) => {
+    void session.mapColumns().then((why) => {
       if (!session.closed) setError(why);
     });
   return (
@@ -38,7 +35,7 @@ function ColumnRows({ layout, session }: { layout: ColumnLayout; session: Import
             value={fields[i] ?? SKIP}
             disabled={busy}
             onChange={(v) => {
-              setFields(withField(fields, i, v as Field | ''));
+              session.setColumnField(i, v as Field | '');
               setError('');
             }}
             items={FIELD_ITEMS}

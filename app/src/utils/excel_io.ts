@@ -408,7 +408,7 @@ const TEMPLATE_ONE_CELL_SAMPLE = [
  *  explanation, and the other names a header may have. A header may also carry a note in brackets
  *  ("正确答案(只能输入ABCD)") or a required mark "*". */
 export const COLUMN_GUIDE: ReadonlyArray<readonly [name: string, required: string, text: string, also: string]> = [
-  ['章节', '否', '章节 id 或章节名称。留空则用上方选择的默认章节', '所属章节、章节名称、章节id'],
+  ['章节', '否', '章节 id，或章节名称。留空则用上方选择的默认章节', '所属章节、章节名称、章节id'],
   ['栏目', '否', '章节练习 / 历年真题 / 考前押题（也可省略，用页面上的下拉统一指定）', '分类'],
   ['题型', '否', '单选题/多选题/判断题/不定项选择题/主观题，留空默认单选', '试题类型、题目类型、题型名称、类型'],
   ['题干', '是', '题目内容', '试题内容、题目内容、试题、题目、题目名称、问题'],

@@ -118,7 +118,15 @@ describe('an import visit', () => {
       ['chapter', 'stem', '', '', ''],
     ]);
     expect(await s.mapColumns(['chapter', '', 'a', 'b', 'answer'])).toBe('请为「题干」选择一列');
-    expect(await s.mapColumns(['chapter', 'stem', 'a', 'b', 'answer'])).toBe('');
+    // The draft the step shows: a field chosen for a second column leaves the first.
+    s.setColumnField(2, 'a');
+    s.setColumnField(3, 'a');
+    s.setColumnField(2, 'b');
+    s.setColumnField(4, 'answer');
+    expect(s.columnDraft).toEqual(['chapter', 'stem', 'b', 'a', 'answer']);
+    s.setColumnField(2, 'a');
+    s.setColumnField(3, 'b');
+    expect(await s.mapColumns()).toBe('');
     expect(s.preview?.questions.map((q) => [q.stem, q.answer.join()])).toEqual([['映射题一', 'B']]);
     expect([s.preview?.missingColumns, s.columnsRemembered]).toEqual([[], false]);
 

@@ -3,7 +3,7 @@
 // send), the result, then a fresh copy of the bank. Also the export of a subject and the two templates.
 // Messages for the student are answered to the screen, which shows them; the session opens nothing.
 
-import { ImportPreview, duplicatePositions, type Field } from '@qinzo/core';
+import { ImportPreview, duplicatePositions, type ColumnLayout, type Field } from '@qinzo/core';
 
 import { ApiClient, ApiException, type ImportResult } from '../api/api_client';
 import { platform } from '../platform';
@@ -95,6 +95,7 @@ export class ImportSession extends ChangeNotifier {
   private _pickSeq = 0;
   private _countSeq = 0;
   private _plan: { key: readonly unknown[]; plan: UploadPlan } | null = null;
+  private _draft: { layout: ColumnLayout; fields: (Field | '')[] } | null = null;
 
   /** Starts on `initialSubjectId`, or the bank's first subject when it is empty (a reload loses it). */
   constructor(initialSubjectId: string) {
@@ -282,9 +283,24 @@ export class ImportSession extends ChangeNotifier {
     await this._reread();
   }
 
-  /** Reads the file again with the teacher's field per column of the header row and remembers the choice
-   *  for the next file with these headers. Answers why it cannot, or '' once read. */
-  async mapColumns(fields: readonly (Field | '')[]): Promise<string> {
+  /** The field per column the mapping step shows, as the teacher is changing it; starts as the preview's. */
+  get columnDraft(): readonly (Field | '')[] {
+    const layout = this.preview?.columns;
+    if (!layout) return [];
+    if (this._draft?.layout !== layout) this._draft = { layout, fields: [...layout.fields] };
+    return this._draft.fields;
+  }
+
+  /** Sets column `at` of the draft to `field`; a field belongs to one column only. */
+  setColumnField(at: number, field: Field | ''): void {
+    const fields = this.columnDraft.map((f, i) => (i === at ? field : field !== '' && f === field ? '' : f));
+    if (this._draft) this._draft = { ...this._draft, fields };
+    this._draw();
+  }
+
+  /** Reads the file again with the teacher's field per column of the header row (the draft unless given)
+   *  and remembers the choice for the next file with these headers. Answers why it cannot, or '' once read. */
+  async mapColumns(fields: readonly (Field | '')[] = this.columnDraft): Promise<string> {
     const layout = this.preview?.columns;
     if (!this.source || !layout) return '';
     if (!fields.includes('stem')) return '请为「题干」选择一列';

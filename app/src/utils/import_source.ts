@@ -14,7 +14,7 @@ import {
 } from '@qinzo/core';
 
 import { platform } from '../platform';
-import { WARNING_ENCODING, csvRecords, decodeImportText, readWorkbookSheets } from './excel_io';
+import { WARNING_ENCODING, csvRecords, decodeImportText, readWorkbookSheets, workbookFormat } from './excel_io';
 
 export interface ImportSource {
   format: string;
@@ -34,10 +34,12 @@ const isText = (fileName: string) => {
   return lower.endsWith('.csv') || lower.endsWith('.txt');
 };
 
-/** The sheets of a picked file (.csv and .txt as text, everything else as a workbook), or the preview of
- *  a file that cannot be read. Never rejects. */
+/** The sheets of a picked file (a workbook, .xlsx or .xls, known by its content; other .csv and .txt
+ *  files as text; everything else as a workbook), or the preview of a file that cannot be read. Never
+ *  rejects. */
 export async function readImportSource(fileName: string, bytes: Uint8Array): Promise<ImportSource | ImportPreview> {
-  if (isText(fileName)) {
+  const bookFormat = workbookFormat(bytes);
+  if (isText(fileName) && bookFormat === null) {
     let decoded;
     try {
       decoded = decodeImportText(bytes);
@@ -57,7 +59,7 @@ export async function readImportSource(fileName: string, bytes: Uint8Array): Pro
     };
   }
   try {
-    return { format: FORMAT_XLSX, sheets: await readWorkbookSheets(bytes), doubtfulEncoding: false };
+    return { format: bookFormat ?? FORMAT_XLSX, sheets: await readWorkbookSheets(bytes), doubtfulEncoding: false };
   } catch (e) {
     return ImportPreview.parseFailure(e instanceof Error ? e.message : String(e));
   }
