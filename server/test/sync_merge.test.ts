@@ -242,7 +242,8 @@ describe('removals', () => {
   it('does not let an older copy that was merged in shield an item from a removal', () => {
     const p = (seen: string[], updatedAt: number) => ({ answered: seen.length, correct: 0, total: 5, updatedAt, seen });
     let s = push(emptyStoredSync(), state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 1000)).stored;
-    s = push(s, state({ progress: { 's1:c1': p([], 150) } }), at('c', 0, 1500)).stored;
+    // Device c, which had a's answer, resets the chapter: its reset names what it removed.
+    s = push(s, state({ progress: { 's1:c1': { ...p([], 150), cleared: ['q2'] } } }), at('c', 1000, 1500)).stored;
     s = push(s, state({ progress: { 's1:c1': p(['q1'], 200) } }), at('b', 0, 2000)).stored;
     // Device a still holds its copy from before the reset, exactly as it pushed it: no news, nothing
     // changes (its answer was already taken, and reset after).
@@ -266,7 +267,7 @@ describe('removals', () => {
 });
 
 describe('values present on both sides', () => {
-  it('unites chapter progress unless a reset is newer than the other side', () => {
+  it('unites chapter progress, less what a reset removed on the device that made it, whatever the clocks', () => {
     const p = (seen: string[], updatedAt: number, correct = 0) => ({
       answered: seen.length,
       correct,
@@ -278,14 +279,30 @@ describe('values present on both sides', () => {
     let s = push(emptyStoredSync(), state({ progress: { 's1:c1': p(['q1', 'q2'], 100, 1) } }), at('a', 0, 1000)).stored;
     s = push(s, state({ progress: { 's1:c1': p(['q3'], 200, 1) } }), at('b', 0, 2000)).stored;
     expect(progressOf(s)).toEqual(p(['q3', 'q1', 'q2'], 200, 1));
-    s = push(s, state({ progress: { 's1:c1': { ...p([], 300), total: 0 } } }), at('a', 2000, 3000)).stored;
-    expect(progressOf(s)).toEqual({ ...p([], 300), total: 0 });
-    // Device b has not seen the reset: its older record loses ...
+    const reset = { ...p([], 300), total: 0, cleared: ['q3', 'q1', 'q2'] };
+    s = push(s, state({ progress: { 's1:c1': reset } }), at('a', 2000, 3000)).stored;
+    expect(progressOf(s)).toEqual(reset);
+    // Device b has not seen the reset: its copy as it had it is no news ...
     s = push(s, state({ progress: { 's1:c1': p(['q3'], 200, 1) } }), at('b', 2000, 4000)).stored;
     expect(progressOf(s).seen).toEqual([]);
-    // ... but an answer after the reset brings its earlier answers back with the new one.
-    s = push(s, state({ progress: { 's1:c1': p(['q3', 'q4'], 400, 1) } }), at('b', 2000, 5000)).stored;
-    expect(progressOf(s)).toEqual(p(['q3', 'q4'], 400, 1));
+    // ... and its answer after the reset counts though its clock is behind the resetting device's; the
+    // answers the reset removed stay removed.
+    s = push(s, state({ progress: { 's1:c1': p(['q3', 'q4'], 150, 1) } }), at('b', 2000, 5000)).stored;
+    expect(progressOf(s)).toEqual({ ...p(['q4'], 300, 0), total: 0, answered: 1, cleared: ['q3', 'q1', 'q2'] });
+  });
+
+  it.each([
+    ["an older app's reset (it names nothing) against answers it had not seen: no answer is lost", 'old'],
+    ['a reset against answers its device had not seen: they survive', 'new'],
+  ])('%s', (_name, kind) => {
+    const p = (seen: string[], updatedAt: number) => ({ answered: seen.length, correct: 0, total: 5, updatedAt, seen });
+    let s = push(emptyStoredSync(), state({ progress: { 's1:c1': p(['q1'], 100) } }), at('a', 0, 1000)).stored;
+    const base = s.updatedAt;
+    s = push(s, state({ progress: { 's1:c1': p(['q1', 'q2'], 200) } }), at('b', base, 2000)).stored;
+    // Device a resets on the state it had (q1 only); its clock runs far ahead.
+    const reset = kind === 'old' ? p([], 9_000_000) : { ...p([], 9_000_000), cleared: ['q1'] };
+    s = push(s, state({ progress: { 's1:c1': reset } }), at('a', base, 3000)).stored;
+    expect(client(s).progress['s1:c1'].seen).toEqual(kind === 'old' ? ['q1', 'q2'] : ['q2']);
   });
 
   it('keeps the newer draft and merges wrong items like the app does', () => {
