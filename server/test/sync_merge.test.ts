@@ -13,6 +13,8 @@ import {
   wrongKey,
 } from '../src/services/sync_merge.ts';
 import { splitWrongKey } from '../src/services/sync_push_body.ts';
+import { mergeForStore } from '../src/services/sync_job.ts';
+import { SyncSecrets } from '../src/services/sync_secrets.ts';
 import {
   type Cmd,
   DEFAULT_SETTINGS,
@@ -780,5 +782,26 @@ describe('reading a pushed snapshot', () => {
     expect(out.examDraft).toEqual({ s1: { updatedAt: 5, mine: 1 } });
     expect(out.records).toEqual([{ subjectId: 's1', at: 9, grade: 'A' }]);
     expect(out).not.toHaveProperty('future');
+  });
+});
+
+describe('the stored state ceiling', () => {
+  it('takes a push without its review records when they alone would carry the state past the ceiling', () => {
+    const secrets = new SyncSecrets(Buffer.alloc(32, 7), { warn: () => {} } as never);
+    const now = 1_800_000_000_000;
+    const cards = Object.fromEntries(
+      Array.from({ length: 2000 }, (_, i) => [`q${i}`, { log: [[now - i, 3, 0, 'device-tag']] }]),
+    );
+    const parsed = parsePushBody({ state: { fav: ['x'], review: { s1: { cards } } } }, now);
+    if (!parsed.ok) throw new Error(parsed.error);
+    const input = { deviceId: 'a', base: 0, now };
+    const merged = mergeForStore('u1', emptyStoredSync(), parsed.state, input, 64 * 1024, secrets);
+    expect(merged.reviewRefused).toContain('请在 智能复习 中清空部分科目的复习记录');
+    expect(client(merged.stored).fav).toEqual(['x']);
+    expect(client(merged.stored).review).toBeUndefined();
+    // Within the ceiling, all of it is taken.
+    const roomy = mergeForStore('u1', emptyStoredSync(), parsed.state, input, 4 * 1024 * 1024, secrets);
+    expect(roomy.reviewRefused).toBeUndefined();
+    expect(Object.keys(client(roomy.stored).review.s1.cards)).toHaveLength(2000);
   });
 });

@@ -247,10 +247,30 @@ export function foldCard(cardLog: CardLog, keep: number): CardLog {
   return _fold(cardLog.base, cardLog.log, Math.max(1, Math.min(MAX_LOG, Math.trunc(keep))));
 }
 
+/** JSON bytes of subjects' records as stored (ids are mostly ASCII, so characters stand for bytes). */
+function _sizeOf(subjects: Map<string, ReviewSubject>): number {
+  let n = 0;
+  for (const [id, s] of subjects) n += id.length + 4 + JSON.stringify(reviewSubjectToJson(s)).length;
+  return n;
+}
+
+function _foldAll(subjects: Map<string, ReviewSubject>, keep: number): Map<string, ReviewSubject> {
+  const out = new Map<string, ReviewSubject>();
+  for (const [id, s] of subjects) {
+    const cards = new Map<string, CardLog>();
+    for (const [qid, c] of s.cards) cards.set(qid, foldCard(c, keep));
+    out.set(id, { ...s, cards });
+  }
+  return out;
+}
+
+/** About what a card's folded start costs as JSON. */
+const _BASE_BYTES = 200;
+
 /**
- * The subjects with older entries folded until their JSON is about `target` bytes: every card keeps its
- * latest K entries, K the largest that gets there (a card's start costs about as much as four entries).
- * `bytes` is the records' JSON size now; at worst every card keeps one entry.
+ * The subjects with older entries folded until their JSON is at most `target` bytes: every card keeps its
+ * latest K entries, K the largest that gets there. `bytes` is the records' JSON size now; at worst every
+ * card keeps one entry.
  */
 export function foldToSize(
   subjects: Map<string, ReviewSubject>,
@@ -259,35 +279,28 @@ export function foldToSize(
 ): Map<string, ReviewSubject> {
   if (bytes <= target) return subjects;
   let entries = 0;
-  const lengths: number[] = [];
+  const cards: Array<{ n: number; based: boolean }> = [];
   for (const s of subjects.values())
     for (const c of s.cards.values()) {
       entries += c.log.length;
-      lengths.push(c.log.length + (c.base ? 0 : -1_000_000));
+      cards.push({ n: c.log.length, based: c.base !== null });
     }
   if (entries === 0) return subjects;
-  const perEntry = bytes / entries;
-  const baseCost = 4 * perEntry;
-  let keep = 0;
+  const perEntry = Math.max(1, (bytes - cards.length * 16) / entries);
+  let keep = 1;
   for (let k = MAX_LOG - 1; k >= 1; k--) {
     let saved = 0;
-    for (const l of lengths) {
-      const n = l < 0 ? l + 1_000_000 : l;
-      if (n > k) saved += (n - k) * perEntry - (l < 0 ? baseCost : 0);
-    }
+    for (const c of cards) if (c.n > k) saved += (c.n - k) * perEntry - (c.based ? 0 : _BASE_BYTES);
     if (bytes - saved <= target) {
       keep = k;
       break;
     }
   }
-  if (keep === 0) keep = 1;
-  const out = new Map<string, ReviewSubject>();
-  for (const [id, s] of subjects) {
-    const cards = new Map<string, CardLog>();
-    for (const [qid, c] of s.cards) cards.set(qid, foldCard(c, keep));
-    out.set(id, { ...s, cards });
-  }
-  return out;
+  // The estimate is checked: a few steps down at most.
+  let folded = _foldAll(subjects, keep);
+  while (keep > 1 && _sizeOf(folded) > target)
+    folded = _foldAll(subjects, (keep = Math.max(1, Math.floor(keep * 0.75))));
+  return folded;
 }
 
 /** Already in merged form: ordered, unique, after the clearing and the base, and short enough. */
