@@ -42,6 +42,8 @@ const cmd = (dev: number, op: string, more: Partial<Cmd> = {}): Cmd => ({
   ...more,
 });
 
+const DAY = 86_400_000;
+
 /** Cases the simulation once failed on, each kept as it was found. */
 const REGRESSIONS: Record<string, SimCase> = {
   // Seed 602977294: a chapter cleared by a device that had seen every answer came back when another
@@ -110,6 +112,48 @@ const REGRESSIONS: Record<string, SimCase> = {
   'two devices answering the same question at the same moment': {
     devices: 2,
     cmds: [cmd(0, 'answer'), cmd(1, 'answer')],
+  },
+  // A settings key was judged by the sync base alone: the second edit, pushed on the base of a flush
+  // whose answer was never applied, lost to the first and the screen flipped back.
+  'a settings edit after a flush whose answer was never applied': {
+    devices: 2,
+    cmds: [cmd(0, 'setting', { n: 1 }), cmd(0, 'flush'), cmd(0, 'setting', { n: 2, dt: 1000 }), cmd(0, 'sync')],
+  },
+  // A clearing was a time on the clearing device: a review made after it on a device whose clock is a
+  // day behind lay before it, and was cut.
+  'a review clearing against a later review from a clock behind': {
+    devices: 2,
+    skews: [0, -DAY],
+    cmds: [
+      cmd(1, 'review'),
+      cmd(1, 'sync'),
+      cmd(0, 'pull', { dt: 1000 }),
+      cmd(0, 'clearReview', { dt: 1000 }),
+      cmd(0, 'sync'),
+      cmd(1, 'review', { q: 1, dt: 1000 }),
+      cmd(1, 'sync'),
+    ],
+  },
+  // ... and a review the clearing device had seen, from a clock a day ahead, lay after it and came back.
+  'a review clearing against a seen review from a clock ahead': {
+    devices: 2,
+    skews: [0, DAY],
+    cmds: [cmd(1, 'review'), cmd(1, 'sync'), cmd(0, 'pull', { dt: 1000 }), cmd(0, 'clearReview'), cmd(0, 'sync')],
+  },
+  // A chapter reset newer by its own time beat an answer given after it on a device whose clock is
+  // behind, which had not seen the reset.
+  'a chapter reset against a later answer from a clock behind': {
+    devices: 2,
+    skews: [0, -DAY],
+    cmds: [
+      cmd(1, 'answer'),
+      cmd(1, 'sync'),
+      cmd(0, 'pull', { dt: 1000 }),
+      cmd(0, 'reset', { dt: 1000 }),
+      cmd(0, 'sync'),
+      cmd(1, 'answer', { q: 1, dt: 1000 }),
+      cmd(1, 'sync'),
+    ],
   },
 };
 
@@ -387,8 +431,6 @@ describe('values present on both sides', () => {
 });
 
 // ---- only news counts: the three ways stale copies used to pass for news ----------------------
-
-const DAY = 86_400_000;
 
 /** One user's stored state and the sync stamps of its devices, pushed step by step. */
 class User {

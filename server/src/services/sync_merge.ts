@@ -294,8 +294,9 @@ function _ids(value: JsonObject, key: string): string[] {
 
 /**
  * Chapter progress, two values that are both news to each other: every answer either side holds counts,
- * except one the other side's reset removed (`cleared`: what the resetting device held). So a reset
- * removes exactly what its device had, and answers it had not seen survive; no device time decides.
+ * except one the other side's reset removed (`cleared`: what the resetting device held) where this side
+ * knew of no reset of it. So a reset removes what its device had, answers it had not seen survive, and
+ * an answer given after a reset survives another device's news; no device time decides.
  * An older app's reset names nothing it removed: its answers-never-lost union keeps both sides.
  */
 function _mergeProgress(stored: JsonObject, pushed: JsonObject): JsonObject {
@@ -309,8 +310,9 @@ function _mergeProgress(stored: JsonObject, pushed: JsonObject): JsonObject {
   const otherCleared = new Set(_ids(other, 'cleared'));
   const inBase = new Set(baseSeen);
   const inOther = new Set(otherSeen);
-  const keptBase = baseSeen.filter((id) => inOther.has(id) || !otherCleared.has(id));
-  const extra = otherSeen.filter((id) => !inBase.has(id) && !baseCleared.has(id));
+  // An id the other side's reset removed goes, unless this side knew of a reset of it (its answer came after).
+  const keptBase = baseSeen.filter((id) => inOther.has(id) || !otherCleared.has(id) || baseCleared.has(id));
+  const extra = otherSeen.filter((id) => !inBase.has(id) && (!baseCleared.has(id) || otherCleared.has(id)));
   const seen = [...keptBase, ...extra];
   const cleared = [...new Set([...baseCleared, ...otherCleared])];
   const sameCleared = cleared.length === baseCleared.size;
@@ -318,7 +320,7 @@ function _mergeProgress(stored: JsonObject, pushed: JsonObject): JsonObject {
   const total = _time(base, 'total');
   const answered = total >= 1 ? Math.min(seen.length, total) : seen.length;
   // What each side counted right, less what the other side's reset took from it.
-  const removedOther = otherSeen.filter((id) => !inBase.has(id) && baseCleared.has(id)).length;
+  const removedOther = otherSeen.filter((id) => !inBase.has(id) && baseCleared.has(id) && !otherCleared.has(id)).length;
   const rightOf = (v: JsonObject, removed: number) => Math.max(0, _time(v, 'correct') - removed);
   const correct = Math.min(
     Math.max(rightOf(base, baseSeen.length - keptBase.length), rightOf(other, removedOther)),
