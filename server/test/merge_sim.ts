@@ -569,12 +569,15 @@ function checkValues(world: World, server: Obj, stats: SimStats): void {
     if (!a.what.startsWith('answer|')) continue;
     const key = a.what.slice('answer|'.length);
     // A reset takes an answer only when its device had seen that question answered and the answering
-    // device had not seen the reset; a removal of the chapter's record, when the two were concurrent (the
-    // item-level rule above).
+    // device had not seen the reset — or had since seen the chapter's record removed, which forgets the
+    // resets it named; a removal of the record, when the two were concurrent (the item-level rule above).
     const same = world.values.filter((o) => o.what === a.what && o.value === a.value);
+    const removals = world.values.filter((m) => m.what === `remove|${key}`);
+    const forgot = (r: ValueEvent) => removals.some((m) => after(r, m) && after(m, a));
     const takenBy = world.values.some(
       (r) =>
-        !after(r, a) && ((r.what === `reset|${key}` && same.some((o) => after(o, r))) || r.what === `remove|${key}`),
+        (r.what === `reset|${key}` && same.some((o) => after(o, r)) && (!after(r, a) || forgot(r))) ||
+        (r.what === `remove|${key}` && !after(r, a)),
     );
     if (takenBy) continue;
     stats.addsChecked++;

@@ -113,6 +113,22 @@ const REGRESSIONS: Record<string, SimCase> = {
     devices: 2,
     cmds: [cmd(0, 'answer'), cmd(1, 'answer')],
   },
+  // Soak seed 1304889113: a device reset a chapter, cleared the subject's progress and answered again; the
+  // other device's copy from before the reset brought the reset's list back. The removal forgot the
+  // reset on that device, so its repeated answer may go with the reset (accepted); the rest must hold.
+  'an answer after a reset and a removal of the chapter on the same device': {
+    devices: 2,
+    cmds: [
+      cmd(0, 'answer', { c: 1, q: 3 }),
+      cmd(0, 'sync'),
+      cmd(1, 'pull'),
+      cmd(1, 'reset', { c: 1 }),
+      cmd(1, 'send'),
+      cmd(1, 'clearProgress'),
+      cmd(0, 'answer', { c: 1 }),
+      cmd(1, 'answer', { c: 1, q: 3 }),
+    ],
+  },
   // A settings key was judged by the sync base alone: the second edit, pushed on the base of a flush
   // whose answer was never applied, lost to the first and the screen flipped back.
   'a settings edit after a flush whose answer was never applied': {
