@@ -24,7 +24,8 @@ setupIonicReact({
   // Ionic's own default labels are English; every visible text is Chinese.
   backButtonText: '返回',
   swipeBackEnabled: true,
-  animated: !reducedMotion(),
+  // Only when asked: an `ionic:animated` in the URL (the browser tests' still mode) keeps its say otherwise.
+  ...(reducedMotion() ? { animated: false } : {}),
 });
 // Ionic reads `animated` at each transition, so a change of the preference holds from the next one.
 watchReducedMotion((reduce) => getConfig()?.set('animated', !reduce));
