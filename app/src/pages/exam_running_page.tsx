@@ -11,7 +11,7 @@ import { useScreenWidth } from '../utils/responsive';
 import { useStudyClock } from '../utils/use_study_clock';
 import { useAnswerSheetHost } from '../widgets/answer_sheet';
 import { ClosedView } from '../widgets/closed_view';
-import { LoadingView } from '../widgets/common';
+import { LoadingView, ToastScope } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { useOverlayHost } from '../widgets/sheet_host';
 import { ResultView } from './exam_result_view';
@@ -72,11 +72,12 @@ function ExamScreen({ args }: { args: ExamRunArgs }) {
   const [sheet, sheetHost] = useAnswerSheetHost();
   const [run] = useState(() => new ExamRun(args));
   const [flow] = useState(() => new ExamScreenFlow(run, openOverlay, sheetHost));
+  const [questionToasts] = useState(() => new ToastScope());
   useListen(run);
   useStudyClock(run.result ? null : args.subject.id);
 
   useEffect(() => {
-    const unsubscribe = run.onNotice(showNotice);
+    const unsubscribe = run.onNotice((n) => showNotice(n, questionToasts.signal));
     flow.guard.attach();
     run.start();
     return () => {
@@ -84,7 +85,7 @@ function ExamScreen({ args }: { args: ExamRunArgs }) {
       flow.guard.detach();
       unsubscribe();
     };
-  }, [run, flow]);
+  }, [run, flow, questionToasts]);
   useIonViewWillLeave(() => run.pause(), [run]);
   useIonViewDidEnter(() => run.resume(), [run]);
 
@@ -93,7 +94,7 @@ function ExamScreen({ args }: { args: ExamRunArgs }) {
       {run.result ? (
         <ResultView run={run} flow={flow} result={run.result} width={width} />
       ) : (
-        <RunningView run={run} flow={flow} width={width} />
+        <RunningView run={run} flow={flow} width={width} questionToasts={questionToasts} />
       )}
       {overlay}
       {sheet}
