@@ -17,6 +17,7 @@ import { RouteScope, attachRouter, onLocationChanged } from './utils/navigation'
 import { platform } from './platform';
 import { handleLifecycle } from './state/lifecycle';
 import { StorageNotice } from './widgets/storage_notice';
+import { BankNotice } from './widgets/bank_notice';
 
 setupIonicReact({
   mode: 'md',
@@ -63,6 +64,7 @@ export function LedgoQuizApp() {
         </IonRouterOutlet>
       </IonReactRouter>
       <StorageNotice />
+      <BankNotice />
     </IonApp>
   );
 }
