@@ -149,6 +149,8 @@ export class LocalStore {
   _markDirty(category: DirtyCategory, item = ''): void {
     if (this._applying) return;
     this._dirty.add(category);
+    // Study time and answer counts per day go up too, but are no record the user would count.
+    if (category === 'daily') return;
     const key = item === '' ? category : `${category}:${item}`;
     if (this._pending.has(key)) return;
     this._pending.add(key);

@@ -20,6 +20,9 @@ export function isRefusal(e: unknown): boolean {
   return e instanceof ApiException && e.code === 'ERROR' && e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
 }
 
+/** A push not sent because the server's pause (or the wait after a refusal) still holds. */
+class PauseHeld extends Error {}
+
 export class SyncService extends ChangeNotifier {
   static _instance: SyncService | null = null;
 
@@ -138,6 +141,8 @@ export class SyncService extends ChangeNotifier {
   }
 
   private _failed(e: unknown): void {
+    // Held back by an earlier answer's pause: what that answer said still stands.
+    if (e instanceof PauseHeld) return;
     this._lastError = e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e);
     this._refused = isRefusal(e);
     const now = platform().timers.now();
@@ -243,8 +248,8 @@ export class SyncService extends ChangeNotifier {
     }
   }
 
-  private _pauseError(): ApiException {
-    return new ApiException(this._lastError || '同步过于频繁，请稍后再试', 'ERROR');
+  private _pauseError(): PauseHeld {
+    return new PauseHeld(this._lastError || '同步过于频繁，请稍后再试');
   }
 
   /** Pushes pending changes at once without applying the answer (going to the background, signing out). */
