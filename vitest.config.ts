@@ -14,6 +14,8 @@ const SERVER_SUITES_ON_BOTH_STORES = [
   'sync',
   'sync_secrets',
   'ops',
+  'lockout',
+  'print_font',
 ];
 export default defineConfig({
   test: {

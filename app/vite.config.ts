@@ -1,7 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { LATER_GLOBS, startAssets } from './build/start_assets';
+import { LATER_GLOBS, startAssets } from './build/start_assets.ts';
 
 export default defineConfig({
   root: import.meta.dirname,

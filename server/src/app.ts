@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Fastify, {
   LogController,
@@ -42,6 +42,9 @@ import type { AppContext } from './context.ts';
 export type { AppContext };
 
 export const BODY_LIMIT = 10 * 1024 * 1024;
+
+/** Seconds a 429 or 503 asks the client to wait when its part names no better figure. */
+export const DEFAULT_RETRY_AFTER = { 429: 60, 503: 5 } as const;
 
 /** Replaceable parts, for tests. */
 export interface AppOptions {
@@ -186,6 +189,9 @@ function isApiPath(path: string): boolean {
 const HASHED_ASSET = /^\/?assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
+// Served when the built client brings none: the app's pages sit behind a sign-in and the API is no page.
+const DEFAULT_ROBOTS = 'User-agent: *\nDisallow: /api/\n';
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Qinzo</title></head>
@@ -208,6 +214,8 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
       connectionsCheckingInterval: Math.max(50, Math.min(1000, Math.floor(config.headersTimeoutMs / 4))),
     },
     logController: new RequestLog(config.slowRequestMs),
+    // Requests that arrive while closing get the Chinese answer of ops/health.ts, not Fastify's English one.
+    return503OnClosing: false,
     clientErrorHandler(err: NodeJS.ErrnoException, socket: Socket) {
       if (err.code === 'ECONNRESET' || socket.destroyed) return;
       if (socket.writable) socket.write(clientErrorAnswer(err));
@@ -284,6 +292,13 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
     sleep: options.sleep ?? ((ms) => new Promise((resolve) => setTimeout(resolve, ms))),
   };
   registerHealth(app, store);
+  // Every refusal for load or a limit says when to come back, whichever part answered it.
+  app.addHook('onSend', async (_request, reply) => {
+    const status = reply.statusCode;
+    if ((status === 429 || status === 503) && !reply.hasHeader('Retry-After')) {
+      reply.header('Retry-After', String(DEFAULT_RETRY_AFTER[status]));
+    }
+  });
 
   // Every JSON body is checked for depth before it is parsed: a hostile nesting never reaches a
   // recursive reader or writer further on.
@@ -302,6 +317,7 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
 
   app.setErrorHandler((err: FastifyError | ApiError, request, reply) => {
     if (err instanceof ApiError) {
+      if (err.retryAfter !== undefined) reply.header('Retry-After', String(err.retryAfter));
       return reply.code(err.statusCode).send({ error: err.message });
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
@@ -356,6 +372,13 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }
+
+  // Read once: a crawler must get the text file, never the app's page from the fallback below.
+  const robotsFile = join(webDir, 'robots.txt');
+  const robots = webBuilt && existsSync(robotsFile) ? readFileSync(robotsFile, 'utf8') : DEFAULT_ROBOTS;
+  app.get('/robots.txt', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(robots),
+  );
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request);

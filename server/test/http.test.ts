@@ -2,8 +2,9 @@
 
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { LightMyRequestResponse } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { body, startTestServer, tempDir, type TestServer } from './helpers.ts';
+import { body, registerUser, startTestServer, tempDir, type TestServer } from './helpers.ts';
 
 describe('errors', () => {
   let s: TestServer;
@@ -97,6 +98,13 @@ describe('errors', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toContain('应用尚未构建');
   });
+
+  it('answers robots.txt as text without a built client', async () => {
+    const res = await s.app.inject('/robots.txt');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('User-agent: *\nDisallow: /api/\n');
+  });
 });
 
 describe('web client', () => {
@@ -108,6 +116,7 @@ describe('web client', () => {
     writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(web, 'registerSW.js'), '/* register */');
     writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"Qinzo"}');
+    writeFileSync(join(web, 'robots.txt'), 'User-agent: *\nDisallow: /private/\n');
     writeFileSync(join(web, 'assets', 'index-B7x_k2Qa.js'), 'console.log(1);'.repeat(200));
     writeFileSync(join(web, 'assets', 'sqlite3-Dk3kd92L.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     writeFileSync(join(web, 'assets', 'badge.png'), Buffer.from([137, 80, 78, 71]));
@@ -131,6 +140,13 @@ describe('web client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it("serves the client's robots.txt as text, not the app's page", async () => {
+    const res = await s.app.inject('/robots.txt');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('User-agent: *\nDisallow: /private/\n');
   });
 
   it('falls back to index.html for app routes but not for API paths or missing chunks', async () => {
@@ -187,6 +203,66 @@ describe('logging', () => {
     } finally {
       await s.app.close();
       rmSync(s.dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('refusals for a limit say when to come back', () => {
+  const clock = 1_700_000_000_000 + 17_500;
+  it.each<[string, (s: TestServer) => Promise<LightMyRequestResponse>, number]>([
+    [
+      'feedback past its address limit (ten-minute window)',
+      async (s) => {
+        for (let i = 0; i < 20; i++)
+          await s.app.inject({
+            method: 'POST',
+            url: '/api/feedback',
+            payload: { type: 'help', content: `第 ${i} 条` },
+          });
+        return s.app.inject({ method: 'POST', url: '/api/feedback', payload: { type: 'help', content: '再来' } });
+      },
+      600 - ((clock / 1000) % 600),
+    ],
+    [
+      'a second code before the cool-down',
+      async (s) => {
+        const send = () =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/auth/send-code',
+            payload: { phone: '13800000000', purpose: 'register' },
+          });
+        await send();
+        return send();
+      },
+      60,
+    ],
+    [
+      'a name locked for the guessing address (fifteen-minute window)',
+      async (s) => {
+        await registerUser(s.app, 'locked-one', 'right-password');
+        const login = () =>
+          s.app.inject({
+            method: 'POST',
+            url: '/api/auth/login',
+            payload: { username: 'locked-one', password: 'wrong-password' },
+          });
+        for (let i = 0; i < 10; i++) await login();
+        return login();
+      },
+      900 - ((clock / 1000) % 900),
+    ],
+  ])('%s', async (_name, refuse, seconds) => {
+    const s = await startTestServer(
+      { QINZO_SMS_COOLDOWN_SEC: '60' },
+      { now: () => clock, sleep: async () => undefined },
+    );
+    try {
+      const res = await refuse(s);
+      expect(res.statusCode).toBe(429);
+      expect(Number(res.headers['retry-after'])).toBe(Math.ceil(seconds));
+    } finally {
+      await s.close();
     }
   });
 });

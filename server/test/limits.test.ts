@@ -177,6 +177,8 @@ describe('push limits', () => {
     const before = await snapshot(u.token, u.id);
     const res = await push(u.token, { state: { fav: ['late'] } });
     expect([res.statusCode, body(res)['error']]).toEqual([429, '同步过于频繁，请稍后再试']);
+    // the window began at a whole minute; it ends 60 s after that
+    expect(res.headers['retry-after']).toBe('60');
     expect(await snapshot(u.token, u.id)).toEqual(before);
     expect((await push(other.token, { state: { fav: ['q1'] } })).statusCode).toBe(200);
     clock += 60_000;

@@ -8,16 +8,20 @@ import { body, registerUser, startTestServer, type TestServer } from './helpers.
 let s: TestServer;
 let clock = 1_700_000_000_000;
 let pauses: number[] = [];
+/** While set, pauses wait here until released, standing for the slow-down in flight. */
+let held: (() => void)[] | null = null;
 
 beforeEach(async () => {
   clock = 1_700_000_000_000;
   pauses = [];
+  held = null;
   s = await startTestServer(
     { QINZO_LOGIN_SLOW_MS: '1500' },
     {
       now: () => clock,
       sleep: async (ms) => {
         pauses.push(ms);
+        if (held) await new Promise<void>((resolve) => held!.push(resolve));
       },
     },
   );
@@ -79,20 +83,48 @@ describe('password lockout', () => {
     expect(await login('victim', 'right-password', '198.51.100.7')).toEqual(OK);
   });
 
-  it('slows, never refuses, every check of a name guessed from many addresses', async () => {
+  it('slows, never refuses, the addresses that fail a name guessed from many addresses', async () => {
     // 100 addresses, one guess each: no address is locked, but the name passes its ceiling
     for (const name of ['victim', 'nobody-here']) {
       for (let i = 0; i < 100; i++) expect(await login(name, `guess-${i}`, `10.1.${i >> 8}.${i & 255}`)).toEqual(WRONG);
     }
     expect(pauses).toEqual([]);
-    expect(await login('victim', 'guess-x', '10.2.0.1')).toEqual(WRONG);
-    expect(await login('nobody-here', 'guess-x', '10.2.0.1')).toEqual(WRONG);
+    // an address that has failed the name waits; a clean one does not, until it fails too
+    expect(await login('victim', 'guess-x', '10.1.0.5')).toEqual(WRONG);
+    expect(await login('nobody-here', 'guess-x', '10.1.0.5')).toEqual(WRONG);
+    expect(pauses).toEqual([1500, 1500]);
+    expect(await login('victim', 'guess-y', '10.2.0.1')).toEqual(WRONG);
+    expect(pauses).toHaveLength(2);
+    expect(await login('victim', 'guess-z', '10.2.0.1')).toEqual(WRONG);
+    expect(pauses).toHaveLength(3);
+    // the owner from a clean address, and other names, are not slowed
     expect(await login('victim', 'right-password', '198.51.100.7')).toEqual(OK);
-    expect(pauses).toEqual([1500, 1500, 1500]);
-    // other names are not slowed
     await registerUser(s.app, 'bystander', 'right-password');
     expect(await login('bystander', 'right-password', '10.2.0.1')).toEqual(OK);
     expect(pauses).toHaveLength(3);
+  });
+
+  it('answers the owner at once while attacker checks of the name are still waiting', async () => {
+    for (let i = 0; i < 100; i++) expect(await login('victim', `guess-${i}`, `10.1.0.${i}`)).toEqual(WRONG);
+    held = [];
+    // 20 checks in flight from failing addresses, and 12 at once from one of them
+    const attack = Array.from({ length: 20 }, (_, i) => login('victim', `again-${i}`, `10.1.0.${i}`));
+    const burst = Array.from({ length: 12 }, (_, i) => login('victim', `burst-${i}`, '10.1.0.50'));
+    const settled: number[] = [];
+    [...attack, ...burst].forEach((p, i) => void p.then(() => settled.push(i)));
+    while (held.length < 21) await new Promise((resolve) => setImmediate(resolve));
+    expect(await login('victim', 'right-password', '198.51.100.7')).toEqual(OK);
+    // the burst's checks past one address's queue were refused at once; no attacker check has run
+    expect(settled.every((i) => i >= 20)).toBe(true);
+    while (held.length > 0 || settled.length < 32) {
+      for (const release of held.splice(0)) release();
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(await Promise.all(attack)).toEqual(Array(20).fill(WRONG));
+    // one address had failed once: nine more checks of it ran, the rest were refused
+    const answers = await Promise.all(burst);
+    expect(answers.filter((a) => a[0] === 400)).toEqual(Array(9).fill(WRONG));
+    expect(answers.every((a) => a[0] === 400 || a[0] === 429)).toBe(true);
   });
 
   it('counts a wrong current password when changing it or deleting the account', async () => {

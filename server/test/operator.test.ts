@@ -2,11 +2,13 @@
 // taken under push load and restored, and the move from SQLite to PostgreSQL.
 
 import { spawn, spawnSync } from 'node:child_process';
-import { copyFileSync, existsSync, readFileSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import http from 'node:http';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { tempDir } from './helpers.ts';
+import { tempDir, testConfig } from './helpers.ts';
+import { backupSqlite } from '../src/ops/backup.ts';
+import { serverSecretKey } from '../src/services/secret_key.ts';
 import { createTestDatabase, postgresBin } from './pg_helper.ts';
 import { SqliteStore } from '../src/store/sqlite_store.ts';
 import {
@@ -148,6 +150,21 @@ describe('backup', () => {
       if (k === 0) expect(state.settings['apiKey']).toBe('sk-backup-test');
     }
     await back.stop();
+  });
+
+  it('writes the copy and its key readable by their owner only, also beside a key already there', async () => {
+    const dir = dataDir();
+    const config = testConfig(dir);
+    new SqliteStore(join(dir, 'qinzo.db')).db.close();
+    serverSecretKey(config);
+    const mode = (f: string) => statSync(f).mode & 0o777;
+    const out = dataDir();
+    const first = await backupSqlite(config, join(out, 'a.db'));
+    expect([mode(first.file), mode(first.keyFile!)]).toEqual([0o600, 0o600]);
+    // The same key left readable beside an earlier copy is narrowed too.
+    chmodSync(first.keyFile!, 0o644);
+    const second = await backupSqlite(config, join(out, 'b.db'));
+    expect([mode(second.file), mode(second.keyFile!)]).toEqual([0o600, 0o600]);
   });
 
   it.each([

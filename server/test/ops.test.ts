@@ -1,5 +1,7 @@
 // Health check and metrics, on whichever store the suite runs on.
 
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { auth, body, registerUser, startTestServer, TEST_STORE, type TestServer } from './helpers.ts';
 
@@ -18,6 +20,28 @@ describe('health', () => {
     await s.store.close();
     const down = await s.app.inject('/api/health');
     expect([down.statusCode, body(down)]).toEqual([503, { ok: false, error: '数据库无法访问' }]);
+    expect(Number(down.headers['retry-after'])).toBeGreaterThan(0);
+  });
+});
+
+describe('stopping', () => {
+  it('answers a request that reaches the routes while the server stops in Chinese, with Retry-After', async () => {
+    s = await startTestServer();
+    const app = s.app;
+    await app.ready();
+    await app.close();
+    // The routes of a closed instance, reached as by a request already on a kept-alive connection.
+    const door = http.createServer((req, res) => app.routing(req, res));
+    await new Promise<void>((resolve) => door.listen(0, '127.0.0.1', resolve));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(door.address() as AddressInfo).port}/api/exams`);
+      expect([res.status, await res.json()]).toEqual([503, { error: '服务正在停止，请稍后再试' }]);
+      expect(Number(res.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(res.headers.get('connection')).toBe('close');
+    } finally {
+      door.closeAllConnections();
+      await new Promise((resolve) => door.close(resolve));
+    }
   });
 });
 

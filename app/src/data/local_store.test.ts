@@ -129,7 +129,13 @@ describe('records and keys', () => {
 
   it('keeps settings in the credential store; saving marks them for sync', async () => {
     store().setScope('7');
-    expect((await store().getSettings()).baseUrl).toBe('https://api.openai.com/v1');
+    // No AI service is assumed: the address and model start empty and say what is still to fill in.
+    const fresh = await store().getSettings();
+    expect([fresh.baseUrl, fresh.model, fresh.aiMissing()]).toEqual(['', '', ['服务地址', 'API 密钥', '模型']]);
+    // Values saved by an earlier version stay as they were.
+    device.creds.data.set('ledgo:v1:u:7:settings', JSON.stringify({ baseUrl: 'https://api.openai.com/v1', model: 'gpt-4o-mini', apiKey: 'k' }));
+    const older = await store().getSettings();
+    expect([older.baseUrl, older.model, older.aiMissing()]).toEqual(['https://api.openai.com/v1', 'gpt-4o-mini', []]);
     await store().saveSettings(new AppSettings({ aiEnabled: true, apiKey: 'sk-1' }));
     expect(prefKeys()).toEqual([]);
     expect(JSON.parse(device.creds.data.get('ledgo:v1:u:7:settings')!)).toMatchObject({ apiKey: 'sk-1', localUpdatedAt: 1000 });
@@ -191,7 +197,7 @@ describe('snapshot, apply, reset', () => {
       examDraft: { s1: { subjectId: 's1' } },
     });
     expect(snap['records']).toEqual([new ExamRecord({ at: 3 }).toJson()]);
-    expect(snap['settings']).toMatchObject({ model: 'gpt-4o-mini', localUpdatedAt: 1000 });
+    expect(snap['settings']).toMatchObject({ model: '', localUpdatedAt: 1000 });
     expect(isEmptyState(snap)).toBe(false);
   });
 

@@ -27,6 +27,7 @@ const dialogs = () => import('../widgets/account_dialogs');
 const AiCard = lazy(() => import('../widgets/ai_settings_card'));
 const ReviewSettingsCard = lazy(() => import('../widgets/review_settings_card'));
 const DisplaySettingsCard = lazy(() => import('../widgets/display_settings_card'));
+const PracticeSettingsCard = lazy(() => import('../widgets/practice_settings_card'));
 
 /** The first user-perceived character of the display name, upper-cased; "?" when there is none. */
 export function avatarLetter(displayName: string): string {
@@ -252,6 +253,11 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
           <DisplaySettingsCard />
         </Suspense>
 
+        {user && (
+          <Suspense fallback={null}>
+            <PracticeSettingsCard key={user.id} />
+          </Suspense>
+        )}
         {user && (
           <Suspense fallback={null}>
             <AiCard key={user.id} reloadRef={aiReload} />

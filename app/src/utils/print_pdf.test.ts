@@ -320,7 +320,8 @@ describe('a PDF printed with the server-cut subset', () => {
   });
 
   it('holds ², ③, ① and ㎡ as text and draws them, with no full face at hand', async () => {
-    bootWorld();
+    // The server cuts subsets for signed-in users.
+    await bootWorld().auth.register(`printer${Date.now().toString(36)}`, 'secret12');
     setPrintFonts(null);
     const paper = [
       new Question({

@@ -204,10 +204,10 @@ async function _heldFaces(): Promise<PrintFonts | null> {
   return cached;
 }
 
-async function _subsetFace(base: string, face: 'regular' | 'bold', text: string): Promise<ArrayBuffer> {
+async function _subsetFace(base: string, token: string, face: 'regular' | 'bold', text: string): Promise<ArrayBuffer> {
   const response = await fetch(`${base}/api/print-font/${face}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify({ text }),
     signal: AbortSignal.timeout(SUBSET_TIMEOUT_MS),
   });
@@ -219,10 +219,12 @@ async function _subsetFace(base: string, face: 'regular' | 'bold', text: string)
 export async function fetchPrintFontSubset(chars: { regular: string; bold: string }): Promise<PrintFonts> {
   const api = ApiClient.instance;
   await api.init();
+  // The server cuts subsets for signed-in users only; without a session the full faces serve.
+  if (api.token === '') throw new Error('not signed in');
   const base = api.baseUrl.replace(/\/+$/, '');
   const [regular, bold] = await Promise.all([
-    _subsetFace(base, 'regular', chars.regular),
-    _subsetFace(base, 'bold', chars.bold),
+    _subsetFace(base, api.token, 'regular', chars.regular),
+    _subsetFace(base, api.token, 'bold', chars.bold),
   ]);
   return { regular, bold };
 }

@@ -2,12 +2,25 @@
 // through SQLite's online backup, with the secret key beside it (stored AI keys are sealed with it;
 // a copy without its key restores everything but those). PostgreSQL is backed up with pg_dump.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
+import {
+  chmodSync,
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ConfigError, type Config } from '../config.ts';
 import { SECRET_KEY_FILE } from '../services/secret_key.ts';
 import { DB_FILE } from '../store/index.ts';
+
+/** The copy holds password and session hashes and phone numbers: for its owner's eyes only, like the key. */
+export const BACKUP_FILE_MODE = 0o600;
 
 export interface BackupResult {
   file: string;
@@ -41,11 +54,15 @@ export async function backupSqlite(config: Config, target: string): Promise<Back
     } else {
       copyFileSync(keySource, keyFile);
     }
+    chmodSync(keyFile, BACKUP_FILE_MODE);
   }
 
   // Written under a temporary name and renamed when whole and checked, so a file of this name is a
   // good backup.
   const tmp = `${file}.${process.pid}.partial`;
+  // Made first with its mode, so the copy is never readable by others, not even while it is written.
+  writeFileSync(tmp, '', { mode: BACKUP_FILE_MODE });
+  chmodSync(tmp, BACKUP_FILE_MODE);
   const db = new Database(source, { fileMustExist: true });
   try {
     db.pragma('busy_timeout = 5000');
@@ -73,6 +90,7 @@ export async function backupSqlite(config: Config, target: string): Promise<Back
     throw err;
   }
   copy.close();
+  chmodSync(tmp, BACKUP_FILE_MODE);
   renameSync(tmp, file);
   return { file, bytes: statSync(file).size, users, questions, keyFile };
 }

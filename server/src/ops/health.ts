@@ -32,7 +32,7 @@ export function registerHealth(app: FastifyInstance, store: Store): void {
   // Fastify's own answer while closing is an English text; ours is Chinese and also closes the connection.
   app.addHook('onRequest', async (_request, reply) => {
     if (!stopping) return;
-    return reply.code(503).header('Connection', 'close').send({ error: STOPPING_MESSAGE });
+    return reply.code(503).header('Connection', 'close').header('Retry-After', '5').send({ error: STOPPING_MESSAGE });
   });
 
   // A request that was in flight when the stop began closes its connection after its answer, so an
@@ -43,6 +43,10 @@ export function registerHealth(app: FastifyInstance, store: Store): void {
 
   app.get('/api/health', async (_request, reply) => {
     if (await databaseAnswers(store)) return reply.header('Cache-Control', 'no-store').send({ ok: true });
-    return reply.code(503).header('Cache-Control', 'no-store').send({ ok: false, error: '数据库无法访问' });
+    return reply
+      .code(503)
+      .header('Cache-Control', 'no-store')
+      .header('Retry-After', '10')
+      .send({ ok: false, error: '数据库无法访问' });
   });
 }

@@ -34,7 +34,8 @@ export function registerAiRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (apiKey === '') throw badRequest('请先在设置中填写 AI 服务密钥');
       if (model === '') throw badRequest('请先在设置中填写 AI 模型名称');
       if (body.prompt.trim() === '') throw badRequest('提问内容不能为空');
-      if (!(await ctx.limiter.hit(`ai:${user.id}`, LIMITS.aiPerUser))) throw tooMany();
+      if (!(await ctx.limiter.hit(`ai:${user.id}`, LIMITS.aiPerUser)))
+        throw tooMany(ctx.limiter.retryAfter(LIMITS.aiPerUser));
       try {
         return { text: await ctx.ai.explain({ apiKey, baseUrl, model, prompt: body.prompt }) };
       } catch (err) {

@@ -16,6 +16,8 @@ import { hasControlOrBidi } from '../services/text_checks.ts';
 const PHONE = /^1\d{10}$/;
 const NICKNAME_MAX = 32;
 const LOCKED_TEXT = '密码错误次数过多，请 15 分钟后再试';
+/** Checks of an attacked name from one address waiting their turn; more are refused outright. */
+const SLOW_QUEUE_MAX = 10;
 
 function length(text: string): number {
   return Array.from(text).length;
@@ -84,29 +86,35 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   const { store, limiter, codes } = ctx;
 
   const limit = async (key: string, rule: LimitRule): Promise<void> => {
-    if (!(await limiter.hit(key, rule))) throw tooMany();
+    if (!(await limiter.hit(key, rule))) throw tooMany(limiter.retryAfter(rule));
   };
 
   const limitAuth = (request: FastifyRequest): Promise<void> => limit(`auth:${request.ip}`, LIMITS.authPerIp);
   const limitVerify = (request: FastifyRequest): Promise<void> => limit(`verify:${request.ip}`, LIMITS.verifyPerIp);
 
-  // Checks of one name run one after another, each after a pause, once the name is under attack.
-  const slowQueues = new Map<string, Promise<void>>();
-  const slowTurn = (name: string): Promise<void> => {
-    const prev = slowQueues.get(name) ?? Promise.resolve();
-    const turn = prev.then(() => ctx.sleep(ctx.config.loginSlowMs));
-    slowQueues.set(name, turn);
-    void turn.then(() => {
-      if (slowQueues.get(name) === turn) slowQueues.delete(name);
-    });
-    return turn;
+  // Once a name is under attack, the checks of it from one address run one after another, and each
+  // waits a pause when that address has already failed the name. Another address is never held up, so
+  // the owner signing in from a clean address is answered at once, whatever the attackers keep in flight.
+  const slowQueues = new Map<string, { tail: Promise<unknown>; size: number }>();
+  const inAddressTurn = async <T>(key: string, fn: () => Promise<T>): Promise<T> => {
+    const q = slowQueues.get(key) ?? { tail: Promise.resolve(), size: 0 };
+    if (q.size >= SLOW_QUEUE_MAX) throw tooMany(Math.ceil((ctx.config.loginSlowMs * q.size) / 1000));
+    q.size++;
+    slowQueues.set(key, q);
+    const run = q.tail.then(fn);
+    q.tail = run.catch(() => undefined);
+    try {
+      return await run;
+    } finally {
+      if (--q.size === 0 && slowQueues.get(key) === q) slowQueues.delete(key);
+    }
   };
 
   /**
    * Checks a password for an account name, whether the name exists or not, so the answers never tell
    * which names do. Failures count per name and address: an address that keeps failing is refused,
    * while the right password from any other address still gets in. Failures of a name from everywhere
-   * count against a higher ceiling past which every check of that name is slowed, never refused.
+   * count against a higher ceiling past which the addresses that fail it are slowed, never refused.
    */
   const checkPassword = async (
     request: FastifyRequest,
@@ -117,20 +125,30 @@ export function registerAuthRoutes(app: FastifyInstance, ctx: AppContext): void 
   ): Promise<void> => {
     const pairKey = `pwfail:${JSON.stringify([name, lockoutAddress(request.ip)])}`;
     const nameKey = `pwfail-name:${name}`;
-    if (await limiter.exhausted(pairKey, LIMITS.loginFailPerAccountIp)) throw new ApiError(429, LOCKED_TEXT);
-    if (await limiter.exhausted(nameKey, LIMITS.loginFailPerAccount)) {
-      request.log.warn({ account: name }, '该账号密码错误次数过多，密码校验已放慢');
-      await slowTurn(name);
-    }
-    let right = false;
-    if (user && user.passwordHash !== null) right = await verifyPassword(password, user.passwordHash);
-    else await burnPasswordCheck(password);
-    if (!right) {
-      await limiter.count(pairKey, LIMITS.loginFailPerAccountIp);
-      await limiter.count(nameKey, LIMITS.loginFailPerAccount);
-      throw badRequest(wrongText);
-    }
-    await limiter.reset(pairKey);
+    const locked = (): ApiError => new ApiError(429, LOCKED_TEXT, limiter.retryAfter(LIMITS.loginFailPerAccountIp));
+    if (await limiter.exhausted(pairKey, LIMITS.loginFailPerAccountIp)) throw locked();
+    const check = async (): Promise<void> => {
+      let right = false;
+      if (user && user.passwordHash !== null) right = await verifyPassword(password, user.passwordHash);
+      else await burnPasswordCheck(password);
+      if (!right) {
+        await limiter.count(pairKey, LIMITS.loginFailPerAccountIp);
+        await limiter.count(nameKey, LIMITS.loginFailPerAccount);
+        throw badRequest(wrongText);
+      }
+      await limiter.reset(pairKey);
+    };
+    if (!(await limiter.exhausted(nameKey, LIMITS.loginFailPerAccount))) return check();
+    return inAddressTurn(pairKey, async () => {
+      // Checks that arrived together see the failures of the ones before them.
+      const failures = await limiter.used(pairKey, LIMITS.loginFailPerAccountIp);
+      if (failures >= limiter.max(LIMITS.loginFailPerAccountIp)) throw locked();
+      if (failures > 0) {
+        request.log.warn({ account: name }, '该账号密码错误次数过多，该地址的密码校验已放慢');
+        await ctx.sleep(ctx.config.loginSlowMs);
+      }
+      await check();
+    });
   };
 
   const newPhoneUser = async (phone: string, nickname: string): Promise<UserRow> => {

@@ -32,7 +32,8 @@ export function registerFeedbackRoutes(app: FastifyInstance, ctx: AppContext): v
       if (type === '') throw badRequest('请选择反馈类型');
       if (hasControlOrBidi(type)) throw badRequest('反馈类型不能包含控制字符或文字方向控制符');
       if (content === '') throw badRequest('请填写反馈内容');
-      if (!(await ctx.limiter.hit(`feedback:${request.ip}`, LIMITS.feedbackPerIp))) throw tooMany();
+      if (!(await ctx.limiter.hit(`feedback:${request.ip}`, LIMITS.feedbackPerIp)))
+        throw tooMany(ctx.limiter.retryAfter(LIMITS.feedbackPerIp));
       const signedIn = await currentUser(ctx.store, request, ctx.now());
       const id = await ctx.store.addFeedback({
         type,

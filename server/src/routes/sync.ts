@@ -123,11 +123,13 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
         throw badRequest(parsed.ok ? '请求格式错误' : parsed.error);
       }
       const bytes = request.body.bytes;
-      if (
-        !(await limiter.hit(`push:${user.id}`, LIMITS.pushPerUser)) ||
-        !(await limiter.hit(`push-bytes:${user.id}`, LIMITS.pushBytesPerUser, bytes.byteLength))
-      ) {
-        throw new ApiError(429, '同步过于频繁，请稍后再试');
+      for (const [key, rule, amount] of [
+        [`push:${user.id}`, LIMITS.pushPerUser, 1],
+        [`push-bytes:${user.id}`, LIMITS.pushBytesPerUser, bytes.byteLength],
+      ] as const) {
+        if (!(await limiter.hit(key, rule, amount))) {
+          throw new ApiError(429, '同步过于频繁，请稍后再试', limiter.retryAfter(rule));
+        }
       }
       const input = { deviceId: decodedHeader(request, 'x-device-id'), base: syncBaseOf(request), now: ctx.now() };
       const worker = workers.of(user.id);

@@ -30,11 +30,16 @@ export class CodeService {
     const now = this._now();
     const last = await this._store.lastSmsSentAt(phone);
     if (last !== null && now - last < this._config.smsCooldownSec * 1000) {
-      throw new ApiError(429, '操作过于频繁，请稍后再试');
+      throw new ApiError(
+        429,
+        '操作过于频繁，请稍后再试',
+        Math.max(1, Math.ceil((last + this._config.smsCooldownSec * 1000 - now) / 1000)),
+      );
     }
     const today = await this._store.countSmsSince(phone, now - 86_400_000);
     if (today >= this._config.smsDailyLimit) {
-      throw new ApiError(429, '该手机号今日获取验证码次数已达上限，请明天再试');
+      // A rolling day: the oldest of today's codes leaves it within the day, often much sooner.
+      throw new ApiError(429, '该手机号今日获取验证码次数已达上限，请明天再试', 3600);
     }
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -50,7 +55,7 @@ export class CodeService {
     try {
       return await this._sms.send(phone, code, purpose);
     } catch (err) {
-      if (err instanceof SmsError) throw new ApiError(503, `验证码发送失败：${err.message}`);
+      if (err instanceof SmsError) throw new ApiError(503, `验证码发送失败：${err.message}`, 30);
       throw err;
     }
   }

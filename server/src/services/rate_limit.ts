@@ -37,9 +37,20 @@ export class RateLimiter {
     return (await this._store.peekCounter(key, rule.windowMs, this._now())) >= rule.max * this._scale;
   }
 
+  /** The key's count in the rule's current window (without counting). */
+  async used(key: string, rule: LimitRule): Promise<number> {
+    return this._store.peekCounter(key, rule.windowMs, this._now());
+  }
+
   /** The rule's ceiling after the scale (test harnesses that share one address raise it). */
   max(rule: LimitRule): number {
     return rule.max * this._scale;
+  }
+
+  /** Whole seconds until the rule's current window ends (windows are aligned to the clock). */
+  retryAfter(rule: LimitRule): number {
+    const now = this._now();
+    return Math.max(1, Math.ceil((rule.windowMs - (now % rule.windowMs)) / 1000));
   }
 
   async reset(key: string): Promise<void> {

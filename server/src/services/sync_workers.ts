@@ -60,15 +60,14 @@ export function sharedBody(bytes: Uint8Array): SharedArrayBuffer {
 type Waiter = { resolve: (r: SyncResult) => void; reject: (e: Error) => void };
 
 /**
- * The worker's start: the server runs from TypeScript sources, so the worker first registers the
+ * A worker's start: the server runs from TypeScript sources, so the worker first registers the
  * same loader (tsx) and then imports its module.
  */
-function workerSource(): string {
+export function tsWorkerSource(module: URL): string {
   const require = createRequire(import.meta.url);
   // The package's ESM entry of its API ("import" condition), which require.resolve would not pick.
   const api = pathToFileURL(join(dirname(require.resolve('tsx/package.json')), 'dist', 'esm', 'api', 'index.mjs')).href;
-  const main = new URL('./sync_worker.ts', import.meta.url).href;
-  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(main)}); });`;
+  return `import(${JSON.stringify(api)}).then((m) => { m.register(); return import(${JSON.stringify(module.href)}); });`;
 }
 
 class SyncWorker {
@@ -83,7 +82,7 @@ class SyncWorker {
   ) {}
 
   private _start(): Worker {
-    const w = new Worker(workerSource(), {
+    const w = new Worker(tsWorkerSource(new URL('./sync_worker.ts', import.meta.url)), {
       eval: true,
       workerData: this._data,
       // A worker's live data is its cache and one merge; the cap makes it collect early instead of
