@@ -18,6 +18,7 @@ import { reducedMotion, watchReducedMotion } from './utils/motion';
 import { platform } from './platform';
 import { handleLifecycle } from './state/lifecycle';
 import { StorageNotice } from './widgets/storage_notice';
+import { BankNotice } from './widgets/bank_notice';
 
 setupIonicReact({
   mode: 'md',
@@ -68,6 +69,7 @@ export function LedgoQuizApp() {
         </IonRouterOutlet>
       </IonReactRouter>
       <StorageNotice />
+      <BankNotice />
     </IonApp>
   );
 }
