@@ -262,6 +262,23 @@ test.describe('tabs in the URL', () => {
     await expect(page).not.toHaveURL(new RegExp('^' + bank.url));
   });
 
+  test('a reload on any tab keeps that tab', async ({ page }) => {
+    await signedIn(page);
+    for (const [title, path] of [
+      ['我的题库', '/banks'],
+      ['收藏', '/favourites'],
+      ['我的账号', '/account'],
+      ['Qinzo题库', '/'],
+    ] as const) {
+      await openTab(page, title);
+      await expect(page).toHaveURL(bank.url + path);
+      await page.reload();
+      await expect(tab(page, title)).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByTestId('brand-top-bar')).toContainText(title);
+      await expect(page).toHaveURL(bank.url + path);
+    }
+  });
+
   test('opened straight on a tab or a pushed screen, back lands on the home tab before leaving', async ({ page }) => {
     await signedIn(page);
     await page.goto(bank.url + '/favourites');
