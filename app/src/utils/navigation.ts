@@ -349,6 +349,7 @@ export function restoreNavigation(): void {
   if (shownMark && shownMark.chain.length === 0 && window.location.pathname !== '/') {
     window.history.replaceState(window.history.state, '', '/' + search + hash);
   }
+  window.removeEventListener('popstate', onPopState, true);
   window.addEventListener('popstate', onPopState, true);
 }
 
@@ -385,6 +386,9 @@ export function _resetNavigation(): void {
   argsByKey.clear();
   currentTab = 0;
   shownMark = null;
+  booted = false;
+  router = null;
+  if (typeof window !== 'undefined') window.removeEventListener('popstate', onPopState, true);
 }
 
 const RouteScopeContext = createContext<string | null>(null);
