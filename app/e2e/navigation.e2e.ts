@@ -132,6 +132,17 @@ test.describe('back after a reload', () => {
     await page.goBack();
     await hubShows(page, '83%');
     await backToShell(page);
+
+    // 重做本章 after a reload: back shows the cleared chapter on the hub.
+    hub = await openHub(page, EXAM, SUBJECT);
+    await openChapter(page, hub, '第一章 总论');
+    practice = await reload(page, 'practice-page');
+    await practice.getByTestId('redo-button').click();
+    await page.getByTestId('redo-dialog').getByText('确定', { exact: true }).click();
+    await expectPosition(practice, 1, 5);
+    await page.goBack();
+    await hubShows(page, '17%');
+    await backToShell(page);
   });
 
   test('recite and wrong-book practice: back and 完成背题 land once on the hub, refreshed', async ({ page }) => {
