@@ -59,10 +59,13 @@ async function reload(page: Page, testId: string): Promise<Locator> {
   return screen;
 }
 
-/** The hub on show, with its progress ring reading `percent`. */
+/** The hub on show, its progress ring filled to `percent` (its label: the figures animate up to it). */
 async function hubShows(page: Page, percent: string): Promise<Locator> {
   const hub = shown(page, 'subject-page');
-  await expect(hub.getByTestId('progress-ring').getByTestId('ring-center')).toHaveText(percent);
+  await expect(hub.getByTestId('progress-ring').getByTestId('labeled-ring')).toHaveAttribute(
+    'aria-label',
+    `学习进度：${percent}`,
+  );
   return hub;
 }
 
@@ -210,8 +213,9 @@ test.describe('back after a reload', () => {
     const setup = shown(page, 'exam-setup-page');
     await expect(setup.getByTestId('start-exam')).toBeVisible();
     await expect(setup.getByTestId('draft-notice')).toHaveCount(0);
+    // The answer given before the reload counts for its chapter.
     await page.goBack();
-    await hubShows(page, '0%');
+    await hubShows(page, '17%');
     await backToShell(page);
 
     // Reloaded once handed in: the run gives way to the setup screen below it, not to a second one.
@@ -219,7 +223,7 @@ test.describe('back after a reload', () => {
     await tapCard(hub, '模拟考试');
     await shown(page, 'exam-setup-page').getByTestId('start-exam').click();
     run = shown(page, 'exam-run-page');
-    await pick(run, 'A');
+    await expect(run.getByTestId('answered-count')).toHaveText('已答 0');
     await run.getByTestId('submit-button').click();
     await page.getByTestId('submit-dialog').getByRole('button', { name: '交卷' }).click();
     await expect(run.getByTestId('score-card')).toBeVisible();
@@ -227,7 +231,7 @@ test.describe('back after a reload', () => {
     await expect(shown(page, 'exam-setup-page').getByTestId('start-exam')).toBeVisible();
     await expect(page).toHaveURL(/\/exam\/setup\/acc/);
     await page.goBack();
-    await hubShows(page, '0%');
+    await hubShows(page, '17%');
     await backToShell(page);
   });
 });
