@@ -113,6 +113,9 @@ export async function replace(route: string, args?: unknown): Promise<void> {
     top.key = key;
     top.url = url;
     top.args = args;
+  } else {
+    // Replacing the shell's own entry would lose it: the screen goes on the stack instead.
+    stack.push({ key, url, args, resolve: noop });
   }
   router?.push(url, 'none', 'replace');
 }
@@ -235,7 +238,8 @@ export function onLocationChanged(_search?: string): void {
   } else if (key) {
     // Our own push or replace: the entry is the top screen's.
     const idx = stack.findIndex((e) => e.key === key);
-    if (idx >= 0) reconcile(chainOfStack().slice(0, idx + 1));
+    const url = window.location.pathname + window.location.search;
+    reconcile(idx >= 0 ? chainOfStack().slice(0, idx + 1) : [...chainOfStack(), { key, url }]);
   } else {
     reconcile([]);
   }
