@@ -94,6 +94,8 @@ test('a 304 leaves the cache untouched', async ({ page }) => {
   expect(before.tables['meta']).toEqual([
     { key: 'bankEtag', value: expect.stringMatching(/^".+"$/) },
     { key: 'bankTag', value: expect.stringMatching(/^[0-9a-f]{16}$/) },
+    // when the whole file last passed its integrity check
+    { key: 'checkedAt', value: expect.stringMatching(/^\d+$/) },
     // the search index covers this very bank
     { key: 'searchTag', value: tag },
   ]);
