@@ -9,7 +9,9 @@ const PREFIX = '\0qinzo-icon:';
 const IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]ionicons\/icons['"];?/g;
 
 function readIcons(): Map<string, string> {
-  const file = createRequire(import.meta.url).resolve('ionicons/icons').replace(/index\.js$/, 'index.mjs');
+  const file = createRequire(import.meta.url)
+    .resolve('ionicons/icons')
+    .replace(/index\.js$/, 'index.mjs');
   const icons = new Map<string, string>();
   for (const m of readFileSync(file, 'utf8').matchAll(/^export const (\w+) = ("[^\n]*");?$/gm)) icons.set(m[1]!, m[2]!);
   return icons;
