@@ -5,7 +5,7 @@ import { documentTextOutline } from 'ionicons/icons';
 import { useListen } from '../state/change_notifier';
 import { ExamRun, type ExamRunArgs } from '../state/exam_run/exam_run';
 import { restoreExamRun } from '../state/exam_run/exam_resume';
-import { replace, usePageArgs } from '../utils/navigation';
+import { openerUrl, pop, replace, usePageArgs } from '../utils/navigation';
 import { useRebuiltArgs } from '../utils/run_rebuild';
 import { useScreenWidth } from '../utils/responsive';
 import { useStudyClock } from '../utils/use_study_clock';
@@ -27,7 +27,12 @@ import styles from './exam_running_page.module.css';
 async function rebuildRun(params: URLSearchParams): Promise<ExamRunArgs | 'setup' | null> {
   const subjectId = params.get('subject') ?? '';
   const restored = await restoreExamRun(subjectId);
-  if (restored === 'setup') await replace(setupRoute(subjectId), { subjectId });
+  if (restored === 'setup') {
+    // Back on the setup screen it was opened from, not on a second one above it.
+    const opener = openerUrl();
+    if (opener !== null && opener.split('?')[0] === setupRoute(subjectId)) pop();
+    else await replace(setupRoute(subjectId), { subjectId });
+  }
   return restored;
 }
 
