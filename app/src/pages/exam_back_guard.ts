@@ -30,7 +30,11 @@ export class BackGuard {
 
   private _arm(): void {
     if (this._armed) return;
-    window.history.pushState({ ...(window.history.state as object | null), [GUARD_COPY]: true }, '', window.location.href);
+    window.history.pushState(
+      { ...(window.history.state as object | null), [GUARD_COPY]: true },
+      '',
+      window.location.href,
+    );
     this._armed = true;
   }
 

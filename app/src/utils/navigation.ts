@@ -229,7 +229,7 @@ function setTab(tab: number): void {
 }
 
 /** Called on every location change: the stack follows the entry now shown, which is marked if it is new. */
-export function onLocationChanged(_search?: string): void {
+export function onLocationChanged(): void {
   if (typeof window === 'undefined') return;
   const mark = readMark();
   const key = navKeyOf(window.location.search);
