@@ -213,11 +213,13 @@ test.describe('AI settings card', () => {
     await expect(page.getByTestId('ai-save')).toBeDisabled();
     await page.getByTestId('ai-enabled').click();
     await page.getByTestId('ai-save').click();
+    await expect(card.getByRole('alert')).toHaveText('请填写服务地址');
+    await page.getByTestId('ai-base-url').fill('https://api.example.com/v1');
+    await page.getByTestId('ai-save').click();
     await expect(card.getByRole('alert')).toHaveText('请填写 API 密钥');
     const key = 'sk-test-abcdef987654';
     await page.getByTestId('ai-api-key').fill(key);
     await page.getByTestId('ai-model').fill('gpt-4o');
-    await page.getByTestId('ai-auto-next').click();
     await page.getByTestId('ai-save').click();
     await expect(toast(page)).toHaveText('AI 设置已保存');
     await expect(page.getByTestId('ai-api-key')).toHaveValue('');
@@ -232,7 +234,7 @@ test.describe('AI settings card', () => {
       )
       .toBe(key);
     const settings = (await pullState(page, server, user.token)).settings as Record<string, unknown>;
-    expect(settings).toMatchObject({ aiEnabled: true, model: 'gpt-4o', autoNext: true });
+    expect(settings).toMatchObject({ aiEnabled: true, model: 'gpt-4o' });
 
     const other = await browser.newContext({ baseURL: server.url });
     try {
@@ -242,7 +244,6 @@ test.describe('AI settings card', () => {
       await expect(page2.getByTestId('ai-key-masked')).toHaveText('当前密钥：sk-••••••7654');
       await expect(page2.getByTestId('ai-model')).toHaveValue('gpt-4o');
       await expect(page2.getByTestId('ai-enabled')).toHaveJSProperty('checked', true);
-      await expect(page2.getByTestId('ai-auto-next')).toHaveJSProperty('checked', true);
     } finally {
       await other.close();
     }

@@ -3,8 +3,8 @@ import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
 import { test, expect, shoot, startServer } from './fixtures';
-import { pushState, registerUser, signIn } from './helpers';
-import { answer, bankQuestions, listOf, openChapter, openHub, type BankQuestion } from './study_helpers';
+import { openTab, pullState, pushState, registerUser, signIn } from './helpers';
+import { answer, bankQuestions, expectPosition, listOf, openChapter, openHub, type BankQuestion } from './study_helpers';
 
 const toast = (page: Page) => page.getByTestId('toast').last();
 
@@ -170,7 +170,8 @@ test.describe('AI explanation and question report', () => {
     await answer(practice, q, q.answer);
     const panel = practice.getByTestId('explain-panel');
     await panel.getByTestId('ai-button').click();
-    await expect(toast(page)).toContainText('请先到「我的 → AI 解析」配置 API Key');
+    // Only the key is stored: the toast names the three things to fill in, and nothing is requested.
+    await expect(toast(page)).toContainText('请先到「我的 → AI 解析」填写服务地址、API 密钥、模型');
     await expect(panel.getByTestId('ai-section')).toHaveCount(0);
     await expect(panel.getByTestId('ai-button')).toHaveText('AI 解析');
   });
@@ -186,5 +187,51 @@ test.describe('AI explanation and question report', () => {
     const panel = practice.getByTestId('explain-panel');
     await expect(panel.getByTestId('report-button')).toBeVisible();
     await expect(panel.getByTestId('ai-button')).toHaveCount(0);
+  });
+
+  test('the AI settings start empty and say what kind of service to fill in', async ({ page, server }) => {
+    const user = await registerUser(page, server);
+    await signIn(page, user);
+    await openTab(page, '我的账号');
+    const card = page.getByTestId('ai-card');
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.getByTestId('ai-base-url')).toHaveValue('');
+    await expect(card.getByTestId('ai-base-url')).toHaveAttribute('placeholder', /https:\/\/api\.example\.com\/v1/);
+    await expect(card.getByTestId('ai-base-url-hint')).toContainText('兼容 OpenAI 接口');
+    await expect(card.getByTestId('ai-model')).toHaveValue('');
+    // The practice switch lives in its own card now.
+    await expect(card).not.toContainText('答对自动下一题');
+    await shoot(page, 'more-ai-empty');
+  });
+});
+
+test.describe('做题设置', () => {
+  test('the card holds 答对自动下一题, saves it for the account and practice follows it', async ({ page, server }) => {
+    const all = await bankQuestions(page, server);
+    const list = listOf(all, 'primary-acc', 'primary-acc-ch01');
+    const user = await registerUser(page, server);
+    await signIn(page, user);
+    await openTab(page, '我的账号');
+    const card = page.getByTestId('practice-settings-card');
+    await card.scrollIntoViewIfNeeded();
+    const toggle = card.getByTestId('auto-next');
+    await expect(toggle).toHaveJSProperty('checked', false);
+    await toggle.click();
+    await expect(toast(page)).toContainText('做题设置已保存');
+    await expect(toggle).toHaveJSProperty('checked', true);
+    await expect
+      .poll(async () => ((await pullState(page, server, user.token)).settings as Record<string, unknown> | undefined)?.autoNext)
+      .toBe(true);
+
+    // A right answer moves on by itself; a wrong one stays.
+    const practice = await openChapter(page, await openHub(page, '初级会计职称', '初级会计实务'), '第一章');
+    await expectPosition(practice, 1, list.length);
+    const q = list[0]!;
+    for (const k of q.answer) await practice.locator(`[data-testid="option"][data-key="${k}"]`).click();
+    if (q.type !== 'single' && q.type !== 'judge') await practice.getByTestId('main-action').click();
+    await expectPosition(practice, 2, list.length);
+    await answer(practice, list[1]!, [list[1]!.options.find((o) => !list[1]!.answer.includes(o.key))!.key]);
+    await expect(practice.getByTestId('result-bar')).toContainText('回答错误');
+    await expectPosition(practice, 2, list.length);
   });
 });

@@ -132,7 +132,7 @@ test.describe('import screen', () => {
       expect(await selectValue(screen.getByTestId('import-subject'))).toBe('ix-a');
       expect(await selectValue(screen.getByTestId('import-chapter'))).toBe('ix-a-c1');
       await expect(screen.getByTestId('import-file-name')).toHaveText('点击选择文件');
-      await expect(screen.getByTestId('import-columns')).toContainText('正确答案客观题必填多选写 ABC；判断题可写「对/错」或 A/B');
+      await expect(screen.getByTestId('import-columns')).toContainText('正确答案客观题必填多选写 ABC；判断题写「对/正确/是/√/T/Y/true」或「错/错误/不正确/不对/否/×/F/N/false」');
       await shoot(page, 'import-empty');
 
       await pickFile(page, screen, '题目.csv', Buffer.from(CSV, 'utf8'), 'text/csv');
@@ -323,7 +323,10 @@ test.describe('import screen', () => {
       expect(xlsxTemplate.name).toBe('会计_导入科目-导入模板.xlsx');
       await expect(toast(page)).toContainText('Excel 模板已生成');
       const t1 = await parseXlsx(xlsxTemplate.bytes);
-      expect(t1.questions.map((q) => [q.chapterId, q.stem])).toEqual([['ix-a-c1', '下列各项中，属于资产的是（　）。']]);
+      expect(t1.questions.map((q) => [q.chapterId, q.stem, q.options.length])).toEqual([
+        ['ix-a-c1', '下列各项中，属于资产的是（　）。', 4],
+        ['ix-a-c1', '下列各项中，属于负债的是（　）。', 4], // its options written in the stem cell
+      ]);
 
       const csvTemplate = await download('template-csv');
       expect(csvTemplate.name).toBe('会计_导入科目-导入模板.csv');

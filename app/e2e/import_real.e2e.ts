@@ -2,14 +2,15 @@ import { rmSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
 import iconv from 'iconv-lite';
 
-import { buildFixtureXlsx } from '../src/test_support/xlsx_fixture';
+import { buildFixtureXlsx, buildLegacyXls } from '../src/test_support/xlsx_fixture';
 import { test, expect, shoot, startServer, type RunningServer } from './fixtures';
 import { apiGet, openTab, registerUser, signIn } from './helpers';
 import { shown, writeSeed } from './study_helpers';
 
 // The files teachers really have, picked through the browser's file chooser and uploaded to a real
 // server: a CSV saved by Excel on Chinese Windows (GB18030), a workbook with formatted numbers and a
-// merged 题型 cell, the same file imported twice, and rows numbered as the sheet numbers them.
+// merged 题型 cell, an Excel 97–2003 workbook, the same file imported twice, and rows numbered as the
+// sheet numbers them.
 
 const SUBJECT = '税法实务';
 
@@ -151,6 +152,43 @@ test.describe('import of real files', () => {
       const sale = byStem('某笔销售额为（　）');
       expect([sale.type, sale.options.map((o) => o.text), sale.explain]).toEqual(['multiple', ['¥1,500.00', '1,234,567', '0.50'], '2024/1/15']);
       expect(byStem('营改增全面推开的日期是（　）').options.map((o) => o.text)).toEqual(['2016年5月1日', '2016-01-01']);
+    });
+  });
+
+  test('an Excel 97–2003 workbook: read as shown, its reader fetched only then, its questions on the server', async ({ page }) => {
+    await withServer(async (server) => {
+      const fetched: string[] = [];
+      page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
+      const screen = await openImport(page, server);
+      const legacyReader = () => fetched.filter((p) => /\/assets\/xls_sheet-[^/]*\.js$/.test(p));
+      expect(legacyReader()).toEqual([]);
+
+      const bytes = await buildLegacyXls([
+        {
+          name: '旧版题库',
+          rows: [
+            ['题型', '题干', '选项A', '选项B', '正确答案', '分值', '章节'],
+            ['单选题', '小规模纳税人征收率为（　）', { n: 0.03, fmt: '0%' }, { n: 0.05, fmt: '0%' }, 'A', { n: 1.5, fmt: '0.0' }, 'rx-a-c2'],
+            ['多选题', '下列金额正确的有（　）\r\n（多选）', { n: 1500, fmt: '"¥"#,##0.00' }, { n: 2024, fmt: '@' }, 'AB', 2, null],
+            ['判断题', '发票开具日期可以是 2024/1/15。', null, null, '对', 1, null],
+          ],
+        },
+      ]);
+      await pickFile(page, screen, '旧版题库.xls', Buffer.from(bytes));
+      await expect(screen.getByTestId('import-summary')).toHaveText('解析完成（XLS）：识别到 3 道题。');
+      await expect(screen.getByTestId('import-preview-row').nth(0)).toContainText('答案 A\u3000章节 rx-a-c2');
+      expect(legacyReader()).toHaveLength(1);
+
+      await screen.getByTestId('import-confirm').click();
+      await expect(screen.getByTestId('import-result-text')).toHaveText('导入完成：成功 3 道。该科目现有 4 道题，已可在刷题界面使用。');
+      const stored = await storedQuestions(page, server);
+      const byType = (t: string) => stored.find((q) => q.type === t && q.stem !== '原有题目一')!;
+      expect([byType('single').chapterId, byType('single').options.map((o) => o.text)]).toEqual(['rx-a-c2', ['3%', '5%']]);
+      expect([byType('multiple').stem, byType('multiple').options.map((o) => o.text)]).toEqual([
+        '下列金额正确的有（　）\n（多选）',
+        ['¥1,500.00', '2024'],
+      ]);
+      expect(byType('judge').answer).toEqual(['A']);
     });
   });
 

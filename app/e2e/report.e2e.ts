@@ -1,8 +1,10 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
-import { apiLogin, openTab, pullState, pushState, registerUser, signIn } from './helpers';
-import { answer, bankQuestions, listOf, openChapter, openHub, shanghaiDate, shown, wrongKeys } from './study_helpers';
+import { apiLogin, openTab, pullState, pushState, registerAndSignIn, registerUser, signIn } from './helpers';
+import { answer, bankQuestions, listOf, openChapter, openHub, shanghaiDate, shown, tapCard, wrongKeys } from './study_helpers';
+import { choose, currentQuestion, startRun } from './exam_helpers';
 
 const SUBJECT = 'primary-acc';
 const OTHER = 'other-device';
@@ -103,6 +105,9 @@ test.describe('study report', () => {
     });
     expect(file.suggestedFilename()).toBe(`学习报告-${shanghaiDate(0)}.png`);
     expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    // Kept beside the screenshots, to be looked at.
+    mkdirSync(new URL('./screenshots/', import.meta.url), { recursive: true });
+    writeFileSync(new URL('./screenshots/report-picture.png', import.meta.url), bytes);
 
     // A reload keeps the screen and, once the bank is in again, its chapters.
     await page.reload();
@@ -160,5 +165,129 @@ test.describe('study report', () => {
     await expect(report.getByTestId('report-card')).toContainText('还没有学习记录');
     await expect(report).toContainText('还没有模拟考试记录');
     await expect(report.getByTestId('total-answered')).toHaveText('0');
+  });
+
+  test('answers handed in with a mock exam move 章节掌握 on the hub and the report, as practice answers do', async ({
+    page,
+    server,
+  }) => {
+    const all = await bankQuestions(page, server);
+    const byId = new Map(all.map((q) => [q.id, q]));
+    await registerAndSignIn(page, server, { password: 'pass1234' });
+    let hub = await openHub(page, '初级会计职称', '初级会计实务');
+    const ring = () => shown(page, 'subject-page').getByTestId('progress-ring').getByTestId('ring-center');
+    await expect(ring()).toHaveText('0%');
+
+    // Sit the exam: the first three chapter questions of the paper answered right, one wrong, the rest blank.
+    await tapCard(hub, '模拟考试');
+    const run = await startRun(page, shown(page, 'exam-setup-page'));
+    const answered: Array<{ id: string; right: boolean }> = [];
+    for (let i = 0; answered.length < 4; i++) {
+      await expect(run.getByTestId('exam-position')).toContainText(`第 ${i + 1} / `);
+      const q = byId.get(await currentQuestion(run))!;
+      if (q.chapterId !== '' && q.groupId === '') {
+        const right = answered.length < 3;
+        await choose(run, right ? q.answer : wrongKeys(q));
+        answered.push({ id: q.id, right });
+      }
+      await run.getByTestId('next-button').click();
+    }
+    await run.getByTestId('submit-button').click();
+    await page.getByTestId('submit-dialog').getByRole('button', { name: '交卷', exact: true }).click();
+    await expect(run.getByTestId('result-view')).toBeVisible();
+    await run.getByText('返回首页', { exact: true }).click();
+
+    // The hub's 学习进度 counts the four questions of the subject's 60 chapter questions.
+    hub = await openHub(page, '初级会计职称', '初级会计实务');
+    await expect(ring()).toHaveText(`${Math.round((4 / 60) * 100)}%`);
+    await hub.getByTestId('page-back').click();
+
+    // The report: 累计做题, 正确率 and every touched chapter agree.
+    await openTab(page, '我的账号');
+    await page.getByTestId('open-report').click();
+    const report = await reportTotals(page);
+    await expect(report.getByTestId('total-answered')).toHaveText('4');
+    await expect(report.getByTestId('total-accuracy')).toHaveText('75%');
+    const perChapter = new Map<string, { seen: number; right: number }>();
+    for (const a of answered) {
+      const c = byId.get(a.id)!.chapterId;
+      const n = perChapter.get(c) ?? { seen: 0, right: 0 };
+      perChapter.set(c, { seen: n.seen + 1, right: n.right + (a.right ? 1 : 0) });
+    }
+    const rows = report.getByTestId('report-chapters').locator('li');
+    for (const [chapterId, n] of perChapter) {
+      const row = rows.filter({ has: page.locator(`[data-chapter="${chapterId}"]`) });
+      await expect(row).toContainText(`${n.seen}/`);
+      await expect(row).toContainText(`${Math.round((n.right / n.seen) * 100)}%`);
+    }
+  });
+
+  test('the picker keeps to studied subjects and names each with its exam; all subjects on request', async ({
+    page,
+    server,
+  }) => {
+    const user = await registerUser(page, server, { password: 'pass1234' });
+    await pushState(page.request, server, user.token, seededHistory());
+    await signIn(page, user);
+    await page.goto('/report');
+    const report = await reportTotals(page);
+    const picker = report.getByTestId('report-subject');
+    const options = () => picker.locator('option').allTextContents();
+    await expect.poll(options).toEqual(['全部已学科目', '初级会计 · 初级会计实务']);
+    // 全部 lists the studied subject's chapters only.
+    const chapters = report.getByTestId('report-chapters').locator('li');
+    await expect(chapters).toHaveCount(8);
+    await report.getByTestId('report-show-all').click();
+    await expect.poll(async () => (await options()).length).toBeGreaterThan(10);
+    const names = await options();
+    expect(names).toContain('中级会计 · 经济法');
+    expect(names).toContain('注册会计师（专业阶段） · 经济法');
+    expect(new Set(names).size).toBe(names.length);
+    await expect(report.getByText(/显示全部 \d+ 个章节/)).toBeVisible();
+    await picker.selectOption({ label: '中级会计 · 经济法' });
+    await expect(report.getByTestId('report-chapters')).toContainText('未练习');
+  });
+
+  test('desktop: the 30-day chart keeps its labels inside, at body size; the line breaks on days off; cells fit the card', async ({
+    page,
+    server,
+  }) => {
+    const history = seededHistory();
+    // Two days a week earlier, apart from the five-day run by a gap.
+    history.daily[shanghaiDate(-10)] = { [SUBJECT]: { [OTHER]: { a: 10, r: 5, s: 600 } } };
+    history.daily[shanghaiDate(-9)] = { [SUBJECT]: { [OTHER]: { a: 10, r: 9, s: 600 } } };
+    const user = await registerUser(page, server, { password: 'pass1234' });
+    await pushState(page.request, server, user.token, history);
+    await page.setViewportSize({ width: 1280, height: 900 });
+    await signIn(page, user);
+    await page.goto('/report');
+    const report = await reportTotals(page);
+    const bars = report.getByTestId('report-bars');
+    await expect(bars.locator('svg')).toBeVisible();
+    const m = await bars.evaluate((fig) => {
+      const svg = fig.querySelector('svg')!;
+      const box = svg.getBoundingClientRect();
+      const label = [...svg.querySelectorAll('text')].find((t) => t.textContent === '100%')!;
+      const l = label.getBoundingClientRect();
+      const scale = box.width / svg.viewBox.baseVal.width;
+      return {
+        inside: l.left >= box.left && l.right <= box.right && l.top >= box.top && l.bottom <= box.bottom,
+        label: [l.left, l.right, l.top, l.bottom],
+        box: [box.left, box.right, box.top, box.bottom],
+        size: parseFloat(getComputedStyle(label).fontSize) * scale,
+        body: parseFloat(getComputedStyle(document.body).fontSize),
+        width: box.width,
+      };
+    });
+    expect(m.inside, JSON.stringify(m)).toBe(true);
+    expect(Math.abs(m.size - m.body)).toBeLessThanOrEqual(1);
+    expect(m.width).toBeGreaterThan(600);
+    // Days -10, -9 and -5 … 0: two runs of the accuracy line.
+    await expect(bars.getByTestId('accuracy-run')).toHaveCount(2);
+    // The heatmap's cells grow with the wide card, up to their largest size.
+    const cell = await report.locator(`[data-day="${shanghaiDate(0)}"]`).evaluate((r) => r.getBoundingClientRect().width);
+    expect(cell).toBeGreaterThanOrEqual(18);
+    expect(cell).toBeLessThanOrEqual(20.5);
+    await shoot(page, 'report-desktop');
   });
 });

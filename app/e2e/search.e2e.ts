@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
-import { expectTabs, openTab, registerAndSignIn } from './helpers';
+import { apiGet, expectTabs, openTab, registerAndSignIn } from './helpers';
 import { bankQuestions, currentId, openHub, practiceScreen, shown } from './study_helpers';
 
 // Offline search over the cached bank: short words by scan, long ones by the trigram index, grouped by
@@ -36,6 +36,14 @@ test.describe('search', () => {
     await registerAndSignIn(page, server);
     const screen = await openHomeSearch(page);
     await expect(screen.getByTestId('empty-view')).toContainText('例如：折旧、递延所得税');
+    // The keyboard focus is drawn once, by the pill: the field inside it draws no ring of its own.
+    await screen.getByTestId('search-input').focus();
+    const focus = await screen.getByTestId('search-input').evaluate((el) => ({
+      field: getComputedStyle(el).outlineStyle,
+      pill: getComputedStyle(el.parentElement!).boxShadow,
+    }));
+    expect(focus.field).toBe('none');
+    expect(focus.pill).not.toBe('none');
 
     // Two characters: below a trigram, found by the scan; more than one page.
     const short = holds('资产');
@@ -78,6 +86,14 @@ test.describe('search', () => {
     await view.getByTestId('fav-button').click();
     await expect(view.getByTestId('fav-button')).toHaveText('已收藏');
     await shoot(page, 'search-view');
+
+    // A reload keeps the view and, once the bank is in again, the subject in its head.
+    const subjects = await apiGet<{ subjects: Array<{ id: string; name: string }> }>(page, server, '/api/subjects');
+    const head = await view.getByTestId('search-view-head').textContent();
+    expect(head!.startsWith(subjects.subjects.find((x) => x.id === target.subjectId)!.name + '\u3000')).toBe(true);
+    await page.reload();
+    await expect(view.getByTestId('stem')).toHaveText(target.stem);
+    await expect(view.getByTestId('search-view-head')).toHaveText(head!);
 
     // 在章节中练习: the chapter's practice, on that question.
     await view.getByTestId('practise-in-chapter').click();

@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import Fastify, {
   LogController,
@@ -189,6 +189,9 @@ function isApiPath(path: string): boolean {
 const HASHED_ASSET = /^\/?assets\/.+-[A-Za-z0-9_-]{8,}\.[a-z0-9]+$/;
 const NO_CACHE = new Set(['index.html', 'sw.js', 'registerSW.js', 'manifest.webmanifest']);
 
+// Served when the built client brings none: the app's pages sit behind a sign-in and the API is no page.
+const DEFAULT_ROBOTS = 'User-agent: *\nDisallow: /api/\n';
+
 const NOT_BUILT_PAGE = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Qinzo</title></head>
@@ -369,6 +372,13 @@ export async function buildApp(config: Config, store: Store, options: AppOptions
   } else {
     app.get('/', async (_request, reply) => reply.type('text/html; charset=utf-8').send(NOT_BUILT_PAGE));
   }
+
+  // Read once: a crawler must get the text file, never the app's page from the fallback below.
+  const robotsFile = join(webDir, 'robots.txt');
+  const robots = webBuilt && existsSync(robotsFile) ? readFileSync(robotsFile, 'utf8') : DEFAULT_ROBOTS;
+  app.get('/robots.txt', async (_request, reply) =>
+    reply.type('text/plain; charset=utf-8').header('Cache-Control', 'public, max-age=3600').send(robots),
+  );
 
   app.setNotFoundHandler(async (request, reply) => {
     const path = pathOf(request);

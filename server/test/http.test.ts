@@ -98,6 +98,13 @@ describe('errors', () => {
     expect(res.headers['content-type']).toMatch(/^text\/html/);
     expect(res.body).toContain('应用尚未构建');
   });
+
+  it('answers robots.txt as text without a built client', async () => {
+    const res = await s.app.inject('/robots.txt');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('User-agent: *\nDisallow: /api/\n');
+  });
 });
 
 describe('web client', () => {
@@ -109,6 +116,7 @@ describe('web client', () => {
     writeFileSync(join(web, 'sw.js'), 'self.addEventListener("fetch", () => {});');
     writeFileSync(join(web, 'registerSW.js'), '/* register */');
     writeFileSync(join(web, 'manifest.webmanifest'), '{"name":"Qinzo"}');
+    writeFileSync(join(web, 'robots.txt'), 'User-agent: *\nDisallow: /private/\n');
     writeFileSync(join(web, 'assets', 'index-B7x_k2Qa.js'), 'console.log(1);'.repeat(200));
     writeFileSync(join(web, 'assets', 'sqlite3-Dk3kd92L.wasm'), Buffer.from([0, 97, 115, 109, 1, 0, 0, 0]));
     writeFileSync(join(web, 'assets', 'badge.png'), Buffer.from([137, 80, 78, 71]));
@@ -132,6 +140,13 @@ describe('web client', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(type);
     expect(res.headers['cache-control']).toBe(cache);
+  });
+
+  it("serves the client's robots.txt as text, not the app's page", async () => {
+    const res = await s.app.inject('/robots.txt');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(res.body).toBe('User-agent: *\nDisallow: /private/\n');
   });
 
   it('falls back to index.html for app routes but not for API paths or missing chunks', async () => {

@@ -113,6 +113,68 @@ describe('import', () => {
     for (const [, id] of refused) expect(ids).not.toContain(id);
   });
 
+  it('reads judge answers written as words by the reader rule and refuses the rest', async () => {
+    const judge = (
+      i: number,
+      answer: unknown,
+      options = [
+        { key: 'A', text: '正确' },
+        { key: 'B', text: '错误' },
+      ],
+    ) => question(`j${i}`, 's1', 'c1', { type: 'judge', options, answer });
+    const right = ['对', '正确', '是', '√', '✓', '✔', 'T', 'Y', 'true', 'ＴＲＵＥ', 'A'];
+    const wrong = [
+      '错',
+      '错误',
+      '不正确',
+      '不对',
+      '不是',
+      '否',
+      '非',
+      '×',
+      '✗',
+      '✘',
+      '✕',
+      '╳',
+      'F',
+      'N',
+      'false',
+      'ｆａｌｓｅ',
+      'B',
+    ];
+    const unreadable = ['也许', '否定', '不一定', '对错', 'C'];
+    const texts = [...right, ...wrong, ...unreadable];
+    const questions = [
+      ...texts.map((t, i) => judge(i, [t])),
+      judge(90, '不正确'), // one text, not a list
+      judge(
+        91,
+        ['对'],
+        [
+          { key: 'A', text: '错误' },
+          { key: 'B', text: '正确' },
+        ],
+      ), // options in the other order
+    ];
+    const r = body<{ imported: number; invalid: { row: number; id: string; reason: string }[] }>(
+      await upload({ subjectId: 's1', chapterId: 'c1', questions }),
+    );
+    expect(r.invalid.map((x) => [x.id, x.reason])).toEqual(
+      unreadable.map((t, k) => [`j${right.length + wrong.length + k}`, `判断题答案「${t}」无法识别`]),
+    );
+    const stored = new Map(
+      body<{ questions: { id: string; answer: string[] }[] }>(await s.app.inject('/api/export')).questions.map((q) => [
+        q.id,
+        q.answer.join(),
+      ]),
+    );
+    texts.forEach((t, i) => {
+      const want = right.includes(t) ? 'A' : wrong.includes(t) ? 'B' : undefined;
+      expect([t, stored.get(`j${i}`)]).toEqual([t, want]);
+    });
+    expect([stored.get('j90'), stored.get('j91')]).toEqual(['B', 'B']);
+  });
+
   it.each([
     [{ subjectId: 'nope', chapterId: '', questions: [] }, 400, '科目不存在'],
     [{ subjectId: 's1', chapterId: '', questions: {} }, 400, '字段 questions 应为数组'],

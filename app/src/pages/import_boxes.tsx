@@ -1,8 +1,10 @@
 import type { ImportIssue, ImportResult } from '../api/api_client';
-import { Question } from '@qinzo/core';
+import { Question, type ImportPreview } from '@qinzo/core';
 
+import { COLUMN_GUIDE } from '../utils/excel_io';
 import { pop } from '../utils/navigation';
 import type { ImportSession } from '../utils/import_session';
+import { ColumnMapper, SheetChooser } from './import_mapping';
 import styles from './import_page.module.css';
 
 // The import screen's boxes below the file chooser: the preview of a read file, the result of an upload,
@@ -12,24 +14,15 @@ const PREVIEW_WARNINGS = 12;
 const PREVIEW_QUESTIONS = 8;
 const STEM_CHARS = 60;
 
-/** The column documentation: name, required, explanation. The chapter example is a real chapter id of the
- *  chosen subject (none is shown for a subject without chapters). */
+/** The column documentation: name, required, explanation with the other accepted names. The chapter
+ *  example is a real chapter id of the chosen subject (none is shown for a subject without chapters). */
 export function columnDocs(exampleChapterId: string): ReadonlyArray<readonly [string, string, string]> {
   const example = exampleChapterId !== '' ? `（如 ${exampleChapterId}）` : '';
-  return [[`章节`, '否', `章节 id${example}。留空则用上方选择的默认章节`], ...COLUMN_DOCS_REST];
+  return COLUMN_GUIDE.map(([name, required, text, also]) => {
+    const shown = name === '章节' ? text.replace('章节 id', `章节 id${example}`) : text;
+    return [name, required, also ? `${shown}。也可写作：${also}` : shown] as const;
+  });
 }
-
-const COLUMN_DOCS_REST: ReadonlyArray<readonly [string, string, string]> = [
-  ['栏目', '否', '章节练习 / 历年真题 / 考前押题（也可省略，用页面上的下拉统一指定）'],
-  ['题型', '否', '单选题/多选题/判断题/不定项选择题/主观题，留空默认单选'],
-  ['题干', '是', '题目内容'],
-  ['选项A～F', '否', '判断题可留空（自动生成「正确/错误」）'],
-  ['正确答案', '客观题必填', '多选写 ABC；判断题可写「对/错」或 A/B'],
-  ['解析', '否', '内置解析，未配 AI 时展示'],
-  ['知识点', '否', '用于检索与标注'],
-  ['难度', '否', '1-3'],
-  ['分值', '否', '默认单选/多选/不定项 2 分，判断 1 分'],
-];
 
 /** A stem as the preview lists it: at most 60 characters, then "…". */
 export function previewStem(stem: string): string {
@@ -53,6 +46,12 @@ function LineCard({ title, warn, lines, testId }: { title: string; warn?: boolea
 
 const labels = (issues: readonly ImportIssue[]) => issues.map((c) => c.label);
 
+/** Which sheet of several was read, unless a notice already says so. */
+function sheetText(preview: ImportPreview, chosen: boolean): string {
+  if (preview.sheetCount < 2 || preview.notices.some((n) => n.startsWith('已读取工作表'))) return '';
+  return chosen ? `工作簿含多个工作表，已读取「${preview.sheetName}」。` : `工作簿含多个工作表，已读取第一个「${preview.sheetName}」。`;
+}
+
 export function PreviewBox({ session, onConfirm }: { session: ImportSession; onConfirm: () => void }) {
   const { preview, duplicates, includeDuplicates, partial, busy, progress } = session;
   if (!preview) return null;
@@ -65,13 +64,22 @@ export function PreviewBox({ session, onConfirm }: { session: ImportSession; onC
       <div className={n > 0 ? styles.summaryOk : styles.summaryWarn} data-testid="import-summary">
         解析完成（<b>{preview.format}</b>）：识别到 <b>{n}</b> 道题
         {w > 0 ? `，${w} 行需注意` : ''}。
-        {preview.sheetCount > 1 ? `工作簿含多个工作表，已读取第一个「${preview.sheetName}」。` : ''}
+        {sheetText(preview, session.sheet !== '')}
         {d > 0 ? (
           <span data-testid="import-duplicates">
             其中 <b>{d}</b> 道与题库中已有题目重复{includeDuplicates ? '，将一并导入' : '，默认不导入'}。
           </span>
         ) : null}
       </div>
+      {preview.notices.length > 0 ? (
+        <div className={styles.summaryOk} data-testid="import-notices">
+          {preview.notices.map((text, i) => (
+            <div key={i}>{text}</div>
+          ))}
+        </div>
+      ) : null}
+      <SheetChooser session={session} />
+      <ColumnMapper session={session} />
       {d > 0 ? (
         <label className={styles.checkRow}>
           <input
@@ -180,6 +188,9 @@ export function ColumnTable({ exampleChapterId }: { exampleChapterId: string }) 
           <span className={styles.colText}>{text}</span>
         </div>
       ))}
+      <div className={styles.tableNote} data-testid="import-columns-note">
+        表头可带括号中的说明或必填标记，如「正确答案(只能输入ABCD)」「*题干」；认不出的列可在读取后逐列选择。
+      </div>
     </div>
   );
 }

@@ -125,7 +125,7 @@ function ImportScreen({ initialSubjectId }: { initialSubjectId: string }) {
       <span className={styles.dropName} data-testid="import-file-name">
         {s.fileName || '点击选择文件'}
       </span>
-      <span className={styles.dropHint}>支持 .xlsx / .csv</span>
+      <span className={styles.dropHint}>支持 .xlsx / .xls / .csv</span>
     </button>,
 
     <div key="templates" className={styles.row}>

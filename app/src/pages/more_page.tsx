@@ -19,6 +19,7 @@ import { useSyncedLoad } from '../utils/sync_reload';
 import type { BindAnswer, DeleteAnswer, PasswordAnswer } from '../widgets/account_dialogs';
 import { useDialogHost } from '../widgets/dialog_host';
 import { SectionTitle, showToast, type ToastKind } from '../widgets/common';
+import { SyncState } from '../widgets/sync_state';
 import styles from './more_page.module.css';
 
 // The dialogs and the AI card load on first use, keeping them out of the startup code.
@@ -26,6 +27,7 @@ const dialogs = () => import('../widgets/account_dialogs');
 const AiCard = lazy(() => import('../widgets/ai_settings_card'));
 const ReviewSettingsCard = lazy(() => import('../widgets/review_settings_card'));
 const DisplaySettingsCard = lazy(() => import('../widgets/display_settings_card'));
+const PracticeSettingsCard = lazy(() => import('../widgets/practice_settings_card'));
 
 /** The first user-perceived character of the display name, upper-cased; "?" when there is none. */
 export function avatarLetter(displayName: string): string {
@@ -81,9 +83,12 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
 
   const logout = async () => {
     const { LogoutDialog } = await dialogs();
-    const yes = await openDialog<boolean>((close) => <LogoutDialog close={close} />);
+    // What is still to go up starts now, so the dialog can say whether it made it.
+    const uploading = SyncService.instance.flush();
+    const yes = await openDialog<boolean>((close) => <LogoutDialog close={close} uploading={uploading} />);
     if (yes !== true) return;
-    await SyncService.instance.flush();
+    // Whatever did not go up stays on the device under this account, and goes up at its next sign-in.
+    await uploading;
     SyncService.instance.stop();
     if (mounted()) await AuthState.instance.logout();
   };
@@ -210,6 +215,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
                 </div>
               </div>
             </div>
+            <SyncState />
             <div className={styles.buttons}>
               <button type="button" className={styles.plain} onClick={() => void changePassword(user)}>
                 {user.hasPassword ? '修改密码' : '设置密码'}
@@ -249,6 +255,11 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
           <DisplaySettingsCard />
         </Suspense>
 
+        {user && (
+          <Suspense fallback={null}>
+            <PracticeSettingsCard key={user.id} />
+          </Suspense>
+        )}
         {user && (
           <Suspense fallback={null}>
             <AiCard key={user.id} reloadRef={aiReload} />

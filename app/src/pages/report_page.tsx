@@ -9,7 +9,9 @@ import { QuizState } from '../state/quiz_state';
 import { ReviewService } from '../state/review_service';
 import { StudyDay } from '../state/study_day';
 import { SyncService } from '../state/sync_service';
-import { buildReport, durationText, percent, type ChapterBar, type Report, type ReportSubject } from '../state/report';
+import { buildReport, durationText, percent, subjectLabel, type ChapterBar, type Report, type ReportSubject } from '../state/report';
+import { reportPicture } from '../state/report_picture';
+import { AuthState } from '../state/auth_state';
 import { practiceRoute } from '../utils/run_routes';
 import { push } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
@@ -24,26 +26,42 @@ import styles from './report_page.module.css';
 
 const CHAPTERS_SHOWN = 8;
 
-export async function loadReport(subjectId: string | null): Promise<Report> {
-  const store = LocalStore.instance;
+/** The bank's subjects as the report names them. */
+function reportSubjects(): ReportSubject[] {
   const quiz = QuizState.instance;
-  const subjects: ReportSubject[] = quiz.subjects.map((s) => ({
+  return quiz.subjects.map((s) => ({
     id: s.id,
     name: s.name,
+    examName: quiz.examById(s.examId)?.name ?? '',
     chapters: s.chapters.map((c) => ({ id: c.id, name: c.name, questionCount: c.questionCount })),
     pass: s.paper ? s.paper.pass : null,
     full: s.paper ? s.paper.total : null,
   }));
+}
+
+/** The report of one subject, or of the studied subjects (every subject with `allSubjects`). */
+export async function loadReport(subjectId: string | null, allSubjects = false): Promise<Report> {
+  const store = LocalStore.instance;
+  const subjects = reportSubjects();
+  // Every subject's progress: it tells which subjects were studied.
   const progress = new Map<string, Map<string, ChapterProgress>>();
-  for (const s of subjects) {
-    if (subjectId === null || s.id === subjectId) progress.set(s.id, await store.getSubjectProgress(s.id));
-  }
+  for (const s of subjects) progress.set(s.id, await store.getSubjectProgress(s.id));
   const [daily, records, settings] = await Promise.all([store.getDaily(), store.getRecords(), store.getSettings()]);
   const review = await ReviewService.instance.outlook(subjectId).catch((e) => {
     console.debug('读取复习记录失败：', e);
     return null;
   });
-  return buildReport({ today: StudyDay.instance.today(), daily, subjectId, subjects, progress, records, goal: settings.dailyGoal, review });
+  return buildReport({
+    today: StudyDay.instance.today(),
+    daily,
+    subjectId,
+    allSubjects,
+    subjects,
+    progress,
+    records,
+    goal: settings.dailyGoal,
+    review,
+  });
 }
 
 export default function ReportPage() {
@@ -57,10 +75,12 @@ export default function ReportPage() {
   const mounted = useMounted();
   const [report, setReport] = useState<Report | null>(null);
   const [failed, setFailed] = useState(false);
+  // By default the picker and 全部 keep to the subjects studied; the rest of the bank on request.
+  const [showAll, setShowAll] = useState(false);
 
   const load = useCallback(() => {
     if (!ready) return;
-    loadReport(subjectId)
+    loadReport(subjectId, showAll)
       .then((r) => {
         if (mounted()) setReport(r);
       })
@@ -68,7 +88,7 @@ export default function ReportPage() {
         console.debug('生成学习报告失败：', e);
         if (mounted()) setFailed(true);
       });
-  }, [subjectId, mounted, ready]);
+  }, [subjectId, showAll, mounted, ready]);
   const noteLoad = useReloadOnSync(load);
   useEffect(() => {
     void noteLoad();
@@ -83,24 +103,45 @@ export default function ReportPage() {
   let body;
   if (failed) body = <EmptyView glyph="📊" message="学习报告生成失败，请稍后重试" actionLabel="重试" onAction={() => { setFailed(false); load(); }} />;
   else if (!report) body = <LoadingView message="正在生成学习报告…" />;
-  else body = <ReportBody report={report} subjectId={subjectId} onReload={load} />;
+  else body = <ReportBody report={report} subjectId={subjectId} showAll={showAll} onReload={load} />;
+
+  const all = ready ? reportSubjects() : [];
+  const studied = new Set(report?.studied ?? []);
+  const offered = showAll ? all : all.filter((s) => studied.has(s.id) || s.id === subjectId);
+  const hidden = all.length - offered.length;
 
   return (
     <IonPage data-testid="report-page">
       <PageBar title="学习报告" />
       <IonContent className={styles.content}>
         <div className={styles.page}>
-          <label className={styles.picker}>
-            <span>科目</span>
-            <select value={subjectId ?? ''} onChange={(e) => chooseSubject(e.target.value)} data-testid="report-subject">
-              <option value="">全部科目</option>
-              {QuizState.instance.subjects.map((s) => (
-                <option key={s.id} value={s.id}>
-                  {s.name}
-                </option>
-              ))}
-            </select>
-          </label>
+          <div className={styles.pickerRow}>
+            <label className={styles.picker}>
+              <span>科目</span>
+              <select value={subjectId ?? ''} onChange={(e) => chooseSubject(e.target.value)} data-testid="report-subject">
+                <option value="">{showAll ? '全部科目' : '全部已学科目'}</option>
+                {offered.map((s) => (
+                  <option key={s.id} value={s.id}>
+                    {subjectLabel(s)}
+                  </option>
+                ))}
+              </select>
+            </label>
+            {report !== null && (showAll || hidden > 0) && (
+              <button
+                type="button"
+                className={styles.link}
+                onClick={() => {
+                  setReport(null);
+                  setShowAll(!showAll);
+                }}
+                aria-pressed={showAll}
+                data-testid="report-show-all"
+              >
+                {showAll ? '只看已学科目' : `显示全部科目（另有 ${hidden} 个）`}
+              </button>
+            )}
+          </div>
           {body}
         </div>
       </IonContent>
@@ -108,7 +149,17 @@ export default function ReportPage() {
   );
 }
 
-function ReportBody({ report, subjectId, onReload }: { report: Report; subjectId: string | null; onReload: () => void }) {
+function ReportBody({
+  report,
+  subjectId,
+  showAll,
+  onReload,
+}: {
+  report: Report;
+  subjectId: string | null;
+  showAll: boolean;
+  onReload: () => void;
+}) {
   const [allChapters, setAllChapters] = useState(false);
   const [saving, setSaving] = useState(false);
   const t = report.totals;
@@ -145,7 +196,12 @@ function ReportBody({ report, subjectId, onReload }: { report: Report; subjectId
   const save = async () => {
     setSaving(true);
     try {
-      const bytes = await reportImage(report, subjectId ? (QuizState.instance.subjectById(subjectId)?.name ?? '') : '全部科目');
+      const subject = subjectId ? reportSubjects().find((s) => s.id === subjectId) : undefined;
+      const picture = reportPicture(report, {
+        scope: subject ? subjectLabel(subject) : showAll ? '全部科目' : '全部已学科目',
+        name: AuthState.instance.user?.displayName ?? '',
+      });
+      const bytes = await reportImage(picture);
       const how = await platform().share.shareFile(`学习报告-${report.today}.png`, bytes, 'image/png', '学习报告');
       if (how === 'downloaded') void showToast('图片已保存');
     } catch (e) {
@@ -225,7 +281,9 @@ function ReportBody({ report, subjectId, onReload }: { report: Report; subjectId
       <section className={styles.card}>
         <h3 className={styles.title}>章节掌握（由弱到强）</h3>
         {report.chapters.length === 0 ? (
-          <p className={styles.emptyText}>题库还没有章节。</p>
+          <p className={styles.emptyText}>
+            {subjectId === null && !showAll ? '还没有练习过的科目。做过题的科目会按章节列在这里。' : '题库还没有章节。'}
+          </p>
         ) : (
           <>
             <ChapterBars chapters={chapters} onOpen={openChapter} />

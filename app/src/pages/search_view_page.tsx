@@ -5,6 +5,7 @@ import { Question } from '@qinzo/core';
 
 import { LocalStore } from '../data/local_store';
 import { placePracticeAt, practicePlaceOf } from '../state/search_service';
+import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
 import { push, usePageArgs } from '../utils/navigation';
 import { practiceRoute, type PracticeRouteArgs } from '../utils/run_routes';
@@ -40,6 +41,9 @@ export default function SearchViewPage() {
 }
 
 function SearchViewScreen({ questionId }: { questionId: string }) {
+  // After a reload the question comes from the cache before the bank is in memory: the head names the
+  // subject once the bank arrives.
+  const quiz = useListen(QuizState.instance);
   const mounted = useMounted();
   const [question, setQuestion] = useState<Question | null | undefined>(undefined);
   const [fav, setFav] = useState(false);
@@ -110,7 +114,7 @@ function SearchViewScreen({ questionId }: { questionId: string }) {
   }
 
   const q = question;
-  const subjectName = QuizState.instance.subjectById(q.subjectId)?.name ?? '';
+  const subjectName = quiz.subjectById(q.subjectId)?.name ?? '';
   return (
     <>
       <PageBar title={TITLE} />

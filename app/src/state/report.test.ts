@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ChapterProgress, ExamRecord } from '@qinzo/core/study_records';
-import { buildReport, durationText, heatLevel, type ReportSubject } from './report';
+import { accuracyRuns, buildReport, durationText, heatLevel, heatmapMonths, subjectLabel, type ReportSubject } from './report';
 
 const subjects: ReportSubject[] = [
   {
@@ -72,6 +72,22 @@ describe('the report', () => {
     ]);
   });
 
+  it('with no subject chosen lists the chapters of the studied subjects, or of every subject on request', () => {
+    const untouched: ReportSubject = { id: 's3', name: '经济法', examName: '注册会计师', chapters: [{ id: 'e1', name: '丙', questionCount: 4 }], pass: null, full: null };
+    const wide = { ...input, subjectId: null, subjects: [...subjects, untouched] };
+    const r = buildReport(wide);
+    expect(r.studied).toEqual(['s1', 's2']);
+    expect(new Set(r.chapters.map((c) => c.subjectId))).toEqual(new Set(['s1', 's2']));
+    expect(buildReport({ ...wide, allSubjects: true }).chapters.map((c) => c.chapterId)).toContain('e1');
+    // An exam record alone makes a subject studied.
+    expect(buildReport({ ...wide, daily: {}, progress: new Map(), records: [record('s3', 1, 2, 1)] }).studied).toEqual(['s3']);
+    expect([subjectLabel({ name: '经济法', examName: '中级会计职称' }), subjectLabel(untouched), subjectLabel({ name: '会计' })]).toEqual([
+      '中级会计 · 经济法',
+      '注册会计师 · 经济法',
+      '会计',
+    ]);
+  });
+
   it('draws the subject exams as shares with its own pass line; all subjects use 60 %', () => {
     const one = buildReport(input);
     expect(one.exams.map((e) => e.score)).toEqual([20, 30]);
@@ -95,7 +111,34 @@ describe('the report', () => {
     expect(heatLevel(answered, 30)).toBe(level);
   });
 
-  it('writes durations in hours and minutes', () => {
-    expect([durationText(59), durationText(600), durationText(3900)]).toEqual(['0 分', '10 分', '1 小时 5 分']);
+  it.each([
+    [0, '0 分钟'],
+    [59, '不到 1 分钟'],
+    [600, '10 分钟'],
+    [3600, '1 小时'],
+    [3900, '1 小时 5 分'],
+  ])('writes %i seconds as %s', (seconds, text) => {
+    expect(durationText(seconds)).toBe(text);
+  });
+
+  it('breaks the accuracy line on days without answers', () => {
+    const bar = (accuracy: number | null) => ({ day: '', answered: accuracy === null ? 0 : 1, right: 0, accuracy });
+    expect(accuracyRuns([bar(null), bar(1), bar(0.5), bar(null), bar(null), bar(0), bar(1)])).toEqual([[1, 2], [5, 6]]);
+    expect(accuracyRuns([bar(null)])).toEqual([]);
+  });
+
+  it('labels the first week of each month, leaving out a leading month the next one would overlap', () => {
+    const r = buildReport(input);
+    // 26 weeks back from 2027-01-03 start on Monday 2026-07-06; a month's label sits over its first Monday.
+    expect(heatmapMonths(r.heatmap).map((m) => [m.week, m.text])).toEqual([
+      [0, '7月'],
+      [4, '8月'],
+      [9, '9月'],
+      [13, '10月'],
+      [17, '11月'],
+      [22, '12月'],
+    ]);
+    const late = buildReport({ ...input, today: '2027-01-24' });
+    expect(heatmapMonths(late.heatmap)[0]).toEqual({ week: 1, text: '8月' });
   });
 });

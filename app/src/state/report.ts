@@ -18,6 +18,8 @@ export const DEFAULT_DAILY_GOAL = 30;
 export interface ReportSubject {
   id: string;
   name: string;
+  /** The exam the subject belongs to, which tells apart subjects of the same name. */
+  examName?: string;
   chapters: Array<{ id: string; name: string; questionCount: number }>;
   /** The paper's pass mark and full score, when the subject has a paper. */
   pass: number | null;
@@ -29,6 +31,8 @@ export interface ReportInput {
   daily: DailyCounts;
   /** The subject reported on, or null for all. */
   subjectId: string | null;
+  /** With no subject chosen: every subject's chapters, not only those of the subjects studied. */
+  allSubjects?: boolean;
   subjects: ReportSubject[];
   /** subject id → chapter id → progress. */
   progress: Map<string, Map<string, ChapterProgress>>;
@@ -97,6 +101,27 @@ export interface Report {
   passShare: number;
   totals: { answered: number; right: number; accuracy: number | null; seconds: number; exams: number; studyDays: number };
   review: (ReviewOutlook & { retention: number | null }) | null;
+  /** Ids of the subjects with any record (answers on some day, chapter progress or an exam), in bank order. */
+  studied: string[];
+}
+
+/** "中级会计 · 经济法": a subject named with its exam (without the exam's "职称"). */
+export function subjectLabel(subject: { name: string; examName?: string }): string {
+  const exam = (subject.examName ?? '').replace(/职称$/, '');
+  return exam === '' ? subject.name : `${exam} · ${subject.name}`;
+}
+
+/** The subjects with any record, in the order of `subjects`. */
+export function studiedSubjects(
+  input: Pick<ReportInput, 'daily' | 'subjects' | 'progress' | 'records'>,
+): string[] {
+  const ids = new Set<string>();
+  for (const day of Object.values(input.daily)) for (const id of Object.keys(day)) ids.add(id);
+  for (const r of input.records) ids.add(r.subjectId);
+  for (const [id, chapters] of input.progress) {
+    for (const p of chapters.values()) if (p.answered > 0) ids.add(id);
+  }
+  return input.subjects.filter((s) => ids.has(s.id)).map((s) => s.id);
 }
 
 export function heatLevel(answered: number, goal: number): number {
@@ -138,9 +163,11 @@ export function buildReport(input: ReportInput): Report {
     bars.push({ day, answered: c.a, right: c.r, accuracy: share(c.r, c.a) });
   }
 
+  const studied = studiedSubjects(input);
   const chapters: ChapterBar[] = [];
   for (const subject of input.subjects) {
     if (input.subjectId !== null && subject.id !== input.subjectId) continue;
+    if (input.subjectId === null && !input.allSubjects && !studied.includes(subject.id)) continue;
     const progress = input.progress.get(subject.id);
     for (const ch of subject.chapters) {
       if (ch.questionCount <= 0) continue;
@@ -194,15 +221,51 @@ export function buildReport(input: ReportInput): Report {
     passShare,
     totals: { answered, right, accuracy: share(right, answered), seconds, exams: exams.length, studyDays },
     review: input.review && input.review.cards > 0 ? { ...input.review, retention: share(input.review.recalled, input.review.reviews) } : null,
+    studied,
   };
 }
 
-/** "1 小时 5 分", "12 分", "0 分". */
+/** "1 小时 5 分", "2 小时", "12 分钟"; under a minute of study "不到 1 分钟", none "0 分钟". */
 export function durationText(seconds: number): string {
-  const minutes = Math.floor(seconds / 60);
+  const minutes = Math.floor(Math.max(seconds, 0) / 60);
   const h = Math.floor(minutes / 60);
   const m = minutes % 60;
-  return h > 0 ? `${h} 小时 ${m} 分` : `${m} 分`;
+  if (h > 0) return m > 0 ? `${h} 小时 ${m} 分` : `${h} 小时`;
+  if (minutes === 0 && seconds > 0) return '不到 1 分钟';
+  return `${m} 分钟`;
+}
+
+/** Where the heatmap's month labels go: the first week of each month, the leading one left out when the
+ *  next month begins within three weeks (the two would overlap). */
+export function heatmapMonths(heatmap: HeatCell[][]): Array<{ week: number; text: string }> {
+  const out: Array<{ week: number; text: string }> = [];
+  heatmap.forEach((week, w) => {
+    const month = week[0]!.day.slice(5, 7);
+    if (w === 0 || heatmap[w - 1]![0]!.day.slice(5, 7) !== month) out.push({ week: w, text: `${Number(month)}月` });
+  });
+  if (out.length > 1 && out[1]!.week - out[0]!.week < 3) out.shift();
+  return out;
+}
+
+/** The heatmap's weekday labels: Monday, Wednesday and Friday rows. */
+export const HEATMAP_WEEKDAYS: ReadonlyArray<{ row: number; text: string }> = [
+  { row: 0, text: '一' },
+  { row: 2, text: '三' },
+  { row: 4, text: '五' },
+];
+
+/** Runs of consecutive days with answers: the accuracy line is drawn per run, broken by days without. */
+export function accuracyRuns(bars: DayBar[]): number[][] {
+  const runs: number[][] = [];
+  let run: number[] = [];
+  bars.forEach((b, i) => {
+    if (b.accuracy === null) {
+      if (run.length > 0) runs.push(run);
+      run = [];
+    } else run.push(i);
+  });
+  if (run.length > 0) runs.push(run);
+  return runs;
 }
 
 export function percent(x: number | null): string {

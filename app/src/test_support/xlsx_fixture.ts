@@ -2,7 +2,7 @@
 // number format (8% is 0.08 under "0%"), dates as day counts, shared strings, merged cells. Tests build
 // the exact fault they show instead of shipping binary files.
 
-import { strToU8, zipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 
 /** A cell: a text (shared string), a number with an optional format code, or a boolean. */
 export type FixtureCell =
@@ -38,7 +38,10 @@ function colName(c: number): string {
 const BUILT_IN_IDS: Record<string, number> = { '0': 1, '0.00': 2, '#,##0': 3, '#,##0.00': 4, '0%': 9, '0.00%': 10 };
 
 /** The bytes of an .xlsx file with these sheets (none for an empty workbook). */
-export function buildFixtureXlsx(sheets: FixtureSheet[], opts: { date1904?: boolean; builtInDate?: boolean } = {}): Uint8Array {
+export function buildFixtureXlsx(
+  sheets: FixtureSheet[],
+  opts: { date1904?: boolean; builtInDate?: boolean } = {},
+): Uint8Array {
   const strings: string[] = [];
   const stringIndex = new Map<string, number>();
   const formatIds = new Map<string, number>();
@@ -87,7 +90,8 @@ export function buildFixtureXlsx(sheets: FixtureSheet[], opts: { date1904?: bool
             }
             if ('n' in cell) return `<c r="${ref}" s="${styleOf(cell.fmt)}"><v>${cell.n}</v></c>`;
             if ('b' in cell) return `<c r="${ref}" t="b"><v>${cell.b ? 1 : 0}</v></c>`;
-            if ('inline' in cell) return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${esc(cell.inline)}</t></is></c>`;
+            if ('inline' in cell)
+              return `<c r="${ref}" t="inlineStr"><is><t xml:space="preserve">${esc(cell.inline)}</t></is></c>`;
             return `<c r="${ref}" t="str"><f>${esc(cell.formula)}</f><v>${esc(cell.cached)}</v></c>`;
           })
           .join('');
@@ -116,7 +120,11 @@ export function buildFixtureXlsx(sheets: FixtureSheet[], opts: { date1904?: bool
     ),
     'xl/_rels/workbook.xml.rels': strToU8(
       `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">` +
-        sheets.map((_, i) => `<Relationship Id="rId${i + 1}" Type="${ns}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`).join('') +
+        sheets
+          .map(
+            (_, i) => `<Relationship Id="rId${i + 1}" Type="${ns}/worksheet" Target="worksheets/sheet${i + 1}.xml"/>`,
+          )
+          .join('') +
         `<Relationship Id="rIdS" Type="${ns}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rIdT" Type="${ns}/styles" Target="styles.xml"/></Relationships>`,
     ),
   };
@@ -134,4 +142,49 @@ export function buildFixtureXlsx(sheets: FixtureSheet[], opts: { date1904?: bool
       `<cellXfs count="${xfs.length}">${xfs.map((id) => `<xf numFmtId="${id}" xfId="0" applyNumberFormat="1"/>`).join('')}</cellXfs></styleSheet>`,
   );
   return zipSync(files);
+}
+
+/** The same package with some XML parts rewritten, e.g. to store a text the way Excel does and another
+ *  writer does not. */
+export function rewriteParts(bytes: Uint8Array, edits: Record<string, (xml: string) => string>): Uint8Array {
+  const files = unzipSync(bytes);
+  for (const [path, edit] of Object.entries(edits)) {
+    const part = files[path];
+    if (!part) throw new Error(`no part ${path}`);
+    files[path] = strToU8(edit(strFromU8(part)));
+  }
+  return zipSync(files);
+}
+
+/** A legacy cell: a text, a number with an optional format code, or nothing. */
+export type LegacyCell = string | number | null | { n: number; fmt: string };
+
+/** The bytes of an Excel 97–2003 workbook (BIFF8) written by a real spreadsheet library. */
+export async function buildLegacyXls(
+  sheets: { name: string; rows: LegacyCell[][]; merges?: string[] }[],
+  opts: { date1904?: boolean } = {},
+): Promise<Uint8Array> {
+  const XLSX = await import('@e965/xlsx');
+  const wb = XLSX.utils.book_new();
+  for (const sheet of sheets) {
+    const plain = sheet.rows.map((r) => r.map((c) => (c !== null && typeof c === 'object' ? c.n : c)));
+    const ws = XLSX.utils.aoa_to_sheet(plain);
+    sheet.rows.forEach((r, ri) =>
+      r.forEach((c, ci) => {
+        if (c !== null && typeof c === 'object') ws[XLSX.utils.encode_cell({ r: ri, c: ci })].z = c.fmt;
+      }),
+    );
+    if (sheet.merges) ws['!merges'] = sheet.merges.map((m) => XLSX.utils.decode_range(m));
+    XLSX.utils.book_append_sheet(wb, ws, sheet.name);
+  }
+  if (opts.date1904) wb.Workbook = { WBProps: { date1904: true } };
+  return new Uint8Array(XLSX.write(wb, { bookType: 'biff8', type: 'array' }) as ArrayBuffer);
+}
+
+/** An OLE compound file with these streams: the container of .xls files, and of Word documents too. */
+export async function buildCompoundFile(streams: Record<string, Uint8Array>): Promise<Uint8Array> {
+  const { CFB } = await import('@e965/xlsx');
+  const cfb = CFB.utils.cfb_new();
+  for (const [name, content] of Object.entries(streams)) CFB.utils.cfb_add(cfb, name, content);
+  return new Uint8Array(CFB.write(cfb, { type: 'array' }) as ArrayBuffer);
 }

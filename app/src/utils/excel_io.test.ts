@@ -22,6 +22,7 @@ import {
   parseCsvText,
   parseXlsx,
   readImportFile,
+  readWorkbookSheets,
   safeFileName,
   scoreText,
 } from './excel_io';
@@ -151,6 +152,23 @@ describe('XLSX reading', () => {
     ]);
   });
 
+  it('gives every sheet in workbook order for the caller to choose from', async () => {
+    const bytes = buildFixtureXlsx([
+      { name: '说明', rows: [['本表为说明']] },
+      { name: '单选', rows: [['题干', '分值'], ['q', { n: 0.5, fmt: '0%' }]], merges: ['A1:A2'] },
+      { name: '空表', rows: [] },
+    ]);
+    const sheets = await readWorkbookSheets(bytes);
+    expect(sheets.map((s) => [s.name, s.rows])).toEqual([
+      ['说明', [['本表为说明']]],
+      ['单选', [['题干', '分值'], ['q', '50%']]],
+      ['空表', []],
+    ]);
+    expect(sheets[1]!.merges).toEqual([{ top: 0, left: 0, bottom: 1, right: 0 }]);
+    expect(await readWorkbookSheets(buildFixtureXlsx([]))).toEqual([]);
+    await expect(readWorkbookSheets(utf8('题干,答案\n'))).rejects.toThrow('文件不是 Excel 工作簿（.xlsx 或 .xls）');
+  });
+
   it('counts leading empty rows in row numbers', async () => {
     const bytes = await workbook([
       { sheet: '题库', data: [[null], ['说明：请勿删除表头'], ['题干', '选项A', '答案'], ['无答案', '甲', null]] },
@@ -210,11 +228,11 @@ describe('readImportFile', () => {
     expect((await readImportFile('DATA.TXT', csv)).format).toBe('CSV');
     expect((await readImportFile('题库.csv', csv)).questions).toHaveLength(1);
     const xls = await readImportFile('data.xls', csv);
-    expect([xls.format, xls.warnings]).toEqual(['未知', ['解析失败：文件不是有效的 Excel 工作簿（.xlsx）']]);
-    // A real legacy workbook starts with the OLE signature.
+    expect([xls.format, xls.warnings]).toEqual(['未知', ['解析失败：文件不是 Excel 工作簿（.xlsx 或 .xls）']]);
+    // The OLE signature alone, with nothing after it, is a broken legacy workbook.
     const ole = new Uint8Array([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0, 0, 0]);
     expect((await readImportFile('data.xls', ole)).warnings).toEqual([
-      '解析失败：不支持旧版 .xls 文件，请在 Excel 中另存为 .xlsx 或 .csv 后再导入',
+      '解析失败：文件不是可读取的 Excel 97–2003 工作簿（.xls），请在 Excel 中另存为 .xlsx 后再导入',
     ]);
     expect((await readImportFile('empty.xlsx', new Uint8Array(0))).warnings).toEqual(['解析失败：文件是空的']);
     const xlsx = await workbook([
@@ -259,11 +277,13 @@ describe('writers', () => {
     expect(buildTemplateCsv('primary-acc-c1').split('\r\n')).toEqual([
       EXPORT_HEADERS.join(','),
       'primary-acc-c1,单选题,下列各项中，属于资产的是（　）。,银行存款,应付账款,实收资本,主营业务收入,A,资产是企业过去交易或事项形成的、由企业拥有或控制的资源。,会计要素,2,2',
+      'primary-acc-c1,单选题,"下列各项中，属于负债的是（　）。\nA．银行存款\nB．应付账款\nC．实收资本\nD．主营业务收入",,,,,B,负债是企业过去的交易或事项形成的、预期会导致经济利益流出企业的现时义务。,会计要素,2,2',
     ]);
     expect(buildTemplateCsv('').startsWith(EXPORT_HEADERS.join(',') + '\r\n,单选题')).toBe(true);
     const p = await parseXlsx(await buildTemplateXlsx('c9'));
-    expect(p.questions.map((x) => [x.chapterId, x.stem, x.answer, x.score])).toEqual([
-      ['c9', '下列各项中，属于资产的是（　）。', ['A'], 2],
+    expect(p.questions.map((x) => [x.chapterId, x.stem, x.answer, x.score, x.options.length])).toEqual([
+      ['c9', '下列各项中，属于资产的是（　）。', ['A'], 2, 4],
+      ['c9', '下列各项中，属于负债的是（　）。', ['B'], 2, 4],
     ]);
     expect((await parseCsvText(buildTemplateCsv(''))).questions[0]!.chapterId).toBe('');
   });

@@ -104,6 +104,50 @@ describe('an import visit', () => {
     expect(await s.confirmImport()).toBeNull();
   });
 
+  it('reads with the columns the teacher maps, and with the same mapping for the next file of those headers', async () => {
+    const file = (name: string, rows: string[]): PickedFile => ({
+      name,
+      bytes: new TextEncoder().encode(['所属章节,试题内容,甲项,乙项,结果', ...rows].join('\r\n')),
+    });
+    const s = new ImportSession('sa');
+    picks.push(Promise.resolve(file('一.csv', ['第一章,映射题一,甲,乙,B'])));
+    await s.pickFile();
+    expect([s.preview?.questions.length, s.preview?.missingColumns, s.preview?.columns?.fields]).toEqual([
+      0,
+      ['answer', 'options'],
+      ['chapter', 'stem', '', '', ''],
+    ]);
+    expect(await s.mapColumns(['chapter', '', 'a', 'b', 'answer'])).toBe('请为「题干」选择一列');
+    // The draft the step shows: a field chosen for a second column leaves the first.
+    s.setColumnField(2, 'a');
+    s.setColumnField(3, 'a');
+    s.setColumnField(2, 'b');
+    s.setColumnField(4, 'answer');
+    expect(s.columnDraft).toEqual(['chapter', 'stem', 'b', 'a', 'answer']);
+    s.setColumnField(2, 'a');
+    s.setColumnField(3, 'b');
+    expect(await s.mapColumns()).toBe('');
+    expect(s.preview?.questions.map((q) => [q.stem, q.answer.join()])).toEqual([['映射题一', 'B']]);
+    expect([s.preview?.missingColumns, s.columnsRemembered]).toEqual([[], false]);
+
+    picks.push(Promise.resolve(file('二.csv', ['第一章,映射题二,甲,乙,A', ',映射题三,丙,丁,B'])));
+    await s.pickFile();
+    expect(s.preview?.questions.map((q) => [q.stem, q.answer.join()])).toEqual([
+      ['映射题二', 'A'],
+      ['映射题三', 'B'],
+    ]);
+    expect(s.columnsRemembered).toBe(true);
+    await counted(s);
+    // The chapter column holds the chapter's name; the upload names its id.
+    expect(s.plan?.questions.map((q) => q.chapterId)).toEqual(['ca1', '']);
+    expect(await s.confirmImport()).toEqual({ text: '导入成功', kind: 'success' });
+    const stored = (await QuizState.instance.getQuestions('sa')).filter((q) => q.stem.startsWith('映射题'));
+    expect(stored.map((q) => [q.stem, q.chapterId, q.answer.join()])).toEqual([
+      ['映射题二', 'ca1', 'A'],
+      ['映射题三', 'ca1', 'B'],
+    ]);
+  }, 60_000);
+
   it('keeps the preview when the server refuses the upload, and says why', async () => {
     const s = new ImportSession('no-such-subject');
     picks.push(Promise.resolve(csvFile('题库.csv', [',新题,对,错,A'])));

@@ -3,7 +3,7 @@
 // send), the result, then a fresh copy of the bank. Also the export of a subject and the two templates.
 // Messages for the student are answered to the screen, which shows them; the session opens nothing.
 
-import { ImportPreview, duplicatePositions } from '@qinzo/core';
+import { ImportPreview, duplicatePositions, type ColumnLayout, type Field } from '@qinzo/core';
 
 import { ApiClient, ApiException, type ImportResult } from '../api/api_client';
 import { platform } from '../platform';
@@ -17,9 +17,16 @@ import {
   buildTemplateCsv,
   buildTemplateXlsx,
   csvFileBytes,
-  readImportFile,
   safeFileName,
 } from './excel_io';
+import {
+  previewOf,
+  readImportSource,
+  rememberColumns,
+  rememberedColumns,
+  type ColumnChoice,
+  type ImportSource,
+} from './import_source';
 import { saveExport } from './export_saver';
 import {
   ImportBatchError,
@@ -31,7 +38,7 @@ import {
   type UploadPlan,
 } from './import_upload';
 
-export const IMPORT_ACCEPT = '.xlsx,.csv,.txt';
+export const IMPORT_ACCEPT = '.xlsx,.xls,.csv,.txt';
 
 /** What earlier batches of the current preview stored before a later one failed. */
 export interface PartialUpload {
@@ -74,11 +81,21 @@ export class ImportSession extends ChangeNotifier {
   busy = false;
   /** "正在导入 第 k / n 批…" while a several-batch upload runs. */
   progress = '';
+  /** The picked file's sheets, read again when the teacher chooses a sheet or maps columns. */
+  source: ImportSource | null = null;
+  /** The sheet the teacher chose ('' while the reader chooses). */
+  sheet = '';
+  /** The columns the preview was read with when they were not the reader's own: the teacher's choice,
+   *  or one remembered for these headers. */
+  columns: ColumnChoice | null = null;
+  /** `columns` came from an earlier file with the same headers. */
+  columnsRemembered = false;
 
   private _closed = false;
   private _pickSeq = 0;
   private _countSeq = 0;
   private _plan: { key: readonly unknown[]; plan: UploadPlan } | null = null;
+  private _draft: { layout: ColumnLayout; fields: (Field | '')[] } | null = null;
 
   /** Starts on `initialSubjectId`, or the bank's first subject when it is empty (a reload loses it). */
   constructor(initialSubjectId: string) {
@@ -108,9 +125,13 @@ export class ImportSession extends ChangeNotifier {
   /** What confirming sends, for the preview shown (null without one). */
   get plan(): UploadPlan | null {
     if (!this.preview) return null;
-    const key = [this.preview, this.duplicates, this.includeDuplicates];
+    const chapters = QuizState.instance.subjectById(this.target)?.chapters ?? [];
+    const key = [this.preview, this.duplicates, this.includeDuplicates, chapters];
     if (!this._plan || this._plan.key.some((k, i) => k !== key[i])) {
-      this._plan = { key, plan: planUpload(this.preview, this.duplicates ?? new Set(), this.includeDuplicates) };
+      this._plan = {
+        key,
+        plan: planUpload(this.preview, this.duplicates ?? new Set(), this.includeDuplicates, chapters),
+      };
     }
     return this._plan.plan;
   }
@@ -157,6 +178,8 @@ export class ImportSession extends ChangeNotifier {
     this.target = id;
     this.chapter = firstChapterOf(id);
     this._showPreview(null);
+    this.source = null;
+    this.columns = null;
     this.result = null;
     this.partial = null;
     this._draw();
@@ -204,16 +227,96 @@ export class ImportSession extends ChangeNotifier {
     this._showPreview(null);
     this.partial = null;
     this._draw();
-    const parsed = await readImportFile(picked.name, picked.bytes);
+    this.source = null;
+    this.sheet = '';
+    this.columns = null;
+    this.columnsRemembered = false;
+    const read = await readImportSource(picked.name, picked.bytes);
     if (this._closed || seq !== this._pickSeq) return;
+    if (read instanceof ImportPreview) {
+      this._showPreview(read);
+    } else {
+      this.source = read;
+      const parsed = await this._read(seq);
+      if (parsed === null) return;
+      this._showPreview(parsed);
+    }
+    this._draw();
+  }
+
+  // The source read with the teacher's sheet and columns; without columns of their own, a mapping
+  // remembered for the same headers is used when the reader cannot name a required column. Null when a
+  // newer pick came meanwhile.
+  private async _read(seq: number): Promise<ImportPreview | null> {
+    const source = this.source!;
+    const sheet = this.sheet || undefined;
+    let preview = previewOf(source, { sheet, columns: this.columns });
+    this.columnsRemembered = false;
+    if (this.columns === null && preview.missingColumns.length > 0 && preview.columns) {
+      const remembered = await rememberedColumns(preview.columns.headers);
+      if (this._closed || seq !== this._pickSeq) return null;
+      if (remembered && remembered.headerRow === preview.columns.headerRow) {
+        this.columns = remembered;
+        this.columnsRemembered = true;
+        preview = previewOf(source, { sheet, columns: remembered });
+      }
+    }
+    return preview;
+  }
+
+  private async _reread(): Promise<void> {
+    if (!this.source || this.busy) return;
+    const seq = ++this._pickSeq;
+    const parsed = await this._read(seq);
+    if (parsed === null) return;
+    this.result = null;
+    this.partial = null;
     this._showPreview(parsed);
     this._draw();
+  }
+
+  /** Reads the file's sheet `name` instead. */
+  async chooseSheet(name: string): Promise<void> {
+    if (!this.source || name === (this.preview?.sheetName ?? '')) return;
+    this.sheet = name;
+    this.columns = null;
+    await this._reread();
+  }
+
+  /** The field per column the mapping step shows, as the teacher is changing it; starts as the preview's. */
+  get columnDraft(): readonly (Field | '')[] {
+    const layout = this.preview?.columns;
+    if (!layout) return [];
+    if (this._draft?.layout !== layout) this._draft = { layout, fields: [...layout.fields] };
+    return this._draft.fields;
+  }
+
+  /** Sets column `at` of the draft to `field`; a field belongs to one column only. */
+  setColumnField(at: number, field: Field | ''): void {
+    const fields = this.columnDraft.map((f, i) => (i === at ? field : field !== '' && f === field ? '' : f));
+    if (this._draft) this._draft = { ...this._draft, fields };
+    this._draw();
+  }
+
+  /** Reads the file again with the teacher's field per column of the header row (the draft unless given)
+   *  and remembers the choice for the next file with these headers. Answers why it cannot, or '' once read. */
+  async mapColumns(fields: readonly (Field | '')[] = this.columnDraft): Promise<string> {
+    const layout = this.preview?.columns;
+    if (!this.source || !layout) return '';
+    if (!fields.includes('stem')) return '请为「题干」选择一列';
+    const choice: ColumnChoice = { headerRow: layout.headerRow, fields: [...fields] };
+    this.columns = choice;
+    await rememberColumns(layout.headers, choice);
+    await this._reread();
+    return '';
   }
 
   cancelPreview(): void {
     this._showPreview(null);
     this.partial = null;
     this.fileName = '';
+    this.source = null;
+    this.columns = null;
     this._draw();
   }
 

@@ -2,7 +2,7 @@
 // bounded body) per request, so larger files go in batches whose answers are added up. Issue rows count
 // from the start of the whole upload, not of the batch.
 
-import type { Question } from '@qinzo/core';
+import { Question } from '@qinzo/core';
 import { ImportIssue, ImportResult } from '../api/api_client';
 
 /** Most questions the server accepts in one request. */
@@ -116,17 +116,23 @@ export interface UploadPlan {
   skippedDuplicates: number;
 }
 
-/** What to send of a preview: everything, or everything but the questions at `duplicates`. */
+/** What to send of a preview: everything, or everything but the questions at `duplicates`. A chapter
+ *  cell holding a chapter's name (a 章节名称 column) is sent as that chapter's id. */
 export function planUpload(
   preview: { questions: readonly Question[]; rows: readonly number[] },
   duplicates: ReadonlySet<number>,
   includeDuplicates: boolean,
+  chapters: readonly { id: string; name: string }[] = [],
 ): UploadPlan {
+  const ids = new Set(chapters.map((c) => c.id));
+  const byName = new Map<string, string>();
+  for (const c of chapters) if (!byName.has(c.name.trim())) byName.set(c.name.trim(), c.id);
   const questions: Question[] = [];
   const rows: number[] = [];
   preview.questions.forEach((q, i) => {
     if (!includeDuplicates && duplicates.has(i)) return;
-    questions.push(q);
+    const named = q.chapterId === '' || ids.has(q.chapterId) ? undefined : byName.get(q.chapterId);
+    questions.push(named === undefined ? q : new Question({ ...q, chapterId: named }));
     rows.push(preview.rows[i] ?? i + 1);
   });
   return { questions, rows, skippedDuplicates: preview.questions.length - questions.length };

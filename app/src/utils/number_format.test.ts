@@ -45,6 +45,13 @@ describe('formatNumberCell', () => {
     [1.5, builtInFormat(12), '1 1/2'],
     [0.75, '?/?', '3/4'],
     [2.25, '# ?/4', '2 1/4'],
+    // a denominator written as a number is kept, not reduced
+    [2.35, '# ?/10', '2 4/10'],
+    [0.5, '# ?/10', '5/10'],
+    [-0.7, '# ?/10', '-7/10'],
+    [0.25, '?/100', '25/100'],
+    [1.5, '# ?/16', '1 8/16'],
+    [2.99, '# ?/10', '3'],
     // dates (1900 system) and times
     [45306, builtInFormat(14), '2024/1/15'],
     [45306, 'yyyy-mm-dd', '2024-01-15'],
@@ -65,13 +72,35 @@ describe('formatNumberCell', () => {
     [1, 'yyyy-mm-dd', '1900-01-01'],
     [45306.25, 'yyyy/m/d h:mm:ss', '2024/1/15 6:00:00'],
     [0.0000116, 'mm:ss.0', '00:01.0'],
+    // sub-second digits round, carrying into seconds, minutes and elapsed hours
+    [1.25 / 86400, 'ss.0', '01.3'],
+    [59.96 / 86400, 'mm:ss.0', '01:00.0'],
+    [12.3456 / 86400, 'mm:ss.000', '00:12.346'],
+    [3599.996 / 86400, '[h]:mm:ss.00', '1:00:00.00'],
+    [0.99999999, '[h]:mm:ss', '24:00:00'],
     // sections and conditions
     [0, '0.00;-0.00;"零"', '零'],
     [5, '[>3]"多";[<=3]"少"', '多'],
     [2, '[>3]"多";[<=3]"少"', '少'],
+    // a condition that can only match negative numbers drops the sign; any other keeps it
+    [-25, '[Red][<=-25]General;[Blue][>=25]General;[Green]General', '25'],
+    [-5, '[Red][<=-25]General;[Blue][>=25]General;[Green]General', '-5'],
+    [-2, '[>=-1]0;0', '2'],
+    [-2, '[>=1]0;0', '-2'],
+    [-12.3, '[=0]?;#,##0.00', '-12.30'],
+    [-12.3, '[>=1000000]#,,"M";0.00', '-12.30'],
+    [-20, '[<-10]0"元"', '20元'],
+    [-5, '[>-10]0"元"', '-5元'],
     [12, '"第"0"题"', '第12题'],
     [3, 'General"分"', '3分'],
     [3.5, '', '3.5'],
+    // a number in a text-formatted cell shows as typed
+    [5, '@', '5'],
+    [1.5, builtInFormat(49), '1.5'],
+    [-3, '[Red]@', '-3'],
+    [2024001, '"编号："@', '2024001'],
+    [12, '0.00;@', '12.00'],
+    [-12, '0.00;@', '-12.00'],
   ])('%d under %j shows %j', (value, code, shown) => {
     expect(formatNumberCell(value, code)).toBe(shown);
   });

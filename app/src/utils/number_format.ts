@@ -83,9 +83,11 @@ type Token =
 
 interface Section {
   tokens: Token[];
-  condition: ((n: number) => boolean) | null;
+  condition: Condition | null;
   isDate: boolean;
   hasNumber: boolean;
+  /** Holds "@": the section for text, never for a number. */
+  isText: boolean;
 }
 
 const DATE_LETTERS = /[yYmMdDhHsSeEaAgGbB]/;
@@ -148,7 +150,11 @@ function tokenize(code: string): Token[] {
     } else if (c === '%') {
       out.push({ k: 'percent' });
       i++;
-    } else if ((c === 'E' || c === 'e') && (code[i + 1] === '+' || code[i + 1] === '-') && /[0#?]/.test(code[i + 2] ?? '')) {
+    } else if (
+      (c === 'E' || c === 'e') &&
+      (code[i + 1] === '+' || code[i + 1] === '-') &&
+      /[0#?]/.test(code[i + 2] ?? '')
+    ) {
       out.push({ k: 'exp', sign: code[i + 1] as '+' | '-' });
       i += 2;
     } else if (c === '/') {
@@ -202,24 +208,45 @@ function splitSections(code: string): string[] {
 
 const CONDITION = /\[(<=|>=|<>|<|>|=)(-?\d+(?:\.\d+)?)\]/;
 
-function conditionOf(section: string): ((n: number) => boolean) | null {
+interface Condition {
+  op: string;
+  v: number;
+  test(n: number): boolean;
+}
+
+function conditionOf(section: string): Condition | null {
   const m = CONDITION.exec(section);
   if (!m) return null;
   const v = Number(m[2]);
-  switch (m[1]) {
-    case '<':
-      return (n) => n < v;
-    case '<=':
-      return (n) => n <= v;
-    case '>':
-      return (n) => n > v;
-    case '>=':
-      return (n) => n >= v;
-    case '=':
-      return (n) => n === v;
-    default:
-      return (n) => n !== v;
+  const op = m[1]!;
+  const test = (n: number): boolean => {
+    switch (op) {
+      case '<':
+        return n < v;
+      case '<=':
+        return n <= v;
+      case '>':
+        return n > v;
+      case '>=':
+        return n >= v;
+      case '=':
+        return n === v;
+      default:
+        return n !== v;
+    }
+  };
+  return { op, v, test };
+}
+
+/** Whether some number that is not negative passes `shows`, a test built from these conditions: the
+ *  thresholds, their neighbours, zero and a huge value cover every interval they cut. */
+function showsNonNegative(conditions: readonly Condition[], shows: (n: number) => boolean): boolean {
+  const points = [0, Number.MAX_VALUE];
+  for (const c of conditions) {
+    const d = Math.max(Math.abs(c.v) * 1e-9, 1e-9);
+    points.push(c.v, c.v - d, c.v + d);
   }
+  return points.some((n) => n >= 0 && shows(n));
 }
 
 const parsed = new Map<string, Section[]>();
@@ -234,6 +261,7 @@ function sectionsOf(code: string): Section[] {
         condition: conditionOf(text),
         isDate: tokens.some((t) => t.k === 'date' || t.k === 'elapsed' || t.k === 'ampm'),
         hasNumber: tokens.some((t) => t.k === 'digit' || t.k === 'general'),
+        isText: tokens.some((t) => t.k === 'text'),
       };
     });
     if (parsed.size > 500) parsed.clear();
@@ -411,7 +439,8 @@ function formatScientific(x: number, tokens: Token[], expAt: number): string {
   const places = fracTokens.filter((t) => t.k === 'digit').length;
   let e = x === 0 ? 0 : Math.floor(Math.log10(x));
   // "##0.0E+0" is engineering notation: exponents in steps of the integer places.
-  e = intPlaces > 1 && intTokens.some((t) => t.k === 'digit' && t.ch === '#') ? Math.floor(e / intPlaces) * intPlaces : e;
+  e =
+    intPlaces > 1 && intTokens.some((t) => t.k === 'digit' && t.ch === '#') ? Math.floor(e / intPlaces) * intPlaces : e;
   let m = x / Math.pow(10, e);
   let r = roundTo(m, places);
   if (r.int.length > (intPlaces > 1 ? intPlaces : 1) && x !== 0) {
@@ -453,18 +482,24 @@ function formatFractionCode(x: number, tokens: Token[], slashAt: number): string
   const gap = before.findIndex((t) => t.k === 'lit' && t.text.includes(' '));
   const numTokens = gap >= 0 ? before.slice(gap + 1) : before;
   const denomDigits = after.filter((t) => t.k === 'digit');
-  const fixed = after
-    .filter((t) => t.k === 'lit')
-    .map((t) => (t as { text: string }).text)
-    .join('')
-    .match(/^\d+/);
+  // A denominator written as a number ("# ?/10", "?/100") is fixed; its zeros tokenize as placeholders.
+  let fixedText = '';
+  for (const t of after) {
+    if (t.k === 'lit' && /^\d/.test(t.text) && (fixedText !== '' || t.text[0] !== '0')) {
+      const run = /^\d+/.exec(t.text)![0];
+      fixedText += run;
+      if (run.length < t.text.length) break;
+    } else if (t.k === 'digit' && t.ch === '0' && fixedText !== '') fixedText += '0';
+    else break;
+  }
+  const fixed = fixedText ? [fixedText] : null;
   const whole = gap >= 0 ? Math.floor(x) : 0;
   const rest = x - whole;
   let num: number;
   let den: number;
   if (fixed) {
     den = Number(fixed[0]);
-    num = Math.round(rest * den);
+    num = Number(roundTo(rest * den, 0).int);
   } else {
     [num, den] = nearestFraction(rest, Math.pow(10, Math.max(1, denomDigits.length)) - 1);
   }
@@ -475,14 +510,31 @@ function formatFractionCode(x: number, tokens: Token[], slashAt: number): string
   }
   const wholeText = gap >= 0 ? (w === 0 && num !== 0 ? '' : String(w)) : '';
   if (num === 0 && gap >= 0) return wholeText || '0';
-  const numText = fillInteger(numTokens.filter((t) => t.k === 'digit' || t.k === 'lit'), String(num), false).trim();
+  const numText = fillInteger(
+    numTokens.filter((t) => t.k === 'digit' || t.k === 'lit'),
+    String(num),
+    false,
+  ).trim();
   return (wholeText ? wholeText + ' ' : '') + numText + '/' + (fixed ? fixed[0] : String(den));
 }
 
 // ---------------------------------------------------------------------------------------------------------
 // Dates
 
-const MONTHS = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+const MONTHS = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
 const DAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const CN_DAYS = ['日', '一', '二', '三', '四', '五', '六'];
 
@@ -499,12 +551,13 @@ interface DateParts {
   serial: number;
 }
 
-/** The calendar parts of a serial day number. The 1900 system keeps Excel's 29 February 1900. */
-export function serialParts(serial: number, date1904: boolean, keepFraction = false): DateParts | null {
+/** The calendar parts of a serial day number, the time rounded to `places` decimals of a second (0–3).
+ *  The 1900 system keeps Excel's 29 February 1900. */
+export function serialParts(serial: number, date1904: boolean, places = 0): DateParts | null {
   if (!Number.isFinite(serial) || serial < 0 || serial > 2958465.99999) return null;
   let days = Math.floor(serial);
-  let msOfDay = Math.round((serial - days) * 86400000);
-  if (!keepFraction) msOfDay = Math.round(msOfDay / 1000) * 1000;
+  const unit = Math.pow(10, 3 - Math.min(3, Math.max(0, places)));
+  let msOfDay = Math.round(Math.round((serial - days) * 86400000) / unit) * unit;
   if (msOfDay >= 86400000) {
     days += 1;
     msOfDay -= 86400000;
@@ -540,9 +593,17 @@ export function serialParts(serial: number, date1904: boolean, keepFraction = fa
 const two = (n: number) => String(n).padStart(2, '0');
 
 function formatDate(serial: number, tokens: Token[], date1904: boolean): string {
-  const subSecond = tokens.findIndex((t, i) => t.k === 'point' && tokens[i + 1]?.k === 'digit');
-  const p = serialParts(serial, date1904, subSecond >= 0);
+  // Excel rounds to the finest unit shown, so 59.96 s under "ss.0" carries into the next minute.
+  let places = 0;
+  tokens.forEach((t, i) => {
+    if (t.k !== 'point') return;
+    let n = 0;
+    while (tokens[i + 1 + n]?.k === 'digit') n++;
+    places = Math.max(places, n);
+  });
+  const p = serialParts(serial, date1904, places);
   if (!p) return formatGeneral(serial);
+  const roundedMs = p.days * 86400000 + ((p.H * 60 + p.M) * 60 + p.S) * 1000 + p.ms;
   const twelve = tokens.some((t) => t.k === 'ampm');
   // "m" after an hour or before a second is minutes, elsewhere it is the month.
   const kinds = tokens.map((t) => (t.k === 'date' ? t.part[0] : t.k === 'elapsed' ? t.unit : ''));
@@ -563,8 +624,8 @@ function formatDate(serial: number, tokens: Token[], date1904: boolean): string 
     if (t.k === 'lit') out.push(t.text);
     else if (t.k === 'ampm') out.push(p.H < 12 ? t.am : t.pm);
     else if (t.k === 'elapsed') {
-      const total = serial * (t.unit === 'h' ? 24 : t.unit === 'm' ? 1440 : 86400);
-      out.push(String(Math.floor(total + 1e-9)).padStart(t.width, '0'));
+      const total = Math.floor(roundedMs / (t.unit === 'h' ? 3600000 : t.unit === 'm' ? 60000 : 1000));
+      out.push(String(total).padStart(t.width, '0'));
     } else if (t.k === 'point' && tokens[i + 1]?.k === 'digit') {
       let n = 0;
       while (tokens[i + 1 + n]?.k === 'digit') n++;
@@ -623,13 +684,25 @@ function formatDate(serial: number, tokens: Token[], date1904: boolean): string 
 export function formatNumberCell(x: number, code: string, date1904 = false): string {
   if (!Number.isFinite(x)) return String(x);
   const sections = sectionsOf(code === '' ? 'General' : code);
+  // The fourth section, or a last one holding "@", is for text; a number typed into a text-formatted
+  // cell before the format was set keeps its typed form.
+  const numeric = sections.filter((s, i) => i < 3 && !(s.isText && !s.hasNumber && !s.isDate));
+  if (numeric.length === 0) return formatGeneral(x);
   let section: Section;
   let withSign = true;
-  const numeric = sections.filter((s, i) => i < 3 || s.hasNumber || s.isDate);
   if (numeric.some((s) => s.condition)) {
-    const hit = numeric.slice(0, 2).find((s) => s.condition && s.condition(x));
-    section = hit ?? numeric.find((s) => !s.condition) ?? numeric[numeric.length - 1]!;
-    withSign = !hit && numeric.length <= 1;
+    const conds = numeric
+      .slice(0, 2)
+      .map((s) => s.condition)
+      .filter((c): c is Condition => c !== null);
+    const hitAt = numeric.slice(0, 2).findIndex((s) => s.condition?.test(x));
+    section = hitAt >= 0 ? numeric[hitAt]! : (numeric.find((s) => !s.condition) ?? numeric[numeric.length - 1]!);
+    // Excel drops the sign only where the section can show nothing but negative numbers.
+    const shows =
+      hitAt >= 0
+        ? (n: number) => numeric[hitAt]!.condition!.test(n) && (hitAt === 0 || !numeric[0]!.condition?.test(n))
+        : (n: number) => !conds.some((c) => c.test(n));
+    withSign = showsNonNegative(conds, shows);
   } else if (x < 0 && numeric.length >= 2) {
     section = numeric[1]!;
     withSign = false;

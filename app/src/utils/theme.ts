@@ -34,6 +34,8 @@ export interface AppTheme {
     onPrimary: string;
     background: string;
     surface: string;
+    /** Dialogs and sheets: a step above the page and its cards, so an overlay stands out from them. */
+    raised: string;
     text: string;
     textSecondary: string;
     textMuted: string;
@@ -82,8 +84,8 @@ export interface AppTheme {
   };
   navigationBar: { background: string };
   toast: { background: string; foreground: string; text: TextStyle; radius: number; inset: number };
-  /** `actionHeight`: the one height of a dialog's action buttons. */
-  dialog: { background: string; elevation: number; radius: number; actionHeight: number };
+  /** `actionHeight`: the one height of a dialog's action buttons; `scrimOpacity`: the dimming behind it. */
+  dialog: { background: string; elevation: number; radius: number; actionHeight: number; scrimOpacity: number };
   bottomSheet: { background: string; elevation: number; topRadius: number };
   toggle: { thumb: string; trackOn: string; trackOff: string };
   divider: { thickness: number; color: string };
@@ -147,6 +149,7 @@ const LIGHT = {
   onPrimary: '#FFFFFF',
   background: '#F5F6F8',
   surface: '#FFFFFF',
+  raised: '#FFFFFF',
   text: '#20242A',
   textSecondary: '#5B626B',
   // Muted text still reads at AA on the palest ground.
@@ -173,6 +176,7 @@ const DARK: typeof LIGHT = {
   onPrimary: '#FFFFFF',
   background: '#121418',
   surface: '#1C1F24',
+  raised: '#2B2F36',
   text: '#E6E8EB',
   textSecondary: '#B4BAC2',
   textMuted: '#9AA1AB',
@@ -240,8 +244,9 @@ export function buildAppTheme(mode: ThemeMode = 'light'): AppTheme {
       radius: 12,
       inset: 16,
     },
-    dialog: { background: c.surface, elevation: 12, radius: 16, actionHeight: 40 },
-    bottomSheet: { background: c.surface, elevation: 12, topRadius: 20 },
+    // The dark page needs a darker scrim than the light one for an overlay to stand apart.
+    dialog: { background: c.raised, elevation: 12, radius: 16, actionHeight: 40, scrimOpacity: dark ? 0.64 : 0.32 },
+    bottomSheet: { background: c.raised, elevation: 12, topRadius: 20 },
     toggle: { thumb: '#FFFFFF', trackOn: c.primary, trackOff: dark ? '#4A4F57' : '#D5D8DD' },
     divider: { thickness: 1, color: c.divider },
     animationMs: 200,
@@ -362,6 +367,7 @@ export function themeCssVariables(t: AppTheme): Record<string, string> {
     '--qz-dialog-shadow': elevation(t.dialog.elevation),
     '--qz-dialog-radius': px(t.dialog.radius),
     '--qz-dialog-action-height': px(t.dialog.actionHeight),
+    '--qz-scrim-opacity': String(t.dialog.scrimOpacity),
 
     '--qz-sheet-background': t.bottomSheet.background,
     '--qz-sheet-shadow': elevation(t.bottomSheet.elevation),

@@ -1,4 +1,4 @@
-// The first sheet of an XLSX workbook as rows of the texts Excel shows, with its merged blocks. Reading
+// The sheets of an XLSX workbook as rows of the texts Excel shows, with their merged blocks. Reading
 // the package directly (zip + a few XML parts) gives what a generic reader hides: each number's format
 // and the merged cells. Everything here either returns or throws `XlsxError` with a Chinese reason.
 
@@ -7,8 +7,8 @@ import type { MergedRange } from '@qinzo/core';
 import { builtInFormat, formatGeneral, formatNumberCell, formatTextCell } from './number_format';
 
 export class XlsxError extends Error {
-  constructor(message: string) {
-    super(message);
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
     this.name = 'XlsxError';
   }
 }
@@ -106,10 +106,13 @@ function scanXml(xml: string, h: XmlHandler): void {
   }
 }
 
-/** Excel writes characters XML cannot hold as _xHHHH_ (a line's CR as _x000D_). */
+/** Excel writes characters XML cannot hold as _xHHHH_, a line's CR as _x000D_ before its LF; every line
+ *  end becomes a plain "\n". */
 function unescapeOoxml(s: string): string {
-  if (!s.includes('_x')) return s;
-  return s.replace(/_x([0-9a-fA-F]{4})_/g, (_w, hex: string) => String.fromCharCode(parseInt(hex, 16)));
+  const text = s.includes('_x')
+    ? s.replace(/_x([0-9a-fA-F]{4})_/g, (_w, hex: string) => String.fromCharCode(parseInt(hex, 16)))
+    : s;
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -328,7 +331,12 @@ function readSheet(
       else if (name === 'v') inV = false;
       else if (name === 't') inT = false;
       else if (name === 'c' && cell) {
-        const text = shown(cell.t, Number.isInteger(cell.s) ? cell.s : 0, value ? value.join('') : null, inline ? inline.join('') : null);
+        const text = shown(
+          cell.t,
+          Number.isInteger(cell.s) ? cell.s : 0,
+          value ? value.join('') : null,
+          inline ? inline.join('') : null,
+        );
         if (text !== '') put(cell.row, cell.col, text);
         cell = null;
         value = null;
@@ -349,12 +357,16 @@ function readSheet(
 
 const OFFICE_DOCUMENT = /\/officeDocument$/;
 
-/** Reads the workbook's sheet names and its first sheet. */
-export function readXlsxBook(bytes: Uint8Array): XlsxBook {
+interface OpenedBook {
+  files: Record<string, Uint8Array>;
+  sheets: { name: string; target: string }[];
+  strings: string[];
+  formats: string[];
+  date1904: boolean;
+}
+
+function openBook(bytes: Uint8Array): OpenedBook {
   if (bytes.length === 0) throw new XlsxError('文件是空的');
-  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && bytes[2] === 0x11 && bytes[3] === 0xe0) {
-    throw new XlsxError('不支持旧版 .xls 文件，请在 Excel 中另存为 .xlsx 或 .csv 后再导入');
-  }
   if (!(bytes[0] === 0x50 && bytes[1] === 0x4b)) throw new XlsxError('文件不是有效的 Excel 工作簿（.xlsx）');
   let files: Record<string, Uint8Array>;
   try {
@@ -370,16 +382,21 @@ export function readXlsxBook(bytes: Uint8Array): XlsxBook {
   const workbookXml = partText(files, workbookPath);
   if (workbookXml === null) throw new XlsxError('文件不是有效的 Excel 工作簿（.xlsx）');
 
-  const sheets: { name: string; rid: string }[] = [];
+  const listed: { name: string; rid: string }[] = [];
   let date1904 = false;
+  // Current Excel adds an x15:workbookPr inside an extension list; only the main one holds the date system.
+  let extensions = 0;
   scanXml(workbookXml, {
     open(name, a) {
-      if (name === 'sheet') sheets.push({ name: a['name'] ?? '', rid: a['id'] ?? '' });
+      if (name === 'extLst') extensions++;
+      else if (extensions > 0) return;
+      else if (name === 'sheet') listed.push({ name: a['name'] ?? '', rid: a['id'] ?? '' });
       else if (name === 'workbookPr') date1904 = a['date1904'] === '1' || a['date1904'] === 'true';
     },
+    close(name) {
+      if (name === 'extLst') extensions--;
+    },
   });
-  const sheetNames = sheets.map((s) => s.name);
-  if (sheets.length === 0) return { sheetNames, first: null };
 
   const rels = relationships(files, workbookPath);
   let stringsPath: string | null = null;
@@ -388,11 +405,31 @@ export function readXlsxBook(bytes: Uint8Array): XlsxBook {
     if (rel.type.endsWith('/sharedStrings')) stringsPath = rel.target;
     else if (rel.type.endsWith('/styles')) stylesPath = rel.target;
   }
-  const firstTarget = rels.get(sheets[0]!.rid)?.target ?? 'xl/worksheets/sheet1.xml';
-  const sheetXml = partText(files, firstTarget);
+  const sheets = listed.map((s, i) => ({
+    name: s.name,
+    target: rels.get(s.rid)?.target ?? `xl/worksheets/sheet${i + 1}.xml`,
+  }));
+  const strings = listed.length ? sharedStrings(partText(files, stringsPath ?? 'xl/sharedStrings.xml')) : [];
+  const formats = listed.length ? styleFormats(partText(files, stylesPath ?? 'xl/styles.xml')) : [];
+  return { files, sheets, strings, formats, date1904 };
+}
+
+function bookSheet(book: OpenedBook, at: number): XlsxSheet {
+  const { name, target } = book.sheets[at]!;
+  const sheetXml = partText(book.files, target);
   if (sheetXml === null) throw new XlsxError('工作簿已损坏或格式不受支持');
-  const strings = sharedStrings(partText(files, stringsPath ?? 'xl/sharedStrings.xml'));
-  const formats = styleFormats(partText(files, stylesPath ?? 'xl/styles.xml'));
-  const { rows, merges } = readSheet(sheetXml, strings, formats, date1904);
-  return { sheetNames, first: { name: sheets[0]!.name, rows, merges } };
+  return { name, ...readSheet(sheetXml, book.strings, book.formats, book.date1904) };
+}
+
+/** Reads the workbook's sheet names and its first sheet. */
+export function readXlsxBook(bytes: Uint8Array): XlsxBook {
+  const book = openBook(bytes);
+  const sheetNames = book.sheets.map((s) => s.name);
+  return { sheetNames, first: book.sheets.length ? bookSheet(book, 0) : null };
+}
+
+/** Every sheet of the workbook, in workbook order (an empty list for a workbook without sheets). */
+export function readXlsxSheets(bytes: Uint8Array): XlsxSheet[] {
+  const book = openBook(bytes);
+  return book.sheets.map((_, i) => bookSheet(book, i));
 }

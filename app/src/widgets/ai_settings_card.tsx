@@ -26,7 +26,6 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
   const [newKey, setNewKey] = useState('');
   const [clearKey, setClearKey] = useState(false);
   const [model, setModel] = useState('');
-  const [autoNext, setAutoNext] = useState(false);
   const [edited, setEdited] = useState(false);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -44,7 +43,6 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
     setEnabled(s.aiEnabled);
     setBaseUrl(s.baseUrl);
     setModel(s.model);
-    setAutoNext(s.autoNext);
     setNewKey('');
     setClearKey(false);
     setEdited(false);
@@ -90,8 +88,7 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
         aiEnabled: enabled,
         baseUrl: url,
         apiKey: key,
-        model: m === '' ? saved.model : m,
-        autoNext,
+        model: m,
       });
       await LocalStore.instance.saveSettings(next);
       SyncService.instance.markDirty();
@@ -128,11 +125,16 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
           <input
             className={styles.input}
             value={baseUrl}
-            placeholder="https://api.openai.com/v1"
+            placeholder="例如 https://api.example.com/v1"
             onChange={(e) => touch(setBaseUrl)(e.target.value)}
             data-testid="ai-base-url"
             autoComplete="off"
+            inputMode="url"
+            aria-describedby="ai-base-url-hint"
           />
+          <span className={styles.note} id="ai-base-url-hint" data-testid="ai-base-url-hint">
+            填写任意兼容 OpenAI 接口（chat/completions）的服务地址，一般以 /v1 结尾，可在所用大模型服务商的开发文档中找到。
+          </span>
         </label>
         <label className={styles.aiField}>
           <span className={styles.aiLabel}>API 密钥</span>
@@ -166,19 +168,10 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
           <input
             className={styles.input}
             value={model}
-            placeholder="gpt-4o-mini"
+            placeholder="服务商提供的模型名称"
             onChange={(e) => touch(setModel)(e.target.value)}
             data-testid="ai-model"
             autoComplete="off"
-          />
-        </label>
-        <label className={styles.switchRow}>
-          <span>答对自动下一题</span>
-          <Switch
-            checked={autoNext}
-            onChange={touch(setAutoNext)}
-            aria-label="答对自动下一题"
-            data-testid="ai-auto-next"
           />
         </label>
         {error !== '' && (

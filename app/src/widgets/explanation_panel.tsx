@@ -12,7 +12,10 @@ import styles from './explanation_panel.module.css';
 // The panel under a submitted question: its own explanation, an AI explanation on request (the server
 // forwards it with the user's own key and model), and the "题目纠错" report.
 
-export const AI_KEY_MISSING = '请先到「我的 → AI 解析」配置 API Key';
+/** What the student is told instead of a request while the AI settings lack something. */
+export function aiSetupText(missing: readonly string[]): string {
+  return `请先到「我的 → AI 解析」填写${missing.join('、')}（任意兼容 OpenAI 接口的服务均可）`;
+}
 
 /** What the AI is asked for one question. */
 export function aiPrompt(question: Question): string {
@@ -39,7 +42,7 @@ export const AI_IDLE: AiState = { loading: false, text: '', error: '' };
 
 /**
  * Asks for an AI explanation of `question`. `update` receives each new AI state and is only called while
- * `isShown()` holds. Without a configured key only the toast appears and nothing changes.
+ * `isShown()` holds. While the settings lack an address, key or model only the toast appears and nothing changes.
  */
 export async function runAiExplain(
   question: Question | null,
@@ -49,8 +52,9 @@ export async function runAiExplain(
   if (!question) return;
   const settings = await LocalStore.instance.getSettings();
   if (!isShown()) return;
-  if (settings.apiKey === '') {
-    void showToast(AI_KEY_MISSING, 'notice');
+  const missing = settings.aiMissing();
+  if (missing.length > 0) {
+    void showToast(aiSetupText(missing), 'notice');
     return;
   }
   update({ loading: true, text: '', error: '' });

@@ -3,12 +3,15 @@ import fc from 'fast-check';
 import {
   ImportPreview,
   _matchColumn,
+  judgeAnswerKey,
   duplicatePositions,
   normalizeStem,
   normalizeAnswer,
   normalizeHeader,
   normalizeType,
+  sheetsToQuestions,
   rowsToQuestions,
+  splitOptionCell,
 } from './sheet_reader';
 
 const HEADER = [
@@ -102,27 +105,96 @@ describe('normalizeAnswer', () => {
     expect(normalizeAnswer(input, 'multiple')).toEqual(expected);
   });
 
-  it.each([
-    ['√', 'A'],
-    ['Yes', 'A'],
-    ['1', 'A'],
-    ['a', 'A'],
-    ['对', 'A'],
-    ['正确', 'A'],
-    ['T', 'A'],
-    ['×', 'B'],
-    ['No', 'B'],
-    ['0', 'B'],
-    ['2', 'B'],
-    ['错误', 'B'],
-    ['X', 'B'],
-    ['f', 'B'],
-    ['不正确', 'A'], // contains 正确
-    ['错了', 'B'], // contains 错
-    ['否定', 'B'],
-    ['也许', 'A'], // unrecognised
-  ])('judge %j → %s', (input, expected) => {
-    expect(normalizeAnswer(input, 'judge')).toEqual([expected]);
+  // Every accepted spelling, full-width and in other case too, and texts that must never become a key.
+  const JUDGE_TABLE: [text: string, key: string | null][] = [
+    ...[
+      '对',
+      '正确',
+      '是',
+      '√',
+      '✓',
+      '✔',
+      'T',
+      'Y',
+      'true',
+      'True',
+      'TRUE',
+      'ｔｒｕｅ',
+      'Ｔ',
+      'ｙ',
+      '对的',
+      '正确。',
+      'yes',
+      '1',
+      'a',
+    ].map((t) => [t, 'A'] as [string, string]),
+    ...[
+      '错',
+      '错误',
+      '不正确',
+      '不对',
+      '不是',
+      '否',
+      '非',
+      '×',
+      '✗',
+      '✘',
+      '✕',
+      '╳',
+      'F',
+      'f',
+      'N',
+      'n',
+      'false',
+      'FALSE',
+      'Ｆ',
+      'ｆａｌｓｅ',
+      'Ｎ',
+      '错了',
+      'x',
+      'no',
+      '0',
+      '2',
+      'b',
+    ].map((t) => [t, 'B'] as [string, string]),
+    ['也许', null],
+    ['否定', null],
+    ['不一定', null],
+    ['对错', null],
+    ['C', null],
+  ];
+
+  it.each(JUDGE_TABLE)('judge %j → %s', (input, expected) => {
+    expect(normalizeAnswer(input, 'judge')).toEqual(expected === null ? [] : [expected]);
+    expect(judgeAnswerKey(input)).toBe(expected);
+  });
+
+  it('reads a judge row through the table: 对/错 keys, every other text warned and skipped', () => {
+    const rows = [['题干', '题型', '答案'], ...JUDGE_TABLE.map(([t], i) => [`判断${i}`, '判断题', t])];
+    const p = read(rows);
+    const expected = JUDGE_TABLE.flatMap(([, key], i) => (key === null ? [] : [[`判断${i}`, key]]));
+    expect(p.questions.map((q) => [q.stem, q.answer.join('')])).toEqual(expected);
+    expect(p.warnings).toEqual(
+      JUDGE_TABLE.flatMap(([t, key], i) =>
+        key === null ? [`第 ${i + 2} 行：判断题答案「${t}」无法识别，已跳过`] : [],
+      ),
+    );
+  });
+
+  it('names the option of a judge row whose own options say 对/错 in another order', () => {
+    const p = read([
+      ['题干', '题型', '选项A', '选项B', '答案'],
+      ['倒序', '判断', '错误', '正确', '对'],
+      ['倒序二', '判断', '错误', '正确', '不正确'],
+      ['自定', '判断', '甲', '乙', '错'],
+      ['字母', '判断', '只有一个', '', 'B'],
+    ]);
+    expect(p.questions.map((q) => [q.stem, q.answer.join('')])).toEqual([
+      ['倒序', 'B'],
+      ['倒序二', 'A'],
+      ['自定', 'B'],
+    ]);
+    expect(p.warnings).toEqual(['第 5 行：判断题答案「B」无法识别，已跳过']);
   });
 
   it('gives no key for an empty judge answer', () => {
@@ -151,10 +223,11 @@ describe('rowsToQuestions: header detection', () => {
     expect([p.format, p.sheetName, p.sheetCount]).toEqual(['XLSX', 'Sheet1', 3]);
   });
 
-  it('takes a title row holding 题目 as the header and then finds no stem column', () => {
+  it('passes over a title row holding 题目 to the row that names the columns', () => {
     const p = read([['会计基础题目汇总'], HEADER, row({ 题干: '题一', 选项A: '甲', 正确答案: 'A' })]);
-    expect(p.questions).toHaveLength(0);
-    expect(p.warnings).toEqual(['未能识别「题干」列。请使用下载的模板，或确保表格中有「题干」列。']);
+    expect(p.questions.map((q) => q.stem)).toEqual(['题一']);
+    expect(p.warnings).toEqual([]);
+    expect(p.columns?.headerRow).toBe(1);
   });
 
   it('finds the header below other rows and counts every row in warnings', () => {
@@ -294,12 +367,12 @@ describe('rowsToQuestions: rows', () => {
     expect(p.questions).toHaveLength(warning ? 0 : 1);
   });
 
-  it('gives judge rows default options unless they have their own, and never checks judge answers', () => {
+  it('gives judge rows default options unless they have their own', () => {
     const p = read([
       HEADER,
       row({ 题干: '默认', 题型: '判断', 正确答案: '×' }),
       row({ 题干: '自带', 题型: '判断', 选项A: '是', 选项B: '否', 正确答案: '对' }),
-      row({ 题干: '单个选项', 题型: '判断', 选项A: '只有一个', 正确答案: 'B' }),
+      row({ 题干: '单个选项', 题型: '判断', 选项A: '只有一个', 正确答案: 'A' }),
     ]);
     expect(p.warnings).toEqual([]);
     const [a, b, c] = p.questions;
@@ -311,7 +384,7 @@ describe('rowsToQuestions: rows', () => {
     expect(a!.score).toBe(1);
     expect(b!.options.map((o) => o.text)).toEqual(['是', '否']);
     expect(c!.options).toHaveLength(1);
-    expect(c!.answer).toEqual(['B']);
+    expect(c!.answer).toEqual(['A']);
   });
 
   it('reads subjective rows without options or answer, keeping letters from the answer', () => {
@@ -527,7 +600,12 @@ describe('rowsToQuestions: case table', () => {
       warnings: [],
     },
     'an unknown group goes to chapter practice with a warning naming it': {
-      rows: [H, ['q', '', '甲', '', '', 'A', '资产类'], ['r', '', '甲', '', '', 'A', '模拟题'], ['s', '', '甲', '', '', 'A', 'final']],
+      rows: [
+        H,
+        ['q', '', '甲', '', '', 'A', '资产类'],
+        ['r', '', '甲', '', '', 'A', '模拟题'],
+        ['s', '', '甲', '', '', 'A', 'final'],
+      ],
       questions: [
         ['single', 'A', '', 2],
         ['single', 'A', '', 3],
@@ -539,12 +617,22 @@ describe('rowsToQuestions: case table', () => {
       ],
     },
     '分类 is read as the group column too': {
-      rows: [['题干', 'A', '答案', '分类'], ['q', '甲', 'A', '资产类']],
+      rows: [
+        ['题干', 'A', '答案', '分类'],
+        ['q', '甲', 'A', '资产类'],
+      ],
       questions: [['single', 'A', '', 2]],
       warnings: ['第 2 行：栏目「资产类」不是已知栏目（章节练习 / 历年真题 / 考前押题），已导入到章节练习'],
     },
     'two notes of one row keep their order, rows below a title keep sheet numbers': {
-      rows: [['2024 年题库'], [], H, ['q', '', '甲', '乙', '', 'BA', '其他'], ['', '', '', '', '', '', ''], ['r', '', '甲', '', '', 'A', '']],
+      rows: [
+        ['2024 年题库'],
+        [],
+        H,
+        ['q', '', '甲', '乙', '', 'BA', '其他'],
+        ['', '', '', '', '', '', ''],
+        ['r', '', '甲', '', '', 'A', ''],
+      ],
       questions: [
         ['multiple', 'AB', '', 4],
         ['single', 'A', '', 6],
@@ -591,5 +679,207 @@ describe('duplicates', () => {
       { type: 'judge', stem: '会计主体就是法律主体吗' },
     ];
     expect([...duplicatePositions(file, existing)]).toEqual([0, 2]);
+  });
+});
+
+describe('headers as teachers write them', () => {
+  // Each header row must read stem 题干, type 多选, options 甲/乙, answer AB, explain 解, chapter c1, score 3.
+  it.each([
+    [['试题内容', '试题类型', 'A选项', 'B选项', '标准答案', '试题解析', '所属章节', '试题分值']],
+    [['题目内容', '题目类型', '选项一', '选项二', '试题答案', '答案解析', '章节名称', '分数']],
+    [['试题', '题型名称', 'A', 'B', '正确选项', '解题思路', '章节', '分值']],
+    [['题目名称', '题型', '选项Ａ', '选项Ｂ', '正确答案(只能输入ABCD)', '解析', '章节', '分值（默认2分）']],
+    [['*试题内容：', '题型*', '选项 A', '选项 B', '答案（单选）', '解析', '章节', '分值']],
+    [['题干(必填)', '【题型】', 'A项', 'B项', '参考答案【必填】', '详解', 'chapter', 'score']],
+  ])('%j', (header) => {
+    const p = read([header, ['题干', '多选', '甲', '乙', 'AB', '解', 'c1', '3']]);
+    expect(p.warnings).toEqual([]);
+    expect(
+      p.questions.map((q) => [
+        q.stem,
+        q.type,
+        q.options.map((o) => o.key + o.text).join(),
+        q.answer.join(''),
+        q.explain,
+        q.chapterId,
+        q.score,
+      ]),
+    ).toEqual([['题干', 'multiple', 'A甲,B乙', 'AB', '解', 'c1', 3]]);
+  });
+
+  it('keeps exact names first: a column named as always wins over a loose one further left', () => {
+    const p = read([
+      ['正确答案(只能输入ABCD)', '题干', '选项(A)', '选项(B)', '答案'],
+      ['B', '题一', '甲', '乙', 'A'],
+    ]);
+    expect(p.questions.map((q) => [q.answer.join(''), q.options.length])).toEqual([['A', 2]]);
+    expect(p.columns?.fields).toEqual(['', 'stem', 'a', 'b', 'answer']);
+  });
+
+  it('reports the columns it could not name once, with the header row for mapping', () => {
+    const rows = [
+      ['说明：本表共 2 题'],
+      ['试题内容', '甲项', '乙项', '结果'],
+      ['题一', '甲', '乙', 'A'],
+      ['题二', '甲', '乙', 'B'],
+    ];
+    const p = read(rows);
+    expect(p.questions).toEqual([]);
+    expect(p.warnings).toEqual(['未找到「答案」列', '未找到「选项」列']);
+    expect(p.columns).toEqual({
+      headerRow: 1,
+      headers: ['试题内容', '甲项', '乙项', '结果'],
+      fields: ['stem', '', '', ''],
+      missing: ['answer', 'options'],
+    });
+    // The teacher's mapping reads the same rows again.
+    const mapped = rowsToQuestions(rows, 1, 'S', 'XLSX', [], { headerRow: 1, fields: ['stem', 'a', 'b', 'answer'] });
+    expect(mapped.questions.map((q) => [q.stem, q.answer.join(''), q.options.map((o) => o.text).join()])).toEqual([
+      ['题一', 'A', '甲,乙'],
+      ['题二', 'B', '甲,乙'],
+    ]);
+    expect(mapped.warnings).toEqual([]);
+    expect(mapped.missingColumns).toEqual([]);
+  });
+
+  it('names every missing column when not even the stem is found', () => {
+    const p = read([
+      ['内容', '甲', '乙', '结果'],
+      ['题一', '甲', '乙', 'A'],
+    ]);
+    expect(p.warnings).toEqual(['未能识别「题干」列。请使用下载的模板，或确保表格中有「题干」列。']);
+    expect(p.columns).toEqual({
+      headerRow: 0,
+      headers: ['内容', '甲', '乙', '结果'],
+      fields: ['', '', '', ''],
+      missing: ['stem', 'answer', 'options'],
+    });
+  });
+
+  it('says a missing option column once; judge and subjective rows still read', () => {
+    const p = read([
+      ['题干', '题型', '答案'],
+      ['单选一', '单选', 'A'],
+      ['判断一', '判断', '对'],
+      ['单选二', '单选', 'B'],
+      ['简答一', '简答', ''],
+    ]);
+    expect(p.questions.map((q) => q.stem)).toEqual(['判断一', '简答一']);
+    expect(p.warnings).toEqual(['未找到「选项」列']);
+    expect(p.missingColumns).toEqual(['options']);
+  });
+});
+
+describe('options in one cell', () => {
+  const H3 = ['题干', '答案'];
+  it.each([
+    ['dots on one line', '下列属于资产的是（　）。A．银行存款 B．应付账款 C．实收资本 D．主营业务收入'],
+    ['one per line', '下列属于资产的是（　）\nA、银行存款\nB、应付账款\nC、实收资本\nD、主营业务收入'],
+    ['letters in brackets', '下列属于资产的是（　）（A）银行存款（B）应付账款(C)实收资本(D) 主营业务收入'],
+    ['half-width separators', '下列属于资产的是（　）A.银行存款B)应付账款C:实收资本D）主营业务收入'],
+    ['full-width letters', '下列属于资产的是（　）Ａ．银行存款Ｂ．应付账款Ｃ．实收资本Ｄ．主营业务收入'],
+    ['a bracketed A in the stem', '下列属于（A）类的是（　）：A．银行存款 B．应付账款 C．实收资本 D．主营业务收入'],
+  ])('from the stem cell: %s', (_label, cell) => {
+    const p = read([H3, [cell, 'A']]);
+    expect(p.warnings).toEqual([]);
+    const q = p.questions[0]!;
+    expect(q.options.map((o) => o.key + o.text)).toEqual(['A银行存款', 'B应付账款', 'C实收资本', 'D主营业务收入']);
+    expect(q.stem.endsWith('（　）') || q.stem.endsWith('（　）。') || q.stem.endsWith('（　）：')).toBe(true);
+    expect(p.notices).toEqual(['1 道题的选项与题干写在同一格中，已按 A、B、C… 拆分为选项']);
+  });
+
+  it('from a 选项 column', () => {
+    const p = read([
+      ['题干', '选项', '答案'],
+      ['一', 'A.甲\nB.乙', 'B'],
+      ['二', '(A)甲 (B)乙 (C)丙', 'C'],
+      ['三', '甲、乙', 'A'],
+    ]);
+    expect(p.questions.map((q) => [q.stem, q.options.map((o) => o.key + o.text).join()])).toEqual([
+      ['一', 'A甲,B乙'],
+      ['二', 'A甲,B乙,C丙'],
+    ]);
+    expect(p.warnings).toEqual(['第 4 行：缺少选项，已跳过']);
+    expect(p.notices).toEqual(['2 道题的选项写在「选项」列的同一格中，已按 A、B、C… 拆分为选项']);
+  });
+
+  it.each([
+    'A、B 两公司合并后，甲公司应确认的商誉为（　）',
+    'A、B、C 三家公司中，属于关联方的是（　）',
+    '按 IFRS.A 规定和 GAAP.B 规定（　）',
+    '某公司 A．产品成本为（　）',
+    '比例为 A:B=2:1 时（　）',
+  ])('leaves a stem that only mentions letters whole: %j', (stem) => {
+    expect(splitOptionCell(stem, true)).toBeNull();
+    const p = read([
+      ['题干', '答案'],
+      [stem, 'A'],
+    ]);
+    expect(p.questions).toEqual([]);
+    expect(p.warnings).toEqual(['未找到「选项」列']);
+  });
+
+  it('splits a stem beside empty option cells, never one beside filled cells, nor judge stems', () => {
+    const p = read([
+      ['题干', '题型', '选项A', '选项B', '答案'],
+      ['单选 A．甲 B．乙', '单选', '丙', '丁', 'A'],
+      ['判断 A．甲 B．乙', '判断', '', '', '对'],
+      ['模板里的一格 A．甲 B．乙', '单选', '', '', 'B'],
+    ]);
+    expect(p.questions.map((q) => [q.stem, q.options.map((o) => o.text).join(), q.answer.join()])).toEqual([
+      ['单选 A．甲 B．乙', '丙,丁', 'A'],
+      ['判断 A．甲 B．乙', '正确,错误', 'A'],
+      ['模板里的一格', '甲,乙', 'B'],
+    ]);
+    expect(p.notices).toEqual(['1 道题的选项与题干写在同一格中，已按 A、B、C… 拆分为选项']);
+  });
+});
+
+describe('workbooks with several sheets', () => {
+  const questionRows = (stem: string) => [
+    ['题干', '选项A', '选项B', '答案'],
+    [stem, '甲', '乙', 'A'],
+  ];
+  const guide = [
+    ['列名', '说明'],
+    ['题干', '题目内容'],
+    ['答案', '多选写 ABC'],
+  ];
+
+  it('reads the first sheet with questions after a 说明 sheet and says which', () => {
+    const p = sheetsToQuestions(
+      [
+        { name: '说明', rows: guide },
+        { name: '题库', rows: questionRows('题一') },
+      ],
+      'XLSX',
+    );
+    expect(p.questions.map((q) => q.stem)).toEqual(['题一']);
+    expect([p.sheetName, p.sheetCount, p.sheetChoices]).toEqual(['题库', 2, []]);
+    expect(p.notices).toEqual(['已读取工作表「题库」；第一个工作表「说明」中没有题目']);
+  });
+
+  it('offers a choice when several sheets hold questions and reads the one chosen', () => {
+    const sheets = [
+      { name: '单选', rows: questionRows('单选一') },
+      { name: '说明', rows: guide },
+      { name: '多选', rows: questionRows('多选一') },
+    ];
+    const first = sheetsToQuestions(sheets, 'XLSX');
+    expect([first.sheetName, first.sheetChoices, first.notices]).toEqual(['单选', ['单选', '多选'], []]);
+    const chosen = sheetsToQuestions(sheets, 'XLSX', { sheet: '多选' });
+    expect([chosen.sheetName, chosen.questions[0]?.stem, chosen.notices]).toEqual(['多选', '多选一', []]);
+  });
+
+  it('reads the first sheet when none holds questions, and an empty workbook says so', () => {
+    const p = sheetsToQuestions(
+      [
+        { name: '说明', rows: guide },
+        { name: '空', rows: [] },
+      ],
+      'XLSX',
+    );
+    expect(p.sheetName).toBe('说明');
+    expect(sheetsToQuestions([], 'XLSX').warnings).toEqual(['工作簿为空']);
   });
 });

@@ -18,6 +18,12 @@ export class ImportPreview {
   readonly sheetCount: number;
   /** The sheet row number (1-based, as a spreadsheet program shows it) of each question, by position. */
   readonly rows: readonly number[];
+  /** What the reader did that the teacher should know (options split out of one cell, another sheet read). */
+  readonly notices: readonly string[];
+  /** The header row and what each of its columns was read as; null when nothing was read. */
+  readonly columns: ColumnLayout | null;
+  /** The sheets holding questions, when there are several to choose from. */
+  readonly sheetChoices: readonly string[];
 
   constructor(init: {
     questions?: readonly Question[];
@@ -26,6 +32,9 @@ export class ImportPreview {
     sheetName?: string;
     sheetCount?: number;
     rows?: readonly number[];
+    notices?: readonly string[];
+    columns?: ColumnLayout | null;
+    sheetChoices?: readonly string[];
   }) {
     this.questions = Object.freeze([...(init.questions ?? [])]);
     this.warnings = Object.freeze([...(init.warnings ?? [])]);
@@ -35,12 +44,20 @@ export class ImportPreview {
     // Without row numbers (a preview built by hand) questions count from the first row.
     const rows = init.rows ?? [];
     this.rows = Object.freeze(this.questions.map((_, i) => rows[i] ?? i + 1));
+    this.notices = Object.freeze([...(init.notices ?? [])]);
+    this.columns = init.columns ?? null;
+    this.sheetChoices = Object.freeze([...(init.sheetChoices ?? [])]);
     Object.freeze(this);
   }
 
   /** The same preview with other warnings (the file reader adds what only it can know). */
   withWarnings(warnings: readonly string[]): ImportPreview {
     return new ImportPreview({ ...this, warnings });
+  }
+
+  /** Columns the reader could not name and the teacher should map: stem, answer, options. */
+  get missingColumns(): readonly RequiredColumn[] {
+    return this.columns?.missing ?? [];
   }
 
   /** The preview of a file that could not be read at all; `reason` is a Chinese text. */
@@ -64,6 +81,14 @@ export const warningAnswerNotInOptions = (row: number, missing: readonly string[
   `第 ${row} 行：答案 ${missing.join('、')} 不在选项中，已跳过`;
 export const warningSeveralKeys = (row: number, typeName: '单选题' | '判断题'): string =>
   `第 ${row} 行：${typeName}给出了多个答案，已按多选题导入`;
+export const warningJudgeUnreadable = (row: number, text: string): string =>
+  `第 ${row} 行：判断题答案「${text}」无法识别，已跳过`;
+export const WARNING_NO_ANSWER_COLUMN = '未找到「答案」列';
+export const WARNING_NO_OPTION_COLUMN = '未找到「选项」列';
+export const noticeSplitOptions = (count: number, inOptionColumn: boolean): string =>
+  `${count} 道题的选项${inOptionColumn ? '写在「选项」列的同一格中' : '与题干写在同一格中'}，已按 A、B、C… 拆分为选项`;
+export const noticeOtherSheet = (read: string, first: string): string =>
+  `已读取工作表「${read}」；第一个工作表「${first}」中没有题目`;
 export const warningUnknownGroup = (row: number, text: string): string =>
   `第 ${row} 行：栏目「${text}」不是已知栏目（章节练习 / 历年真题 / 考前押题），已导入到章节练习`;
 
@@ -132,22 +157,87 @@ export function normalizeType(text: string): string {
   return 'single';
 }
 
-const JUDGE_TRUE = new Set(['对', '正确', '是', '√', 'true', 't', 'y', 'yes', '1', 'a']);
-const JUDGE_FALSE = new Set(['错', '错误', '否', '×', 'x', 'false', 'f', 'n', 'no', '0', '2', 'b']);
+/** The options a judge row without option columns gets. */
+export const JUDGE_OPTIONS: readonly QuestionOption[] = [
+  new QuestionOption({ key: 'A', text: '正确' }),
+  new QuestionOption({ key: 'B', text: '错误' }),
+];
+
+// Negations are looked up before affirmations, so 不正确 or 不是 can never read as 正确 or 是.
+const JUDGE_FALSE = new Set([
+  '错',
+  '错误',
+  '不正确',
+  '不对',
+  '不是',
+  '否',
+  '非',
+  '×',
+  '✗',
+  '✘',
+  '✕',
+  '╳',
+  '✖',
+  'x',
+  'f',
+  'n',
+  'false',
+  'no',
+  '0',
+  '2',
+]);
+const JUDGE_TRUE = new Set(['对', '正确', '是', '√', '✓', '✔', 't', 'y', 'true', 'yes', '1']);
+const JUDGE_NOISE = /[\s"'“”‘’「」《》]/g;
+const JUDGE_TAIL = /[。.!！]+$/;
+const JUDGE_PARTICLE = /[的了]$/;
+
+/** How a judge answer text reads: true for 对, false for 错, null for anything else. Full-width forms
+ *  and letter case do not matter; a closing full stop or a 的 / 了 after the word is allowed. */
+export function judgeTruth(text: string): boolean | null {
+  const h = text.normalize('NFKC').toLowerCase().replace(JUDGE_NOISE, '').replace(JUDGE_TAIL, '');
+  if (!h) return null;
+  for (const word of [h, h.replace(JUDGE_PARTICLE, '')]) {
+    if (JUDGE_FALSE.has(word)) return false;
+    if (JUDGE_TRUE.has(word)) return true;
+  }
+  return null;
+}
+
+const JUDGE_LETTER = /^[a-e]$/;
+
+/**
+ * The key of a judge answer, or null when the text cannot be read. 对/错 words name the option whose own
+ * text reads that way (a row may list 错误 first), else A for 对 and B for 错; a letter names an option
+ * of the question. Used by the spreadsheet reader and the server's check alike.
+ */
+export function judgeAnswerKey(
+  text: string,
+  options: readonly { key: string; text: string }[] = JUDGE_OPTIONS,
+): string | null {
+  const truth = judgeTruth(text);
+  if (truth !== null) {
+    const own = options.find((o) => judgeTruth(o.text) === truth);
+    if (own) return own.key;
+    const conventional = truth ? 'A' : 'B';
+    return options.length === 0 || options.some((o) => o.key === conventional) ? conventional : null;
+  }
+  const h = text.normalize('NFKC').trim().toLowerCase();
+  if (!JUDGE_LETTER.test(h)) return null;
+  const key = h.toUpperCase();
+  return options.length === 0 || options.some((o) => o.key === key) ? key : null;
+}
+
 const ANSWER_SEPARATORS = /[,，、;；\s/|+]+/;
 const NOT_OPTION_LETTER = /[^A-F]/g;
 
-/** The sorted option keys of an answer cell; judge answers always come out as ["A"] or ["B"]. */
+/** The sorted option keys of an answer cell. A judge answer gives one key, or none when it cannot be
+ *  read (see `judgeAnswerKey`). */
 export function normalizeAnswer(text: string, type: string): string[] {
   const t = text.trim();
   if (!t) return [];
   if (type === 'judge') {
-    const h = normalizeHeader(t);
-    if (JUDGE_TRUE.has(h)) return ['A'];
-    if (JUDGE_FALSE.has(h)) return ['B'];
-    if (/对|正确|是/.test(t)) return ['A'];
-    if (/错|否/.test(t)) return ['B'];
-    return ['A'];
+    const key = judgeAnswerKey(t);
+    return key === null ? [] : [key];
   }
   const keys = new Set<string>();
   for (const piece of t.split(ANSWER_SEPARATORS)) {
@@ -160,7 +250,8 @@ export function normalizeAnswer(text: string, type: string): string[] {
 // ---------------------------------------------------------------------------------------------------------
 // Columns
 
-type Field =
+/** What a column can be read as. `options` is one column holding every option ("A．…B．…"). */
+export type Field =
   | 'id'
   | 'chapter'
   | 'group'
@@ -172,13 +263,50 @@ type Field =
   | 'd'
   | 'e'
   | 'f'
+  | 'options'
   | 'answer'
   | 'explain'
   | 'difficulty'
   | 'knowledge'
   | 'score';
 
+/** Columns without which no objective question can be read. */
+export type RequiredColumn = 'stem' | 'answer' | 'options';
+
+/** The header row of a sheet and what each of its columns is read as ('' for a column not read). */
+export interface ColumnLayout {
+  /** 0-based position of the header row. */
+  headerRow: number;
+  /** The header cells' texts, trimmed. */
+  headers: readonly string[];
+  fields: readonly (Field | '')[];
+  /** Required columns the reader could not find (empty when the layout came from the teacher). */
+  missing: readonly RequiredColumn[];
+}
+
+/** The names a teacher chooses from when mapping columns, in the order offered. */
+export const FIELD_LABELS: Readonly<Record<Field, string>> = {
+  stem: '题干',
+  answer: '答案',
+  a: '选项A',
+  b: '选项B',
+  c: '选项C',
+  d: '选项D',
+  e: '选项E',
+  f: '选项F',
+  options: '选项（同一格）',
+  type: '题型',
+  chapter: '章节',
+  group: '栏目',
+  explain: '解析',
+  knowledge: '知识点',
+  difficulty: '难度',
+  score: '分值',
+  id: '编号',
+};
+
 const OPTION_LETTERS = ['a', 'b', 'c', 'd', 'e', 'f'] as const;
+const CHINESE_ORDINALS = ['一', '二', '三', '四', '五', '六'];
 
 const optionSynonyms = (letter: string, index: number): string[] => [
   '选项' + letter,
@@ -187,8 +315,8 @@ const optionSynonyms = (letter: string, index: number): string[] => [
   letter + '项',
 ];
 
-/** Header names per field, in matching order. */
-export const HEADER_SYNONYMS: Readonly<Record<Field, readonly string[]>> = {
+/** Header names per field, in matching order, as the reader has always known them. */
+export const HEADER_SYNONYMS: Readonly<Record<Exclude<Field, 'options'>, readonly string[]>> = {
   id: ['id', '题号', '题目编号', '编号'],
   chapter: ['章节', '章节id', 'chapterid', 'chapter'],
   group: ['栏目', '组', 'group', '分类'],
@@ -207,6 +335,21 @@ export const HEADER_SYNONYMS: Readonly<Record<Field, readonly string[]>> = {
   score: ['分值', '分数', 'score'],
 };
 
+/** Further names teachers' own files use; tried only for fields the names above did not find. */
+export const MORE_HEADER_NAMES: Readonly<Partial<Record<Field, readonly string[]>>> = {
+  stem: ['试题内容', '试题', '题目名称', '题干内容', '试题题干'],
+  type: ['试题类型', '题目类型', '题型名称'],
+  chapter: ['所属章节', '章节名称'],
+  answer: ['标准答案', '试题答案', '正确选项'],
+  explain: ['试题解析', '答案解析', '解题思路'],
+  score: ['试题分值', '分数', '分值'],
+  options: ['选项', '备选项', '选项内容', '所有选项'],
+  ...Object.fromEntries(
+    OPTION_LETTERS.map((l, i) => [l, [l + '选项', '选项' + CHINESE_ORDINALS[i]!, l + '选项内容', '选项' + l + '内容']]),
+  ),
+};
+
+const FIELDS = Object.keys(FIELD_LABELS) as Field[];
 const HEADER_MARKERS = ['题干', '题目', 'stem', 'question'];
 const HEADER_SEARCH_ROWS = 10;
 
@@ -215,13 +358,55 @@ export function _matchColumn(headers: readonly string[], synonyms: readonly stri
   return matchCanonical(headers.map(normalizeHeader), synonyms);
 }
 
-function matchCanonical(canonicalHeaders: readonly string[], synonyms: readonly string[]): number {
+function matchCanonical(
+  canonicalHeaders: readonly string[],
+  synonyms: readonly string[],
+  taken: ReadonlySet<number> = new Set(),
+): number {
   for (const synonym of synonyms) {
     const wanted = normalizeHeader(synonym);
-    const at = canonicalHeaders.indexOf(wanted);
-    if (at >= 0 && wanted !== '') return at;
+    if (wanted === '') continue;
+    for (let at = 0; at < canonicalHeaders.length; at++) {
+      if (canonicalHeaders[at] === wanted && !taken.has(at)) return at;
+    }
   }
   return -1;
+}
+
+const REQUIRED_MARKS = /[\s*＊:：]/g;
+const TRAILING_NOTE = /^(.+?)[(（【[][^()（）【】[\]]*[)）】\]]$/;
+
+/** A header as teachers write it, reduced to its name: full-width forms half-width, spaces, colons and
+ *  required marks (*) gone, and a note in brackets at the end dropped ("正确答案(只能输入ABCD)"). */
+export function looseHeader(text: string): string {
+  const t = text.normalize('NFKC').replace(REQUIRED_MARKS, '');
+  return normalizeHeader(t.replace(TRAILING_NOTE, '$1'));
+}
+
+/** Each field's column in a header row: first the names as always, compared exactly (so every file that
+ *  read before reads the same), then, for the fields still missing, every name against the loose form. */
+function matchHeaders(headerCells: readonly string[]): Record<Field, number> {
+  const exact = headerCells.map(normalizeHeader);
+  const loose = headerCells.map(looseHeader);
+  const col = {} as Record<Field, number>;
+  const taken = new Set<number>();
+  for (const field of FIELDS) {
+    col[field] = field === 'options' ? -1 : matchCanonical(exact, HEADER_SYNONYMS[field]);
+    if (col[field] >= 0) taken.add(col[field]);
+  }
+  for (const field of FIELDS) {
+    if (col[field] >= 0) continue;
+    const names = [...(field === 'options' ? [] : HEADER_SYNONYMS[field]), ...(MORE_HEADER_NAMES[field] ?? [])];
+    col[field] = matchCanonical(loose, names, taken);
+    if (col[field] >= 0) taken.add(col[field]);
+  }
+  return col;
+}
+
+function layoutColumns(fields: readonly (Field | '')[]): Record<Field, number> {
+  const col = {} as Record<Field, number>;
+  for (const field of FIELDS) col[field] = fields.indexOf(field);
+  return col;
 }
 
 const NO_CELLS: readonly unknown[] = [];
@@ -257,13 +442,85 @@ function missingKeys(answer: readonly string[], options: readonly QuestionOption
   return missing;
 }
 
+const hasOptionColumn = (col: Record<Field, number>) => col.options >= 0 || OPTION_LETTERS.some((l) => col[l] >= 0);
+
+/** The header row among the first ten: the first naming a stem and an answer or option column, else
+ *  the first naming a stem column, else the first holding a stem word anywhere, else row 0. */
 function findHeaderRow(rows: readonly unknown[]): number {
   const limit = Math.min(rows.length, HEADER_SEARCH_ROWS);
+  let stemOnly = -1;
+  for (let i = 0; i < limit; i++) {
+    const col = matchHeaders(rowCells(rows[i]));
+    if (col.stem < 0) continue;
+    if (col.answer >= 0 || hasOptionColumn(col)) return i;
+    if (stemOnly < 0) stemOnly = i;
+  }
+  if (stemOnly >= 0) return stemOnly;
   for (let i = 0; i < limit; i++) {
     const joined = normalizeHeader(rowCells(rows[i]).join(''));
     if (HEADER_MARKERS.some((m) => joined.includes(m))) return i;
   }
   return 0;
+}
+
+/** Whether rows look like a question sheet: a header row naming a stem and an answer or option column. */
+export function hasQuestionHeader(rows: readonly (readonly string[])[]): boolean {
+  const limit = Math.min(rows.length, HEADER_SEARCH_ROWS);
+  for (let i = 0; i < limit; i++) {
+    const col = matchHeaders(rowCells(rows[i]));
+    if (col.stem >= 0 && (col.answer >= 0 || hasOptionColumn(col))) return true;
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Options written in one cell
+
+// "A．", "A、", "A)", "A:" (not right after a Latin letter or digit, so "IFRS.A" is no option), "(A)" /
+// "（A）", and a letter opening a line followed by a space.
+const OPTION_MARK =
+  /[(（][ \t]*([A-FＡ-Ｆ])[ \t]*[)）][ \t]*[.．、:：]?|(?<![A-Za-z0-9Ａ-Ｚａ-ｚ０-９])([A-FＡ-Ｆ])[ \t]*[.．、)）:：]|(?<=^|\n)[ \t]*([A-FＡ-Ｆ])[ \t]+(?=\S)/g;
+const KEYS = 'ABCDEF';
+
+interface Mark {
+  key: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * The options of a cell that holds them all ("A．甲 B．乙…", one per line, "(A)甲(B)乙"), and the text
+ * before them. At least A and B must follow in order and every option needs a text, so a stem that
+ * merely mentions "A、B 两公司" is not split. `withStem`: the text before A is the stem (else it must be
+ * empty). Null when the cell does not hold options.
+ */
+export function splitOptionCell(text: string, withStem: boolean): { stem: string; options: QuestionOption[] } | null {
+  const marks: Mark[] = [];
+  for (const m of text.matchAll(OPTION_MARK)) {
+    const letter = (m[1] ?? m[2] ?? m[3] ?? '').normalize('NFKC');
+    marks.push({ key: letter, start: m.index, end: m.index + m[0].length });
+  }
+  let best: { stem: string; options: QuestionOption[] } | null = null;
+  for (let i = 0; i < marks.length; i++) {
+    if (marks[i]!.key !== 'A') continue;
+    const chain = [marks[i]!];
+    for (let j = i + 1; j < marks.length && chain.length < KEYS.length; j++) {
+      if (marks[j]!.key === KEYS[chain.length] && marks[j]!.start >= chain[chain.length - 1]!.end)
+        chain.push(marks[j]!);
+    }
+    if (chain.length < 2) continue;
+    const texts = chain.map((m, k) =>
+      text.slice(m.end, k + 1 < chain.length ? chain[k + 1]!.start : text.length).trim(),
+    );
+    if (texts.some((t) => t === '')) continue;
+    const stem = text.slice(0, chain[0]!.start).trim();
+    if (withStem ? stem === '' : stem !== '') continue;
+    // The longest run wins; of equal runs the later A, so "属于（A）类的是：A．…B．…" keeps its first (A).
+    if (best === null || chain.length >= best.options.length) {
+      best = { stem, options: chain.map((m, k) => new QuestionOption({ key: m.key, text: texts[k]! })) };
+    }
+  }
+  return best;
 }
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:e[+-]?\d+)?$/i;
@@ -389,11 +646,6 @@ class Memo<T> {
   }
 }
 
-const JUDGE_OPTIONS: readonly QuestionOption[] = [
-  new QuestionOption({ key: 'A', text: '正确' }),
-  new QuestionOption({ key: 'B', text: '错误' }),
-];
-
 // ---------------------------------------------------------------------------------------------------------
 // Core
 
@@ -411,19 +663,38 @@ export function rowsToQuestions(
   sheetName: string,
   format: string,
   merges: readonly MergedRange[] = [],
+  layout: { headerRow: number; fields: readonly (Field | '')[] } | null = null,
 ): ImportPreview {
-  const done = (questions: Question[], warnings: string[], rowNumbers: number[] = []) =>
-    new ImportPreview({ questions, warnings, format, sheetName, sheetCount, rows: rowNumbers });
-
-  if (!Array.isArray(rows) || rows.length === 0) return done([], [WARNING_NO_DATA]);
-
-  const headerRow = findHeaderRow(rows);
-  const headers = rowCells(rows[headerRow]).map(normalizeHeader);
-  const col = {} as Record<Field, number>;
-  for (const field of Object.keys(HEADER_SYNONYMS) as Field[]) {
-    col[field] = matchCanonical(headers, HEADER_SYNONYMS[field]);
+  if (!Array.isArray(rows) || rows.length === 0) {
+    return new ImportPreview({ warnings: [WARNING_NO_DATA], format, sheetName, sheetCount });
   }
-  if (col.stem < 0) return done([], [WARNING_NO_STEM_COLUMN]);
+
+  const headerRow = layout ? Math.max(0, Math.min(layout.headerRow, rows.length - 1)) : findHeaderRow(rows);
+  const headerCells = rowCells(rows[headerRow]);
+  const col = layout ? layoutColumns(layout.fields) : matchHeaders(headerCells);
+  const width = Math.max(headerCells.length, layout?.fields.length ?? 0);
+  const fields: (Field | '')[] = Array.from({ length: width }, () => '');
+  for (const field of FIELDS) if (col[field] >= 0 && col[field] < width) fields[col[field]] = field;
+  const optionSource = hasOptionColumn(col);
+  const missing: RequiredColumn[] = [];
+  const done = (questions: Question[], warnings: string[], rowNumbers: number[] = [], notices: string[] = []) =>
+    new ImportPreview({
+      questions,
+      warnings,
+      format,
+      sheetName,
+      sheetCount,
+      rows: rowNumbers,
+      notices,
+      columns: { headerRow, headers: headerCells, fields, missing },
+    });
+
+  if (col.stem < 0) {
+    missing.push('stem');
+    if (col.answer < 0) missing.push('answer');
+    if (!optionSource) missing.push('options');
+    return done([], [WARNING_NO_STEM_COLUMN]);
+  }
   const body =
     merges.length > 0
       ? spreadMerges(rows, merges, new Set(SPREAD_FIELDS.map((f) => col[f]).filter((c) => c >= 0)))
@@ -434,6 +705,7 @@ export function rowsToQuestions(
   const types = new Memo(normalizeType);
   const answersByType = new Map<string, Memo<string[]>>();
   const judgeKeys = new Memo(judgeLetterKeys);
+  const judgeDefault = new Memo((t: string) => judgeAnswerKey(t));
   const reals = new Memo(parseReal);
   const wholes = new Memo(parseWhole);
   const groups = new Memo(mapGroup);
@@ -451,16 +723,21 @@ export function rowsToQuestions(
   const questions: Question[] = [];
   const rowNumbers: number[] = [];
   const warnings: string[] = [];
+  let withoutAnswerColumn = 0;
+  // Rows that found no options while the sheet has no option column: one warning for all of them
+  // unless other rows had their options in one cell.
+  const withoutOptions: number[] = [];
+  let splitRows = 0;
   for (let i = headerRow + 1; i < body.length; i++) {
     const row: unknown = body[i];
     const r: readonly unknown[] = Array.isArray(row) ? row : NO_CELLS;
     const n = i + 1;
-    const stem = cellOf(r, col.stem);
+    let stem = cellOf(r, col.stem);
     if (!stem) continue;
 
     let type = types.get(cellOf(r, col.type));
     const answerCell = cellOf(r, col.answer);
-    let answer = answerOf(type, answerCell);
+    let answer = type === 'judge' ? [] : answerOf(type, answerCell);
     // A single or judge question with several keys could never be answered right: it is a
     // multiple-choice question whose type cell was left at its default or mistyped.
     let notes: string[] = [];
@@ -472,27 +749,56 @@ export function rowsToQuestions(
       answer = answerOf(type, answerCell);
       notes = [warningSeveralKeys(n, '判断题')];
     }
+    const subjective = type === 'subjective';
 
     let options: QuestionOption[] = [];
     for (let k = 0; k < optionColumns.length; k++) {
       const text = cellOf(r, optionColumns[k]!);
       if (text) options.push(new QuestionOption({ key: optionKeys[k]!, text }));
     }
+    if (options.length === 0 && col.options >= 0) {
+      const split = splitOptionCell(cellOf(r, col.options), false);
+      if (split) {
+        options = split.options;
+        splitRows++;
+      }
+    } else if (options.length === 0 && !subjective && type !== 'judge') {
+      // No option cells of its own: the options may be written in the stem.
+      const split = splitOptionCell(stem, true);
+      if (split) {
+        stem = split.stem;
+        options = split.options;
+        splitRows++;
+      }
+    }
     if (type === 'judge' && options.length === 0) options = [...JUDGE_OPTIONS];
 
-    const subjective = type === 'subjective';
+    if (type === 'judge' && answerCell !== '') {
+      const key = isDefaultJudge(options) ? judgeDefault.get(answerCell) : judgeAnswerKey(answerCell, options);
+      if (key === null) {
+        warnings.push(warningJudgeUnreadable(n, answerCell));
+        continue;
+      }
+      answer = [key];
+    }
+
     if (!subjective && answer.length === 0) {
-      warnings.push(warningMissingAnswer(n));
+      if (col.answer < 0) {
+        withoutAnswerColumn++;
+        // The option column is missing as well: that is said once too.
+        if (options.length === 0 && !optionSource) withoutOptions.push(-1);
+      } else warnings.push(warningMissingAnswer(n));
       continue;
     }
     if (!subjective && options.length === 0) {
+      if (!optionSource) withoutOptions.push(warnings.length);
       warnings.push(warningMissingOptions(n));
       continue;
     }
     if (!subjective && type !== 'judge') {
-      const missing = missingKeys(answer, options);
-      if (missing.length > 0) {
-        warnings.push(warningAnswerNotInOptions(n, missing));
+      const missingKeysOfRow = missingKeys(answer, options);
+      if (missingKeysOfRow.length > 0) {
+        warnings.push(warningAnswerNotInOptions(n, missingKeysOfRow));
         continue;
       }
     }
@@ -527,5 +833,70 @@ export function rowsToQuestions(
       }),
     );
   }
-  return done(questions, warnings, rowNumbers);
+
+  let out = warnings;
+  const lead: string[] = [];
+  if (withoutAnswerColumn > 0) {
+    missing.push('answer');
+    lead.push(WARNING_NO_ANSWER_COLUMN);
+  }
+  if (withoutOptions.length > 0 && splitRows === 0) {
+    missing.push('options');
+    lead.push(WARNING_NO_OPTION_COLUMN);
+    const drop = new Set(withoutOptions);
+    out = warnings.filter((_, k) => !drop.has(k));
+  }
+  const notices: string[] = [];
+  if (splitRows > 0) notices.push(noticeSplitOptions(splitRows, col.options >= 0));
+  return done(questions, [...lead, ...out], rowNumbers, notices);
+}
+
+function isDefaultJudge(options: readonly QuestionOption[]): boolean {
+  return (
+    options.length === 2 &&
+    options[0]!.key === 'A' &&
+    options[0]!.text === '正确' &&
+    options[1]!.key === 'B' &&
+    options[1]!.text === '错误'
+  );
+}
+
+/** A workbook's sheet as rows of cell texts. */
+export interface SheetRows {
+  name: string;
+  rows: readonly (readonly string[])[];
+  merges?: readonly MergedRange[];
+}
+
+/**
+ * Questions from a workbook: the sheet the teacher chose, else the first sheet, or — when the first has
+ * no question header (a 说明 sheet) — the first sheet that has one, saying so. Several question sheets
+ * are offered as `sheetChoices`.
+ */
+export function sheetsToQuestions(
+  sheets: readonly SheetRows[],
+  format: string,
+  choice: { sheet?: string; layout?: { headerRow: number; fields: readonly (Field | '')[] } | null } = {},
+): ImportPreview {
+  if (sheets.length === 0) return emptyWorkbookPreview();
+  const questionSheets = sheets.filter((s) => hasQuestionHeader(s.rows));
+  const first = sheets[0]!;
+  const chosen =
+    sheets.find((s) => s.name === choice.sheet) ??
+    (questionSheets.includes(first) ? first : (questionSheets[0] ?? first));
+  const preview = rowsToQuestions(
+    chosen.rows,
+    sheets.length,
+    chosen.name,
+    format,
+    chosen.merges ?? [],
+    choice.layout ?? null,
+  );
+  const notices = [...preview.notices];
+  if (chosen !== first && chosen.name !== choice.sheet) notices.unshift(noticeOtherSheet(chosen.name, first.name));
+  return new ImportPreview({
+    ...preview,
+    notices,
+    sheetChoices: questionSheets.length > 1 ? questionSheets.map((s) => s.name) : [],
+  });
 }

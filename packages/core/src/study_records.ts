@@ -234,6 +234,39 @@ export class ExamDraft {
   }
 }
 
+/** One answer as the study figures count it: 累计做题, 正确率 and the chapter's mastery alike. */
+export interface CountedAnswer {
+  qid: string;
+  /** The chapter whose mastery the answer moves; null for a question outside chapter practice. */
+  chapterId: string | null;
+  correct: boolean;
+}
+
+/** The chapter a question's answers count towards: its chapter when it is one of the chapter's practice
+ *  questions (past and predicted papers sit outside chapters). */
+export function masteryChapter(q: { chapterId: string; groupId: string }): string | null {
+  return q.chapterId !== '' && q.groupId === '' ? q.chapterId : null;
+}
+
+/** A handed-in paper's answers that count: every question given an answer (a subjective one counts as
+ *  answered, never as right), right only when exactly right. */
+export function countedPaperAnswers(
+  paper: ReadonlyArray<{ id: string; chapterId: string; groupId: string }>,
+  details: ReadonlyArray<{ qid: string; status: string }>,
+): CountedAnswer[] {
+  const byId = new Map(paper.map((q) => [q.id, q]));
+  const out: CountedAnswer[] = [];
+  for (const d of details) {
+    if (d.status === 'blank') continue;
+    const q = byId.get(d.qid);
+    out.push({ qid: d.qid, chapterId: q ? masteryChapter(q) : null, correct: d.status === 'exact' });
+  }
+  return out;
+}
+
+/** Ids a chapter's record keeps of what its resets removed (the latest ones). */
+export const MAX_CLEARED = 2000;
+
 export class ChapterProgress {
   constructor(
     readonly answered: number = 0,
@@ -241,6 +274,11 @@ export class ChapterProgress {
     readonly total: number = 0,
     readonly updatedAt: number = 0,
     readonly seen: string[] = [],
+    /**
+     * The ids the chapter's resets removed (what the resetting device held), kept so that a device that
+     * answered without having seen a reset brings back only its own new answers, whatever the clocks say.
+     */
+    readonly cleared: string[] = [],
   ) {}
 
   static readonly zero = new ChapterProgress();
@@ -252,27 +290,45 @@ export class ChapterProgress {
       readInt(json, 'total', 0),
       readInt(json, 'updatedAt', 0),
       readTextList(json, 'seen'),
+      readTextList(json, 'cleared'),
     );
   }
 
-  copyWith(changes: { answered?: number; correct?: number; total?: number; updatedAt?: number; seen?: string[] }): ChapterProgress {
+  copyWith(changes: {
+    answered?: number;
+    correct?: number;
+    total?: number;
+    updatedAt?: number;
+    seen?: string[];
+    cleared?: string[];
+  }): ChapterProgress {
     return new ChapterProgress(
       changes.answered ?? this.answered,
       changes.correct ?? this.correct,
       changes.total ?? this.total,
       changes.updatedAt ?? this.updatedAt,
       changes.seen ?? this.seen,
+      changes.cleared ?? this.cleared,
     );
   }
 
+  /** The reset of this chapter at `now`: nothing done, and what was done added to what resets removed. */
+  reset(now: number): ChapterProgress {
+    const cleared = [...new Set([...this.cleared, ...this.seen])].slice(-MAX_CLEARED);
+    return new ChapterProgress(0, 0, 0, now, [], cleared);
+  }
+
   toJson(): JsonObject {
-    return {
+    const out: JsonObject = {
       answered: this.answered,
       correct: this.correct,
       total: this.total,
       updatedAt: this.updatedAt,
       seen: [...this.seen],
     };
+    // Only after a reset, so other records keep their form (and older apps read them unchanged).
+    if (this.cleared.length > 0) out['cleared'] = [...this.cleared];
+    return out;
   }
 }
 
@@ -348,7 +404,10 @@ export class LastPractice {
   }
 }
 
-export const DEFAULT_AI_BASE_URL = 'https://api.openai.com/v1';
+// The AI service is the student's own choice (any OpenAI-compatible endpoint): nothing is assumed, so a
+// default can never point at a service the student cannot reach. Values saved earlier are kept as saved.
+export const DEFAULT_AI_BASE_URL = '';
+export const DEFAULT_AI_MODEL = '';
 
 export interface AppSettingsInit {
   aiEnabled?: boolean;
@@ -406,7 +465,7 @@ export class AppSettings {
     this.aiEnabled = init.aiEnabled ?? false;
     this.baseUrl = init.baseUrl ?? DEFAULT_AI_BASE_URL;
     this.apiKey = init.apiKey ?? '';
-    this.model = init.model ?? 'gpt-4o-mini';
+    this.model = init.model ?? DEFAULT_AI_MODEL;
     this.fontSize = init.fontSize ?? 'normal';
     this.autoNext = init.autoNext ?? false;
     this.dailyGoal = readGoal(init.dailyGoal);
@@ -423,7 +482,7 @@ export class AppSettings {
       aiEnabled: readBool(json, 'aiEnabled', false),
       baseUrl: readText(json, 'baseUrl', DEFAULT_AI_BASE_URL),
       apiKey: readText(json, 'apiKey'),
-      model: readText(json, 'model', 'gpt-4o-mini'),
+      model: readText(json, 'model', DEFAULT_AI_MODEL),
       fontSize: readText(json, 'fontSize', 'normal'),
       autoNext: readBool(json, 'autoNext', false),
       dailyGoal: readGoal(json['dailyGoal']),
@@ -434,6 +493,15 @@ export class AppSettings {
       appearance: readText(json, 'appearance', 'system'),
       questionFontSize: readText(json, 'questionFontSize', 'standard'),
     });
+  }
+
+  /** What an AI explanation still needs before a request can be made, in the AI card's words. */
+  aiMissing(): string[] {
+    const out: string[] = [];
+    if (this.baseUrl.trim() === '') out.push('服务地址');
+    if (this.apiKey === '') out.push('API 密钥');
+    if (this.model.trim() === '') out.push('模型');
+    return out;
   }
 
   copyWith(changes: AppSettingsInit): AppSettings {

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import { Question, Subject, isJsonObject, textOf, type JsonMap } from '@qinzo/core/models';
 import type { AppContext } from '../context.ts';
 import { ApiError, badRequest, forbidden, tooMany } from '../errors.ts';
-import { questionProblem } from '../services/question_check.ts';
+import { questionProblem, withJudgeKey } from '../services/question_check.ts';
 import { LIMITS } from '../services/rate_limit.ts';
 import { requireUser } from '../services/session.ts';
 import type { QuestionRow } from '../store/types.ts';
@@ -79,7 +79,7 @@ export function registerImportRoutes(app: FastifyInstance, ctx: AppContext): voi
           return;
         }
         q = new Question({
-          ...q,
+          ...withJudgeKey(q),
           id: q.id.trim(),
           subjectId: subject.id,
           chapterId: q.chapterId.trim() === '' ? defaultChapter : q.chapterId.trim(),

@@ -1,8 +1,8 @@
 // The rules a question must meet to enter the bank, beyond being readable by Question.fromJson. The
 // spreadsheet reader of the client applies the same rules, so a previewed row is not refused here.
 
-import { QUESTION_TYPES, type Question, type Subject } from '@qinzo/core/models';
-import { KNOWN_GROUPS } from '@qinzo/core/sheet_reader';
+import { QUESTION_TYPES, Question, type Subject } from '@qinzo/core/models';
+import { KNOWN_GROUPS, judgeAnswerKey } from '@qinzo/core/sheet_reader';
 
 const OBJECTIVE = new Set(['single', 'multiple', 'judge', 'indefinite']);
 const ONE_KEY = new Set(['single', 'judge']);
@@ -17,9 +17,12 @@ export function questionProblem(q: Question, subject: Subject): string | null {
   if (OBJECTIVE.has(q.type)) {
     if (q.answer.length === 0) return '缺少正确答案';
     if (q.options.length === 0) return '缺少选项';
-    // Judge keys are "A"/"B" by convention and need not name an option of their own.
-    if (q.type !== 'judge') {
-      const keys = new Set(q.options.map((o) => o.key));
+    const keys = new Set(q.options.map((o) => o.key));
+    if (q.type === 'judge') {
+      // Read as the spreadsheet reader reads it (see withJudgeKey): anything else is no key at all.
+      const unread = q.answer.find((a) => !keys.has(a));
+      if (unread !== undefined && q.answer.length === 1) return `判断题答案「${unread}」无法识别`;
+    } else {
       const missing = q.answer.filter((a) => !keys.has(a));
       if (missing.length > 0) return `答案 ${missing.join('、')} 不在选项中`;
     }
@@ -30,4 +33,12 @@ export function questionProblem(q: Question, subject: Subject): string | null {
   }
   if (q.chapterId !== '' && !subject.chapters.some((c) => c.id === q.chapterId)) return '章节不存在';
   return null;
+}
+
+/** A judge question whose answer is written as a word (对, 不正确, ×, false…) with its option key instead,
+ *  by the reader's own rule; every other question unchanged. */
+export function withJudgeKey(q: Question): Question {
+  if (q.type !== 'judge' || q.answer.length !== 1 || q.options.some((o) => o.key === q.answer[0])) return q;
+  const key = judgeAnswerKey(q.answer[0]!, q.options);
+  return key === null ? q : new Question({ ...q, answer: [key] });
 }

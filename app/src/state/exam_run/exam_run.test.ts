@@ -391,6 +391,8 @@ describe('hand-in', () => {
     // Every question but the blank one counts as answered today, the subjective one included.
     expect(dayTotals(await store.getDaily()).get(localDayKey(clock.at))).toMatchObject({ a: 4, r: 1 });
     expect(notices).toContainEqual({ kind: 'goalReached', answered: 4 });
+    // The same answers move the chapter's mastery as practice answers do: seen, and right only when exact.
+    expect(await store.getProgress('s1', 'c1')).toMatchObject({ answered: 4, correct: 1, total: BANK.length });
     expect(await draft()).toBeNull();
     expect(await store.getLastPractice()).toBeNull();
     expect(marks).toHaveBeenCalled();
@@ -405,6 +407,24 @@ describe('hand-in', () => {
     expect(run.answerOf('single')).toEqual(['A']);
     expect(run.flagged.size).toBe(0);
     expect(await draft()).toBeNull();
+  });
+
+  it('exam answers join practice answers in the chapter mastery; a question counts once, past papers stay outside', async () => {
+    const store = LocalStore.instance;
+    // Practice already had 'single' right.
+    await store.recordAnswer('s1', 'c1', 'single', true, BANK.length);
+    const past = testQuestion('past', 'single', ['A'], { score: 2, chapterId: '', groupId: 'real' });
+    const { run } = open(args({ paper: [BANK[0]!, BANK[1]!, past] }));
+    run.choose('A');
+    run.jump(1);
+    run.choose('A');
+    run.jump(2);
+    run.choose('A');
+    expect(await run.submit()).toBe(true);
+    expect(await store.getProgress('s1', 'c1')).toMatchObject({ answered: 2, correct: 1, seen: ['single', 'judge'] });
+    expect([...(await store.getSubjectProgress('s1')).keys()]).toEqual(['c1']);
+    // The day counts all three answers, two of them right.
+    expect(dayTotals(await store.getDaily()).get(localDayKey(clock.at))).toMatchObject({ a: 3, r: 2 });
   });
 
   it('a failed hand-in says so, loses nothing and lets the clock run on; the retry writes once', async () => {

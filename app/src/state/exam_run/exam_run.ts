@@ -1,5 +1,6 @@
 import type { Question, Subject } from '@qinzo/core';
 import { Grader, type PaperResult } from '@qinzo/core/grader';
+import { countedPaperAnswers, type CountedAnswer } from '@qinzo/core/study_records';
 
 import { ExamDraft, ExamRecord, LocalStore } from '../../data/local_store';
 import { platform } from '../../platform';
@@ -333,8 +334,9 @@ export class ExamRun extends ChangeNotifier {
           totalCount: result.totalCount,
         }),
       );
-      const answered = result.details.filter((d) => d.status !== 'blank').length;
-      await this._countStudy(answered, result.rightCount);
+      const counted = countedPaperAnswers(this.paper, result.details);
+      await this._countStudy(counted.length, counted.filter((c) => c.correct).length);
+      await this._countChapters(counted);
       await store.clearDraft(subject.id);
       await store.clearLastPractice();
       SyncService.instance.markDirty();
@@ -351,6 +353,20 @@ export class ExamRun extends ChangeNotifier {
       this._startTimer();
       this.notifyListeners();
       return false;
+    }
+  }
+
+  /** Moves each answered chapter question's chapter mastery as a practice answer does. */
+  private async _countChapters(counted: CountedAnswer[]): Promise<void> {
+    const subject = this.args.subject;
+    try {
+      for (const c of counted) {
+        const chapter = c.chapterId === null ? undefined : subject.chapters.find((ch) => ch.id === c.chapterId);
+        if (!chapter) continue;
+        await LocalStore.instance.recordAnswer(subject.id, chapter.id, c.qid, c.correct, chapter.questionCount);
+      }
+    } catch (e) {
+      console.debug('章节进度未能记录：', e);
     }
   }
 
