@@ -251,14 +251,17 @@ export interface SyncHandle {
 /**
  * The workers and the fair queue in front of them. Every worker runs one job at a time. Beside the
  * `count` workers that take any job, one more takes light jobs only, so a light job never waits
- * behind merges of megabytes however many accounts push them. A user's heavy jobs always go to the
- * same worker, where its large document stays parsed; a light job goes back to the worker that served
- * the user last while it is free.
+ * behind merges of megabytes however many accounts push them. Heavy jobs run at most `count - 1` at
+ * once (one with a single worker): each one ends in the request thread writing megabytes to the
+ * database, and that thread serves everyone. A user's heavy jobs always go to the same worker, where
+ * its large document stays parsed; a light job goes back to the worker that served the user last while
+ * it is free.
  */
 export class SyncWorkers {
   private readonly _workers: SyncWorker[];
   private readonly _light: SyncWorker;
   private readonly _busy = new Set<SyncWorker>();
+  private _heavyRunning = 0;
   private readonly _queue = new FairQueue<Waiting>();
   private readonly _home = new Map<string, SyncWorker>();
   /** Where each user's last push was merged: its commit goes there. */
@@ -319,8 +322,11 @@ export class SyncWorkers {
       const general = this._workers.filter((w) => !this._busy.has(w));
       const lightFree = !this._busy.has(this._light);
       if (general.length === 0 && !lightFree) return;
+      const heavyCap = Math.max(1, this._workers.length - 1);
       const next = this._queue.take((cost, w) =>
-        cost <= LIGHT_JOB_BYTES ? true : general.includes(this._heavyHome(w.job.userId)),
+        cost <= LIGHT_JOB_BYTES
+          ? true
+          : this._heavyRunning < heavyCap && general.includes(this._heavyHome(w.job.userId)),
       );
       if (!next) return;
       const { job, cost, resolve, reject } = next.item;
@@ -332,6 +338,8 @@ export class SyncWorkers {
         const free = [...(lightFree ? [this._light] : []), ...general];
         worker = home && free.includes(home) ? home : free[0]!;
       }
+      const heavy = cost > LIGHT_JOB_BYTES;
+      if (heavy) this._heavyRunning++;
       this._busy.add(worker);
       this._home.set(job.userId, worker);
       if (job.op === 'push') this._pushedOn.set(job.userId, worker);
@@ -344,6 +352,7 @@ export class SyncWorkers {
         }, reject)
         .finally(() => {
           this._busy.delete(worker);
+          if (heavy) this._heavyRunning--;
           this._queue.done(job.userId);
           this._pump();
         });
