@@ -1,7 +1,7 @@
 // The order in which the sync workers take jobs: per account, one at a time, and by weighted fair shares.
 
 import { describe, expect, it } from 'vitest';
-import { FairQueue } from '../src/services/sync_workers.ts';
+import { FairQueue, LIGHT_JOB_BYTES, SyncWorkers, sharedBody } from '../src/services/sync_workers.ts';
 
 /** Runs the queue on one worker: take, finish, take again; answers the items in the order they ran. */
 function serveAll(q: FairQueue<string>, fits?: (cost: number) => boolean): string[] {
@@ -71,5 +71,45 @@ describe('fair queue', () => {
     expect(q.take()?.item).toBe('a0');
     expect(q.drain()).toEqual(['b0']);
     expect(q.take()).toBeNull();
+  });
+});
+
+describe('sync workers', () => {
+  const push = (userId: string, state: Record<string, unknown>) => ({
+    op: 'push' as const,
+    userId,
+    revision: null,
+    text: null,
+    body: sharedBody(Buffer.from(JSON.stringify({ state }))),
+    input: { deviceId: 'd', base: 0, now: 1000 },
+    maxBytes: 8 * 1024 * 1024,
+  });
+
+  it('answers a small push while big pushes of other accounts are still waiting', async () => {
+    const workers = new SyncWorkers(1, { key: new Uint8Array(32), cacheBytes: 1024 * 1024 }, { warn: () => undefined });
+    try {
+      await workers.warm();
+      const big = { fav: Array.from({ length: 15_000 }, (_, i) => `question-from-the-bank-${i}`) };
+      expect(JSON.stringify(big).length).toBeGreaterThan(LIGHT_JOB_BYTES);
+      const done: string[] = [];
+      const runs = ['1', '2', '3', '4'].map((u) =>
+        workers
+          .of(u)
+          .run(push(u, big))
+          .then((r) => done.push(`${r.kind} big ${u}`)),
+      );
+      runs.push(
+        workers
+          .of('9')
+          .run(push('9', { fav: ['q1'] }))
+          .then((r) => done.push(`${r.kind} small`)),
+      );
+      await Promise.all(runs);
+      // the big ones in their order, the small one before the last of them
+      expect(done.filter((d) => d.includes('big'))).toEqual(['1', '2', '3', '4'].map((u) => `done big ${u}`));
+      expect(done.indexOf('done small')).toBeLessThan(done.indexOf('done big 4'));
+    } finally {
+      await workers.close();
+    }
   });
 });
