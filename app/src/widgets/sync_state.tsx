@@ -80,7 +80,7 @@ export function SyncState() {
           <NoticeBar
             message={refusalAdvice(sync.lastError)}
             actionLabel="重试"
-            onAction={() => void SyncService.instance.full()}
+            onAction={() => void SyncService.instance.retryNow()}
           />
         </div>
       )}
