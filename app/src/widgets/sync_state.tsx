@@ -42,10 +42,10 @@ export function syncStateText(f: SyncFacts): string {
   return '尚未同步';
 }
 
-/** What the user can do about a refusal (a limit the account's records went past). */
-export function refusalAdvice(message: string): string {
-  return `${bare(message)}。本机的记录都还保留着：清理不再需要的错题、收藏或复习记录后会自动重新同步；仍无法同步时请通过「联系我们」反馈。`;
-}
+/** What the user can do about a refusal (a limit the account's records went past); the line above it says
+ *  which limit. */
+export const REFUSAL_ADVICE =
+  '本机的记录都还保留着：清理不再需要的错题、收藏或复习记录后会自动重新同步；仍无法同步时请通过「联系我们」反馈。';
 
 /** The sync line of the account card, and under it the notice when the server refused the records. */
 export function SyncState() {
@@ -68,17 +68,14 @@ export function SyncState() {
   const failed = sync.status === 'error';
   return (
     <>
-      <div
-        className={failed ? `${styles.line} ${styles.failed}` : styles.line}
-        data-testid="sync-state"
-        role="status"
-      >
+      {/* Not a live region: the minutes would be read out as they pass. */}
+      <div className={failed ? `${styles.line} ${styles.failed}` : styles.line} data-testid="sync-state">
         {syncStateText(facts)}
       </div>
       {failed && sync.refused && (
         <div data-testid="sync-refused">
           <NoticeBar
-            message={refusalAdvice(sync.lastError)}
+            message={REFUSAL_ADVICE}
             actionLabel="重试"
             onAction={() => void SyncService.instance.retryNow()}
           />
