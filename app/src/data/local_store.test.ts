@@ -69,6 +69,11 @@ describe('records and keys', () => {
     await store().recordAnswer('s1', 'c2', 'x0', false, 12, ids);
     p = await store().recordAnswer('s1', 'c2', 'extra', true, 0);
     expect([p.total, p.answered, p.correct]).toEqual([12, 12, 1]);
+
+    // A reset names what it removed (for the server's merge); later answers carry that along.
+    await store().resetProgress('s1', 'c1');
+    p = await store().recordAnswer('s1', 'c1', 'q9', true, 20);
+    expect(p.toJson()).toMatchObject({ seen: ['q9'], cleared: also });
   });
 
   it('serialises rapid progress updates; a failing step does not block the next', async () => {

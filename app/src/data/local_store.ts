@@ -18,7 +18,7 @@ import {
 } from '@qinzo/core/study_records';
 import { mergeWrongList, stampOf, type SyncState } from '@qinzo/core/sync_snapshot';
 import { ApiClient } from '../api/api_client';
-import { RATING_AGAIN, deviceTag } from '@qinzo/core/review_basics';
+import { RATING_AGAIN, REVIEW_FOLD_BYTES, REVIEW_FOLD_TARGET, deviceTag } from '@qinzo/core/review_basics';
 import type { CardLog, ReviewSubject } from '@qinzo/core/review_log';
 import { ChangeNotifier } from '../platform/change_notifier';
 
@@ -444,7 +444,7 @@ export class LocalStore {
       const effectiveTotal = total >= 1 ? total : p.total;
       const answered = effectiveTotal < 1 ? seen.size : Math.min(Math.max(seen.size, 0), effectiveTotal);
       const correctCount = Math.min(correct && isNew ? p.correct + 1 : p.correct, answered);
-      const next = new ChapterProgress(answered, correctCount, effectiveTotal, this._now(), [...seen]);
+      const next = new ChapterProgress(answered, correctCount, effectiveTotal, this._now(), [...seen], p.cleared);
       await this._write(`progress:${subjectId}:${chapterId}`, next.toJson());
       this._markDirty('progress', `${subjectId}:${chapterId}`);
       return next;
@@ -453,7 +453,7 @@ export class LocalStore {
 
   resetProgress(subjectId: string, chapterId: string): Promise<void> {
     return this._change(async () => {
-      await this._write(`progress:${subjectId}:${chapterId}`, ChapterProgress.zero.copyWith({ updatedAt: this._now() }).toJson());
+      await this._write(`progress:${subjectId}:${chapterId}`, (await this.getProgress(subjectId, chapterId)).reset(this._now()).toJson());
       this._markDirty('progress', `${subjectId}:${chapterId}`);
     });
   }
@@ -549,7 +549,7 @@ export class LocalStore {
     if (!subjectId || ((delta.a ?? 0) <= 0 && (delta.s ?? 0) <= 0)) return Promise.resolve();
     return this._change(async () => {
       const today = localDayKey(this._now());
-      await this._write('daily', cutDaily(addToDaily(await this.getDaily(), today, subjectId, this._deviceId, delta), today));
+      await this._write('daily', cutDaily(addToDaily(await this.getDaily(), today, subjectId, this._deviceId, delta), this._now()));
       this._markDirty('daily');
     });
   }
@@ -609,36 +609,45 @@ export class LocalStore {
   private async _appendReview(subjectId: string, questionId: string, rating: number): Promise<void> {
     const { appendEntry } = await reviewLog();
     const device = this.reviewDevice;
-    await this._writeCard(subjectId, questionId, (card, clearedAt) => ({
-      next: appendEntry(card, rating, Math.max(this._now(), clearedAt + 1), device),
+    await this._writeCard(subjectId, questionId, (card, floor) => ({
+      next: appendEntry(card, rating, Math.max(this._now(), floor + 1), device),
       result: undefined,
     }));
   }
 
   /** Changes one question's log in the stored subject, leaving the other questions' records as stored text
-   *  (a subject may hold thousands). */
+   *  (a subject may hold thousands). The step is given the time this device's new entries must lie beyond
+   *  (`entryFloor`). */
   private async _writeCard<T>(
     subjectId: string,
     questionId: string,
-    step: (card: CardLog | undefined, clearedAt: number) => { next: CardLog | null; result: T },
+    step: (card: CardLog | undefined, floor: number) => { next: CardLog | null; result: T },
   ): Promise<T> {
-    const { cardLogToJson, readCardLog } = await reviewLog();
+    const { cardLogToJson, entryFloor, readCardLog, readCleared } = await reviewLog();
+    const device = this.reviewDevice;
     const raw = await this._read(`review:${subjectId}`, null);
-    let subject: { clearedAt: number; cards: Record<string, unknown> } = { clearedAt: 0, cards: {} };
+    let subject: { [key: string]: unknown; clearedAt: number; cards: Record<string, unknown> } = { clearedAt: 0, cards: {} };
+    let cleared = new Map<string, number>();
     if (isJsonObject(raw) && isJsonObject(raw['cards'])) {
       const clearedAt = typeof raw['clearedAt'] === 'number' && Number.isFinite(raw['clearedAt']) ? raw['clearedAt'] : 0;
-      subject = { clearedAt, cards: { ...raw['cards'] } };
-    }
-    let card: CardLog | undefined;
-    const stored = subject.cards[questionId];
-    if (stored !== undefined) {
+      subject = { ...raw, clearedAt, cards: { ...raw['cards'] } };
       try {
-        card = readCardLog(stored, subject.clearedAt);
+        cleared = readCleared(raw['cleared']);
       } catch (e) {
         console.debug('读取复习记录失败：', e);
       }
     }
-    const { next, result } = step(card, subject.clearedAt);
+    const clearing = { clearedAt: subject.clearedAt, cleared };
+    let card: CardLog | undefined;
+    const stored = subject.cards[questionId];
+    if (stored !== undefined) {
+      try {
+        card = readCardLog(stored, clearing);
+      } catch (e) {
+        console.debug('读取复习记录失败：', e);
+      }
+    }
+    const { next, result } = step(card, entryFloor(clearing, _ownLatest(subject.cards, device), device));
     if (next) {
       subject.cards[questionId] = cardLogToJson(next);
       await this._write(`review:${subjectId}`, subject);
@@ -653,9 +662,9 @@ export class LocalStore {
   updateReviewCard<T>(
     subjectId: string,
     questionId: string,
-    step: (card: CardLog | undefined, clearedAt: number, now: number) => { next: CardLog | null; result: T },
+    step: (card: CardLog | undefined, floor: number, now: number) => { next: CardLog | null; result: T },
   ): Promise<T> {
-    return this._change(() => this._writeCard(subjectId, questionId, (card, clearedAt) => step(card, clearedAt, this._now())));
+    return this._change(() => this._writeCard(subjectId, questionId, (card, floor) => step(card, floor, this._now())));
   }
 
   /** Read-modify-write of one subject's review records, in order with every other change. */
@@ -706,6 +715,7 @@ export class LocalStore {
     const progress: JsonObject = {};
     const examDraft: JsonObject = {};
     const review: JsonObject = {};
+    let reviewBytes = 0;
     const base = this._k('').length;
     const prefix = this._k('');
     for (const key of await this._p.keys()) {
@@ -724,10 +734,13 @@ export class LocalStore {
         if (value !== undefined) target[id] = value as JsonValue;
         continue;
       }
-      const r = parseJson(await this._p.get(key));
+      const text = await this._p.get(key);
+      const r = parseJson(text);
       if (!r.ok) continue;
       target[id] = r.value as JsonValue;
+      if (target === review) reviewBytes += (text?.length ?? 0) + id.length + 4;
     }
+    if (reviewBytes > REVIEW_FOLD_BYTES) await this._foldReview(review, reviewBytes);
     const fav = await this.getFav();
     const records = (await this.getRecords()).map((r) => r.toJson());
     const settings = (await this.getSettings()).toJson(this._now());
@@ -744,6 +757,28 @@ export class LocalStore {
     };
     for (const category of await this.unreadableCategories()) delete state[category];
     return state;
+  }
+
+  /** Review records past REVIEW_FOLD_BYTES: older entries folded into the cards' starts (stored and in
+   *  `review`), so what goes up stays below the server's limit. */
+  private async _foldReview(review: JsonObject, bytes: number): Promise<void> {
+    const { foldToSize, readReviewSubject, reviewSubjectToJson } = await reviewLog();
+    const subjects = new Map<string, ReviewSubject>();
+    for (const [id, raw] of Object.entries(review)) {
+      try {
+        subjects.set(id, readReviewSubject(raw));
+      } catch (e) {
+        console.debug('读取复习记录失败：', e);
+      }
+    }
+    const folded = foldToSize(subjects, bytes, REVIEW_FOLD_TARGET);
+    if (folded === subjects) return;
+    for (const [id, subject] of folded) {
+      const json = reviewSubjectToJson(subject) as JsonObject;
+      review[id] = json;
+      await this._write(`review:${id}`, json);
+    }
+    reviewChanges.notifyListeners();
   }
 
   /** Merges a state received from the server into the current scope. */
@@ -845,10 +880,9 @@ export class LocalStore {
 
       const daily = state['daily'];
       if (isJsonObject(daily)) {
-        const today = localDayKey(this._now());
         const mine = parseJson(await this._p.get(at('daily')));
         const merged = mergeDaily(readDaily(mine.ok ? mine.value : {}), readDaily(daily));
-        await this._p.set(at('daily'), JSON.stringify(cutDaily(merged, today)));
+        await this._p.set(at('daily'), JSON.stringify(cutDaily(merged, this._now())));
       }
 
       const localWrong = new Map<string, unknown[]>();
@@ -969,6 +1003,20 @@ export class LocalStore {
       this._unreadable.delete(prefix);
     });
   }
+}
+
+/** The latest time of `device`'s entries (and folded starts) among a subject's stored cards. */
+function _ownLatest(cards: Record<string, unknown>, device: string): number {
+  let latest = 0;
+  for (const c of Object.values(cards)) {
+    if (!isJsonObject(c)) continue;
+    const base = c['base'];
+    if (isJsonObject(base) && base['d'] === device && typeof base['t'] === 'number') latest = Math.max(latest, base['t']);
+    const log = c['log'];
+    if (!Array.isArray(log)) continue;
+    for (const e of log) if (Array.isArray(e) && e[3] === device && typeof e[0] === 'number') latest = Math.max(latest, e[0]);
+  }
+  return latest;
 }
 
 registerReset(() => {

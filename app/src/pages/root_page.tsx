@@ -15,7 +15,7 @@ import {
 import { platform } from '../platform';
 import { AuthState } from '../state/auth_state';
 import { useListen } from '../state/change_notifier';
-import { canPop, popToRoot, push } from '../utils/navigation';
+import { bootedAboveShell, canPop, popToRoot, push, selectTab, useTab } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
 import { BrandTopBar } from '../widgets/brand_top_bar';
 import { HeroBody } from '../widgets/hero_backdrop';
@@ -35,6 +35,8 @@ const MorePage = lazy(loadMore);
 
 export const SPLASH_MIN_MS = 2800;
 
+let splashShown = false;
+
 interface TabDef {
   title: string;
   icon: string;
@@ -51,14 +53,18 @@ export const TABS: readonly TabDef[] = [
 /** The home screen of the app: splash, then the login screen or the four-tab shell. */
 export function RootPage() {
   const auth = useListen(AuthState.instance);
-  const [tab, setTab] = useState(0);
-  const [splashDone, setSplashDone] = useState(false);
+  const tab = useTab();
+  // The splash shows once, and only when the app starts on the shell: a root built later (back from a
+  // screen the app was reloaded on) skips it.
+  const [skipSplash] = useState(() => splashShown || bootedAboveShell());
+  const [splashDone, setSplashDone] = useState(skipSplash);
   const splash = useRef<SplashHandle>(null);
   // The stopwatch starts with the root itself, not with the first effect.
   const [createdAt] = useState(() => platform().timers.now());
   const mounted = useMounted();
 
   useEffect(() => {
+    if (skipSplash) return;
     let cancelled = false;
     const timers = platform().timers;
     const holdSplashMinimum = async () => {
@@ -67,13 +73,14 @@ export function RootPage() {
       if (cancelled || !mounted()) return;
       await splash.current?.fadeOut();
       if (cancelled || !mounted()) return;
+      splashShown = true;
       setSplashDone(true);
     };
     void holdSplashMinimum();
     return () => {
       cancelled = true;
     };
-  }, [createdAt, mounted]);
+  }, [createdAt, mounted, skipSplash]);
 
   // A sign-out or an expired sign-in while a pushed screen is open must land on the login screen,
   // not leave that screen (and its now foreign data) on top.
@@ -87,7 +94,7 @@ export function RootPage() {
   let body;
   if (auth.booting || !splashDone) body = <SplashPage ref={splash} />;
   else if (auth.user === null) body = <LoginPage />;
-  else body = <Shell tab={tab} onTab={setTab} />;
+  else body = <Shell tab={tab} onTab={selectTab} />;
 
   return <IonPage className={styles.root}>{body}</IonPage>;
 }

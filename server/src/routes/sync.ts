@@ -76,14 +76,14 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
   /** The push merged under the row's lock, on this thread: for a user whose row other instances keep writing. */
   const mergeLocked = async (userId: string, bytes: Buffer, input: MergeInput): Promise<Buffer> => {
     try {
-      const push = readPush(bytes);
+      const push = readPush(bytes, input.now);
       const stored = await store.updateSyncState(userId, (current) => {
         const before = current ? secrets.open(userId, JSON.parse(current.text()) as StoredSync) : emptyStoredSync();
         const merged = mergeForStore(userId, before, push, input, ctx.config.syncStateMaxBytes, secrets);
         return { store: merged.write, result: merged };
       });
       ctx.metrics?.syncMerged(stored.write !== null);
-      return Buffer.from(answerBytes(stored.stored));
+      return Buffer.from(answerBytes(stored.stored, stored.reviewRefused));
     } catch (err) {
       if (err instanceof Refusal) throw new ApiError(err.status, err.message);
       throw err;

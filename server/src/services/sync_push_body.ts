@@ -29,6 +29,8 @@ export interface PushState {
   daily: DailyCounts | null;
   /** Review logs by subject (services/review_merge.ts). */
   review?: Map<string, ReviewSubject> | null;
+  /** Why the pushed review logs were left out (past the limits); the rest of the push counts. */
+  reviewRefused?: string;
 }
 
 /** Settings key that only stamps the moment of serialisation on the device; it is not a setting. */
@@ -184,11 +186,12 @@ function _readProgressItem(raw: JsonObject, path: string): JsonObject {
     Number.isInteger(raw.total) &&
     Number.isInteger(raw.updatedAt) &&
     _isTextList(raw.seen) &&
-    new Set(raw.seen as string[]).size === (raw.seen as string[]).length
+    new Set(raw.seen as string[]).size === (raw.seen as string[]).length &&
+    (raw.cleared === undefined || _isTextList(raw.cleared))
   ) {
     return raw;
   }
-  return {
+  const out: JsonObject = {
     ...raw,
     answered: _int(raw.answered, 0, `${path}.answered`),
     correct: _int(raw.correct, 0, `${path}.correct`),
@@ -196,6 +199,8 @@ function _readProgressItem(raw: JsonObject, path: string): JsonObject {
     updatedAt: _int(raw.updatedAt, 0, `${path}.updatedAt`),
     seen: [...new Set(_textList(raw.seen, `${path}.seen`))],
   };
+  if (raw.cleared !== undefined) out.cleared = [...new Set(_textList(raw.cleared, `${path}.cleared`))];
+  return out;
 }
 
 function _readDraft(raw: JsonObject, path: string): JsonObject {
@@ -245,9 +250,13 @@ function _readSettings(raw: Json): JsonObject {
   return kept;
 }
 
-/** Validates a push body `{ state: {...} }`; errors are Chinese texts naming the offending field. */
+/**
+ * Validates a push body `{ state: {...} }`; errors are Chinese texts naming the offending field. `now`
+ * (server time) bounds the review times a device may send.
+ */
 export function parsePushBody(
   body: unknown,
+  now: number = Date.now(),
 ): { ok: true; state: PushState } | { ok: false; error: string; status?: number } {
   try {
     if (!isJsonObject(body)) _fail('state', '对象');
@@ -264,12 +273,13 @@ export function parsePushBody(
       if (!Array.isArray(records)) _fail('records', '列表');
       recordList = records.map((record, i) => _readRecord(record, `records[${i}]`));
     }
-    const review = parseReviewPush(_optional(state, 'review'));
+    const review = parseReviewPush(_optional(state, 'review'), now);
     if (!review.ok) return review;
     return {
       ok: true,
       state: {
         review: review.review,
+        ...(review.refused ? { reviewRefused: review.refused } : {}),
         fav: fav === null ? null : _readFav(fav),
         wrong: wrong === null ? null : _readWrong(wrong),
         progress: progress === null ? null : _readKeyed(progress, 'progress', _readProgressItem),
