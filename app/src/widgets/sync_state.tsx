@@ -4,6 +4,7 @@ import { LocalStore, pendingChanges } from '../data/local_store';
 import { platform } from '../platform';
 import { useListen } from '../state/change_notifier';
 import { SyncService, type SyncStatus } from '../state/sync_service';
+import { showToast } from './common';
 import { NoticeBar } from './notice_bar';
 import styles from './sync_state.module.css';
 
@@ -83,4 +84,18 @@ export function SyncState() {
       )}
     </>
   );
+}
+
+/** Wherever the user is, a refusal is told once (per message) in a toast that points to the account tab,
+ *  where the notice says what to do. Mounted once above the screens. */
+export function SyncRefusalToast() {
+  const sync = useListen(SyncService.instance);
+  const [told, setTold] = useState('');
+  const message = sync.status === 'error' && sync.refused ? sync.lastError : '';
+  useEffect(() => {
+    if (message === '' || message === told) return;
+    setTold(message);
+    void showToast(`同步未完成：${bare(message)}。处理办法见「我的账号」`, 5000, 'failure');
+  }, [message, told]);
+  return null;
 }
