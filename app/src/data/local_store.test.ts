@@ -331,6 +331,21 @@ describe('snapshot, apply, reset', () => {
     expect(Object.keys(await store().snapshot())).toContain('fav');
   });
 
+  it('a state without the damaged category keeps what was written since and drops the damaged text', async () => {
+    const p = device.prefs.data;
+    p.set('ledgo:v1:guest:fav', '["q1",');
+    p.set('ledgo:v1:guest:records', '[{"at":');
+    await store().toggleFav('late');
+    await store().getRecords();
+    store().clearDirty();
+    await store().applyServerIfUnchanged({ updatedAt: 9 }, store().changeCount, true);
+    expect(p.get('ledgo:v1:guest:fav')).toBe('["late"]');
+    expect(p.has('ledgo:v1:guest:records')).toBe(false);
+    expect(p.get('ledgo:v1:guest:aside:records')).toBe('[{"at":');
+    expect(store().dirtyCategories).toEqual(['fav']);
+    expect(await store().unreadableCategories()).toEqual(new Set());
+  });
+
   it('keeps every local record over a pulled state when asked (a refused push), and marks them', async () => {
     await store().toggleFav('mine');
     await store().addRecord(new ExamRecord({ subjectId: 's1', at: 9 }));

@@ -838,6 +838,13 @@ export class LocalStore {
       const r = parseJson(await this._p.get(at(name)));
       return r.ok && Array.isArray(r.value) ? r.value : [];
     };
+    // A state without the category: what the device wrote since the damage stays (and goes up), the
+    // damaged text (kept aside) goes.
+    const keepOrDrop = async (name: string, category: DirtyCategory) => {
+      const r = parseJson(await this._p.get(at(name)));
+      if (!r.ok || !Array.isArray(r.value)) await this._p.remove(at(name));
+      else if (r.value.length > 0) news.add(category);
+    };
     this._applying = true;
     let reviewNews: boolean;
     try {
@@ -851,8 +858,8 @@ export class LocalStore {
           list = [...fav, ...extra];
         }
         await this._p.set(at('fav'), JSON.stringify(list));
-      } else if (keep.has('fav') && unreadable.has('fav')) {
-        await this._p.remove(at('fav'));
+      } else if (unreadable.has('fav')) {
+        await keepOrDrop('fav', 'fav');
       }
       const records = state['records'];
       if (Array.isArray(records)) {
@@ -866,8 +873,8 @@ export class LocalStore {
           list = [...records, ...extra].sort((a, b) => atOf(b) - atOf(a));
         }
         await this._p.set(at('records'), JSON.stringify(list.slice(0, MAX_RECORDS)));
-      } else if (keep.has('records') && unreadable.has('records')) {
-        await this._p.remove(at('records'));
+      } else if (unreadable.has('records')) {
+        await keepOrDrop('records', 'records');
       }
       const settings = state['settings'];
       if (isJsonObject(settings) && Object.keys(settings).length > 0) {
