@@ -354,10 +354,12 @@ describe('snapshot, apply, reset', () => {
     const pulled = {
       fav: ['a', 'b'],
       records: [new ExamRecord({ subjectId: 's1', at: 20 }).toJson()],
-      progress: { 's2:c1': { answered: 2 } },
+      progress: { 's2:c1': { answered: 2 }, 's1:c1': { answered: 1, correct: 0, total: 10, seen: ['q0'] } },
       updatedAt: 50,
     };
     expect(await store().applyServerIfUnchanged(pulled, store().changeCount, false, true)).toBe(true);
+    // A chapter both hold keeps every answer.
+    expect(await store().getProgress('s1', 'c1')).toMatchObject({ answered: 2, correct: 1, total: 10, seen: ['q0', 'q1'] });
     expect(await store().getFav()).toEqual(['a', 'b', 'mine']);
     expect((await store().getRecords()).map((r) => r.at)).toEqual([20, 9]);
     expect([...(await store().getSubjectProgress('s1')).keys(), ...(await store().getSubjectProgress('s2')).keys()]).toEqual(['c1', 'c1']);

@@ -54,6 +54,35 @@ export function categoryOfName(name: string): DirtyCategory | null {
   return null;
 }
 
+const numberIn = (o: JsonMap, key: string): number => {
+  const v = o[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+};
+
+/**
+ * A chapter or draft the device kept over the server's copy (its own was not sent, or was refused): answers
+ * are never lost, so progress unites the `seen` ids; of two drafts the later one stays. Answers `theirs`
+ * itself when it already holds everything.
+ */
+function keptOver(name: string, mine: JsonMap, theirs: unknown): unknown {
+  if (!isJsonObject(theirs)) return mine;
+  if (name.startsWith('examDraft:')) return numberIn(mine, 'updatedAt') > numberIn(theirs, 'updatedAt') ? mine : theirs;
+  const ids = (o: JsonMap) => (Array.isArray(o['seen']) ? o['seen'].map((e) => textOf(e)) : []);
+  const held = new Set(ids(theirs));
+  const extra = ids(mine).filter((id) => !held.has(id));
+  if (extra.length === 0) return theirs;
+  const seen = [...held, ...extra];
+  const total = Math.max(numberIn(mine, 'total'), numberIn(theirs, 'total'));
+  return {
+    ...theirs,
+    seen,
+    answered: total > 0 ? Math.min(seen.length, total) : seen.length,
+    correct: Math.max(numberIn(mine, 'correct'), numberIn(theirs, 'correct')),
+    total,
+    updatedAt: Math.max(numberIn(mine, 'updatedAt'), numberIn(theirs, 'updatedAt')),
+  };
+}
+
 /** Thrown by a record reader on a value of the wrong shape (the record is then set aside). */
 function isShapeFailure(e: unknown): boolean {
   return e instanceof RecordFormatError;
@@ -935,8 +964,10 @@ export class LocalStore {
       const drafts = (state['examDraft'] ?? {}) as JsonMap;
       for (const [k, v] of Object.entries(drafts)) if (v !== null && v !== undefined) next.set(`examDraft:${k}`, v);
       for (const [name, value] of kept) {
-        if (next.has(name)) continue;
-        next.set(name, value);
+        const theirs = next.get(name);
+        const merged = theirs === undefined ? value : keptOver(name, value as JsonMap, theirs);
+        if (merged === theirs) continue;
+        next.set(name, merged);
         news.add(categoryOfName(name)!);
       }
       // Written before the records the state no longer holds are removed, so a write that fails part-way
