@@ -57,7 +57,7 @@ function readCache(page: Page) {
     const a2 = (await db.query("SELECT stem FROM questions WHERE id = 'a2'"))[0]?.['stem'];
     const tables: Record<string, unknown[]> = {};
     for (const t of ['exams', 'subjects', 'questions', 'question_text']) tables[t] = await db.query(`SELECT * FROM ${t} ORDER BY 1`);
-    tables['meta'] = await db.query("SELECT * FROM meta WHERE key <> 'lastSyncAt' ORDER BY 1");
+    tables['meta'] = await db.query("SELECT * FROM meta WHERE key NOT IN ('lastSyncAt', 'checkedAt') ORDER BY 1");
     return { ids, a2, tables };
   }, CACHE_DB);
 }
