@@ -70,7 +70,7 @@ function readCache(page: Page) {
     const tables: Record<string, unknown[]> = {};
     for (const t of ['exams', 'subjects', 'questions', 'question_text'])
       tables[t] = await db.query(`SELECT * FROM ${t} ORDER BY 1`);
-    tables['meta'] = await db.query("SELECT * FROM meta WHERE key NOT IN ('lastSyncAt', 'checkedAt') ORDER BY 1");
+    tables['meta'] = await db.query("SELECT * FROM meta WHERE key <> 'lastSyncAt' ORDER BY 1");
     return { ids, a2, tables };
   }, CACHE_DB);
 }
