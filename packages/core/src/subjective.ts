@@ -74,7 +74,7 @@ function numberOf(text: string): number {
 /** An amount typed by a user: "113 000", "1,130,000元", "11.3万元", "24%"; null when it is not one number. */
 export function parseAmount(text: string): Amount | null {
   const t = text.normalize('NFKC').trim().replace(/^[（(]|[）)]$/g, '');
-  const m = new RegExp(String.raw`^(${NUM})\s*(%|‰|亿元|万元|元)?$`).exec(t);
+  const m = new RegExp(String.raw`^(${NUM})\s*(%|‰|亿元|万元|元|[^\d\s%‰（）()]{1,4})?$`).exec(t);
   if (!m) return null;
   const value = numberOf(m[1]!);
   return Number.isFinite(value) ? { value, unit: m[2] ?? '' } : null;
@@ -155,7 +155,7 @@ const ITEM = new RegExp(
   String.raw`^([^\s\d][^\s]*?)\s*(${NUM})\s*(亿元|万元|元)?(?:[（(](万元|元)[）)])?\s*(?:[（(][^（）()]*[）)])?\s*[，,。、]?\s*`,
 );
 const RESULT = new RegExp(
-  String.raw`^\s*(${NUM})\s*(%|‰|亿元|万元|元/股|元/件|元|万股|股|次|天|年|倍|件|个月)?(?:\s*[（(](万元|元|亿元|%|次|天|年|倍|件|股|万股|元/股|元/件|个月)[）)])?`,
+  String.raw`^\s*(${NUM})\s*(%|‰|亿元|万元|元/股|元/件|元|万股|股|次|天|年|倍|件|千克|个月)?(?:\s*[（(]([^（）()\d]{1,4})[）)])?`,
 );
 
 class ReadFailure extends Error {}
@@ -178,6 +178,19 @@ function parseItems(text: string, side: Side, previous: string | undefined): Ent
   return out.length ? out : null;
 }
 
+/** What follows the last "，" "。" "：" "；" outside brackets: "（F/A，6%，5）" does not split. */
+function lastSegment(text: string): string {
+  let depth = 0;
+  let from = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (c === '（' || c === '(') depth++;
+    else if ((c === '）' || c === ')') && depth > 0) depth--;
+    else if (depth === 0 && '，,。：:；;'.includes(c)) from = i + 1;
+  }
+  return text.slice(from);
+}
+
 function calcOf(body: string): { name: string; result: Amount } | null {
   const at = Math.max(body.lastIndexOf('＝'), body.lastIndexOf('='), body.lastIndexOf('≈'));
   if (at < 0) return null;
@@ -185,8 +198,7 @@ function calcOf(body: string): { name: string; result: Amount } | null {
   if (!m) return null;
   const value = numberOf(m[1]!);
   if (!Number.isFinite(value)) return null;
-  const before = body.slice(0, at);
-  const seg = before.split(/[，,。：:；;]/).pop() ?? '';
+  const seg = lastSegment(body.slice(0, at));
   const name = (seg.split(/[＝=≈]/)[0] ?? '')
     .replace(/[\d\s.,，%‰×÷＋－+\-*/（）()]+$/, '')
     .replace(/^(解得|则|故|即)/, '')
@@ -308,6 +320,7 @@ function clean(line: string): string {
 function readLines(lines: readonly string[], unit: string, onePointPerLine: boolean): PointsReading {
   const r = new Reader(unit);
   let block = '';
+  let blockFrom = 0;
   try {
     for (const raw of lines) {
       const line = clean(raw);
@@ -315,8 +328,13 @@ function readLines(lines: readonly string[], unit: string, onePointPerLine: bool
       if (/[：:]$/.test(line) && !/[借贷][：:]/.test(line) && !/[＝=≈]/.test(line) && line.length <= 30) {
         r.close();
         block = line.slice(0, -1).trim();
+        blockFrom = r.points.length;
         continue;
       }
+      // "验收入库：" names the entries under it; a calculation after them stands on its own.
+      const entryLike = /^(?:[^：:＝=≈]{1,24}[：:])?[借贷][：:]/.test(line) || (r.inEntry && !/[＝=≈]/.test(line));
+      const hadEntry = r.inEntry || r.points.slice(blockFrom).some((p) => p.kind === 'entry');
+      if (block && !entryLike && hadEntry) block = '';
       let body = line;
       const num = NUMBER_LABEL.exec(body);
       const numLabel = num ? num[1]! : '';
@@ -573,8 +591,8 @@ function gradeEntry(point: EntryPoint, given: readonly EntryRow[], unit: string)
   return { id: point.id, kind: 'entry', label: point.label, got: Math.max(0, right - extras), full: point.lines.length, marks, note: '' };
 }
 
-function gradeCalc(point: CalcPoint, typed: string | undefined, unit: string): PointResult {
-  const ref: Amount = { value: point.result.value, unit: point.result.unit || unit };
+function gradeCalc(point: CalcPoint, typed: string | undefined): PointResult {
+  const ref = point.result;
   const expected = formatAmount(point.result);
   const t = (typed ?? '').trim();
   const got = t ? parseAmount(t) : null;
@@ -599,7 +617,7 @@ export function gradeSubjective(
       case 'entry':
         return gradeEntry(p, answer.entries[p.id] ?? [], reading.unit);
       case 'calc':
-        return gradeCalc(p, answer.results[p.id], reading.unit);
+        return gradeCalc(p, answer.results[p.id]);
       case 'text': {
         const on = ticked.has(p.id);
         return { id: p.id, kind: 'text', label: p.label, got: on ? 1 : 0, full: 1, marks: [], note: on ? '已勾选' : '未勾选' };
