@@ -114,12 +114,25 @@ describe('reading a reference answer', () => {
     expect(r.ok ? '' : r.reason).toContain(reason);
   });
 
+  it('fails rather than keep a point when any one amount of an entry is mistyped', () => {
+    const answer = '借：银行存款　113 000\n贷：主营业务收入　100 000\n应交税费——应交增值税（销项税额）　13 000\n借：主营业务成本　80 000　贷：库存商品　80 000';
+    expect(ok(readAnswer(answer)).points).toHaveLength(2);
+    for (const amount of ['113 000', '100 000', '13 000', '80 000']) {
+      const at = answer.indexOf(amount);
+      expect(readAnswer(answer.slice(0, at) + '9' + answer.slice(at + 1)).ok, amount).toBe(false);
+    }
+  });
+
   it('takes explicit scoring points over the reference answer, one per line', () => {
     const q = { stem: '', answer: ['一段无法拆分的长答案。'] };
     const r = ok(scoringPointsOf(q, '借：银行存款　100\n贷：实收资本　100\n理由一；理由二\n应纳税额＝100×25%＝25'));
     expect(r.points.map(shape)).toEqual(['entry[] 借 银行存款 100 / 贷 实收资本 100', 'text[]', 'calc[] 应纳税额=25']);
     expect(ok(scoringPointsOf(q, ' ')).points.map(shape)).toEqual(['text[]']);
     expect(readExplicitPoints(['借：A　1', '贷：B　2']).ok).toBe(false);
+    expect(ok(readExplicitPoints('借：A　3　贷：B　3；借：C　1　贷：D　1')).points.map(shape)).toEqual([
+      'entry[] 借 A 3 / 贷 B 3',
+      'entry[] 借 C 1 / 贷 D 1',
+    ]);
   });
 });
 

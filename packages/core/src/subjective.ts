@@ -152,7 +152,7 @@ const NUMBER_LABEL = /^(（\d{1,2}）|\(\d{1,2}\)|[①-⑳]|\d{1,2}[.、．](?!\
 const COLON_LABEL = /^([^：:＝=≈借贷]{1,24}|[^：:＝=≈]{2,24}?)[：:]\s*(?=\S)/;
 const MARKER = /([借贷])[：:]/g;
 const ITEM = new RegExp(
-  String.raw`^([^\s\d][^\s]*?)\s*(${NUM})\s*(亿元|万元|元)?(?:[（(](万元|元)[）)])?\s*(?:[（(][^（）()]*[）)])?\s*[，,。、]?\s*`,
+  String.raw`^([^\s\d][^\s]*?)\s*(${NUM})\s*(亿元|万元|元)?(?:[（(](万元|元)[）)])?\s*(?:[（(][^（）()]*[）)])?\s*[，,。、；;]?\s*`,
 );
 const RESULT = new RegExp(
   String.raw`^\s*(${NUM})\s*(%|‰|亿元|万元|元/股|元/件|元|万股|股|次|天|年|倍|件|千克|个月)?(?:\s*[（(]([^（）()\d]{1,4})[）)])?`,
@@ -162,6 +162,8 @@ class ReadFailure extends Error {}
 
 /** Items "科目 金额" of one side's run; null when the text is not made only of such items. */
 function parseItems(text: string, side: Side, previous: string | undefined): EntryLine[] | null {
+  // A run this long is prose, not items; reading it would only cost time.
+  if (text.length > 1000) return null;
   const out: EntryLine[] = [];
   let rest = text.trim();
   let last = previous;
@@ -218,13 +220,13 @@ function sum(lines: readonly EntryLine[], side: Side, unit: string): number {
 class Reader {
   readonly points: ScoringPoint[] = [];
   private entry: { label: string; lines: EntryLine[] } | null = null;
+  private side: Side = '借';
+
+  constructor(private readonly unit: string) {}
 
   get inEntry(): boolean {
     return this.entry !== null;
   }
-  private side: Side = '借';
-
-  constructor(private readonly unit: string) {}
 
   private nextId(): string {
     return `p${this.points.length + 1}`;
@@ -396,7 +398,7 @@ export function readExplicitPoints(points: string | readonly string[], stem = ''
   return readLines(lines, declaredUnit(lines.join('\n'), stem), true);
 }
 
-/** The scoring points of a question: explicit ones when given, else its reference answer read; null when neither reads. */
+/** The scoring points of a question: the explicit ones when given, else its reference answer read. */
 export function scoringPointsOf(
   question: { readonly stem: string; readonly answer: readonly string[] },
   explicit?: string | readonly string[] | null,
