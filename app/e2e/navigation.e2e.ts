@@ -60,7 +60,7 @@ async function reload(page: Page, testId: string): Promise<Locator> {
 }
 
 /** The hub on show, with its progress ring reading `percent`. */
-async function hubShows(page: Page, percent: string): Promise<Locator> {
+async function hubShows(page: Page, percent: string | RegExp): Promise<Locator> {
   const hub = shown(page, 'subject-page');
   await expect(hub.getByTestId('progress-ring').getByTestId('ring-center')).toHaveText(percent);
   return hub;
@@ -200,7 +200,8 @@ test.describe('back after a reload', () => {
     await expect(setup.getByTestId('start-exam')).toBeVisible();
     await expect(setup.getByTestId('draft-notice')).toHaveCount(0);
     await page.goBack();
-    await hubShows(page, '0%');
+    // Exam answers count towards their chapter: one of six questions answered.
+    await hubShows(page, '17%');
     await backToShell(page);
 
     // Reloaded once handed in: the run gives way to the setup screen below it, not to a second one.
@@ -216,7 +217,8 @@ test.describe('back after a reload', () => {
     await expect(shown(page, 'exam-setup-page').getByTestId('start-exam')).toBeVisible();
     await expect(page).toHaveURL(/\/exam\/setup\/acc/);
     await page.goBack();
-    await hubShows(page, '0%');
+    // The second paper's answer may have been the first one's question again.
+    await hubShows(page, /^(17|33)%$/);
     await backToShell(page);
   });
 });

@@ -850,7 +850,7 @@ describe('the stored state ceiling', () => {
     const cards = Object.fromEntries(
       Array.from({ length: 2000 }, (_, i) => [`q${i}`, { log: [[now - i, 3, 0, 'device-tag']] }]),
     );
-    const parsed = parsePushBody({ state: { fav: ['x'], review: { s1: { cards } } } }, now);
+    const parsed = parsePushBody({ state: { fav: ['x'], review: { s1: { cards } } } });
     if (!parsed.ok) throw new Error(parsed.error);
     const input = { deviceId: 'a', base: 0, now };
     const merged = mergeForStore('u1', emptyStoredSync(), parsed.state, input, 64 * 1024, secrets);
@@ -861,5 +861,43 @@ describe('the stored state ceiling', () => {
     const roomy = mergeForStore('u1', emptyStoredSync(), parsed.state, input, 4 * 1024 * 1024, secrets);
     expect(roomy.reviewRefused).toBeUndefined();
     expect(Object.keys(client(roomy.stored).review.s1.cards)).toHaveLength(2000);
+  });
+
+  it('refuses a review time out of range only where it is news: one taken before comes back harmlessly', () => {
+    const secrets = new SyncSecrets(Buffer.alloc(32, 7), { warn: () => {} } as never);
+    const now = 1_800_000_000_000;
+    const ahead = now + 10 * 86_400_000;
+    const review = (...log: (number | string)[][]) => ({ s1: { cards: { q1: { log } } } });
+    const read = (state: object) => {
+      const parsed = parsePushBody({ state });
+      if (!parsed.ok) throw new Error(parsed.error);
+      return parsed.state;
+    };
+    // Stored while the server took any time (or its clock ran ten days ahead).
+    const stored = mergePush(emptyStoredSync(), read({ review: review([ahead, 3, 0, 'd']) }), {
+      deviceId: 'a',
+      base: 0,
+      now: ahead,
+    }).stored;
+    const input = { deviceId: 'a', base: stored.updatedAt, now };
+    const again = mergeForStore(
+      'u1',
+      stored,
+      read({ review: review([ahead, 3, 0, 'd'], [now, 1, 0, 'd']) }),
+      input,
+      4e6,
+      secrets,
+    );
+    expect(client(again.stored).review.s1.cards.q1.log).toHaveLength(2);
+    expect(() =>
+      mergeForStore(
+        'u1',
+        stored,
+        read({ review: review([ahead, 3, 0, 'd'], [ahead + 1, 1, 0, 'd']) }),
+        input,
+        4e6,
+        secrets,
+      ),
+    ).toThrow('review.s1.cards.q1.log[1][0] 应为2000-01-01 至服务器当前时间后两天之间的时间');
   });
 });

@@ -270,7 +270,7 @@ const _BASE_BYTES = 200;
 /**
  * The subjects with older entries folded until their JSON is at most `target` bytes: every card keeps its
  * latest K entries, K the largest that gets there. `bytes` is the records' JSON size now; at worst every
- * card keeps one entry.
+ * card keeps one entry, and records that folding would not make smaller are answered unchanged.
  */
 export function foldToSize(
   subjects: Map<string, ReviewSubject>,
@@ -298,9 +298,13 @@ export function foldToSize(
   }
   // The estimate is checked: a few steps down at most.
   let folded = _foldAll(subjects, keep);
-  while (keep > 1 && _sizeOf(folded) > target)
+  let size = _sizeOf(folded);
+  while (keep > 1 && size > target) {
     folded = _foldAll(subjects, (keep = Math.max(1, Math.floor(keep * 0.75))));
-  return folded;
+    size = _sizeOf(folded);
+  }
+  // Starts cost more than the entries they replace on cards reviewed only a few times: never grow.
+  return size < bytes ? folded : subjects;
 }
 
 /** Already in merged form: ordered, unique, after the clearing and the base, and short enough. */

@@ -265,7 +265,7 @@ export function countedPaperAnswers(
 }
 
 /** Ids a chapter's record keeps of what its resets removed (the latest ones). */
-export const MAX_CLEARED = 2000;
+export const MAX_CLEARED = 1000;
 
 export class ChapterProgress {
   constructor(

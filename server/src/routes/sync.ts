@@ -76,7 +76,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
   /** The push merged under the row's lock, on this thread: for a user whose row other instances keep writing. */
   const mergeLocked = async (userId: string, bytes: Buffer, input: MergeInput): Promise<Buffer> => {
     try {
-      const push = readPush(bytes, input.now);
+      const push = readPush(bytes);
       const stored = await store.updateSyncState(userId, (current) => {
         const before = current ? secrets.open(userId, JSON.parse(current.text()) as StoredSync) : emptyStoredSync();
         const merged = mergeForStore(userId, before, push, input, ctx.config.syncStateMaxBytes, secrets);

@@ -39,15 +39,8 @@ function _isObj(v: unknown): v is Record<string, unknown> {
 
 const _TIME_KIND = `${new Date(REVIEW_TIME_MIN).toISOString().slice(0, 10)} 至服务器当前时间后两天之间的时间（毫秒）`;
 
-/** A time field: absent or null (read as its default elsewhere), else within the accepted range. */
-function _checkTime(v: unknown, path: string, now: number, zeroOk = false): void {
-  if (typeof v !== 'number') return;
-  if (zeroOk && v === 0) return;
-  if (!isReviewTime(v, now)) throw new ReviewFormatError(path, _TIME_KIND);
-}
-
-/** Counts and times are checked on the raw body first, so an oversized push costs no merge work. */
-function _checkRaw(raw: Record<string, unknown>, now: number): void {
+/** Counts are checked on the raw body first, so an oversized push costs no merge work. */
+function _checkRaw(raw: Record<string, unknown>): void {
   const subjects = Object.keys(raw);
   if (subjects.length > REVIEW_LIMITS.subjects) _tooMany();
   let cards = 0;
@@ -56,13 +49,11 @@ function _checkRaw(raw: Record<string, unknown>, now: number): void {
       throw new ReviewFormatError('review 的科目编号', '不超过 200 个字符的文本');
     const s = raw[subjectId];
     if (!_isObj(s)) continue;
-    _checkTime(s['clearedAt'], `review.${subjectId}.clearedAt`, now, true);
     const cleared = s['cleared'];
     if (_isObj(cleared)) {
-      for (const [d, t] of Object.entries(cleared)) {
+      for (const d of Object.keys(cleared)) {
         if (d.length > REVIEW_LIMITS.idLength)
           throw new ReviewFormatError(`review.${subjectId}.cleared 的设备标记`, '不超过 200 个字符的文本');
-        _checkTime(t, `review.${subjectId}.cleared.${d}`, now);
       }
     }
     if (!_isObj(s['cards'])) continue;
@@ -70,22 +61,13 @@ function _checkRaw(raw: Record<string, unknown>, now: number): void {
       if (++cards > REVIEW_LIMITS.cards) _tooMany();
       if (qid.length > REVIEW_LIMITS.idLength)
         throw new ReviewFormatError(`review.${subjectId} 的题目编号`, '不超过 200 个字符的文本');
-      if (!_isObj(card)) continue;
-      const path = `review.${subjectId}.cards.${qid}`;
-      const base = card['base'];
-      if (_isObj(base)) {
-        _checkTime(base['t'], `${path}.base.t`, now);
-        if (_isObj(base['card'])) _checkTime(base['card']['lastReview'], `${path}.base.card.lastReview`, now);
-      }
-      if (Array.isArray(card['log'])) {
+      if (_isObj(card) && Array.isArray(card['log'])) {
         if (card['log'].length > MAX_LOG) _tooMany();
-        card['log'].forEach((e: unknown, i) => {
-          if (!Array.isArray(e)) return;
-          if (typeof e[3] === 'string' && e[3].length > REVIEW_LIMITS.idLength) {
-            throw new ReviewFormatError(`${path} 的设备标记`, '不超过 200 个字符的文本');
+        for (const e of card['log']) {
+          if (Array.isArray(e) && typeof e[3] === 'string' && e[3].length > REVIEW_LIMITS.idLength) {
+            throw new ReviewFormatError(`review.${subjectId}.cards.${qid} 的设备标记`, '不超过 200 个字符的文本');
           }
-          _checkTime(e[0], `${path}.log[${i}][0]`, now);
-        });
+        }
       }
     }
   }
@@ -95,11 +77,11 @@ function _checkRaw(raw: Record<string, unknown>, now: number): void {
  * Reads the pushed `review` category; null when the push does not carry it, or when it is past the limits
  * (`refused` then says so: the rest of the push is still taken).
  */
-export function parseReviewPush(raw: unknown, now: number): ReviewParse {
+export function parseReviewPush(raw: unknown): ReviewParse {
   if (raw === undefined || raw === null) return { ok: true, review: null };
   try {
     if (!_isObj(raw)) throw new ReviewFormatError('review', '对象');
-    _checkRaw(raw, now);
+    _checkRaw(raw);
     const review = new Map<string, ReviewSubject>();
     for (const subjectId of Object.keys(raw)) {
       if (raw[subjectId] === null) continue;
@@ -127,6 +109,50 @@ function _stored(json: ReviewJson | undefined): ReviewSubject {
 function _cards(json: ReviewJson | undefined): number {
   const cards = json?.['cards'];
   return _isObj(cards) ? Object.keys(cards).length : 0;
+}
+
+function _storedHas(card: unknown, t: number, d: string): boolean {
+  if (!_isObj(card)) return false;
+  const base = card['base'];
+  if (_isObj(base) && base['t'] === t && base['d'] === d) return true;
+  const log = card['log'];
+  return Array.isArray(log) && log.some((e) => Array.isArray(e) && e[0] === t && e[3] === d);
+}
+
+/**
+ * The first time of the push outside 2000-01-01 … now + 2 days that the stored logs do not hold already,
+ * as a Chinese text naming its field; null when there is none. Times the server took before this rule
+ * come back from the devices unchanged and are no news.
+ */
+export function reviewTimeProblem(
+  stored: StoredReview | undefined,
+  pushed: Map<string, ReviewSubject> | null,
+  now: number,
+): string | null {
+  const fail = (path: string) => new ReviewFormatError(path, _TIME_KIND).message;
+  for (const [subjectId, subject] of pushed ?? []) {
+    const before = stored?.[subjectId];
+    const path = `review.${subjectId}`;
+    const storedClearedAt = typeof before?.['clearedAt'] === 'number' ? before['clearedAt'] : 0;
+    if (subject.clearedAt > storedClearedAt && !isReviewTime(subject.clearedAt, now)) return fail(`${path}.clearedAt`);
+    const storedCleared = _isObj(before?.['cleared']) ? before['cleared'] : {};
+    for (const [d, t] of subject.cleared ?? []) {
+      const had = storedCleared[d];
+      if (!(typeof had === 'number' && had >= t) && !isReviewTime(t, now)) return fail(`${path}.cleared.${d}`);
+    }
+    const cards = _isObj(before?.['cards']) ? before['cards'] : {};
+    for (const [qid, card] of subject.cards) {
+      const at = `${path}.cards.${qid}`;
+      const b = card.base;
+      if (b && !(isReviewTime(b.t, now) && isReviewTime(b.card.lastReview, now)) && !_storedHas(cards[qid], b.t, b.d))
+        return fail(`${at}.base.t`);
+      for (let i = 0; i < card.log.length; i++) {
+        const e = card.log[i]!;
+        if (!isReviewTime(e.t, now) && !_storedHas(cards[qid], e.t, e.d)) return fail(`${at}.log[${i}][0]`);
+      }
+    }
+  }
+  return null;
 }
 
 /**

@@ -8,6 +8,7 @@ import { mergePush, parsePushBody, stateForClient, type MergeInput, type StoredS
 import { pushLimitProblem, type PushState } from './sync_push_body.ts';
 import type { SyncSecrets } from './sync_secrets.ts';
 import { REVIEW_FULL_TEXT } from '@qinzo/core/review_log';
+import { reviewTimeProblem } from './review_merge.ts';
 
 /** A push the server will not take: its status and Chinese text. */
 export class Refusal extends Error {
@@ -19,8 +20,8 @@ export class Refusal extends Error {
   }
 }
 
-/** The pushed snapshot from its UTF-8 bytes, or a Refusal; `now` is the server's time. */
-export function readPush(bytes: Uint8Array, now: number = Date.now()): PushState {
+/** The pushed snapshot from its UTF-8 bytes, or a Refusal. */
+export function readPush(bytes: Uint8Array): PushState {
   const body = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
   if (nestsDeeperThan(body, MAX_JSON_DEPTH)) throw new Refusal(400, TOO_DEEP_TEXT);
   let json: unknown;
@@ -29,7 +30,7 @@ export function readPush(bytes: Uint8Array, now: number = Date.now()): PushState
   } catch {
     throw new Refusal(400, '请求格式错误');
   }
-  const parsed = parsePushBody(json, now);
+  const parsed = parsePushBody(json);
   if (!parsed.ok) throw new Refusal(parsed.status ?? 400, parsed.error);
   const problem = pushLimitProblem(parsed.state);
   if (problem) throw new Refusal(413, problem);
@@ -48,6 +49,8 @@ export function mergeForStore(
   maxBytes: number,
   secrets: SyncSecrets,
 ): { stored: StoredSync; write: string | null; reviewRefused?: string } {
+  const badTime = reviewTimeProblem(before.review, push.review ?? null, input.now);
+  if (badTime) throw new Refusal(400, badTime);
   let merged = mergePush(before, push, input);
   let write = _storedText(userId, merged, secrets);
   if (write !== null && Buffer.byteLength(write) > maxBytes && push.review && push.review.size > 0) {

@@ -250,13 +250,9 @@ function _readSettings(raw: Json): JsonObject {
   return kept;
 }
 
-/**
- * Validates a push body `{ state: {...} }`; errors are Chinese texts naming the offending field. `now`
- * (server time) bounds the review times a device may send.
- */
+/** Validates a push body `{ state: {...} }`; errors are Chinese texts naming the offending field. */
 export function parsePushBody(
   body: unknown,
-  now: number = Date.now(),
 ): { ok: true; state: PushState } | { ok: false; error: string; status?: number } {
   try {
     if (!isJsonObject(body)) _fail('state', '对象');
@@ -273,7 +269,7 @@ export function parsePushBody(
       if (!Array.isArray(records)) _fail('records', '列表');
       recordList = records.map((record, i) => _readRecord(record, `records[${i}]`));
     }
-    const review = parseReviewPush(_optional(state, 'review'), now);
+    const review = parseReviewPush(_optional(state, 'review'));
     if (!review.ok) return review;
     return {
       ok: true,

@@ -53,7 +53,7 @@ function run(job: SyncJob): SyncReply {
   }
   const before = current(job.userId, job.revision, job.text);
   if (!before) return { id: job.id, miss: true };
-  const push = readPush(new Uint8Array(job.body), job.input.now);
+  const push = readPush(new Uint8Array(job.body));
   const { stored, write, reviewRefused } = mergeForStore(job.userId, before, push, job.input, job.maxBytes, secrets);
   if (write !== null) {
     pending.set(job.userId, { revision: (job.revision ?? 0) + 1, stored, bytes: write.length });
