@@ -174,6 +174,7 @@ describe('grading an answer', () => {
     ['a wrong amount', [row('借', '银行存款', '110 000'), right[1]!, right[2]!], 2, ['借：银行存款 应为 113 000，你填 110 000']],
     ['a wrong account', [row('借', '库存现金', '113 000'), right[1]!, right[2]!], 2, ['借：银行存款 113 000：科目应为 银行存款，你填 库存现金']],
     ['the wrong side', [row('贷', '银行存款', '113 000'), right[1]!, right[2]!], 2, ['银行存款 应记借方，你记在贷方']],
+    ['a wrong line in a line’s place', [right[0]!, row('贷', '其他业务收入', '90 000'), right[2]!], 2, ['贷：主营业务收入 100 000，你填 其他业务收入 90 000']],
     ['an extra line', [...right, row('借', '管理费用', '500')], 2, ['多余的一行：借：管理费用 500']],
     ['extra lines never go below 0', [row('借', 'A', '1'), row('借', 'B', '1'), row('借', 'C', '1'), row('借', 'D', '1')], 0, []],
     ['a missing entry', [], 0, ['借：银行存款 113 000 未填']],

@@ -542,12 +542,15 @@ function gradeEntry(point: EntryPoint, given: readonly EntryRow[], unit: string)
   const rows = rowsOf(given);
   const used = new Set<number>();
   const refAmount = (l: EntryLine): Amount => ({ value: l.amount.value, unit: l.amount.unit || unit });
-  const pair = new Map<number, { row: number; how: 'exact' | 'amount' | 'account' | 'side' }>();
-  const passes: [('exact' | 'amount' | 'account' | 'side'), (l: EntryLine, r: Row) => boolean][] = [
+  type How = 'exact' | 'amount' | 'account' | 'side' | 'other';
+  const pair = new Map<number, { row: number; how: How }>();
+  const passes: [How, (l: EntryLine, r: Row) => boolean][] = [
     ['exact', (l, r) => r.side === l.side && r.key === normalizeAccount(l.account) && r.amount !== null && sameAmount(refAmount(l), r.amount)],
     ['amount', (l, r) => r.side === l.side && r.key === normalizeAccount(l.account)],
     ['account', (l, r) => r.side === l.side && r.amount !== null && sameAmount(refAmount(l), r.amount)],
     ['side', (l, r) => r.side !== l.side && r.key === normalizeAccount(l.account)],
+    // A row written in a line's place stands for it: wrong, but not also an extra line.
+    ['other', (l, r) => r.side === l.side],
   ];
   for (const [how, fits] of passes) {
     point.lines.forEach((l, i) => {
@@ -575,6 +578,8 @@ function gradeEntry(point: EntryPoint, given: readonly EntryRow[], unit: string)
         return { ...base, ok: false, note: `${head} ${expected}：科目应为 ${l.account}，你填 ${r.account || '空白'}` };
       case 'side':
         return { ...base, ok: false, note: `${l.account} 应记${l.side}方，你记在${r.side}方` };
+      case 'other':
+        return { ...base, ok: false, note: `${head} ${expected}，你填 ${r.account || '（未填科目）'} ${r.typed || '空白'}` };
     }
   });
   rows.forEach((r, k) => {
