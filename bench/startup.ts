@@ -39,6 +39,8 @@ interface Run {
   readyMs: number;
   bytes: number;
   starts: Record<string, number>;
+  /** Slow mode: when each of `starts` had arrived. */
+  ends?: Record<string, number>;
   /** Slow mode: the whole visit's transfers, and a second start's bytes. */
   visit?: Transfer[];
   secondBytes?: number;
@@ -123,10 +125,13 @@ async function firstVisit(url: string, phone: Phone, budget: boolean): Promise<R
     }
     // The proxy saw every request, the workers' too: its figures replace the page's.
     const until = (ms: number) => proxy.transfers.slice(from).filter((t) => t.end - p0 <= ms);
-    const run: Run = { loginMs, readyMs, bytes: until(readyMs).reduce((n, t) => n + t.bytes, 0), starts: {} };
+    const run: Run = { loginMs, readyMs, bytes: until(readyMs).reduce((n, t) => n + t.bytes, 0), starts: {}, ends: {} };
     for (const t of proxy.transfers.slice(from)) {
       const n = name({ url: () => url + t.path } as Request);
-      if (n && !(n in run.starts)) run.starts[n] = t.start - p0;
+      if (n && !(n in run.starts)) {
+        run.starts[n] = t.start - p0;
+        run.ends[n] = t.end - p0;
+      }
     }
     if (budget) {
       await quiet(phone);
@@ -208,12 +213,12 @@ async function run(phone: Phone): Promise<void> {
       line('login screen shows (splash ends)', sec(login), '', null);
       line('bank ready', sec(ready), bank === 'sample' ? `splash ends ${sec(login)}` : '', bank === 'sample' ? ready <= login : null);
       line('bank ready against the time its bytes need', sec(ready), `reference ${sec(linkMs)}   ratio ${(ready / linkMs).toFixed(2)}× (aim ≤ 1.2×)`, ready / linkMs <= 1.2);
-      const s = runs[runs.length - 1]!.starts;
+      const { starts: s, ends } = runs[runs.length - 1]!;
       const order = Object.entries(s)
         .sort((a, b) => a[1] - b[1])
-        .map(([k, v]) => `${k} ${sec(v)}`)
+        .map(([k, v]) => `${k} ${sec(v)}${ends?.[k] !== undefined ? `–${sec(ends[k])}` : ''}`)
         .join(', ');
-      console.log(`  requests started (last run): ${order}`);
+      console.log(`  requests (last run, started${ends ? '–arrived' : ''}): ${order}`);
       const visit = runs[0]!.visit;
       if (visit) {
         const byKind = new Map<string, number>();
@@ -222,6 +227,10 @@ async function run(phone: Phone): Promise<void> {
         const kinds = [...byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1e3).toFixed(0)} kB`);
         line('first visit, every byte until quiet', `${(total / 1e6).toFixed(2)} MB`, `budget ${BUDGET / 1e6} MB`, total <= BUDGET);
         console.log(`    ${kinds.join(', ')}`);
+        const count = new Map<string, number>();
+        for (const t of visit) if (!t.path.startsWith('/api/')) count.set(t.path, (count.get(t.path) ?? 0) + 1);
+        const twice = [...count].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`);
+        console.log(`    files fetched more than once: ${twice.length ? twice.join(', ') : 'none'}`);
         console.log(`  a second start (reload): ${(runs[0]!.secondBytes! / 1e3).toFixed(1)} kB`);
       }
     } finally {

@@ -1,3 +1,5 @@
+import { idleDownloadsAllowed } from '../utils/print_pdf_prefetch';
+
 // The service worker precaches the shell so the app starts offline after one visit.
 export function registerServiceWorker(): void {
   if (!('serviceWorker' in navigator) || import.meta.env.DEV) return;
@@ -11,9 +13,11 @@ export function registerServiceWorker(): void {
 }
 
 /** Puts the large files a start does not need (listed in index.html at build time) into the caches the
- *  service worker serves them from, one after another in idle time, so they never compete with the bank. */
+ *  service worker serves them from, one after another in idle time, so they never compete with the bank;
+ *  only on a connection known not to be metered (elsewhere the PDF library is cached when printing loads it). */
 export function cacheLaterAssets(): void {
   if (!('serviceWorker' in navigator) || !('caches' in window) || import.meta.env.DEV) return;
+  if (!idleDownloadsAllowed()) return;
   const list =
     document
       .querySelector<HTMLMetaElement>('meta[name="qinzo-later"]')
