@@ -3,23 +3,18 @@
 // makes that first paper fast meanwhile), or in idle time on a connection known not to be metered, so that
 // later papers need no server and print offline. The print code itself loads only then, as its own chunk.
 
+import { cacheLaterAssets, idleDownloadsAllowed } from '../platform/web_service_worker';
+
 const DELAY_MS = 5000;
 
-interface NetworkInformation {
-  type?: string;
-  saveData?: boolean;
+/** Printing is opened: the full faces into Cache Storage (once; a paper asked for meanwhile pauses it) and
+ *  the PDF library into the service worker's cache. */
+export function openPrinting(): void {
+  cacheLaterAssets(true);
+  fetchPrintFonts();
 }
 
-/** Whether large optional downloads may go ahead unasked: only on Wi-Fi or Ethernet as the browser reports
- *  it, never with Save-Data; where the browser does not tell, no. */
-export function idleDownloadsAllowed(): boolean {
-  const c = (navigator as Navigator & { connection?: NetworkInformation }).connection;
-  if (!c || c.saveData === true) return false;
-  return c.type === 'wifi' || c.type === 'ethernet';
-}
-
-/** Starts the full faces' download into Cache Storage (once; a paper asked for meanwhile pauses it). */
-export function fetchPrintFonts(): void {
+function fetchPrintFonts(): void {
   if (typeof caches === 'undefined') return;
   const run = () => {
     if (navigator.onLine === false) {
