@@ -28,7 +28,10 @@ const DOWN_BPS = (Number(process.env['BENCH_PHONE_DOWN_KBPS'] ?? 1600) * 1000) /
 const UP_BPS = (Number(process.env['BENCH_PHONE_UP_KBPS'] ?? 750) * 1000) / 8;
 const RTT_MS = Number(process.env['BENCH_PHONE_RTT_MS'] ?? 150);
 const CORES = Number(process.env['BENCH_PHONE_CORES'] ?? 2);
-const SPINNERS = Number(process.env['BENCH_PHONE_SPINNERS'] ?? 3);
+// Spinners per core: fixed when set, else chosen by calibrate() as the count whose slowdown of the
+// reference script comes closest to BENCH_PHONE_CPU (the other load on the machine moves it).
+const SPINNERS_SET = process.env['BENCH_PHONE_SPINNERS'];
+const CPU_TARGET = Number(process.env['BENCH_PHONE_CPU'] ?? 4);
 // Spinners stop by themselves even if this process dies without cleaning up.
 const SPIN_LIMIT_MS = 60 * 60_000;
 
@@ -41,9 +44,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, Math.max(0, ms)))
 /** One shared link: pieces of data queue on it in the order they ask, each taking its bytes' time. */
 class Link {
   private free = 0;
+  on = true;
   constructor(private readonly bps: number) {}
   /** Resolves when `n` bytes asked for now have crossed the link. */
   async send(n: number): Promise<void> {
+    if (!this.on) return;
     const now = performance.now();
     this.free = Math.max(now, this.free) + (n / this.bps) * 1000;
     await sleep(this.free - now);
@@ -64,6 +69,8 @@ export interface ThrottleProxy {
   transfers: Transfer[];
   /** Milliseconds since the proxy started. */
   now(): number;
+  /** Off: loopback speed, no added round trips (for setting a scene up before the timed part). */
+  setThrottled(on: boolean): void;
   stop(): Promise<void>;
 }
 
@@ -91,6 +98,7 @@ export async function startThrottleProxy(): Promise<ThrottleProxy> {
   const seen = new WeakSet<Socket>();
   const t0 = performance.now();
   const transfers: Transfer[] = [];
+  const rtt = () => (down.on ? RTT_MS : 0);
   const server = http.createServer((req, res) => {
     void (async () => {
       let target: URL;
@@ -109,7 +117,7 @@ export async function startThrottleProxy(): Promise<ThrottleProxy> {
       // A new connection costs a round trip before its first request.
       if (!seen.has(req.socket)) {
         seen.add(req.socket);
-        await sleep(RTT_MS);
+        await sleep(rtt());
       }
       const headers = { ...req.headers };
       delete headers['proxy-connection'];
@@ -118,7 +126,7 @@ export async function startThrottleProxy(): Promise<ThrottleProxy> {
         (upRes) => {
           void (async () => {
             // The other half of the request's round trip.
-            await sleep(RTT_MS / 2);
+            await sleep(rtt() / 2);
             const head =
               `HTTP/1.1 ${upRes.statusCode} ${upRes.statusMessage}\r\n`.length +
               upRes.rawHeaders.reduce((n, h) => n + h.length + 2, 0) +
@@ -137,7 +145,7 @@ export async function startThrottleProxy(): Promise<ThrottleProxy> {
         if (!res.headersSent) res.writeHead(502);
         res.end();
       });
-      await sleep(RTT_MS / 2);
+      await sleep(rtt() / 2);
       await pump(req, up, (b) =>
         upstream.write(b) ? Promise.resolve() : new Promise((r) => upstream.once('drain', () => r())),
       ).catch(() => 0);
@@ -152,6 +160,10 @@ export async function startThrottleProxy(): Promise<ThrottleProxy> {
     port,
     transfers,
     now: () => performance.now() - t0,
+    setThrottled(on) {
+      down.on = on;
+      up.on = on;
+    },
     async stop() {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
@@ -165,6 +177,8 @@ export async function startThrottleProxy(): Promise<ThrottleProxy> {
 interface CpuSlowdown {
   executablePath: string;
   cores: number[];
+  spinners: number;
+  setSpinners(k: number): void;
   stop(): void;
 }
 
@@ -175,25 +189,34 @@ function startCpuSlowdown(): CpuSlowdown {
   const wrapper = join(dir, 'chromium');
   writeFileSync(wrapper, `#!/bin/sh\nexec taskset -c ${cores.join(',')} ${CHROMIUM} "$@"\n`);
   chmodSync(wrapper, 0o755);
-  const spinners: ChildProcess[] = [];
-  for (const core of cores) {
-    for (let i = 0; i < SPINNERS; i++) {
-      spinners.push(
-        // Each in its own session, so in its own scheduler autogroup: the browser (a session of its own, as
-        // Playwright starts it) then gets one share of each core against SPINNERS.
-        spawn('taskset', ['-c', String(core), process.execPath, '-e', `const e=Date.now()+${SPIN_LIMIT_MS};while(Date.now()<e){}`], {
-          stdio: 'ignore',
-          detached: true,
-        }),
-      );
-    }
-  }
-  const stop = () => {
-    for (const s of spinners) if (s.exitCode === null) s.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
+  const perCore = new Map<number, ChildProcess[]>(cores.map((c) => [c, []]));
+  const cpu: CpuSlowdown = {
+    executablePath: wrapper,
+    cores,
+    spinners: 0,
+    setSpinners(k) {
+      for (const [core, list] of perCore) {
+        while (list.length > k) list.pop()!.kill('SIGKILL');
+        while (list.length < k)
+          list.push(
+            // Each in its own session, so in its own scheduler autogroup: the browser (a session of its own,
+            // as Playwright starts it) then gets one share of each core against k.
+            spawn('taskset', ['-c', String(core), process.execPath, '-e', `const e=Date.now()+${SPIN_LIMIT_MS};while(Date.now()<e){}`], {
+              stdio: 'ignore',
+              detached: true,
+            }),
+          );
+      }
+      cpu.spinners = k;
+    },
+    stop() {
+      cpu.setSpinners(0);
+      rmSync(dir, { recursive: true, force: true });
+    },
   };
-  process.once('exit', stop);
-  return { executablePath: wrapper, cores, stop };
+  cpu.setSpinners(SPINNERS_SET !== undefined ? Number(SPINNERS_SET) : 3);
+  process.once('exit', () => cpu.stop());
+  return cpu;
 }
 
 // ----------------------------------------------------------------------------------------- the phone
@@ -203,6 +226,7 @@ export interface Phone {
   /** For chromium.launch / launchPersistentContext. */
   launch: Pick<LaunchOptions, 'executablePath' | 'args'>;
   proxy: ThrottleProxy | null;
+  cpu: CpuSlowdown | null;
   /** The page-only emulation in page mode; nothing in slow mode (the whole browser is slow already). */
   throttlePage(cdp: CDPSession, network?: boolean): Promise<void>;
   describe(): string;
@@ -215,6 +239,7 @@ export async function startPhone(): Promise<Phone> {
       mode: 'page',
       launch: { executablePath: CHROMIUM, args: BASE_ARGS },
       proxy: null,
+      cpu: null,
       async throttlePage(cdp, network = false) {
         await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
         if (network) {
@@ -240,9 +265,10 @@ export async function startPhone(): Promise<Phone> {
       args: [...BASE_ARGS, `--proxy-server=http://127.0.0.1:${proxy.port}`, '--proxy-bypass-list=<-loopback>'],
     },
     proxy,
+    cpu,
     async throttlePage() {},
     describe: () =>
-      `slow phone: whole browser on cores ${cpu.cores.join(',')} with ${SPINNERS} spinners each; all traffic through a ${(DOWN_BPS * 8) / 1e6} Mbps / ${(UP_BPS * 8) / 1e3} kbps, ${RTT_MS} ms proxy`,
+      `slow phone: whole browser on cores ${cpu.cores.join(',')} with ${cpu.spinners} spinners each; all traffic through a ${(DOWN_BPS * 8) / 1e6} Mbps / ${(UP_BPS * 8) / 1e3} kbps, ${RTT_MS} ms proxy`,
     async stop() {
       cpu.stop();
       await proxy.stop();
@@ -259,10 +285,11 @@ export interface Calibration {
   link: { bytes: number; ms: number; rttMs: number; mbps: number } | null;
 }
 
-// The same fixed work everywhere: integer hashing over an array, about 0.2 s unslowed.
+// The same fixed work everywhere: integer hashing over an array, about 0.1–0.2 s unslowed. Timed warm (one
+// realm, one worker, several runs), so that compiling it is not what is measured.
 const REFERENCE = `(() => { const a = new Uint32Array(1 << 16); let h = 7;
   const t = performance.now();
-  for (let r = 0; r < 600; r++) for (let i = 0; i < a.length; i++) { h = Math.imul(h ^ a[i], 2654435761) >>> 0; a[i] = h; }
+  for (let r = 0; r < 1200; r++) for (let i = 0; i < a.length; i++) { h = Math.imul(h ^ a[i], 2654435761) >>> 0; a[i] = h; }
   return performance.now() - t + (h === 0.5 ? 1 : 0); })()`;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1]!;
@@ -271,25 +298,30 @@ async function timeIn(context: BrowserContext, url: string, worker: boolean, rep
   const page = await context.newPage();
   try {
     await page.goto(url);
-    const out: number[] = [];
-    for (let i = 0; i < reps; i++) {
-      out.push(
-        worker
-          ? await page.evaluate(
-              (src) =>
-                new Promise<number>((ok) => {
-                  const w = new Worker(URL.createObjectURL(new Blob([`postMessage(${src})`])));
-                  w.onmessage = (e) => {
-                    w.terminate();
-                    ok(e.data as number);
-                  };
-                }),
-              REFERENCE,
-            )
-          : await page.evaluate((src) => (0, eval)(src) as number, REFERENCE),
-      );
-    }
-    return median(out);
+    const out = worker
+      ? await page.evaluate(
+          ([src, n]) =>
+            new Promise<number[]>((ok) => {
+              const w = new Worker(URL.createObjectURL(new Blob([`onmessage = () => postMessage(${src})`])));
+              const times: number[] = [];
+              w.onmessage = (e) => {
+                times.push(e.data as number);
+                if (times.length < n) w.postMessage(0);
+                else {
+                  w.terminate();
+                  ok(times);
+                }
+              };
+              w.postMessage(0);
+            }),
+          [REFERENCE, reps + 1] as const,
+        )
+      : await page.evaluate(
+          ([src, n]) => Array.from({ length: n }, () => (0, eval)(src as string) as number),
+          [REFERENCE, reps + 1] as const,
+        );
+    // The first run compiles.
+    return median(out.slice(1));
   } finally {
     await page.close();
   }
@@ -341,6 +373,21 @@ export async function calibrate(phone: Phone, reps = 5): Promise<Calibration> {
       page = await run(false);
       worker = await run(true);
     } else {
+      const cpu = phone.cpu!;
+      if (SPINNERS_SET === undefined) {
+        const tried: Array<[number, number]> = [];
+        for (let k = 1; k <= 5; k++) {
+          cpu.setSpinners(k);
+          const r = (await timeIn(slowCtx, url, false, reps)) / plainPage;
+          tried.push([k, r]);
+          if (r >= CPU_TARGET) break;
+        }
+        const [best] = [...tried].sort((a, b) => Math.abs(Math.log(a[1] / CPU_TARGET)) - Math.abs(Math.log(b[1] / CPU_TARGET)))[0]!;
+        cpu.setSpinners(best);
+        console.log(
+          `  spinners per core tried (slowdown of the page): ${tried.map(([k, r]) => `${k}: ${r.toFixed(2)}×`).join(', ')}; chosen ${best} (aim ${CPU_TARGET}×)`,
+        );
+      }
       page = await timeIn(slowCtx, url, false, reps);
       worker = await timeIn(slowCtx, url, true, reps);
     }

@@ -225,7 +225,8 @@ async function run(phone: Phone): Promise<void> {
         for (const t of visit) byKind.set(kindOf(t.path), (byKind.get(kindOf(t.path)) ?? 0) + t.bytes);
         const total = visit.reduce((n, t) => n + t.bytes, 0);
         const kinds = [...byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1e3).toFixed(0)} kB`);
-        line('first visit, every byte until quiet', `${(total / 1e6).toFixed(2)} MB`, `budget ${BUDGET / 1e6} MB`, total <= BUDGET);
+        // The budget is the sample bank's first visit; a large bank is its own bytes.
+        line('first visit, every byte until quiet', `${(total / 1e6).toFixed(2)} MB`, bank === 'sample' ? `budget ${BUDGET / 1e6} MB` : '', bank === 'sample' ? total <= BUDGET : null);
         console.log(`    ${kinds.join(', ')}`);
         const count = new Map<string, number>();
         for (const t of visit) if (!t.path.startsWith('/api/')) count.set(t.path, (count.get(t.path) ?? 0) + 1);
