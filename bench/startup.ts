@@ -30,8 +30,10 @@ const LATENCY_MS = PHONE_LINK.rttMs;
 const QUIET_MS = 8000;
 const BUDGET = 1.5e6;
 
+// BENCH_WEB_DIR serves another build (another version of the app, for a before/after in one harness).
 function startServer(seedDir: string | null, dataDir: string) {
-  return startQinzo({ QINZO_DATA_DIR: dataDir, ...(seedDir ? { QINZO_SEED_DIR: seedDir } : {}) });
+  const web = process.env['BENCH_WEB_DIR'];
+  return startQinzo({ QINZO_DATA_DIR: dataDir, ...(seedDir ? { QINZO_SEED_DIR: seedDir } : {}), ...(web ? { QINZO_WEB_DIR: web } : {}) });
 }
 
 interface Run {
