@@ -1,12 +1,14 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { iconModules } from './build/icon_modules.ts';
 import { LATER_GLOBS, startAssets } from './build/start_assets.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [
+    iconModules(),
     react(),
     startAssets(),
     VitePWA({

@@ -5,7 +5,8 @@ import { test, expect, shoot } from './fixtures';
 import { expectTabs, openTab, registerAndSignIn } from './helpers';
 import { answer, bankQuestions, listOf, openChapter, openHub, shown, tapCard, wrongKeys } from './study_helpers';
 
-// Every screen scanned by axe in the light and the dark theme: no serious or critical violation. The dark
+// Every screen, sheet and dialog scanned by axe in the light and the dark theme: no violation of any impact
+// (landmarks included). The dark
 // runs ask for the dark system scheme, which the default 外观 (跟随系统) follows. Each screen is also
 // shot at both sizes in dark and at 特大 for a look.
 
@@ -38,13 +39,20 @@ async function expectClean(page: Page, screen: string, only?: string): Promise<v
   }
   const builder = new AxeBuilder({ page });
   const result = await (only === undefined ? builder : builder.include(only)).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) => `${screen}: ${v.id} (${v.impact}) ×${v.nodes.length}: ${v.nodes.slice(0, 6).map(describe).join(' | ')}`,
-    );
+  const bad = result.violations.map(
+    (v) => `${screen}: ${v.id} (${v.impact}) ×${v.nodes.length}: ${v.nodes.slice(0, 6).map(describe).join(' | ')}`,
+  );
   // Soft: one run lists the violations of every screen.
   expect.soft(bad, bad.join('\n')).toEqual([]);
+}
+
+/** Scans the open sheet or dialog `testId` once at rest, then closes it with Escape. */
+async function expectOverlayClean(page: Page, testId: string, screen: string): Promise<void> {
+  const overlay = page.getByTestId(testId);
+  await expect(overlay).toBeVisible();
+  await expectClean(page, screen);
+  await page.keyboard.press('Escape');
+  await expect(overlay).toHaveCount(0);
 }
 
 async function setFont(page: Page, size: '标准' | '特大'): Promise<void> {
@@ -98,6 +106,28 @@ for (const scheme of ['light', 'dark'] as const) {
       await expect(practice.getByTestId('result-bar')).toBeVisible();
       await expectClean(page, 'practice answered');
       if (scheme === 'dark') await shoot(page, `${tag}-practice`);
+      // The practice screen's sheet and dialogs.
+      await practice.getByTestId('flag-button').click();
+      await practice.getByTestId('flagged-button').click();
+      await expect(page.getByTestId('flagged-sheet').getByTestId('flagged-tile')).toBeVisible();
+      await expectOverlayClean(page, 'flagged-sheet', 'flagged sheet');
+      await practice.getByTestId('jump-button').click();
+      await expect(page.getByTestId('jump-input')).toBeVisible();
+      await expectOverlayClean(page, 'jump-dialog', 'jump dialog');
+      await practice.getByTestId('redo-button').click();
+      await expectOverlayClean(page, 'redo-dialog', 'redo dialog');
+      await practice.getByTestId('report-button').click();
+      await expect(page.getByTestId('report-text')).toBeVisible();
+      await expectOverlayClean(page, 'report-dialog', 'report dialog');
+      // A wrong answer on the next question, for the wrong book further on.
+      await practice.getByTestId('next-button').click();
+      await expect(practice.getByTestId('progress-text')).toContainText('第 2 /');
+      const second = practice.locator('[data-testid="option"]');
+      const key = (await second.first().getAttribute('data-key'))!;
+      const right = listOf(await bankQuestions(page, server), 'primary-acc', 'primary-acc-ch01')[1]!.answer;
+      await second.nth(right.includes(key) ? 1 : 0).click();
+      await expect(practice.getByTestId('result-bar')).toHaveAttribute('data-kind', 'red');
+      await expectClean(page, 'practice answered wrong');
       await practice.getByTestId('page-back').click();
 
       await hub.getByTestId('subject-search').click();
@@ -137,15 +167,52 @@ for (const scheme of ['light', 'dark'] as const) {
       if (scheme === 'dark') await shoot(page, `${tag}-recite`);
       await shown(page, 'recite-page').getByTestId('page-back').click();
       await tapCard(hub, '打印试题');
-      await expect(page.locator('ion-modal')).toBeVisible();
+      const range = page.getByTestId('print-range-sheet');
+      await expect(range.getByTestId('print-range-row').first()).toBeVisible();
       await expectClean(page, 'print range sheet');
       if (scheme === 'dark') await shoot(page, `${tag}-print-range`);
-      await page.keyboard.press('Escape');
-      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await range.getByTestId('print-range-row').first().click();
+      const check = page.getByTestId('print-check-sheet');
+      await check.getByTestId('print-check-row').first().click();
+      await expect(check.getByTestId('print-counter')).toContainText('已选 1');
+      await expectClean(page, 'print check list');
+      await check.getByTestId('print-check-confirm').click();
+      const print = shown(page, 'print-page');
+      await expect(print.getByTestId('print-preview')).toBeVisible();
+      await expectClean(page, 'print preview');
+      if (scheme === 'dark') await shoot(page, `${tag}-print`);
+      await print.getByTestId('page-back').click();
+      await expect(hub).toBeVisible();
+
+      // The hub's sheet and dialog.
+      await tapCard(hub, '切换科目');
+      await expectOverlayClean(page, 'switch-sheet', 'switch sheet');
+      await tapCard(hub, '重新做题');
+      await expectOverlayClean(page, 'reset-dialog', 'reset dialog');
+
+      // The wrong book practised from the hub, then the book itself and its redo.
       await tapCard(hub, '错题强化');
-      await page.waitForTimeout(400);
+      const wrongRun = shown(page, 'practice-page');
+      await expect(wrongRun.locator('[data-testid="option"]').first()).toBeVisible();
+      await expectClean(page, 'wrong book practice');
+      await wrongRun.getByTestId('page-back').click();
+      await hub.getByTestId('page-back').click();
+      await expectTabs(page);
+      await openTab(page, '我的题库');
+      await page.getByTestId('exam-list-page').getByTestId('wrong-link').click();
+      const book = shown(page, 'wrong-book-screen');
+      await expect(book.getByTestId('redo-one').first()).toBeVisible();
       await expectClean(page, 'wrong book');
       if (scheme === 'dark') await shoot(page, `${tag}-wrong`);
+      await book.getByTestId('redo-one').first().click();
+      const redo = shown(page, 'wrong-redo-page');
+      await expect(redo.locator('[data-testid="option"]').first()).toBeVisible();
+      await expectClean(page, 'wrong redo');
+      await redo.locator('[data-testid="option"]').first().click();
+      await redo.getByTestId('main-action').click();
+      await expect(redo.getByTestId('result-bar')).toBeVisible();
+      await expectClean(page, 'wrong redo answered');
+      if (scheme === 'dark') await shoot(page, `${tag}-wrong-redo`);
     });
 
     test(`the study report and smart review pass axe (${scheme})`, async ({ page, server }) => {
@@ -194,8 +261,9 @@ for (const scheme of ['light', 'dark'] as const) {
       await setup.getByTestId('start-exam').click();
       const run = shown(page, 'exam-run-page');
       await expect(run.getByTestId('exam-question')).toBeVisible();
-      await run.locator('[data-testid="option"]').first().click();
       await expectClean(page, 'exam run');
+      await run.locator('[data-testid="option"]').first().click();
+      await expectClean(page, 'exam run answered');
       if (scheme === 'dark') await shoot(page, `${tag}-exam-run`);
       await run.getByTestId('sheet-button').click();
       await expect(page.getByTestId('answer-sheet')).toBeVisible();
@@ -203,12 +271,18 @@ for (const scheme of ['light', 'dark'] as const) {
       if (scheme === 'dark') await shoot(page, `${tag}-answer-sheet`);
       await page.keyboard.press('Escape');
       await expect(page.getByTestId('answer-sheet')).toHaveCount(0);
+      await run.getByTestId('page-back').click();
+      await expectOverlayClean(page, 'leave-dialog', 'leave dialog');
       await run.getByTestId('submit-button').click();
-      const dialog = page.getByTestId('submit-dialog');
-      await expect(dialog).toBeVisible();
-      await expectClean(page, 'submit dialog');
+      await expect(page.getByTestId('submit-dialog')).toBeVisible();
       if (scheme === 'dark') await shoot(page, `${tag}-submit-dialog`);
-      await dialog.getByRole('button', { name: '交卷', exact: true }).click();
+      await expectOverlayClean(page, 'submit-dialog', 'submit dialog');
+      await run.getByTestId('flag-button').click();
+      await run.getByTestId('submit-button').click();
+      const dialog = page.getByTestId('flagged-dialog');
+      await expect(dialog).toBeVisible();
+      await expectClean(page, 'flagged dialog');
+      await dialog.getByRole('button', { name: '直接交卷', exact: true }).click();
       await expect(run.getByTestId('result-view')).toBeVisible();
       await expectClean(page, 'exam result');
       if (scheme === 'dark') await shoot(page, `${tag}-exam-result`);
@@ -234,6 +308,8 @@ for (const scheme of ['light', 'dark'] as const) {
       await shown(page, 'import-page').getByTestId('page-back').click();
 
       await openTab(page, '我的账号');
+      await page.getByTestId('edit-nickname').click();
+      await expectOverlayClean(page, 'nickname-dialog', 'nickname dialog');
       await page.getByText('联系我们', { exact: true }).click();
       await expect(shown(page, 'contact-page')).toBeVisible();
       await expectClean(page, 'contact');

@@ -1,8 +1,8 @@
 import type { Page } from '@playwright/test';
 
-import { test, expect } from './fixtures';
-import { openTab, registerUser, signIn } from './helpers';
-import { openChapter, openHub } from './study_helpers';
+import { test, expect, shoot } from './fixtures';
+import { openTab, pushState, registerUser, signIn } from './helpers';
+import { openChapter, openHub, shanghaiDate, tapCard } from './study_helpers';
 
 // 外观 and 题目字号: applied at once, before the first paint after a reload, and carried to a second
 // device through the synchronised settings.
@@ -89,3 +89,71 @@ test('深色 and 特大 apply at once, hold from the first frame of a reload, an
     await other.close();
   }
 });
+
+/** Relative luminance of a CSS rgb() colour. */
+function luminance(css: string): number {
+  const [r, g, b] = (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => {
+    const c = Number(v) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+test('dialogs stand apart from the page in both themes; the report and search looked at in each', async ({ page, server }) => {
+  const user = await registerUser(page, server);
+  const daily: Record<string, Record<string, Record<string, { a: number; r: number; s: number }>>> = {};
+  for (let d = 0; d <= 20; d++) {
+    if (d % 4 === 3) continue;
+    const a = 6 + (d % 5) * 4;
+    daily[shanghaiDate(-d)] = { 'primary-acc': { other: { a, r: a - (d % 3) * 2, s: 900 } } };
+  }
+  await pushState(page.request, server, user.token, { daily, settings: { dailyGoal: 10 } });
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    if (scheme === 'light') await signIn(page, user);
+    await openTab(page, '我的账号');
+    await expect.poll(() => isDark(page)).toBe(scheme === 'dark');
+    await page.getByText('退出登录', { exact: true }).click();
+    const dialog = page.getByTestId('logout-dialog');
+    await expect(dialog).toBeVisible();
+    // The scrim fades in: its final opacity is the theme's.
+    const scrim = () =>
+      dialog.evaluate((el) =>
+        Number(getComputedStyle(el.closest('ion-modal')!.shadowRoot!.querySelector('ion-backdrop')!).opacity),
+      );
+    await expect.poll(scrim).toBeCloseTo(scheme === 'dark' ? 0.64 : 0.32, 2);
+    const look = await dialog.evaluate((el) => {
+      const card = document.querySelector('[data-testid="stats-card"]')!;
+      return {
+        dialog: getComputedStyle(el.parentElement!).backgroundColor,
+        card: getComputedStyle(card).backgroundColor,
+        page: getComputedStyle(document.documentElement).backgroundColor,
+      };
+    });
+    if (scheme === 'dark') {
+      // A dialog lighter than both the page and its cards.
+      expect(luminance(look.dialog)).toBeGreaterThan(luminance(look.card) * 1.3);
+      expect(luminance(look.dialog)).toBeGreaterThan(luminance(look.page) * 1.3);
+    }
+    await shoot(page, `dialog-${scheme}`);
+    await dialog.getByText('取消', { exact: true }).click();
+    await expect(dialog).toHaveCount(0);
+    await page.getByTestId('practice-settings-card').scrollIntoViewIfNeeded();
+    await shoot(page, `more-settings-${scheme}`);
+
+    await page.goto('/report');
+    await expect(page.getByTestId('report-bars')).toBeVisible();
+    await shoot(page, `report-${scheme}`);
+    await page.goto('/search');
+    await page.getByTestId('search-input').focus();
+    await shoot(page, `search-focus-${scheme}`);
+    await page.goto('/');
+    // A sheet over the hub.
+    const hub = await openHub(page, '初级会计职称', '初级会计实务');
+    await tapCard(hub, '章节练习');
+    await expect(page.getByTestId('chapter-sheet').getByTestId('chapter-row').first()).toBeVisible();
+    await shoot(page, `sheet-${scheme}`);
+    await page.goto('/');
+  }
+});
+

@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { openTab, pushState, registerUser, signIn } from './helpers';
+import { bankQuestions, openHub, practiceScreen, tapCard } from './study_helpers';
 
 // The bank cache in a real Chromium: the startup load downloads the bank from the real server into the
 // worker's SQLite (opfs-sahpool), a reload shows it from there without downloading, and a cache older
@@ -138,4 +140,125 @@ test('startup fills the worker cache from the server, a reload reads it back, a 
   const third = await readBank();
   expect(third).toMatchObject(expected);
   expect(third.lastSyncAt!).toBeGreaterThan(first.lastSyncAt!);
+});
+
+/** In a page of the origin that runs no app (so no worker holds the pool's files), cuts the cache's file in
+ *  the origin-private file system to `keep` of its size; answers the sizes before and after. */
+async function truncateCacheFile(page: Page, keep: number): Promise<{ before: number; after: number }> {
+  await page.goto('/assets/icon-192.png');
+  return page.evaluate(
+    async ({ db, keep }) => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await root.getDirectoryHandle('qinzo-sahpool');
+      const opaque = await pool.getDirectoryHandle('.opaque');
+      // Each pool file starts with a header that names the database path it holds.
+      for await (const [, handle] of opaque as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+        if (handle.kind !== 'file') continue;
+        const fh = handle as FileSystemFileHandle;
+        const file = await fh.getFile();
+        const head = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer());
+        if (!head.startsWith('/' + db + '\u0000')) continue;
+        const before = file.size;
+        const after = Math.floor(before * keep);
+        // The previous page's worker may still be letting go of the file.
+        for (let tries = 0; ; tries++) {
+          try {
+            const w = await fh.createWritable({ keepExistingData: true });
+            await w.truncate(after);
+            await w.close();
+            return { before, after };
+          } catch (e) {
+            if (tries > 50) throw e;
+            await new Promise((r) => setTimeout(r, 100));
+          }
+        }
+      }
+      throw new Error('cache file not found');
+    },
+    { db: CACHE_DB, keep },
+  );
+}
+
+test('a truncated cache file is set aside and rebuilt; practice opens and the study records stay', async ({ page, server }) => {
+  const user = await registerUser(page, server);
+  const questions = await bankQuestions(page, server);
+  const favs = questions.slice(0, 3).map((q) => q.id);
+  await pushState(page, server, user.token, { fav: favs });
+  await signIn(page, user);
+  await bankShown(page);
+  await openTab(page, '我的账号');
+  await expect(page.getByTestId('fav-count')).toHaveText('3 道');
+  const records = await page.evaluate(() => JSON.stringify(Object.entries(localStorage).filter(([k]) => k.startsWith('ledgo:v1:u:')).sort()));
+
+  const cut = await truncateCacheFile(page, 0.5);
+  expect(cut.after).toBeGreaterThan(4096);
+  await page.goto('/');
+  const notice = page.getByTestId('bank-notice');
+  await expect(notice).toContainText('本机题库缓存已损坏，已重新从服务器下载题库；做题记录不受影响。');
+  await bankShown(page);
+  // The rebuilt cache holds the whole bank again and passes the check.
+  const sound = await page.evaluate(async (db) => {
+    const conn = await (window as unknown as { __qinzo: Handle }).__qinzo.platform.openDatabase(db);
+    return (await conn.query('PRAGMA quick_check'))[0];
+  }, CACHE_DB);
+  expect(sound).toEqual({ quick_check: 'ok' });
+  await expect(page.getByText(/malformed|SQLITE|database/i)).toHaveCount(0);
+
+  const hub = await openHub(page, '初级会计职称', '初级会计实务');
+  await tapCard(hub, '章节练习');
+  await page.getByTestId('chapter-sheet').getByTestId('chapter-row').first().click();
+  await practiceScreen(page);
+  const after = await page.evaluate(() => JSON.stringify(Object.entries(localStorage).filter(([k]) => k.startsWith('ledgo:v1:u:')).sort()));
+  expect(JSON.parse(after)).toEqual(expect.arrayContaining((JSON.parse(records) as unknown[][]).filter((e) => String(e[0]).endsWith(':fav'))));
+  await notice.getByRole('button', { name: '知道了' }).click();
+  await expect(notice).toHaveCount(0);
+});
+
+test('a cache file overwritten with garbage is set aside at open; offline, the notice says so and nothing is lost', async ({
+  page,
+  context,
+}) => {
+  await page.goto('/');
+  await bankShown(page);
+  await page.goto('/assets/icon-192.png');
+  await page.evaluate(async (db) => {
+    const root = await navigator.storage.getDirectory();
+    const opaque = await (await root.getDirectoryHandle('qinzo-sahpool')).getDirectoryHandle('.opaque');
+    for await (const [, handle] of opaque as unknown as AsyncIterable<[string, FileSystemHandle]>) {
+      if (handle.kind !== 'file') continue;
+      const fh = handle as FileSystemFileHandle;
+      const file = await fh.getFile();
+      const head = new TextDecoder().decode(await file.slice(0, 512).arrayBuffer());
+      if (!head.startsWith('/' + db + '\u0000')) continue;
+      for (let tries = 0; ; tries++) {
+        try {
+          const w = await fh.createWritable({ keepExistingData: true });
+          // The pool's own header stays; the database's first page becomes noise.
+          await w.write({ type: 'write', position: 4096, data: new Uint8Array(8192).fill(0x5a) });
+          await w.close();
+          return;
+        } catch (e) {
+          if (tries > 50) throw e;
+          await new Promise((r) => setTimeout(r, 100));
+        }
+      }
+    }
+    throw new Error('cache file not found');
+  }, CACHE_DB);
+  await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await page.goto('/');
+  await expect(page.getByTestId('bank-notice')).toContainText('本机题库缓存已损坏，已清除。联网后点「重新加载」即可重新下载题库');
+  await expect(page.getByText(/malformed|not a database|SQLITE/i)).toHaveCount(0);
+  // The damaged bytes were kept aside, outside the pool.
+  const aside = await page.evaluate(async (db) => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('qinzo-damaged');
+    return (await (await dir.getFileHandle(db)).getFile()).size;
+  }, CACHE_DB);
+  expect(aside).toBeGreaterThan(0);
+  // Back online, the next start downloads the bank into the new cache.
+  await context.unroute('**/api/**');
+  await page.reload();
+  await bankShown(page);
+  await expect(page.getByTestId('bank-notice')).toHaveCount(0);
 });

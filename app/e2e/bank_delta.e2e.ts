@@ -9,7 +9,13 @@ import { expect, startServer, test, type RunningServer } from './fixtures';
 
 type Row = Record<string, unknown>;
 interface Handle {
-  quiz: { loading: boolean; error: string; exams: readonly Row[]; lastSyncAt: number | null; refresh(silent?: boolean): Promise<void> };
+  quiz: {
+    loading: boolean;
+    error: string;
+    exams: readonly Row[];
+    lastSyncAt: number | null;
+    refresh(silent?: boolean): Promise<void>;
+  };
   platform: {
     openDatabase(name: string): Promise<{
       query(sql: string, params?: unknown[]): Promise<Row[]>;
@@ -51,12 +57,19 @@ function readCache(page: Page) {
   return page.evaluate(async (name) => {
     const db = await (window as unknown as { __qinzo: Handle }).__qinzo.platform.openDatabase(name);
     const current = async () =>
-      (await db.query("SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r"))[0]?.['r'] === 1;
+      (
+        await db.query(
+          "SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r",
+        )
+      )[0]?.['r'] === 1;
     while (!(await current())) await new Promise((r) => setTimeout(r, 20));
-    const ids = (await db.query('SELECT id FROM questions WHERE sort_order >= 0 ORDER BY sort_order')).map((r) => r['id']);
+    const ids = (await db.query('SELECT id FROM questions WHERE sort_order >= 0 ORDER BY sort_order')).map(
+      (r) => r['id'],
+    );
     const a2 = (await db.query("SELECT stem FROM questions WHERE id = 'a2'"))[0]?.['stem'];
     const tables: Record<string, unknown[]> = {};
-    for (const t of ['exams', 'subjects', 'questions', 'question_text']) tables[t] = await db.query(`SELECT * FROM ${t} ORDER BY 1`);
+    for (const t of ['exams', 'subjects', 'questions', 'question_text'])
+      tables[t] = await db.query(`SELECT * FROM ${t} ORDER BY 1`);
     tables['meta'] = await db.query("SELECT * FROM meta WHERE key <> 'lastSyncAt' ORDER BY 1");
     return { ids, a2, tables };
   }, CACHE_DB);
@@ -68,10 +81,17 @@ function watchBank(page: Page): { path: string; status: number; delta: boolean }
   page.context().on('response', (r: Response) => {
     const url = new URL(r.url());
     if (!url.pathname.startsWith('/api/') || url.pathname === '/api/sync') return;
-    const entry = { path: url.pathname + (url.searchParams.has('since') ? '?since' : ''), status: r.status(), delta: false };
+    const entry = {
+      path: url.pathname + (url.searchParams.has('since') ? '?since' : ''),
+      status: r.status(),
+      delta: false,
+    };
     seen.push(entry);
     if (url.pathname === '/api/export' && r.status() === 200) {
-      void r.text().then((t) => (entry.delta = t.startsWith('{"delta"')), () => {});
+      void r.text().then(
+        (t) => (entry.delta = t.startsWith('{"delta"')),
+        () => {},
+      );
     }
   });
   return seen;
@@ -94,6 +114,8 @@ test('a 304 leaves the cache untouched', async ({ page }) => {
   expect(before.tables['meta']).toEqual([
     { key: 'bankEtag', value: expect.stringMatching(/^".+"$/) },
     { key: 'bankTag', value: expect.stringMatching(/^[0-9a-f]{16}$/) },
+    // when the whole file last passed its integrity check
+    { key: 'checkedAt', value: expect.stringMatching(/^\d+$/) },
     // the search index covers this very bank
     { key: 'searchTag', value: tag },
   ]);
@@ -116,7 +138,9 @@ test('a delta applies adds, changes and removals', async ({ page }) => {
   // The search index was current, and the delta kept it so in its own write.
   const indexCurrent = await page.evaluate(async (name) => {
     const db = await (window as unknown as { __qinzo: Handle }).__qinzo.platform.openDatabase(name);
-    const r = await db.query("SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r");
+    const r = await db.query(
+      "SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r",
+    );
     return r[0]?.['r'];
   }, CACHE_DB);
   expect(indexCurrent).toBe(1);
@@ -127,7 +151,9 @@ test('a delta applies adds, changes and removals', async ({ page }) => {
   expect(cache.ids).toEqual(V2_IDS);
   expect(cache.a2).toBe(EDITED_STEM);
   // The screens follow: the home screen counts the new total.
-  const total = await page.evaluate(() => (window as unknown as { __qinzo: Handle }).__qinzo.quiz.exams[0]?.['questionCount']);
+  const total = await page.evaluate(
+    () => (window as unknown as { __qinzo: Handle }).__qinzo.quiz.exams[0]?.['questionCount'],
+  );
   expect(total).toBe(8);
 });
 

@@ -1,8 +1,8 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
-import { test, expect, shoot } from './fixtures';
-import { apiPost, examRecord as record, openTab, pullState, pushState, registerUser, signIn } from './helpers';
-import { bankQuestions, openHub, tapCard } from './study_helpers';
+import { test, expect, shoot, startServer } from './fixtures';
+import { apiPost, examRecord as record, expectTabs, openTab, pullState, pushState, registerUser, signIn, type TestUser } from './helpers';
+import { bankQuestions, currentId, openChapter, openHub, tapCard } from './study_helpers';
 
 const toast = (page: Page) => page.getByTestId('toast').last();
 
@@ -110,5 +110,206 @@ test.describe('account tab figures and first password', () => {
     await expect
       .poll(async () => Object.keys(((await pullState(page, server, user.token)).progress ?? {}) as object))
       .not.toContain(key);
+  });
+});
+
+type Qinzo = { sync: { _periodicPull(): Promise<void> } };
+type Prefs = { get(k: string): Promise<string | null>; set(k: string, v: string): Promise<void> };
+
+async function back(page: Page, screen: Locator): Promise<void> {
+  await screen.getByTestId('page-back').click();
+  await expect(screen).toHaveCount(0);
+}
+
+/** Signs in again through the login form (the page shows it after a sign-out). */
+async function signInAgain(page: Page, user: TestUser): Promise<void> {
+  await page.getByRole('tab', { name: '用户名' }).click();
+  await page.getByTestId('login-username').fill(user.username);
+  await page.getByTestId('login-password').fill(user.password!);
+  await page.getByTestId('login-submit').click();
+  await expectTabs(page);
+}
+
+/** The periodic pull's tick, now rather than in 30 s. */
+async function tick(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await (window as unknown as { __qinzo: Qinzo }).__qinzo.sync._periodicPull();
+  });
+}
+
+const isDark = (page: Page) => page.evaluate(() => document.documentElement.classList.contains('qz-dark'));
+
+test.describe('the account tab follows its data', () => {
+  test('外观 follows a change made on another device while the tab is open, and 题目字号 keeps it', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    const user = await registerUser(page, server);
+    await signIn(page, user);
+    await openTab(page, '我的账号');
+    const card = page.getByTestId('display-settings');
+    await expect(card.getByTestId('appearance-system')).toBeChecked();
+
+    const other = await browser.newContext({ baseURL: server.url });
+    try {
+      const second = await other.newPage();
+      await signIn(second, user);
+      await openTab(second, '我的账号');
+      await second.getByTestId('display-settings').getByText('深色', { exact: true }).click();
+      await expect
+        .poll(async () => ((await pullState(page, server, user.token)).settings as Record<string, unknown>)?.['appearance'])
+        .toBe('dark');
+    } finally {
+      await other.close();
+    }
+    await tick(page);
+    await expect(card.getByTestId('appearance-dark')).toBeChecked();
+    await expect.poll(() => isDark(page)).toBe(true);
+    // A tap on the other control keeps the theme that arrived.
+    await card.getByText('大', { exact: true }).click();
+    await expect(card.getByTestId('question-font-large')).toBeChecked();
+    await expect(card.getByTestId('appearance-dark')).toBeChecked();
+    expect(await isDark(page)).toBe(true);
+    await expect
+      .poll(async () => ((await pullState(page, server, user.token)).settings as Record<string, unknown>)?.['questionFontSize'])
+      .toBe('large');
+    expect(((await pullState(page, server, user.token)).settings as Record<string, unknown>)['appearance']).toBe('dark');
+  });
+
+  test('the sync line: synced, a 500 from the push with the real server behind it, then synced again', async ({
+    page,
+    server,
+  }) => {
+    const user = await registerUser(page, server);
+    await signIn(page, user);
+    await openTab(page, '我的账号');
+    const line = page.getByTestId('sync-state');
+    await expect(line).toHaveText('已同步 · 刚刚');
+    await page.route('**/api/sync/push*', (route) =>
+      route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: '服务器内部错误' }) }),
+    );
+    // A favourite starred in practice: the push after it meets the 500.
+    const hub = await openHub(page, '初级会计职称', '初级会计实务');
+    const practice = await openChapter(page, hub, '第一章 概述');
+    await practice.getByTestId('fav-button').click();
+    await expect(toast(page)).toHaveText('已加入收藏');
+    await back(page, practice);
+    await back(page, hub);
+    await openTab(page, '我的账号');
+    await expect(line).toHaveText('同步失败：服务器内部错误，将自动重试 · 有 1 项未同步');
+    await shoot(page, 'account-sync-failed');
+    await page.unroute('**/api/sync/push*');
+    await tick(page);
+    await expect(line).toHaveText('已同步 · 刚刚');
+    expect((await pullState(page, server, user.token)).fav as string[]).toHaveLength(1);
+  });
+
+  test('signing out offline with unsynced changes says so, and they go up at the next sign-in', async ({
+    page,
+    context,
+    server,
+  }) => {
+    const user = await registerUser(page, server);
+    await signIn(page, user);
+    await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+    const hub = await openHub(page, '初级会计职称', '初级会计实务');
+    const practice = await openChapter(page, hub, '第一章 概述');
+    const starred: string[] = [];
+    for (let i = 0; i < 2; i++) {
+      starred.push(await currentId(practice));
+      await practice.getByTestId('fav-button').click();
+      await expect(practice.getByTestId('fav-button')).toHaveText('已收藏');
+      await practice.getByTestId('next-button').click();
+    }
+    await back(page, practice);
+    await back(page, hub);
+    await openTab(page, '我的账号');
+    await expect(page.getByTestId('sync-state')).toContainText('有 2 项未同步');
+    await page.getByTestId('account-card').getByRole('button', { name: '退出登录' }).click();
+    const text = page.getByTestId('logout-text');
+    await expect(text).toHaveText('确定退出登录？有 2 项记录尚未同步，将在下次登录本账号时上传；这些记录仍保留在本机。');
+    await expect(page.getByTestId('logout-dialog')).not.toContainText('已同步到云端');
+    await shoot(page, 'logout-offline');
+    await page.getByTestId('logout-dialog').getByText('退出', { exact: true }).click();
+    await expect(page.getByTestId('login-page')).toBeVisible();
+    await context.unroute('**/api/**');
+    expect((await pullState(page, server, user.token)).fav ?? []).toEqual([]);
+    await signInAgain(page, user);
+    await expect.poll(async () => (await pullState(page, server, user.token)).fav).toEqual(starred);
+  });
+
+  test('a half-written favourites record never removes the server’s favourites', async ({ page, server }) => {
+    const user = await registerUser(page, server);
+    const favs = (await bankQuestions(page, server)).slice(0, 6).map((q) => q.id);
+    await pushState(page, server, user.token, { fav: favs });
+    await signIn(page, user);
+    await openTab(page, '我的账号');
+    await expect(page.getByTestId('fav-count')).toHaveText('6 道');
+    // The record cut in half, as a crash during its write leaves it.
+    await page.evaluate(async (id) => {
+      const prefs = (window as unknown as { __qinzo: { platform: { preferences: Prefs } } }).__qinzo.platform.preferences;
+      const key = `ledgo:v1:u:${id}:fav`;
+      const text = (await prefs.get(key))!;
+      await prefs.set(key, text.slice(0, Math.floor(text.length / 2)));
+    }, user.user.id);
+    await page.reload();
+    await openTab(page, '我的账号');
+    await expect(page.getByTestId('fav-count')).toHaveText('6 道');
+    await expect(page.getByTestId('sync-state')).toHaveText(/^已同步/);
+    expect((await pullState(page, server, user.token)).fav).toEqual(favs);
+    const aside = await page.evaluate(
+      (id) =>
+        (window as unknown as { __qinzo: { platform: { preferences: Prefs } } }).__qinzo.platform.preferences.get(
+          `ledgo:v1:u:${id}:aside:fav`,
+        ),
+      user.user.id,
+    );
+    expect(aside).not.toBeNull();
+  });
+});
+
+test.describe('a push the server refuses', () => {
+  test('a new device still shows the account’s favourites, and says what to do', async ({ browser }) => {
+    // A server whose ceiling for one account's stored records is small.
+    const small = await startServer({ QINZO_SYNC_STATE_MAX_BYTES: String(64 * 1024) });
+    const context = await browser.newContext({ baseURL: small.url });
+    try {
+      const page = await context.newPage();
+      const user = await registerUser(page, small);
+      const ids = (await bankQuestions(page, small)).map((q) => q.id);
+      // The account's favourites, written by another device, fill most of what the server keeps.
+      // Grown in steps of 100, then 10, then 1, up to the last list the server still takes.
+      let favs: string[] = [];
+      for (const step of [100, 10, 1]) {
+        for (let n = favs.length + step; ; n += step) {
+          const next = Array.from({ length: n }, (_, i) => ids[i % ids.length] + '-' + i);
+          const res = await page.request.post(small.url + '/api/sync/push', {
+            headers: { 'X-Auth-Token': user.token, 'X-Device-Id': 'other-device' },
+            data: { state: { fav: next } },
+          });
+          if (res.status() === 413) break;
+          expect(res.status()).toBe(200);
+          favs = next;
+        }
+      }
+      expect(favs.length).toBeGreaterThan(100);
+      await signIn(page, user);
+      // Told wherever the user is, with where to find what to do.
+      await expect(page.getByTestId('toast').filter({ hasText: '同步未完成：学习记录已超过服务器保存上限' })).toContainText(
+        '处理办法见「我的账号」',
+      );
+      await openTab(page, '我的账号');
+      await expect(page.getByTestId('fav-count')).toHaveText(`${favs.length} 道`);
+      const line = page.getByTestId('sync-state');
+      await expect(line).toContainText('同步未完成：学习记录已超过服务器保存上限');
+      const notice = page.getByTestId('sync-refused');
+      await expect(notice).toContainText('本机的记录都还保留着：清理不再需要的错题、收藏或复习记录后会自动重新同步');
+      await shoot(page, 'account-sync-refused');
+      expect((await pullState(page, small, user.token)).fav).toEqual(favs);
+    } finally {
+      await context.close();
+      await small.stop();
+    }
   });
 });

@@ -1,9 +1,9 @@
 import type { Locator, Page } from '@playwright/test';
-import { checkmarkCircle, warning } from 'ionicons/icons';
+import { checkmarkCircle, informationCircle, warning } from 'ionicons/icons';
 
 import { test, expect } from './fixtures';
 import { openTab, registerAndSignIn, registerUser, waitForBoot } from './helpers';
-import { openHub, shown, tapCard } from './study_helpers';
+import { bankQuestions, expectPosition, listOf, openChapter, openHub, shown, tapCard } from './study_helpers';
 
 const toast = (page: Page) => page.getByTestId('toast').last();
 
@@ -26,6 +26,39 @@ async function toastSoon(page: Page, message: string): Promise<void> {
     void q.showToast(m, 8000);
   }, message);
 }
+
+/** Waits until the toast on show has finished coming in: from then on only its two seconds, or what ends
+ *  it early, take it away. */
+async function toastShownInFull(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = document.querySelector('[data-testid="toast"]')?.shadowRoot?.querySelector('.toast-wrapper');
+    return !!w && getComputedStyle(w).opacity === '1';
+  });
+}
+
+/** Notes whether a toast is on show at the moment `selector` first reads `text` (the next question drawn). */
+async function watchToastWhenDrawn(page: Page, selector: string, text: string): Promise<void> {
+  await page.evaluate(
+    ([sel, want]) => {
+      const w = window as unknown as { toastOverNext?: boolean };
+      delete w.toastOverNext;
+      const look = () => {
+        if (!document.querySelector(sel)?.textContent?.includes(want)) return false;
+        const t = document.querySelector<HTMLElement>('[data-testid="toast"]');
+        w.toastOverNext = !!t && t.style.display !== 'none' && t.getClientRects().length > 0;
+        return true;
+      };
+      const watch = new MutationObserver(() => {
+        if (look()) watch.disconnect();
+      });
+      watch.observe(document.body, { subtree: true, childList: true, characterData: true });
+    },
+    [selector, text] as const,
+  );
+}
+
+const toastOverNext = (page: Page) =>
+  page.evaluate(() => (window as unknown as { toastOverNext?: boolean }).toastOverNext);
 
 test.describe('toasts', () => {
   test('failures carry a warning sign, successes the tick', async ({ page, server }) => {
@@ -95,5 +128,53 @@ test.describe('toasts', () => {
     await page.keyboard.press('Escape');
     await expect(sheet).toHaveCount(0);
     await expect(toast(page)).toBeVisible();
+  });
+
+  test('a toast about a question ends with it; a partial score carries no tick', async ({ page, server }) => {
+    const list = listOf(await bankQuestions(page, server), 'primary-acc', 'primary-acc-ch01');
+    const at = list.findIndex((q) => q.type === 'multiple' && q.answer.length > 1);
+    const q = list[at]!;
+    await registerAndSignIn(page, server);
+    const hub = await openHub(page, '初级会计职称', '初级会计实务');
+    const practice = await openChapter(page, hub, '第一章 概述');
+    const next = practice.getByTestId('next-button');
+    for (let i = 0; i < at; i++) await next.click();
+    await expectPosition(practice, at + 1, list.length);
+    await practice.locator(`[data-testid="option"][data-key="${q.answer[0]}"]`).click();
+    await practice.getByTestId('main-action').click();
+    await expect(toast(page)).toContainText('少选得');
+    await expect(toast(page)).toHaveAttribute('data-kind', 'notice');
+    expect(await iconOf(toast(page))).toBe(informationCircle);
+    await toastShownInFull(page);
+    await watchToastWhenDrawn(
+      page,
+      '[data-testid="practice-page"]:not(.ion-page-hidden) [data-testid="progress-text"]',
+      `第 ${at + 2} /`,
+    );
+    await next.click();
+    await expectPosition(practice, at + 2, list.length);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { toastOverNext?: boolean }).toastOverNext))
+      .toBe(false);
+    await expect(page.getByTestId('toast')).toHaveCount(0);
+
+    // The same for the flag of an exam question.
+    await page.goto('/');
+    await openTab(page, '我的题库');
+    await page.getByTestId('exam-list-page').getByTestId('subject-card').first().getByTestId('open-exam').click();
+    const setup = shown(page, 'exam-setup-page');
+    await setup.getByTestId('start-exam').click();
+    const run = shown(page, 'exam-run-page');
+    await run.getByTestId('flag-button').click();
+    await expect(toast(page)).toContainText('已标记');
+    await toastShownInFull(page);
+    await watchToastWhenDrawn(
+      page,
+      '[data-testid="exam-run-page"]:not(.ion-page-hidden) [data-testid="exam-position"]',
+      '第 2 /',
+    );
+    await run.getByTestId('next-button').click();
+    await expect(run.getByTestId('exam-position')).toContainText('第 2 /');
+    await expect.poll(() => toastOverNext(page)).toBe(false);
   });
 });

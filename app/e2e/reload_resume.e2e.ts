@@ -87,11 +87,10 @@ for (const size of SIZES) {
       await expect(practice.getByTestId('page-title')).toHaveText(CHAPTER);
       await expect(practice.locator('[data-question-id]')).toContainText('第一章题 3');
       await page.screenshot({ path: `${SHOTS}/reload-practice-${size.width}x${size.height}.png` });
-      // Back from a rebuilt run: home, and the run's position is kept for next time.
+      // Back from a rebuilt run: the hub it was opened from, and the run's position is kept for next time.
       await practice.getByTestId('page-back').click();
-      await expect(page.getByTestId('tab-bar')).toBeVisible();
-
-      hub = await openHub(page, '注册会计师', '经济法基础');
+      hub = shown(page, 'subject-page');
+      await expect(hub.getByTestId('feature-grid')).toBeVisible();
       await tapCard(hub, '背题模式');
       let recite = shown(page, 'recite-page');
       await recite.getByTestId('recite-source').first().click();

@@ -1,3 +1,4 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
@@ -104,6 +105,9 @@ test.describe('study report', () => {
     });
     expect(file.suggestedFilename()).toBe(`学习报告-${shanghaiDate(0)}.png`);
     expect(bytes.subarray(0, 8).toString('hex')).toBe('89504e470d0a1a0a');
+    // Kept beside the screenshots, to be looked at.
+    mkdirSync(new URL('./screenshots/', import.meta.url), { recursive: true });
+    writeFileSync(new URL('./screenshots/report-picture.png', import.meta.url), bytes);
 
     // A reload keeps the screen and, once the bank is in again, its chapters.
     await page.reload();

@@ -13,6 +13,7 @@ import { applyStartupDisplay } from './utils/display_settings';
 import { watchDisplaySettings } from './utils/display_watch';
 import { installOverlayNames } from './utils/a11y';
 import { schedulePrintFontPrefetch } from './utils/print_pdf_prefetch';
+import { restoreNavigation } from './utils/navigation';
 import { showToast } from './widgets/common';
 import { installEscapeKey } from './widgets/escape_key';
 
@@ -49,6 +50,8 @@ async function main(): Promise<void> {
   watchDisplaySettings();
   installEscapeKey();
 
+  // Before the router reads the location: the stack and the tab come back from the history entry.
+  restoreNavigation();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <LedgoQuizApp />

@@ -16,7 +16,17 @@ import {
   parsePushBody,
   stateForClient,
 } from '../src/services/sync_merge.ts';
-import { addToDaily, localDayKey, mergeDaily, readDaily, type DailyCounts } from '@qinzo/core/daily_counts';
+import { addToDaily, cutDaily, localDayKey, mergeDaily, readDaily, type DailyCounts } from '@qinzo/core/daily_counts';
+import {
+  appendEntry,
+  clearSubject,
+  emptyReviewSubject,
+  entryFloor,
+  mergeReviewSubjects,
+  readReviewSubject,
+  reviewSubjectToJson,
+  type ReviewSubject,
+} from '@qinzo/core/review_log';
 
 export type Obj = Record<string, any>;
 
@@ -83,6 +93,8 @@ interface Pending {
 }
 
 type ItemEvent = { item: string; kind: 'add' | 'write' | 'remove'; dev: number; vc: number[] };
+/** A value-level event: a settings edit, a chapter answer or reset, a review. */
+type ValueEvent = { what: string; value: string; dev: number; vc: number[] };
 
 class SimDevice {
   stamp = 0;
@@ -97,6 +109,8 @@ class SimDevice {
   /** Daily counts as the device knows them (every device's cells), and what it added itself. */
   daily: DailyCounts = {};
   added = new Map<string, { a: number; r: number }>();
+  /** Review logs by subject, as the app keeps them. */
+  review = new Map<string, ReviewSubject>();
   pending: Pending | null = null;
   /** Whether it has pushed at all. */
   exchanged = false;
@@ -126,6 +140,8 @@ class SimDevice {
         if (cells[this.id]) (daily[day] ??= {})[subjectId] = { [this.id]: cells[this.id] };
       }
     }
+    const review: Obj = {};
+    for (const [subjectId, subject] of this.review) review[subjectId] = reviewSubjectToJson(subject);
     return JSON.parse(
       JSON.stringify({
         fav: this.fav,
@@ -134,13 +150,14 @@ class SimDevice {
         wrong,
         progress,
         examDraft,
+        review,
         ...(Object.keys(daily).length > 0 ? { daily } : {}),
       }),
     );
   }
 
   /** The app's apply: favourites, records and settings follow the server; the rest is replaced. */
-  apply(state: Obj): void {
+  apply(state: Obj, now: number): void {
     if (Array.isArray(state.fav)) this.fav = [...state.fav];
     if (Array.isArray(state.records)) this.records = state.records.slice(0, 60);
     if (state.settings && Object.keys(state.settings).length > 0)
@@ -152,7 +169,13 @@ class SimDevice {
     }
     this.progress = new Map(Object.entries(state.progress ?? {}));
     this.drafts = new Map(Object.entries(state.examDraft ?? {}));
-    if (state.daily) this.daily = mergeDaily(this.daily, readDaily(state.daily));
+    if (state.daily) this.daily = cutDaily(mergeDaily(this.daily, readDaily(state.daily)), now);
+    // Review logs are a union on the device too.
+    for (const [subjectId, raw] of Object.entries<Obj>(state.review ?? {})) {
+      const server = readReviewSubject(raw);
+      const mine = this.review.get(subjectId);
+      this.review.set(subjectId, mine ? mergeReviewSubjects(mine, server) : server);
+    }
     this.stamp = state.updatedAt;
   }
 
@@ -161,9 +184,15 @@ class SimDevice {
     const snap = this.snapshot(0);
     const wrong: Obj = {};
     for (const [s, list] of Object.entries<Obj[]>(snap.wrong)) if (list.length > 0) wrong[s] = list;
-    const { daily: _own, ...rest } = snap;
+    const { daily: _own, review, ...rest } = snap;
     const all = JSON.parse(JSON.stringify(this.daily)) as Obj;
-    return { ...rest, settings, wrong, ...(Object.keys(all).length > 0 ? { daily: all } : {}) };
+    return {
+      ...rest,
+      settings,
+      wrong,
+      ...(Object.keys(review).length > 0 ? { review } : {}),
+      ...(Object.keys(all).length > 0 ? { daily: all } : {}),
+    };
   }
 }
 
@@ -187,6 +216,9 @@ class World {
   serverVc: number[];
   devices: SimDevice[];
   events: ItemEvent[] = [];
+  values: ValueEvent[] = [];
+  /** Per subject, the review keys some clearing device held when it cleared. */
+  clearedReviews = new Map<string, Set<string>>();
   fallbacks = 0;
 
   constructor(count: number, skews: readonly number[]) {
@@ -210,7 +242,7 @@ class World {
   }
 
   take(d: SimDevice, p: Pending): void {
-    d.apply(p.answer);
+    d.apply(p.answer, this.clock + d.skew);
     d.vc = d.vc.map((v, i) => Math.max(v, p.vc[i]!));
   }
 
@@ -224,6 +256,13 @@ class World {
     d.edits++;
     d.dirty = true;
     this.events.push({ item, kind, dev: d.index, vc: [...d.vc] });
+  }
+
+  valueEvent(d: SimDevice, what: string, value: string): void {
+    d.vc[d.index]!++;
+    d.edits++;
+    d.dirty = true;
+    this.values.push({ what, value, dev: d.index, vc: [...d.vc] });
   }
 
   run(cmd: Cmd): void {
@@ -281,12 +320,15 @@ class World {
         const answered = total < 1 ? seen.size : Math.min(seen.size, total);
         const correct = Math.min(cmd.n % 2 === 0 && isNew ? p.correct + 1 : p.correct, answered);
         const existed = d.progress.has(key);
-        d.progress.set(key, { answered, correct, total, updatedAt: now, seen: [...seen] });
+        // Like the app: a reset's list of what it removed travels on with later answers.
+        const cleared = p.cleared?.length ? { cleared: p.cleared } : {};
+        d.progress.set(key, { answered, correct, total, updatedAt: now, seen: [...seen], ...cleared });
         this.event(d, `progress|${key}`, existed ? 'write' : 'add');
+        this.values.push({ what: `answer|${key}`, value: q, dev: d.index, vc: [...d.vc] });
         // Every answer also counts towards the device's day.
         const day = localDayKey(now, 0);
         const right = cmd.n % 2 === 0 ? 1 : 0;
-        d.daily = addToDaily(d.daily, day, s, d.id, { a: 1, r: right });
+        d.daily = cutDaily(addToDaily(d.daily, day, s, d.id, { a: 1, r: right }), now);
         const mine = d.added.get(`${day}|${s}`) ?? { a: 0, r: 0 };
         d.added.set(`${day}|${s}`, { a: mine.a + 1, r: mine.r + right });
         break;
@@ -294,8 +336,18 @@ class World {
       case 'reset': {
         const key = `${s}:${c}`;
         const existed = d.progress.has(key);
-        d.progress.set(key, { answered: 0, correct: 0, total: 0, updatedAt: now, seen: [] });
+        const old = d.progress.get(key);
+        const cleared = [...new Set([...(old?.cleared ?? []), ...(old?.seen ?? [])])];
+        d.progress.set(key, {
+          answered: 0,
+          correct: 0,
+          total: 0,
+          updatedAt: now,
+          seen: [],
+          ...(cleared.length > 0 ? { cleared } : {}),
+        });
         this.event(d, `progress|${key}`, existed ? 'write' : 'add');
+        this.values.push({ what: `reset|${key}`, value: '', dev: d.index, vc: [...d.vc] });
         break;
       }
       case 'clearProgress': {
@@ -303,7 +355,31 @@ class World {
           if (!key.startsWith(`${s}:`)) continue;
           d.progress.delete(key);
           this.event(d, `progress|${key}`, 'remove');
+          this.values.push({ what: `remove|${key}`, value: '', dev: d.index, vc: [...d.vc] });
         }
+        break;
+      }
+      case 'review': {
+        // As the app does: the entry lies past this device's own entries of the subject and what
+        // clearings took of them, whatever its clock says.
+        const subject = d.review.get(s) ?? emptyReviewSubject();
+        let own = 0;
+        for (const c of subject.cards.values()) for (const e of c.log) if (e.d === d.id) own = Math.max(own, e.t);
+        const next = appendEntry(subject.cards.get(q), cmd.n, Math.max(now, entryFloor(subject, own, d.id) + 1), d.id);
+        d.review.set(s, { ...subject, cards: new Map([...subject.cards, [q, next]]) });
+        const t = next.log.filter((e) => e.d === d.id).at(-1)!.t;
+        this.valueEvent(d, `review|${s}|${q}`, `${t}|${d.id}`);
+        break;
+      }
+      case 'clearReview': {
+        const subject = d.review.get(s);
+        if (!subject) break;
+        const held = this.clearedReviews.get(s) ?? new Set<string>();
+        for (const c of subject.cards.values()) for (const e of c.log) held.add(`${e.t}|${e.d}`);
+        this.clearedReviews.set(s, held);
+        d.review.set(s, clearSubject(subject));
+        d.dirty = true;
+        d.edits++;
         break;
       }
       case 'saveDraft': {
@@ -346,10 +422,9 @@ class World {
         break;
       }
       case 'setting': {
-        // A settings screen on the device (not part of the app yet) writing one key.
+        // A settings screen on the device writing one key.
         d.settings = { ...d.settings, model: `m${cmd.n}` };
-        d.dirty = true;
-        d.edits++;
+        this.valueEvent(d, 'setting|model', `m${cmd.n}`);
         break;
       }
       case 'sync':
@@ -471,13 +546,63 @@ export function runSim({ devices, cmds, skews = [] }: SimCase): SimStats {
       assert.equal(present.has(e.item), true, `${e.item}: ${e.kind} by device ${e.dev} lost`);
     }
   }
+  checkValues(world, server, stats);
   return stats;
+}
+
+/** The oracle below the item level: settings edits, chapter answers and resets, reviews and clearings. */
+function checkValues(world: World, server: Obj, stats: SimStats): void {
+  const after = (e1: ValueEvent, e2: ValueEvent): boolean => e1 !== e2 && e2.vc[e1.dev]! >= e1.vc[e1.dev]!;
+  const edits = world.values.filter((v) => v.what === 'setting|model');
+  if (edits.length > 0) {
+    // Never a value a later edit replaced (made by a device that had seen it): the one held is one no
+    // edit replaced, or the default (a device that had not seen an edit may set the key first).
+    const latest = edits.filter((e) => !edits.some((o) => after(e, o)));
+    const model = server.settings.model;
+    stats.addsChecked++;
+    assert.ok(
+      model === DEFAULT_SETTINGS.model || latest.some((e) => e.value === model),
+      `settings: ${model} kept over a later edit (${latest.map((e) => e.value).join(', ')})`,
+    );
+  }
+  for (const a of world.values) {
+    if (!a.what.startsWith('answer|')) continue;
+    const key = a.what.slice('answer|'.length);
+    // A reset takes an answer only when its device had seen that question answered and the answering
+    // device had not seen the reset — or had since seen the chapter's record removed, which forgets the
+    // resets it named; a removal of the record, when the two were concurrent (the item-level rule above).
+    const same = world.values.filter((o) => o.what === a.what && o.value === a.value);
+    const removals = world.values.filter((m) => m.what === `remove|${key}`);
+    const forgot = (r: ValueEvent) => removals.some((m) => after(r, m) && after(m, a));
+    const takenBy = world.values.some(
+      (r) =>
+        (r.what === `reset|${key}` && same.some((o) => after(o, r)) && (!after(r, a) || forgot(r))) ||
+        (r.what === `remove|${key}` && !after(r, a)),
+    );
+    if (takenBy) continue;
+    stats.addsChecked++;
+    const seen: string[] = server.progress[key]?.seen ?? [];
+    assert.ok(seen.includes(a.value), `progress ${key}: answer ${a.value} by device ${a.dev} lost`);
+  }
+  // A clearing removes exactly the reviews its device held; every other review stays.
+  for (const r of world.values) {
+    if (!r.what.startsWith('review|')) continue;
+    const [, s, q] = r.what.split('|') as [string, string, string];
+    const [t, d] = r.value.split('|') as [string, string];
+    const log: unknown[][] = server.review?.[s]?.cards[q]?.log ?? [];
+    const present = log.some((e) => e[0] === Number(t) && e[3] === d);
+    const cleared = world.clearedReviews.get(s)?.has(r.value) ?? false;
+    if (cleared) stats.removalsChecked++;
+    else stats.addsChecked++;
+    assert.equal(present, !cleared, `review ${s}/${q}@${r.value} ${cleared ? 'cleared yet kept' : 'lost'}`);
+  }
 }
 
 const OPS = [
   ...['fav', 'fav', 'addWrong', 'addWrong', 'removeWrong', 'clearWrong', 'answer', 'answer', 'reset'],
   ...['clearProgress', 'saveDraft', 'clearDraft', 'record', 'setting'],
   ...['sync', 'sync', 'send', 'deliver', 'deliver', 'pull', 'flush', 'flush', 'restart'],
+  ...['review', 'review', 'clearReview'],
 ];
 
 const cmdArb: fc.Arbitrary<Cmd> = fc.record({
@@ -492,8 +617,17 @@ const cmdArb: fc.Arbitrary<Cmd> = fc.record({
 
 export const devicesArb = fc.integer({ min: 2, max: 3 });
 export const cmdsArb = fc.array(cmdArb, { minLength: 10, maxLength: 80, size: 'max' });
-/** Clocks on time, a millisecond off, or minutes ahead or behind. */
-export const skewsArb = fc.array(fc.constantFrom(0, 0, 1, -1, 300_000, -300_000), { minLength: 3, maxLength: 3 });
+const DAY = 86_400_000;
+/**
+ * Clocks on time, a millisecond off, minutes or days ahead or behind: a day key two days past the latest
+ * date anywhere is kept, so devices at most two days apart agree on every cell.
+ */
+export const skewsArb = fc
+  .array(fc.constantFrom(0, 0, 1, -1, 300_000, -300_000, DAY, -DAY, 2 * DAY - 3_600_000, -2 * DAY + 3_600_000), {
+    minLength: 3,
+    maxLength: 3,
+  })
+  .filter((skews) => Math.max(...skews) - Math.min(...skews) <= 2 * DAY);
 
 /** Devices on the server's clock (the arbitraries and their order are kept, so old seeds replay). */
 export const onTimeProperty = (check: (stats: SimStats) => void = () => {}): fc.IProperty<any[]> =>

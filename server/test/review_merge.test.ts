@@ -1,13 +1,15 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
-  MAX_LOG,
+  appendEntry,
+  clearSubject,
+  emptyReviewSubject,
+  entryFloor,
   mergeReviewSubjects,
   readReviewSubject,
   reviewSubjectToJson,
   type ReviewSubject,
 } from '@qinzo/core/review_log';
-import { REVIEW_LIMITS } from '../src/services/review_merge.ts';
 import {
   type StoredSync,
   emptyStoredSync,
@@ -74,75 +76,57 @@ describe('review logs through the sync endpoints', () => {
     expect(after.review).toEqual(second.review);
   });
 
+  const DAY = 86_400_000;
   it.each([
-    [
-      'a card with more than 64 entries',
-      () => ({
-        s1: {
-          cards: {
-            q: card(...Array.from({ length: MAX_LOG + 1 }, (_, i) => [T0 + i, 3, 'd'] as [number, number, string])),
-          },
-        },
-      }),
-      413,
-      '复习记录过多',
-    ],
-    [
-      'too many subjects',
-      () => Object.fromEntries(Array.from({ length: REVIEW_LIMITS.subjects + 1 }, (_, i) => [`s${i}`, { cards: {} }])),
-      413,
-      '复习记录过多',
-    ],
-    [
-      'too many cards',
-      () => ({
-        s1: {
-          cards: Object.fromEntries(
-            Array.from({ length: REVIEW_LIMITS.cards + 1 }, (_, i) => [`q${i}`, card([T0, 1, 'd'])]),
-          ),
-        },
-      }),
-      413,
-      '复习记录过多',
-    ],
     [
       'an over-long question id',
       () => ({ s1: { cards: { ['q'.repeat(201)]: card([T0, 1, 'd']) } } }),
-      400,
       '同步数据格式错误',
     ],
     [
       'a rating out of range',
       () => ({ s1: { cards: { q: { log: [[T0, 7, 0, 'd']] } } } }),
-      400,
       '同步数据格式错误：review.s1.cards.q.log[0][1]',
     ],
-    ['a list instead of the category', () => [], 400, '同步数据格式错误：review 应为对象'],
-  ])('refuses %s with a Chinese error and changes nothing', async (_name, review, status, message) => {
+    ['a list instead of the category', () => [], '同步数据格式错误：review 应为对象'],
+    [
+      'a time beyond the JavaScript date range',
+      () => ({ s1: { cards: { q: { log: [[1e20, 3, 0, 'd']] } } } }),
+      'review.s1.cards.q.log[0][0] 应为2000-01-01 至服务器当前时间后两天之间的时间',
+    ],
+    ['a time before 2000', () => ({ s1: { cards: { q: card([Date.UTC(1999, 11, 31), 3, 'd']) } } }), 'log[0][0]'],
+    ['a time three days ahead', () => ({ s1: { cards: { q: card([T0 + 3 * DAY, 3, 'd']) } } }), 'log[0][0]'],
+    [
+      'a folded start ahead',
+      () => ({
+        s1: {
+          cards: {
+            q: {
+              log: [],
+              base: { card: { stability: 1, difficulty: 5, state: 2, lastReview: T0 }, t: T0 + 3 * DAY, d: 'd', n: 1 },
+            },
+          },
+        },
+      }),
+      'review.s1.cards.q.base.t',
+    ],
+    ['a clearing far ahead', () => ({ s1: { clearedAt: 1e15, cards: {} } }), 'review.s1.clearedAt'],
+    ['a device clearing far ahead', () => ({ s1: { cleared: { d: 1e15 }, cards: {} } }), 'review.s1.cleared.d'],
+  ])('refuses %s with 400 naming the field, and changes nothing', async (_name, review, message) => {
     const { token } = await registerUser(s.app);
     const ok = await push(token, { review: { s0: { cards: { q0: card([T0, 1, 'd']) } } } }, 'dev');
     const before = await pull(token);
     const res = await push(token, { fav: ['x'], review: review() }, 'dev', body<{ state: Obj }>(ok).state.updatedAt);
-    expect(res.statusCode).toBe(status);
+    expect(res.statusCode).toBe(400);
     expect(body<{ error: string }>(res).error).toContain(message);
     expect(await pull(token)).toEqual(before);
   });
 
-  it('refuses a push whose union would pass the card limit, keeping what was stored', async () => {
+  it('takes a review time up to two days past the server clock', async () => {
     const { token } = await registerUser(s.app);
-    const half = (from: number) => ({
-      s1: {
-        cards: Object.fromEntries(
-          Array.from({ length: REVIEW_LIMITS.cards / 2 + 1 }, (_, i) => [`q${from + i}`, card([T0, 1, 'd'])]),
-        ),
-      },
-    });
-    expect((await push(token, { review: half(0) }, 'dev-a')).statusCode).toBe(200);
-    const before = await pull(token);
-    const res = await push(token, { review: half(REVIEW_LIMITS.cards) }, 'dev-b');
-    expect(res.statusCode).toBe(413);
-    expect(body<{ error: string }>(res).error).toMatch(/^复习记录已达上限/);
-    expect(await pull(token)).toEqual(before);
+    const res = await push(token, { review: { s1: { cards: { q: card([T0 + 2 * DAY, 3, 'd']) } } } }, 'dev');
+    expect(res.statusCode).toBe(200);
+    expect(body<{ state: Obj }>(res).state.review.s1.cards.q.log).toEqual([[T0 + 2 * DAY, 3, 0, 'd']]);
   });
 });
 
@@ -176,7 +160,7 @@ class ReviewDevice {
     this.stamp = state.updatedAt;
     if (this.old || !state.review) return;
     for (const [subjectId, raw] of Object.entries<Obj>(state.review)) {
-      const local = this.review.get(subjectId) ?? { clearedAt: 0, cards: new Map() };
+      const local = this.review.get(subjectId) ?? emptyReviewSubject();
       this.review.set(subjectId, mergeReviewSubjects(local, readReviewSubject(raw)));
     }
   }
@@ -194,12 +178,20 @@ describe('merge simulation of review logs', () => {
     r: fc.integer({ min: 0, max: 4 }),
     dt: fc.constantFrom(0, 1, 60_000, 86_400_000),
   });
+  /** Device clocks: on time, behind or ahead by minutes or a day (within what the server accepts). */
+  const skewArb = fc.array(fc.constantFrom(0, -1, 1, -300_000, 300_000, -86_400_000, 86_400_000), {
+    minLength: 2,
+    maxLength: 2,
+  });
+  const key = (e: { t: number; d: string }) => `${e.t}|${e.d}`;
 
-  function run(cmds: Cmd[]) {
+  function run(cmds: Cmd[], skews: number[]) {
     let stored = emptyStoredSync();
     let clock = T0;
     const devices = [new ReviewDevice('dev-0'), new ReviewDevice('dev-1'), new ReviewDevice('dev-old', true)];
     const made: Array<{ s: string; q: string; t: number; d: string }> = [];
+    /** Per subject, the entries some clearing device held when it cleared. */
+    const clearedKeys = new Map<string, Set<string>>();
     const exchange = (d: ReviewDevice) => {
       stored = mergePushJson(stored, d.snapshot(), d.id, d.stamp, clock);
       // A retried push changes nothing.
@@ -210,22 +202,34 @@ describe('merge simulation of review logs', () => {
     for (const cmd of cmds) {
       clock += cmd.dt;
       const d = devices[cmd.dev]!;
+      const now = clock + (skews[cmd.dev] ?? 0);
       const subjectId = SUBJECTS[cmd.s]!;
       switch (cmd.op) {
         case 'review': {
           if (d.old) break;
           const qid = QIDS[cmd.q]!;
-          const subject = d.review.get(subjectId) ?? { clearedAt: 0, cards: new Map() };
-          const t = clock + cmd.dev; // two devices never share a millisecond key by accident of the test
-          const entry = { base: null, log: [{ t, r: cmd.r, e: 0, d: d.id, v: 0 }] };
-          d.review.set(subjectId, mergeReviewSubjects(subject, { clearedAt: 0, cards: new Map([[qid, entry]]) }));
+          const subject = d.review.get(subjectId) ?? emptyReviewSubject();
+          // As the app does: past this device's own entries of the subject and what clearings took of them.
+          let own = 0;
+          for (const c of subject.cards.values()) for (const e of c.log) if (e.d === d.id) own = Math.max(own, e.t);
+          const next = appendEntry(
+            subject.cards.get(qid),
+            cmd.r,
+            Math.max(now, entryFloor(subject, own, d.id) + 1),
+            d.id,
+          );
+          const t = next.log.filter((e) => e.d === d.id).at(-1)!.t;
+          d.review.set(subjectId, { ...subject, cards: new Map([...subject.cards, [qid, next]]) });
           made.push({ s: subjectId, q: qid, t, d: d.id });
           break;
         }
         case 'clear': {
           if (d.old) break;
-          const subject = d.review.get(subjectId) ?? { clearedAt: 0, cards: new Map() };
-          d.review.set(subjectId, mergeReviewSubjects(subject, { clearedAt: clock + cmd.dev, cards: new Map() }));
+          const subject = d.review.get(subjectId) ?? emptyReviewSubject();
+          const held = clearedKeys.get(subjectId) ?? new Set<string>();
+          for (const c of subject.cards.values()) for (const e of c.log) held.add(key(e));
+          clearedKeys.set(subjectId, held);
+          d.review.set(subjectId, clearSubject(subject));
           break;
         }
         case 'send':
@@ -245,34 +249,54 @@ describe('merge simulation of review logs', () => {
       }
     }
     for (let round = 0; round < 2; round++) for (const d of devices) d.apply(exchange(d));
-    return { stored, devices, made };
+    return { stored, devices, made, clearedKeys };
   }
 
-  it('converges on every device, keeps every review made after the last clearing, and old apps change nothing', () => {
-    for (const seed of [20270102, 7, 4242]) {
-      fc.assert(
-        fc.property(fc.array(cmdArb, { minLength: 5, maxLength: 60, size: 'max' }), (cmds) => {
-          const { stored, devices, made } = run(cmds);
-          const server = stateForClient(stored) as Obj;
-          for (const d of devices.filter((x) => !x.old)) {
-            for (const subjectId of SUBJECTS) {
-              const local = d.review.get(subjectId);
-              const remote = server.review?.[subjectId];
-              expect(local ? reviewSubjectToJson(local) : undefined).toEqual(remote);
-            }
-          }
-          for (const m of made) {
-            const subject = server.review[m.s];
-            if (m.t <= subject.clearedAt) continue;
-            const log: unknown[][] = subject.cards[m.q]?.log ?? [];
-            expect(
-              log.some((e) => e[0] === m.t && e[3] === m.d),
-              `${m.s}/${m.q}@${m.t}`,
-            ).toBe(true);
-          }
-        }),
-        { seed, numRuns: 150 },
-      );
+  const check = (cmds: Cmd[], skews: number[]) => {
+    const { stored, devices, made, clearedKeys } = run(cmds, skews);
+    const server = stateForClient(stored) as Obj;
+    for (const d of devices.filter((x) => !x.old)) {
+      for (const subjectId of SUBJECTS) {
+        const local = d.review.get(subjectId);
+        const remote = server.review?.[subjectId];
+        expect(local ? reviewSubjectToJson(local) : undefined).toEqual(remote);
+      }
     }
+    // A clearing removes exactly what its device held: every such entry is gone, every other one stays.
+    for (const m of made) {
+      const log: unknown[][] = server.review?.[m.s]?.cards[m.q]?.log ?? [];
+      const present = log.some((e) => e[0] === m.t && e[3] === m.d);
+      const cleared = clearedKeys.get(m.s)?.has(key(m)) ?? false;
+      expect(present, `${m.s}/${m.q}@${m.t} ${cleared ? 'cleared' : 'kept'}`).toBe(!cleared);
+    }
+  };
+
+  it('converges on every device, a clearing removes exactly what its device held, and old apps change nothing', () => {
+    for (const seed of [20270102, 7, 4242]) {
+      fc.assert(fc.property(fc.array(cmdArb, { minLength: 5, maxLength: 60, size: 'max' }), skewArb, check), {
+        seed,
+        numRuns: 150,
+      });
+    }
+  });
+
+  const op = (dev: number, o: string): Cmd => ({ dev, op: o, s: 0, q: 0, r: 3, dt: 1000 });
+  it.each([
+    [
+      // Device 1 reviews and syncs; device 0 takes it and clears; device 1, a day behind and not having
+      // pulled, reviews again: that review lies before the clearing in time, and stays.
+      'a review by a device whose clock is behind, after a clearing it had not seen, stays',
+      [0, -86_400_000],
+      [op(1, 'review'), op(1, 'push'), op(0, 'push'), op(0, 'clear'), op(0, 'push'), op(1, 'review'), op(1, 'send')],
+    ],
+    [
+      // Device 1, a day ahead, reviews and syncs; device 0 takes it and clears: the review lies after the
+      // clearing in time, and goes.
+      'a review by a device whose clock is ahead, held by the clearing device, goes',
+      [0, 86_400_000],
+      [op(1, 'review'), op(1, 'push'), op(0, 'push'), op(0, 'clear'), op(0, 'push')],
+    ],
+  ])('%s', (_name, skews, cmds) => {
+    check(cmds, skews);
   });
 });

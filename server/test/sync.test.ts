@@ -144,3 +144,108 @@ describe('daily study counts', () => {
     expect(Object.keys(st['daily'] as object)).toEqual([day]);
   });
 });
+
+describe('merge rules that no device clock decides', () => {
+  const DAY = 86_400_000;
+  const stateOf = (res: { body: string }) => body<{ state: State }>(res as never).state;
+
+  it('takes a second settings edit made after a flush whose answer was never applied', async () => {
+    const { token } = await registerUser(s.app);
+    const base = stateOf(await push(token, { settings: { fontSize: 'normal', model: 'm0' } }, 'A', 0)).updatedAt;
+    clock += 1000;
+    // A flushes 外观 = large (going to the background: the answer is not applied), then changes it again.
+    await push(token, { settings: { fontSize: 'large', model: 'm0' } }, 'A', base);
+    clock += 1000;
+    const second = stateOf(await push(token, { settings: { fontSize: 'small', model: 'm0' } }, 'A', base));
+    expect(second['settings']).toEqual({ fontSize: 'small', model: 'm0' });
+    // Another device's later edit of the key is one A has not seen: A's next push on the same base keeps it.
+    clock += 1000;
+    const b = stateOf(await push(token, { settings: { fontSize: 'small', model: 'm9' } }, 'B', second.updatedAt));
+    clock += 1000;
+    const again = stateOf(await push(token, { settings: { fontSize: 'small', model: 'm0' } }, 'A', base));
+    expect(again['settings']).toEqual({ fontSize: 'small', model: 'm9' });
+    expect(again.updatedAt).toBe(b.updatedAt);
+  });
+
+  it('clears exactly the reviews the clearing device held, with one device a day ahead and one behind', async () => {
+    const { token } = await registerUser(s.app);
+    const T = clock;
+    // Device F (a day fast) reviews q1; device C pulls it and clears the subject.
+    const f1 = { s1: { clearedAt: 0, cards: { q1: { log: [[T + DAY, 3, 0, 'f']] } } } };
+    const seen = stateOf(await push(token, { review: f1 }, 'F', 0));
+    clock += 1000;
+    const cleared = { s1: { clearedAt: 0, cleared: { f: T + DAY }, cards: {} } };
+    const afterClear = stateOf(await push(token, { review: cleared }, 'C', seen.updatedAt));
+    expect((afterClear['review'] as any).s1.cards).toEqual({});
+    clock += 1000;
+    // Device S (a day slow) had not pulled; its review after the clearing lies before it in time. F still
+    // pushes the review C cleared.
+    const s1 = { s1: { clearedAt: 0, cards: { q2: { log: [[T - DAY + 2000, 3, 0, 's']] } } } };
+    await push(token, { review: s1 }, 'S', 0);
+    clock += 1000;
+    const last = stateOf(await push(token, { review: f1 }, 'F', seen.updatedAt));
+    expect((last['review'] as any).s1.cards).toEqual({ q2: { log: [[T - DAY + 2000, 3, 0, 's']] } });
+  });
+
+  it('lets an answer made after a chapter reset count though its device clock is behind', async () => {
+    const { token } = await registerUser(s.app);
+    const p = (seen: string[], updatedAt: number, extra: object = {}) => ({
+      answered: seen.length,
+      correct: 0,
+      total: 5,
+      updatedAt,
+      seen,
+      ...extra,
+    });
+    const one = stateOf(await push(token, { progress: { 's1:c1': p(['q1'], clock) } }, 'B', 0));
+    clock += 1000;
+    // A resets the chapter it had; B's clock runs an hour behind and it answers q2 without having pulled.
+    await push(token, { progress: { 's1:c1': p([], clock, { total: 0, cleared: ['q1'] }) } }, 'A', one.updatedAt);
+    clock += 1000;
+    const after = stateOf(
+      await push(token, { progress: { 's1:c1': p(['q1', 'q2'], clock - 3_600_000) } }, 'B', one.updatedAt),
+    );
+    expect((after['progress'] as any)['s1:c1'].seen).toEqual(['q2']);
+  });
+
+  it('keeps daily counts up to two days past the latest date anywhere', async () => {
+    const { token } = await registerUser(s.app);
+    // The test clock is 2023-11-14 22:13 UTC: 11-15 already in UTC+14; a device there two days ahead counts 11-17.
+    const cell = { a: 1, r: 1, s: 0 };
+    const daily = { '2023-11-17': { s1: { A: cell } }, '2023-11-18': { s1: { A: cell } } };
+    const st = stateOf(await push(token, { daily }, 'A', 0));
+    expect(Object.keys(st['daily'] as object)).toEqual(['2023-11-17']);
+  });
+
+  it('takes the rest of a push whose review records pass a limit, and says what frees room', async () => {
+    const { token } = await registerUser(s.app);
+    const cards = (from: number, n: number) =>
+      Object.fromEntries(Array.from({ length: n }, (_, i) => [`q${from + i}`, { log: [[clock, 1, 0, 'd']] }]));
+    const ok = await push(token, { review: { s1: { cards: cards(0, 10) } } }, 'A', 0);
+    const before = stateOf(ok);
+    for (const review of [
+      { s1: { cards: cards(0, 20_001) } },
+      // Each within the limit alone, their union is not.
+      { s2: { cards: cards(100_000, 19_995) } },
+      // 2,000 questions of 64 reviews each: past the 2 MB the stored state keeps for review records.
+      {
+        s3: {
+          cards: Object.fromEntries(
+            Array.from({ length: 2000 }, (_, i) => [
+              `q${i}`,
+              { log: Array.from({ length: 64 }, (_, j) => [clock - 64 + j, 3, 0, 'd']) },
+            ]),
+          ),
+        },
+      },
+    ]) {
+      clock += 1000;
+      const res = await push(token, { fav: [`f${clock}`], review }, 'B', 0);
+      expect(res.statusCode).toBe(200);
+      const answer = body<{ state: State; refused: { review: string } }>(res);
+      expect(answer.refused.review).toContain('请在 智能复习 中清空部分科目的复习记录');
+      expect(answer.state.fav).toContain(`f${clock}`);
+      expect(answer.state['review']).toEqual(before['review']);
+    }
+  });
+});

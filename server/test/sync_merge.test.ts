@@ -13,6 +13,8 @@ import {
   wrongKey,
 } from '../src/services/sync_merge.ts';
 import { splitWrongKey } from '../src/services/sync_push_body.ts';
+import { mergeForStore } from '../src/services/sync_job.ts';
+import { SyncSecrets } from '../src/services/sync_secrets.ts';
 import {
   type Cmd,
   DEFAULT_SETTINGS,
@@ -39,6 +41,8 @@ const cmd = (dev: number, op: string, more: Partial<Cmd> = {}): Cmd => ({
   n: 0,
   ...more,
 });
+
+const DAY = 86_400_000;
 
 /** Cases the simulation once failed on, each kept as it was found. */
 const REGRESSIONS: Record<string, SimCase> = {
@@ -108,6 +112,64 @@ const REGRESSIONS: Record<string, SimCase> = {
   'two devices answering the same question at the same moment': {
     devices: 2,
     cmds: [cmd(0, 'answer'), cmd(1, 'answer')],
+  },
+  // Soak seed 1304889113: a device reset a chapter, cleared the subject's progress and answered again; the
+  // other device's copy from before the reset brought the reset's list back. The removal forgot the
+  // reset on that device, so its repeated answer may go with the reset (accepted); the rest must hold.
+  'an answer after a reset and a removal of the chapter on the same device': {
+    devices: 2,
+    cmds: [
+      cmd(0, 'answer', { c: 1, q: 3 }),
+      cmd(0, 'sync'),
+      cmd(1, 'pull'),
+      cmd(1, 'reset', { c: 1 }),
+      cmd(1, 'send'),
+      cmd(1, 'clearProgress'),
+      cmd(0, 'answer', { c: 1 }),
+      cmd(1, 'answer', { c: 1, q: 3 }),
+    ],
+  },
+  // A settings key was judged by the sync base alone: the second edit, pushed on the base of a flush
+  // whose answer was never applied, lost to the first and the screen flipped back.
+  'a settings edit after a flush whose answer was never applied': {
+    devices: 2,
+    cmds: [cmd(0, 'setting', { n: 1 }), cmd(0, 'flush'), cmd(0, 'setting', { n: 2, dt: 1000 }), cmd(0, 'sync')],
+  },
+  // A clearing was a time on the clearing device: a review made after it on a device whose clock is a
+  // day behind lay before it, and was cut.
+  'a review clearing against a later review from a clock behind': {
+    devices: 2,
+    skews: [0, -DAY],
+    cmds: [
+      cmd(1, 'review'),
+      cmd(1, 'sync'),
+      cmd(0, 'pull', { dt: 1000 }),
+      cmd(0, 'clearReview', { dt: 1000 }),
+      cmd(0, 'sync'),
+      cmd(1, 'review', { q: 1, dt: 1000 }),
+      cmd(1, 'sync'),
+    ],
+  },
+  // ... and a review the clearing device had seen, from a clock a day ahead, lay after it and came back.
+  'a review clearing against a seen review from a clock ahead': {
+    devices: 2,
+    skews: [0, DAY],
+    cmds: [cmd(1, 'review'), cmd(1, 'sync'), cmd(0, 'pull', { dt: 1000 }), cmd(0, 'clearReview'), cmd(0, 'sync')],
+  },
+  // A chapter reset newer by its own time beat an answer given after it on a device whose clock is
+  // behind, which had not seen the reset.
+  'a chapter reset against a later answer from a clock behind': {
+    devices: 2,
+    skews: [0, -DAY],
+    cmds: [
+      cmd(1, 'answer'),
+      cmd(1, 'sync'),
+      cmd(0, 'pull', { dt: 1000 }),
+      cmd(0, 'reset', { dt: 1000 }),
+      cmd(0, 'sync'),
+      cmd(1, 'answer', { q: 1, dt: 1000 }),
+      cmd(1, 'sync'),
+    ],
   },
 };
 
@@ -242,7 +304,8 @@ describe('removals', () => {
   it('does not let an older copy that was merged in shield an item from a removal', () => {
     const p = (seen: string[], updatedAt: number) => ({ answered: seen.length, correct: 0, total: 5, updatedAt, seen });
     let s = push(emptyStoredSync(), state({ progress: { 's1:c1': p(['q2'], 100) } }), at('a', 0, 1000)).stored;
-    s = push(s, state({ progress: { 's1:c1': p([], 150) } }), at('c', 0, 1500)).stored;
+    // Device c, which had a's answer, resets the chapter: its reset names what it removed.
+    s = push(s, state({ progress: { 's1:c1': { ...p([], 150), cleared: ['q2'] } } }), at('c', 1000, 1500)).stored;
     s = push(s, state({ progress: { 's1:c1': p(['q1'], 200) } }), at('b', 0, 2000)).stored;
     // Device a still holds its copy from before the reset, exactly as it pushed it: no news, nothing
     // changes (its answer was already taken, and reset after).
@@ -266,7 +329,7 @@ describe('removals', () => {
 });
 
 describe('values present on both sides', () => {
-  it('unites chapter progress unless a reset is newer than the other side', () => {
+  it('unites chapter progress, less what a reset removed on the device that made it, whatever the clocks', () => {
     const p = (seen: string[], updatedAt: number, correct = 0) => ({
       answered: seen.length,
       correct,
@@ -278,14 +341,30 @@ describe('values present on both sides', () => {
     let s = push(emptyStoredSync(), state({ progress: { 's1:c1': p(['q1', 'q2'], 100, 1) } }), at('a', 0, 1000)).stored;
     s = push(s, state({ progress: { 's1:c1': p(['q3'], 200, 1) } }), at('b', 0, 2000)).stored;
     expect(progressOf(s)).toEqual(p(['q3', 'q1', 'q2'], 200, 1));
-    s = push(s, state({ progress: { 's1:c1': { ...p([], 300), total: 0 } } }), at('a', 2000, 3000)).stored;
-    expect(progressOf(s)).toEqual({ ...p([], 300), total: 0 });
-    // Device b has not seen the reset: its older record loses ...
+    const reset = { ...p([], 300), total: 0, cleared: ['q3', 'q1', 'q2'] };
+    s = push(s, state({ progress: { 's1:c1': reset } }), at('a', 2000, 3000)).stored;
+    expect(progressOf(s)).toEqual(reset);
+    // Device b has not seen the reset: its copy as it had it is no news ...
     s = push(s, state({ progress: { 's1:c1': p(['q3'], 200, 1) } }), at('b', 2000, 4000)).stored;
     expect(progressOf(s).seen).toEqual([]);
-    // ... but an answer after the reset brings its earlier answers back with the new one.
-    s = push(s, state({ progress: { 's1:c1': p(['q3', 'q4'], 400, 1) } }), at('b', 2000, 5000)).stored;
-    expect(progressOf(s)).toEqual(p(['q3', 'q4'], 400, 1));
+    // ... and its answer after the reset counts though its clock is behind the resetting device's; the
+    // answers the reset removed stay removed.
+    s = push(s, state({ progress: { 's1:c1': p(['q3', 'q4'], 150, 1) } }), at('b', 2000, 5000)).stored;
+    expect(progressOf(s)).toEqual({ ...p(['q4'], 300, 0), total: 0, answered: 1, cleared: ['q3', 'q1', 'q2'] });
+  });
+
+  it.each([
+    ["an older app's reset (it names nothing) against answers it had not seen: no answer is lost", 'old'],
+    ['a reset against answers its device had not seen: they survive', 'new'],
+  ])('%s', (_name, kind) => {
+    const p = (seen: string[], updatedAt: number) => ({ answered: seen.length, correct: 0, total: 5, updatedAt, seen });
+    let s = push(emptyStoredSync(), state({ progress: { 's1:c1': p(['q1'], 100) } }), at('a', 0, 1000)).stored;
+    const base = s.updatedAt;
+    s = push(s, state({ progress: { 's1:c1': p(['q1', 'q2'], 200) } }), at('b', base, 2000)).stored;
+    // Device a resets on the state it had (q1 only); its clock runs far ahead.
+    const reset = kind === 'old' ? p([], 9_000_000) : { ...p([], 9_000_000), cleared: ['q1'] };
+    s = push(s, state({ progress: { 's1:c1': reset } }), at('a', base, 3000)).stored;
+    expect(client(s).progress['s1:c1'].seen).toEqual(kind === 'old' ? ['q1', 'q2'] : ['q2']);
   });
 
   it('keeps the newer draft and merges wrong items like the app does', () => {
@@ -368,8 +447,6 @@ describe('values present on both sides', () => {
 });
 
 // ---- only news counts: the three ways stale copies used to pass for news ----------------------
-
-const DAY = 86_400_000;
 
 /** One user's stored state and the sync stamps of its devices, pushed step by step. */
 class User {
@@ -763,5 +840,64 @@ describe('reading a pushed snapshot', () => {
     expect(out.examDraft).toEqual({ s1: { updatedAt: 5, mine: 1 } });
     expect(out.records).toEqual([{ subjectId: 's1', at: 9, grade: 'A' }]);
     expect(out).not.toHaveProperty('future');
+  });
+});
+
+describe('the stored state ceiling', () => {
+  it('takes a push without its review records when they alone would carry the state past the ceiling', () => {
+    const secrets = new SyncSecrets(Buffer.alloc(32, 7), { warn: () => {} } as never);
+    const now = 1_800_000_000_000;
+    const cards = Object.fromEntries(
+      Array.from({ length: 2000 }, (_, i) => [`q${i}`, { log: [[now - i, 3, 0, 'device-tag']] }]),
+    );
+    const parsed = parsePushBody({ state: { fav: ['x'], review: { s1: { cards } } } });
+    if (!parsed.ok) throw new Error(parsed.error);
+    const input = { deviceId: 'a', base: 0, now };
+    const merged = mergeForStore('u1', emptyStoredSync(), parsed.state, input, 64 * 1024, secrets);
+    expect(merged.reviewRefused).toContain('请在 智能复习 中清空部分科目的复习记录');
+    expect(client(merged.stored).fav).toEqual(['x']);
+    expect(client(merged.stored).review).toBeUndefined();
+    // Within the ceiling, all of it is taken.
+    const roomy = mergeForStore('u1', emptyStoredSync(), parsed.state, input, 4 * 1024 * 1024, secrets);
+    expect(roomy.reviewRefused).toBeUndefined();
+    expect(Object.keys(client(roomy.stored).review.s1.cards)).toHaveLength(2000);
+  });
+
+  it('refuses a review time out of range only where it is news: one taken before comes back harmlessly', () => {
+    const secrets = new SyncSecrets(Buffer.alloc(32, 7), { warn: () => {} } as never);
+    const now = 1_800_000_000_000;
+    const ahead = now + 10 * 86_400_000;
+    const review = (...log: (number | string)[][]) => ({ s1: { cards: { q1: { log } } } });
+    const read = (state: object) => {
+      const parsed = parsePushBody({ state });
+      if (!parsed.ok) throw new Error(parsed.error);
+      return parsed.state;
+    };
+    // Stored while the server took any time (or its clock ran ten days ahead).
+    const stored = mergePush(emptyStoredSync(), read({ review: review([ahead, 3, 0, 'd']) }), {
+      deviceId: 'a',
+      base: 0,
+      now: ahead,
+    }).stored;
+    const input = { deviceId: 'a', base: stored.updatedAt, now };
+    const again = mergeForStore(
+      'u1',
+      stored,
+      read({ review: review([ahead, 3, 0, 'd'], [now, 1, 0, 'd']) }),
+      input,
+      4e6,
+      secrets,
+    );
+    expect(client(again.stored).review.s1.cards.q1.log).toHaveLength(2);
+    expect(() =>
+      mergeForStore(
+        'u1',
+        stored,
+        read({ review: review([ahead, 3, 0, 'd'], [ahead + 1, 1, 0, 'd']) }),
+        input,
+        4e6,
+        secrets,
+      ),
+    ).toThrow('review.s1.cards.q1.log[1][0] 应为2000-01-01 至服务器当前时间后两天之间的时间');
   });
 });

@@ -25,6 +25,10 @@ export class ApiException extends Error {
   constructor(
     message: string,
     readonly code: ApiErrorCode,
+    /** The answer's HTTP status; 0 when no answer came. */
+    readonly status = 0,
+    /** How long the server asked to wait before the next try (its `Retry-After`), in ms; null when it did not. */
+    readonly retryAfterMs: number | null = null,
   ) {
     super(message);
     this.name = 'ApiException';
@@ -105,6 +109,17 @@ function transportException(error: unknown): ApiException {
   return isConnectionFailure(error)
     ? new ApiException(NETWORK_FAILED, 'NETWORK')
     : new ApiException(`请求失败：${describe(error)}`, 'NETWORK');
+}
+
+/** A `Retry-After` value (seconds, or an HTTP date) as ms from `now`; null when absent or unreadable. */
+export function retryAfterMs(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const t = value.trim();
+  if (/^\d+$/.test(t)) return Math.min(Number(t), 86_400) * 1000;
+  // An HTTP date names its day and month; a bare sign or number is no date.
+  const at = /[a-z]{3}/i.test(t) ? Date.parse(t) : Number.NaN;
+  if (Number.isNaN(at)) return null;
+  return Math.min(Math.max(0, at - now), 86_400_000);
 }
 
 /** The `state` of a sync answer: absent or null reads as an empty state; any other non-object fails. */
@@ -276,6 +291,7 @@ export class ApiClient {
     }
     let status: number;
     let text: string;
+    let retryAfter: string | null;
     // A server that takes the connection and never answers must not hold the caller (and the sync status)
     // until the browser gives up minutes later.
     // The limits run on AbortSignal's own clock, apart from the schedule timers that tests fake.
@@ -293,6 +309,7 @@ export class ApiClient {
     try {
       const res = await fetch(url, { method, headers, body: payload, signal: abort.signal });
       status = res.status;
+      retryAfter = res.headers.get('Retry-After');
       text = long ? await readWhileArriving(res, () => arm(REQUEST_TIMEOUTS.idle)) : await res.text();
     } catch (e) {
       throw transportException(abort.signal.aborted ? abort.signal.reason : e);
@@ -308,7 +325,7 @@ export class ApiClient {
       try {
         parsed = JSON.parse(text);
       } catch {
-        throw new ApiException(`响应格式异常（HTTP ${status}）`, 'ERROR');
+        throw new ApiException(`响应格式异常（HTTP ${status}）`, 'ERROR', status, retryAfterMs(retryAfter, Date.now()));
       }
       if (isJsonObject(parsed)) answer = parsed;
     }
@@ -316,11 +333,16 @@ export class ApiClient {
     if (status === 401) {
       this.onUnauthorized?.();
       const err = answer['error'];
-      throw new ApiException(err === undefined || err === null ? SESSION_EXPIRED : textOf(err), 'UNAUTHORIZED');
+      throw new ApiException(err === undefined || err === null ? SESSION_EXPIRED : textOf(err), 'UNAUTHORIZED', status);
     }
     if (status < 400) return answer;
     const err = answer['error'];
-    throw new ApiException(err === undefined || err === null ? `请求失败 HTTP ${status}` : textOf(err), 'ERROR');
+    throw new ApiException(
+      err === undefined || err === null ? `请求失败 HTTP ${status}` : textOf(err),
+      'ERROR',
+      status,
+      retryAfterMs(retryAfter, Date.now()),
+    );
   }
 
   post(

@@ -3,7 +3,7 @@ import { setPlatform } from '../platform';
 import { globalTimers } from '../platform/memory';
 import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { resetWorld } from '../platform/reset_registry';
-import { AppSettings, ExamDraft, ExamRecord, LastPractice, LocalStore, isEmptyState } from './local_store';
+import { AppSettings, ChapterProgress, ExamDraft, ExamRecord, LastPractice, LocalStore, isEmptyState } from './local_store';
 
 let device: NodePlatform;
 let clock = 1000;
@@ -69,11 +69,20 @@ describe('records and keys', () => {
     await store().recordAnswer('s1', 'c2', 'x0', false, 12, ids);
     p = await store().recordAnswer('s1', 'c2', 'extra', true, 0);
     expect([p.total, p.answered, p.correct]).toEqual([12, 12, 1]);
+
+    // A reset names what it removed (for the server's merge); later answers carry that along.
+    await store().resetProgress('s1', 'c1');
+    p = await store().recordAnswer('s1', 'c1', 'q9', true, 20);
+    expect(p.toJson()).toMatchObject({ seen: ['q9'], cleared: also });
   });
 
   it('serialises rapid progress updates; a failing step does not block the next', async () => {
     const all = Array.from({ length: 10 }, (_, i) => store().recordAnswer('s1', 'c1', `q${i}`, true, 10));
-    device.prefs.data.set('ledgo:v1:guest:progress:s1:bad', '{"answered":"x"}');
+    const set = device.prefs.set.bind(device.prefs);
+    device.prefs.set = async (k, v) => {
+      if (k.endsWith(':bad')) throw new Error('存储已满');
+      await set(k, v);
+    };
     const bad = store().recordAnswer('s1', 'bad', 'q0', true, 1);
     const after = store().recordAnswer('s1', 'c1', 'q10', false, 20);
     await Promise.all(all);
@@ -98,14 +107,29 @@ describe('records and keys', () => {
     expect(store().dirtyCategories).toEqual(['progress']);
   });
 
-  it('reads text that is not JSON as the default and fails on a wrong shape', async () => {
-    device.prefs.data.set('ledgo:v1:guest:fav', 'not json');
-    device.prefs.data.set('ledgo:v1:guest:wrong:s1', '{"qid":"q1"}');
-    device.prefs.data.set('ledgo:v1:guest:wrong:s2', '[{"qid":"q9"}]');
-    device.prefs.data.set('ledgo:v1:guest:wrong:s3', '[]');
+  it('reads an unreadable record as empty, keeps its text aside and marks it unknown', async () => {
+    const p = device.prefs.data;
+    p.set('ledgo:v1:guest:fav', '["q1","q2","q');
+    p.set('ledgo:v1:guest:wrong:s1', '{"qid":"q1"}');
+    p.set('ledgo:v1:guest:wrong:s2', '[{"qid":"q9"}]');
+    p.set('ledgo:v1:guest:wrong:s3', '[]');
+    p.set('ledgo:v1:guest:progress:s1:c1', '{"answered":"x"}');
+    device.creds.data.set('ledgo:v1:guest:settings', '{"apiKey":"sk-');
     expect(await store().getFav()).toEqual([]);
-    await expect(store().getWrong('s1')).rejects.toThrow();
+    expect(await store().getWrong('s1')).toEqual([]);
     expect((await store().getAllWrongSubjects()).map((w) => w.subjectId)).toEqual(['s2']);
+    expect(await store().getProgress('s1', 'c1')).toBe(ChapterProgress.zero);
+    expect((await store().getSettings()).apiKey).toBe('');
+    expect(p.get('ledgo:v1:guest:aside:fav')).toBe('["q1","q2","q');
+    expect(p.get('ledgo:v1:guest:aside:wrong:s1')).toBe('{"qid":"q1"}');
+    // The settings' copy holds the API key: it stays in the encrypted store.
+    expect(device.creds.data.get('ledgo:v1:guest:aside:settings')).toBe('{"apiKey":"sk-');
+    expect(p.has('ledgo:v1:guest:aside:settings')).toBe(false);
+    expect([...(await store().unreadableCategories())].sort()).toEqual(['fav', 'progress', 'settings', 'wrong']);
+    // A second damage does not overwrite the first copy.
+    p.set('ledgo:v1:guest:fav', '[');
+    await store().getFav();
+    expect(p.get('ledgo:v1:guest:aside:fav')).toBe('["q1","q2","q');
   });
 
   it('keeps settings in the credential store; saving marks them for sync', async () => {
@@ -165,7 +189,6 @@ describe('snapshot, apply, reset', () => {
     p.set('ledgo:v1:guest:wrong:s1', '[{"qid":"q1","wrongAt":5}]');
     p.set('ledgo:v1:guest:progress:s1:c1', '{"answered":1}');
     p.set('ledgo:v1:guest:examDraft:s1', '{"subjectId":"s1"}');
-    p.set('ledgo:v1:guest:examDraft:s2', '{broken');
     p.set('ledgo:v1:guest:records', '[{"at":3}, 7]');
     p.set('ledgo:v1:guest:flags:s1', '["q1"]');
     p.set('ledgo:v1:guest:syncStamp', '99');
@@ -275,6 +298,84 @@ describe('snapshot, apply, reset', () => {
     store().setScope('8');
     expect(await store().applyServerIfUnchanged({ fav: ['x'] }, before, true)).toBe(false);
     expect(prefKeys().some((k) => k.startsWith('ledgo:v1:u:8:'))).toBe(false);
+  });
+
+  it('an unreadable record is left out of the snapshot, then takes the server’s copy plus what was added since', async () => {
+    const p = device.prefs.data;
+    store().setScope('5');
+    p.set('ledgo:v1:u:5:fav', '["q1","q2","q'); // cut in half
+    p.set('ledgo:v1:u:5:wrong:s1', '[{"qid":"q1"');
+    p.set('ledgo:v1:u:5:wrong:s2', '[{"qid":"w2","wrongAt":7}]');
+    // Written after the damage was found: a favourite the server does not have yet.
+    expect(await store().toggleFav('q9')).toBe(true);
+    const snap = await store().snapshot();
+    expect(snap).not.toHaveProperty('fav');
+    expect(snap).not.toHaveProperty('wrong');
+    expect(snap).toHaveProperty('progress');
+    store().clearDirty();
+    const count = store().changeCount;
+    const server = {
+      fav: ['q1', 'q2', 'q3'],
+      wrong: { s1: [{ qid: 'q1', wrongAt: 5, count: 2 }] },
+      updatedAt: 40,
+    };
+    expect(await store().applyServerIfUnchanged(server, count, true)).toBe(true);
+    expect(await store().getFav()).toEqual(['q1', 'q2', 'q3', 'q9']);
+    expect((await store().getWrong('s1')).map((w) => [w.qid, w.count])).toEqual([['q1', 2]]);
+    // A subject the server lacks stays while the device's copy of the category was unknown.
+    expect((await store().getWrong('s2')).map((w) => w.qid)).toEqual(['w2']);
+    expect(await store().unreadableCategories()).toEqual(new Set());
+    // What the device added goes up with the next push; the damaged text stays aside.
+    expect(store().dirtyCategories.sort()).toEqual(['fav', 'wrong']);
+    expect(p.get('ledgo:v1:u:5:aside:fav')).toBe('["q1","q2","q');
+    expect(Object.keys(await store().snapshot())).toContain('fav');
+  });
+
+  it('a state without the damaged category keeps what was written since and drops the damaged text', async () => {
+    const p = device.prefs.data;
+    p.set('ledgo:v1:guest:fav', '["q1",');
+    p.set('ledgo:v1:guest:records', '[{"at":');
+    await store().toggleFav('late');
+    await store().getRecords();
+    store().clearDirty();
+    await store().applyServerIfUnchanged({ updatedAt: 9 }, store().changeCount, true);
+    expect(p.get('ledgo:v1:guest:fav')).toBe('["late"]');
+    expect(p.has('ledgo:v1:guest:records')).toBe(false);
+    expect(p.get('ledgo:v1:guest:aside:records')).toBe('[{"at":');
+    expect(store().dirtyCategories).toEqual(['fav']);
+    expect(await store().unreadableCategories()).toEqual(new Set());
+  });
+
+  it('keeps every local record over a pulled state when asked (a refused push), and marks them', async () => {
+    await store().toggleFav('mine');
+    await store().addRecord(new ExamRecord({ subjectId: 's1', at: 9 }));
+    await store().recordAnswer('s1', 'c1', 'q1', true, 10);
+    store().clearDirty();
+    const pulled = {
+      fav: ['a', 'b'],
+      records: [new ExamRecord({ subjectId: 's1', at: 20 }).toJson()],
+      progress: { 's2:c1': { answered: 2 }, 's1:c1': { answered: 1, correct: 0, total: 10, seen: ['q0'] } },
+      updatedAt: 50,
+    };
+    expect(await store().applyServerIfUnchanged(pulled, store().changeCount, false, true)).toBe(true);
+    // A chapter both hold keeps every answer.
+    expect(await store().getProgress('s1', 'c1')).toMatchObject({ answered: 2, correct: 1, total: 10, seen: ['q0', 'q1'] });
+    expect(await store().getFav()).toEqual(['a', 'b', 'mine']);
+    expect((await store().getRecords()).map((r) => r.at)).toEqual([20, 9]);
+    expect([...(await store().getSubjectProgress('s1')).keys(), ...(await store().getSubjectProgress('s2')).keys()]).toEqual(['c1', 'c1']);
+    expect(store().dirtyCategories.sort()).toEqual(['fav', 'progress', 'records']);
+    expect(await store().getSyncStamp()).toBe(50);
+  });
+
+  it('counts the changed records behind the marks', async () => {
+    await store().toggleFav('q1');
+    await store().toggleFav('q1');
+    await store().addWrong('s1', 'q2', ['A'], ['B'], { review: false });
+    await store().recordAnswer('s1', 'c1', 'q2', false, 5);
+    await store().recordAnswer('s1', 'c1', 'q3', false, 5);
+    expect(store().pendingCount).toBe(3);
+    store().clearDirty();
+    expect(store().pendingCount).toBe(0);
   });
 
   it('judges empty states', () => {

@@ -25,6 +25,9 @@ function recording(db: Database, calls: Call[]): Database {
     ),
     refreshBank: (request) => db.refreshBank(request),
     buildSearch: () => db.buildSearch(),
+    integrityCheck: () => db.integrityCheck(),
+    discard: () => db.discard(),
+    setAside: db.setAside,
     close: () => db.close(),
   };
 }

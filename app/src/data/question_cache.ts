@@ -63,6 +63,17 @@ function questionParams(q: Question, sortOrder: number): SqlValue[] {
   return [q.id, q.subjectId, q.chapterId, q.groupId, q.type, q.stem, q.score, sortOrder, JSON.stringify(q.toJson())];
 }
 
+/** Shown when the cache was found damaged; the bank is then downloaded again. */
+export const CACHE_DAMAGED = '本机题库缓存已损坏，正在重新下载题库';
+const CHECK_META = 'checkedAt';
+/** The whole-file check runs at most this often; a damaged read is caught whenever it happens. */
+const CHECK_EVERY_MS = 86_400_000;
+
+function isDamage(e: unknown): boolean {
+  const message = e instanceof Error ? e.message : String(e);
+  return /malformed|not a database|SQLITE_CORRUPT|SQLITE_NOTADB|database corrupt|file is encrypted/i.test(message);
+}
+
 function countOf(value: SqlValue | undefined): number {
   return typeof value === 'number' ? value : 0;
 }
@@ -80,12 +91,117 @@ export class QuestionCache {
   }
 
   private _db: Promise<Database> | null = null;
+  private _setAside: string | null = null;
+  private readonly _damageListeners = new Set<(problem: string) => void>();
+
+  /** Called when a read or write finds the file damaged: by then it is set aside and an empty cache opens
+   *  on the next operation. */
+  onDamaged(listener: (problem: string) => void): () => void {
+    this._damageListeners.add(listener);
+    return () => this._damageListeners.delete(listener);
+  }
+
+  /** Why a damaged file was set aside since the last call (when the cache opened or in use); null if none. */
+  takeSetAside(): string | null {
+    const problem = this._setAside;
+    this._setAside = null;
+    return problem;
+  }
+
+  private async _damaged(db: Database, problem: string): Promise<void> {
+    console.warn('题库缓存已损坏，已另存并重建：', problem);
+    if (this._db !== null) this._db = null;
+    try {
+      await db.discard();
+    } catch (e) {
+      console.debug('另存损坏的题库缓存失败：', e);
+    }
+    this._setAside = problem;
+    for (const l of this._damageListeners) l(problem);
+  }
+
+  /** The connection with every failure that shows a damaged file handled: set aside, listeners told. */
+  private _guard(db: Database): Database {
+    const run = async <T>(op: () => Promise<T>): Promise<T> => {
+      try {
+        return await op();
+      } catch (e) {
+        if (!isDamage(e)) throw e;
+        await this._damaged(db, e instanceof Error ? e.message : String(e));
+        throw new Error(CACHE_DAMAGED, { cause: e });
+      }
+    };
+    return {
+      query: (sql, params) => run(() => db.query(sql, params)),
+      execute: (sql, params) => run(() => db.execute(sql, params)),
+      batch: (statements, options) => run(() => db.batch(statements, options)),
+      refreshBank: async (request) => {
+        const result = await db.refreshBank(request);
+        if (!result.ok && result.failure.kind === 'data' && isDamage(result.failure.message)) {
+          await this._damaged(db, result.failure.message);
+          return { ...result, failure: { ...result.failure, message: CACHE_DAMAGED } };
+        }
+        return result;
+      },
+      buildSearch: () => run(() => db.buildSearch()),
+      integrityCheck: () => db.integrityCheck(),
+      discard: () => db.discard(),
+      setAside: db.setAside,
+      close: () => db.close(),
+    };
+  }
+
+  /** Checks the whole file (at most once a day); a damaged one is set aside and the listeners told.
+   *  Answers whether it was damaged. */
+  async verify(force = false): Promise<boolean> {
+    const db = await this._open();
+    const now = platform().timers.now();
+    if (!force) {
+      const last = Number(await this.getMeta(CHECK_META));
+      if (Number.isFinite(last) && now - last >= 0 && now - last < CHECK_EVERY_MS) return false;
+    }
+    const problem = await db.integrityCheck();
+    if (problem === null) {
+      await this.setMeta(CHECK_META, String(now));
+      return false;
+    }
+    await this._damaged(db, problem);
+    return true;
+  }
+
+  /** Notes a check as done now (the bank was just written whole). */
+  async markChecked(): Promise<void> {
+    await this.setMeta(CHECK_META, String(platform().timers.now()));
+  }
 
   /** The database, opened (and on first creation given its schema) by the first operation. */
   private _open(): Promise<Database> {
     if (!this._db) {
       const opening = (async () => {
-        const db = await platform().openDatabase(CACHE_DB_NAME);
+        let db = await platform().openDatabase(CACHE_DB_NAME);
+        if (db.setAside !== null) this._setAside = db.setAside;
+        try {
+          await this._prepare(db);
+        } catch (e) {
+          if (!isDamage(e)) throw e;
+          // Readable enough to open, not to use: set aside, and an empty cache in its place.
+          this._setAside = e instanceof Error ? e.message : String(e);
+          await db.discard();
+          db = await platform().openDatabase(CACHE_DB_NAME);
+          await this._prepare(db);
+        }
+        return this._guard(db);
+      })();
+      // A failed open is retried by the next operation instead of failing every later one.
+      opening.catch(() => {
+        if (this._db === opening) this._db = null;
+      });
+      this._db = opening;
+    }
+    return this._db;
+  }
+
+  private async _prepare(db: Database): Promise<void> {
         const rows = await db.query('PRAGMA user_version');
         const version = countOf(rows[0]?.['user_version']);
         if (version === 0) {
@@ -117,15 +233,6 @@ export class QuestionCache {
           // download; search scans until it is current.
           await db.buildSearch();
         }
-        return db;
-      })();
-      // A failed open is retried by the next operation instead of failing every later one.
-      opening.catch(() => {
-        if (this._db === opening) this._db = null;
-      });
-      this._db = opening;
-    }
-    return this._db;
   }
 
   async getExams(): Promise<Exam[]> {

@@ -1,4 +1,9 @@
 import { platform } from '../platform';
+import { GUARD_COPY } from '../utils/navigation';
+
+function onCopy(): boolean {
+  return (window.history.state as Record<string, unknown> | null)?.[GUARD_COPY] === true;
+}
 
 /**
  * Keeps the browser's back button from leaving the run unasked: a copy of the current history entry sits
@@ -14,6 +19,8 @@ export class BackGuard {
 
   attach(): void {
     window.addEventListener('popstate', this._onPop, true);
+    // Reloaded on its own copy: the copy is there already.
+    if (onCopy()) this._armed = true;
     this._arm();
   }
 
@@ -23,7 +30,7 @@ export class BackGuard {
 
   private _arm(): void {
     if (this._armed) return;
-    window.history.pushState(window.history.state, '', window.location.href);
+    window.history.pushState({ ...(window.history.state as object | null), [GUARD_COPY]: true }, '', window.location.href);
     this._armed = true;
   }
 

@@ -1,10 +1,11 @@
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { IonContent, IonFooter, IonIcon } from '@ionic/react';
 import { flag, flagOutline, infiniteOutline, timerOutline } from 'ionicons/icons';
 import { Question } from '@qinzo/core';
 
 import type { ExamRun } from '../state/exam_run/exam_run';
-import { useQuestionKeys } from '../utils/question_keys';
+import { useFocusHeadingOnMove, useQuestionKeys } from '../utils/question_keys';
+import type { ToastScope } from '../widgets/common';
 import { constrainList } from '../utils/responsive';
 import { scoreText } from '../widgets/exam_settings_card';
 import { PageBar } from '../widgets/page_bar';
@@ -15,7 +16,18 @@ import styles from './exam_running_page.module.css';
 // The exam screen while the paper is open: the question, its options, the time chip, flags and the
 // navigation bar with 交卷.
 
-export function RunningView({ run, flow, width }: { run: ExamRun; flow: ExamScreenFlow; width: number }) {
+export function RunningView({
+  run,
+  flow,
+  width,
+  questionToasts,
+}: {
+  run: ExamRun;
+  flow: ExamScreenFlow;
+  width: number;
+  /** Ends the toasts about the question on show when another comes up. */
+  questionToasts: ToastScope;
+}) {
   const q = run.current;
   const count = run.paper.length;
   const answered = run.answeredIds.size;
@@ -24,7 +36,9 @@ export function RunningView({ run, flow, width }: { run: ExamRun; flow: ExamScre
   const isLast = run.index === count - 1;
   const low = run.timeLow;
   // Same keys as the practice screens, without Enter: handing in always goes through the dialog.
-  const anchor = useRef<HTMLDivElement>(null);
+  const anchor = useRef<HTMLElement>(null);
+  useFocusHeadingOnMove(anchor, q.id);
+  useEffect(() => () => questionToasts.end(), [questionToasts, q.id]);
   useQuestionKeys(anchor, {
     options: q.options,
     onChoose: (key) => run.choose(key),
@@ -49,9 +63,9 @@ export function RunningView({ run, flow, width }: { run: ExamRun; flow: ExamScre
   const content: ReactNode[] = [
     <div key="card" className={styles.questionCard} data-testid="exam-question" data-question-id={q.id}>
       {q.knowledge !== '' ? <span className={styles.knowledge}>{q.knowledge}</span> : null}
-      <div className={styles.stem} data-testid="exam-stem">
+      <h2 className={styles.stem} data-testid="exam-stem" data-question-heading tabIndex={-1}>
         {q.stem}
-      </div>
+      </h2>
       <div className={styles.typeLine} data-testid="exam-type-line">
         （{Question.typeNameOf(q.type)} · {scoreText(q.score)} 分）
       </div>
@@ -75,7 +89,7 @@ export function RunningView({ run, flow, width }: { run: ExamRun; flow: ExamScre
   return (
     <>
       <PageBar title={run.args.subject.name} onBack={() => void flow.back()} actions={chip} />
-      <div ref={anchor} className={styles.topBar} data-testid="exam-top-bar">
+      <section ref={anchor} className={styles.topBar} data-testid="exam-top-bar" aria-label="答题进度">
         <span className={styles.position} data-testid="exam-position">
           第 {run.index + 1} / {count} 题{'\u3000'}
           {Question.typeNameOf(q.type)}
@@ -106,7 +120,7 @@ export function RunningView({ run, flow, width }: { run: ExamRun; flow: ExamScre
         >
           答题卡
         </button>
-      </div>
+      </section>
       <IonContent className={styles.content}>
         <div className={styles.scroll}>{constrainList(width, content)}</div>
       </IonContent>

@@ -5,13 +5,13 @@ import { documentTextOutline } from 'ionicons/icons';
 import { useListen } from '../state/change_notifier';
 import { ExamRun, type ExamRunArgs } from '../state/exam_run/exam_run';
 import { restoreExamRun } from '../state/exam_run/exam_resume';
-import { replace, usePageArgs } from '../utils/navigation';
+import { openerUrl, pop, replace, usePageArgs } from '../utils/navigation';
 import { useRebuiltArgs } from '../utils/run_rebuild';
 import { useScreenWidth } from '../utils/responsive';
 import { useStudyClock } from '../utils/use_study_clock';
 import { useAnswerSheetHost } from '../widgets/answer_sheet';
 import { ClosedView } from '../widgets/closed_view';
-import { LoadingView } from '../widgets/common';
+import { LoadingView, ToastScope } from '../widgets/common';
 import { PageBar } from '../widgets/page_bar';
 import { useOverlayHost } from '../widgets/sheet_host';
 import { ResultView } from './exam_result_view';
@@ -27,7 +27,12 @@ import styles from './exam_running_page.module.css';
 async function rebuildRun(params: URLSearchParams): Promise<ExamRunArgs | 'setup' | null> {
   const subjectId = params.get('subject') ?? '';
   const restored = await restoreExamRun(subjectId);
-  if (restored === 'setup') await replace(setupRoute(subjectId), { subjectId });
+  if (restored === 'setup') {
+    // Back on the setup screen it was opened from, not on a second one above it.
+    const opener = openerUrl();
+    if (opener !== null && opener.split('?')[0] === setupRoute(subjectId)) pop();
+    else await replace(setupRoute(subjectId), { subjectId });
+  }
   return restored;
 }
 
@@ -67,11 +72,12 @@ function ExamScreen({ args }: { args: ExamRunArgs }) {
   const [sheet, sheetHost] = useAnswerSheetHost();
   const [run] = useState(() => new ExamRun(args));
   const [flow] = useState(() => new ExamScreenFlow(run, openOverlay, sheetHost));
+  const [questionToasts] = useState(() => new ToastScope());
   useListen(run);
   useStudyClock(run.result ? null : args.subject.id);
 
   useEffect(() => {
-    const unsubscribe = run.onNotice(showNotice);
+    const unsubscribe = run.onNotice((n) => showNotice(n, questionToasts.signal));
     flow.guard.attach();
     run.start();
     return () => {
@@ -79,7 +85,7 @@ function ExamScreen({ args }: { args: ExamRunArgs }) {
       flow.guard.detach();
       unsubscribe();
     };
-  }, [run, flow]);
+  }, [run, flow, questionToasts]);
   useIonViewWillLeave(() => run.pause(), [run]);
   useIonViewDidEnter(() => run.resume(), [run]);
 
@@ -88,7 +94,7 @@ function ExamScreen({ args }: { args: ExamRunArgs }) {
       {run.result ? (
         <ResultView run={run} flow={flow} result={run.result} width={width} />
       ) : (
-        <RunningView run={run} flow={flow} width={width} />
+        <RunningView run={run} flow={flow} width={width} questionToasts={questionToasts} />
       )}
       {overlay}
       {sheet}

@@ -15,7 +15,8 @@ export function setupRoute(subjectId: string): string {
   return '/exam/setup/' + encodeURIComponent(subjectId);
 }
 
-export function showNotice(n: ExamNotice): void {
+/** `question`: ends the toasts about the question on show (a flag set on it). */
+export function showNotice(n: ExamNotice, question?: AbortSignal): void {
   switch (n.kind) {
     case 'timeWarning':
       void showToast(`剩余 ${n.minutes} 分钟`, 2600, 'notice');
@@ -27,7 +28,7 @@ export function showNotice(n: ExamNotice): void {
       void showToast('已是最后一题，可点击右下角交卷', 'notice');
       return;
     case 'flag':
-      void showToast(n.on ? '已标记，交卷前可单独复查' : '已取消标记');
+      void showToast(n.on ? '已标记，交卷前可单独复查' : '已取消标记', 'success', question);
       return;
     case 'submitFailed':
       void showToast('交卷失败，请重试', 'failure');

@@ -19,6 +19,7 @@ import { useSyncedLoad } from '../utils/sync_reload';
 import type { BindAnswer, DeleteAnswer, PasswordAnswer } from '../widgets/account_dialogs';
 import { useDialogHost } from '../widgets/dialog_host';
 import { SectionTitle, showToast, type ToastKind } from '../widgets/common';
+import { SyncState } from '../widgets/sync_state';
 import styles from './more_page.module.css';
 
 // The dialogs and the AI card load on first use, keeping them out of the startup code.
@@ -82,9 +83,12 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
 
   const logout = async () => {
     const { LogoutDialog } = await dialogs();
-    const yes = await openDialog<boolean>((close) => <LogoutDialog close={close} />);
+    // What is still to go up starts now, so the dialog can say whether it made it.
+    const uploading = SyncService.instance.flush();
+    const yes = await openDialog<boolean>((close) => <LogoutDialog close={close} uploading={uploading} />);
     if (yes !== true) return;
-    await SyncService.instance.flush();
+    // Whatever did not go up stays on the device under this account, and goes up at its next sign-in.
+    await uploading;
     SyncService.instance.stop();
     if (mounted()) await AuthState.instance.logout();
   };
@@ -161,12 +165,14 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
     const shown = mounted();
     SyncService.instance.stop();
     await AuthState.instance.afterDeleteAccount();
-    if (shown) showToast('账号已注销');
+    if (shown) void showToast('账号已注销');
   };
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
       await loadAll();
+    } catch (err) {
+      void showToast('刷新失败：' + (err instanceof Error ? err.message : String(err)), 'failure');
     } finally {
       e.detail.complete();
     }
@@ -174,7 +180,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
 
   return (
     <IonContent className={styles.content} data-testid="more-page">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
         <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
       </IonRefresher>
       <div className={styles.list}>
@@ -209,6 +215,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
                 </div>
               </div>
             </div>
+            <SyncState />
             <div className={styles.buttons}>
               <button type="button" className={styles.plain} onClick={() => void changePassword(user)}>
                 {user.hasPassword ? '修改密码' : '设置密码'}

@@ -137,6 +137,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
     );
 
   const v = run.verdict;
+  const bar = v ? resultBar(q, v.chosen) : null;
   const noOptions = q.options.length === 0;
   const multi = q.type === 'multiple' || q.type === 'indefinite';
   let main = null;
@@ -159,7 +160,12 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
     <>
       <PageBar title={title} />
       <PracticeHead run={run} question={q} />
-      <RunContent anchor={anchor} classes={styles} questionId={q.id}>
+      <RunContent
+        anchor={anchor}
+        classes={styles}
+        questionId={q.id}
+        announce={bar ? `${bar.title}，${bar.text}` : ''}
+      >
         {[
           ...questionParts(q, { selected: run.selected, revealed: v !== null, onTap: (k) => run.tap(k) }),
           multi && !v ? (
@@ -167,7 +173,7 @@ function PracticeScreen({ args, resumeAt }: { args: PracticeRouteArgs; resumeAt:
               多选题，可能有多个正确答案；少选得部分分，多选/错选不得分
             </div>
           ) : null,
-          v ? <ResultBar key="result" {...resultBar(q, v.chosen)} spaced={false} /> : null,
+          bar ? <ResultBar key="result" {...bar} spaced={false} /> : null,
           v ? (
             <ExplanationPanel
               key="explain"

@@ -15,7 +15,7 @@ import styles from './practice_page.module.css';
 export function PracticeHead({ run, question }: { run: QuestionRun; question: Question }) {
   const flagged = run.flagged.has(question.id);
   return (
-    <div className={styles.progressHeader} data-testid="practice-progress">
+    <section className={styles.progressHeader} data-testid="practice-progress" aria-label="答题进度">
       <div className={styles.track}>
         <div className={styles.trackFill} style={{ width: `${((run.index + 1) / run.questions.length) * 100}%` }} />
       </div>
@@ -47,7 +47,7 @@ export function PracticeHead({ run, question }: { run: QuestionRun; question: Qu
           {run.favourite ? '已收藏' : '收藏'}
         </button>
       </div>
-    </div>
+    </section>
   );
 }
 

@@ -95,7 +95,8 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
 
   const n = questions.length;
   const doc = [
-    <div key="doc" className={styles.doc} data-testid="print-preview">
+    // Focusable, so the keyboard can scroll the paper.
+    <div key="doc" className={styles.doc} data-testid="print-preview" tabIndex={0} role="region" aria-label="试卷预览">
       <h1 className={styles.docTitle}>{printTitle(subjectName)}</h1>
       <p className={styles.docHeader}>{printHeaderLine(n, now)}</p>
       {questions.map((q, i) => (
@@ -136,40 +137,42 @@ function PrintScreen({ subjectName, questions }: { subjectName: string; question
   return (
     <IonPage data-testid="print-page">
       <PageBar title={TITLE} onBack={() => pop(true)} />
-      <div className={styles.actionBar}>
-        <div className={styles.bar}>
-          <button
-            type="button"
-            className={styles.outlined}
-            disabled={busy}
-            onClick={() => pop(false)}
-            data-testid="print-reselect"
-          >
-            ‹ 重新选题
-          </button>
-          <button
-            type="button"
-            className={styles.filled}
-            disabled={busy}
-            onClick={() => void print()}
-            data-testid="print-open"
-          >
-            {busy ? '打开中…' : '打印试题'}
-          </button>
-        </div>
-      </div>
-      <div className={styles.hint}>
-        <div className={styles.bar} data-testid="print-hint">
-          共 {n} 题 · 答案与解析已集中到卷末 · 点「打印试题」调出打印窗口，可直接打印或另存为 PDF
-        </div>
-      </div>
-      {unprintable.length > 0 ? (
-        <div className={styles.warning}>
-          <div className={styles.bar} data-testid="print-unprintable">
-            以下字符无法打印：{unprintable.join(' ')}
+      <section aria-label="打印操作">
+        <div className={styles.actionBar}>
+          <div className={styles.bar}>
+            <button
+              type="button"
+              className={styles.outlined}
+              disabled={busy}
+              onClick={() => pop(false)}
+              data-testid="print-reselect"
+            >
+              ‹ 重新选题
+            </button>
+            <button
+              type="button"
+              className={styles.filled}
+              disabled={busy}
+              onClick={() => void print()}
+              data-testid="print-open"
+            >
+              {busy ? '打开中…' : '打印试题'}
+            </button>
           </div>
         </div>
-      ) : null}
+        <div className={styles.hint}>
+          <div className={styles.bar} data-testid="print-hint">
+            共 {n} 题 · 答案与解析已集中到卷末 · 点「打印试题」调出打印窗口，可直接打印或另存为 PDF
+          </div>
+        </div>
+        {unprintable.length > 0 ? (
+          <div className={styles.warning}>
+            <div className={styles.bar} data-testid="print-unprintable">
+              以下字符无法打印：{unprintable.join(' ')}
+            </div>
+          </div>
+        ) : null}
+      </section>
       <IonContent className={styles.content}>
         <div className={styles.scroll}>{constrainList(width, doc, 600)}</div>
       </IonContent>

@@ -166,7 +166,7 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
     <>
       <PageBar title={TITLE} actions={actions} />
       <RunHead text={`今日待复习 ${s.remaining} 题\u3000${Question.typeNameOf(q.type)}`} testId="review-head" />
-      <RunContent anchor={anchor} questionId={q.id}>
+      <RunContent anchor={anchor} questionId={q.id} announce={o ? `${TITLES[o.relation]}，${answerText(q)}` : ''}>
         {[
           ...questionParts(q, { selected: s.selected, revealed: o !== null, onTap: (k) => session.tap(k, multi) }),
           o ? <ReviewResult key="result" outcome={o} question={q} session={session} /> : null,
@@ -196,6 +196,10 @@ const TITLES: Record<ReviewOutcome['relation'], string> = {
   reference: '参考答案',
 };
 
+function answerText(question: Question): string {
+  return question.answer.length > 0 ? '正确答案 ' + question.answer.join('、') : '见解析';
+}
+
 function ReviewResult({
   outcome,
   question,
@@ -211,7 +215,7 @@ function ReviewResult({
       : outcome.relation === 'reference' || outcome.relation === 'partial'
         ? 'amber'
         : 'red';
-  const key = question.answer.length > 0 ? '正确答案 ' + question.answer.join('、') : '见解析';
+  const key = answerText(question);
   const now = platform().timers.now();
   return (
     <div className={own.result}>

@@ -15,12 +15,12 @@ import {
 import { platform } from '../platform';
 import { AuthState } from '../state/auth_state';
 import { useListen } from '../state/change_notifier';
-import { canPop, popToRoot, push } from '../utils/navigation';
+import { bootedAboveShell, canPop, popToRoot, push, selectTab, useTab } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
 import { BrandTopBar } from '../widgets/brand_top_bar';
+import { EmptyView } from '../widgets/common';
 import { HeroBody } from '../widgets/hero_backdrop';
 import { HomePage } from './home_page';
-import { LoginPage } from './login_page';
 import { HomeSearchField } from './search_entry';
 import { SplashPage, type SplashHandle } from './splash_page';
 import styles from './root_page.module.css';
@@ -32,8 +32,15 @@ const loadMore = () => import('./more_page').then((m) => ({ default: m.MorePage 
 const ExamListPage = lazy(loadExamList);
 const FavPage = lazy(loadFav);
 const MorePage = lazy(loadMore);
+// Most starts are signed in: the login screen loads while the splash shows, not with the start. Not
+// through React.lazy: a resolved lazy screen is revealed on a timer, and the splash's end must not wait.
+type LoginScreen = typeof import('./login_page').LoginPage;
+let loginScreen: LoginScreen | null = null;
+const loadLogin = (): Promise<LoginScreen> => import('./login_page').then((m) => (loginScreen = m.LoginPage));
 
 export const SPLASH_MIN_MS = 2800;
+
+let splashShown = false;
 
 interface TabDef {
   title: string;
@@ -51,14 +58,18 @@ export const TABS: readonly TabDef[] = [
 /** The home screen of the app: splash, then the login screen or the four-tab shell. */
 export function RootPage() {
   const auth = useListen(AuthState.instance);
-  const [tab, setTab] = useState(0);
-  const [splashDone, setSplashDone] = useState(false);
+  const tab = useTab();
+  // The splash shows once, and only when the app starts on the shell: a root built later (back from a
+  // screen the app was reloaded on) skips it.
+  const [skipSplash] = useState(() => splashShown || bootedAboveShell());
+  const [splashDone, setSplashDone] = useState(skipSplash);
   const splash = useRef<SplashHandle>(null);
   // The stopwatch starts with the root itself, not with the first effect.
   const [createdAt] = useState(() => platform().timers.now());
   const mounted = useMounted();
 
   useEffect(() => {
+    if (skipSplash) return;
     let cancelled = false;
     const timers = platform().timers;
     const holdSplashMinimum = async () => {
@@ -67,13 +78,14 @@ export function RootPage() {
       if (cancelled || !mounted()) return;
       await splash.current?.fadeOut();
       if (cancelled || !mounted()) return;
+      splashShown = true;
       setSplashDone(true);
     };
     void holdSplashMinimum();
     return () => {
       cancelled = true;
     };
-  }, [createdAt, mounted]);
+  }, [createdAt, mounted, skipSplash]);
 
   // A sign-out or an expired sign-in while a pushed screen is open must land on the login screen,
   // not leave that screen (and its now foreign data) on top.
@@ -84,10 +96,36 @@ export function RootPage() {
     wasSignedIn.current = signedIn;
   }, [signedIn]);
 
+  const [LoginPage, setLoginPage] = useState<LoginScreen | null>(() => loginScreen);
+  const [loginFailed, setLoginFailed] = useState(false);
+  useEffect(() => {
+    if (LoginPage !== null || loginFailed) return;
+    loadLogin().then(
+      (screen) => {
+        if (mounted()) setLoginPage(() => screen);
+      },
+      (e: unknown) => {
+        console.debug('登录页加载失败：', e);
+        if (mounted()) setLoginFailed(true);
+      },
+    );
+  }, [LoginPage, loginFailed, mounted]);
+
   let body;
   if (auth.booting || !splashDone) body = <SplashPage ref={splash} />;
-  else if (auth.user === null) body = <LoginPage />;
-  else body = <Shell tab={tab} onTab={setTab} />;
+  else if (auth.user === null)
+    body =
+      LoginPage !== null ? (
+        <LoginPage />
+      ) : loginFailed ? (
+        <EmptyView
+          glyph="!"
+          message="登录页加载失败，请检查网络后重试"
+          actionLabel="重试"
+          onAction={() => setLoginFailed(false)}
+        />
+      ) : null;
+  else body = <Shell tab={tab} onTab={selectTab} />;
 
   return <IonPage className={styles.root}>{body}</IonPage>;
 }

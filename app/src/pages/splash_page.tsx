@@ -1,5 +1,6 @@
 import { forwardRef, useImperativeHandle, useRef } from 'react';
 
+import { reducedMotion } from '../utils/motion';
 import styles from './splash_page.module.css';
 
 export interface SplashHandle {
@@ -19,7 +20,7 @@ export const SplashPage = forwardRef<SplashHandle>(function SplashPage(_props, r
       const el = root.current;
       if (!el) return Promise.resolve();
       faded.current ??= el
-        .animate([{ opacity: 1 }, { opacity: 0 }], { duration: SPLASH_EXIT_MS, easing: 'linear', fill: 'forwards' })
+        .animate([{ opacity: 1 }, { opacity: 0 }], { duration: reducedMotion() ? 0 : SPLASH_EXIT_MS, easing: 'linear', fill: 'forwards' })
         .finished.then(
           () => undefined,
           // A cancelled animation (the splash went away) counts as done.

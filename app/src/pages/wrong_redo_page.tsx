@@ -58,6 +58,7 @@ function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: st
     return <RunPlaceholder title={TITLE} anchor={anchor} loading={run.loading} empty={EMPTY_BOOK} />;
 
   const v = run.verdict;
+  const bar = v ? redoBar(v, q) : null;
   let main;
   if (v) main = <MainAction label={run.isLast ? '完成' : '下一题'} onClick={() => void run.next()} />;
   else if (q.options.length === 0) main = <MainAction label="查看参考答案" onClick={() => void run.showReference()} />;
@@ -69,10 +70,10 @@ function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: st
       <RunHead text={`${positionText(run)}\u3000${Question.typeNameOf(q.type)}`} testId="redo-head">
         <FavButton on={run.favourite} onClick={() => void run.toggleFav()} />
       </RunHead>
-      <RunContent anchor={anchor} questionId={q.id}>
+      <RunContent anchor={anchor} questionId={q.id} announce={bar ? `${bar.title}，${bar.text}` : ''}>
         {[
           ...questionParts(q, { selected: run.selected, revealed: v !== null, onTap: (k) => run.tap(k) }),
-          v ? <RedoResultBar key="result" verdict={v} question={q} /> : null,
+          bar ? <ResultBar key="result" {...bar} /> : null,
           v && q.explain !== '' ? <ExplainBox key="explain" text={q.explain} /> : null,
         ]}
       </RunContent>
@@ -83,9 +84,12 @@ function RedoScreen({ args, resumeAt }: { args: WrongRedoRouteArgs; resumeAt: st
   );
 }
 
-function RedoResultBar({ verdict, question }: { verdict: Verdict; question: Question }) {
+function redoBar(
+  verdict: Verdict,
+  question: Question,
+): { kind: 'amber' | 'green' | 'red'; title: string; text: string } {
   const keys = question.answer.join('、');
-  if (verdict.reference) return <ResultBar kind="amber" title="参考答案" text={keys !== '' ? keys : '见解析'} />;
-  if (verdict.correct) return <ResultBar kind="green" title="回答正确，已可移出错题本" text={'正确答案 ' + keys} />;
-  return <ResultBar kind="red" title="仍然错误" text={'正确答案 ' + keys} />;
+  if (verdict.reference) return { kind: 'amber', title: '参考答案', text: keys !== '' ? keys : '见解析' };
+  if (verdict.correct) return { kind: 'green', title: '回答正确，已可移出错题本', text: '正确答案 ' + keys };
+  return { kind: 'red', title: '仍然错误', text: '正确答案 ' + keys };
 }

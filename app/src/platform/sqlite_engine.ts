@@ -35,6 +35,11 @@ export function sqliteMessage(e: unknown): string {
   return String(e);
 }
 
+/** SQLite's words for a file that is not (or no longer) a sound database. */
+export function isDamageMessage(message: string): boolean {
+  return /malformed|not a database|SQLITE_CORRUPT|SQLITE_NOTADB|database corrupt|file is encrypted/i.test(message);
+}
+
 export class SqliteEngine {
   private readonly _db: OoDatabase;
   private readonly _capi: Sqlite3Static['capi'];
@@ -106,6 +111,27 @@ export class SqliteEngine {
         /* the original error is the one worth reporting */
       }
       throw e;
+    }
+  }
+
+  /** SQLite's quick check: null when the file is sound, else the first problem (or the failure) found. */
+  integrityCheck(): string | null {
+    try {
+      const rows = this._db.selectValues('PRAGMA quick_check(1)');
+      const first = rows[0];
+      return first === 'ok' ? null : String(first ?? '检查无结果');
+    } catch (e) {
+      return sqliteMessage(e);
+    }
+  }
+
+  /** A cheap look at the file: its header and schema read. Null when they read, else the failure. */
+  probe(): string | null {
+    try {
+      this._db.selectValues('SELECT name FROM sqlite_master');
+      return null;
+    } catch (e) {
+      return isDamageMessage(sqliteMessage(e)) ? sqliteMessage(e) : null;
     }
   }
 

@@ -12,14 +12,18 @@ export type WorkerRequest =
   | { id: number; op: 'refreshBank'; db: number; request: BankRefreshRequest }
   | { id: number; op: 'prefetchBank'; request: BankRefreshRequest }
   | { id: number; op: 'buildSearch'; db: number }
+  | { id: number; op: 'check'; db: number }
+  | { id: number; op: 'discard'; db: number }
   | { id: number; op: 'close'; db: number };
 
 export interface OpenResult {
   db: number;
   /** False when the browser offers no persistent storage and the database lives in memory only. */
   persistent: boolean;
+  /** The file found was damaged: it was set aside and this connection opened an empty one. */
+  setAside: string | null;
 }
 
-export type WorkerResult = OpenResult | SqlRow[] | number | BankRefreshResult | null;
+export type WorkerResult = OpenResult | SqlRow[] | number | BankRefreshResult | string | null;
 
 export type WorkerResponse = { id: number; ok: true; result: WorkerResult } | { id: number; ok: false; error: string };

@@ -72,8 +72,41 @@ function engine(): Promise<Engine> {
   return enginePromise;
 }
 
-const open = new Map<number, { engine: SqliteEngine; db: OoDatabase }>();
+const open = new Map<number, { engine: SqliteEngine; db: OoDatabase; path: string }>();
 let nextHandle = 1;
+
+/** Where a damaged database's bytes are kept (the latest copy per name), outside the pool. */
+const ASIDE_DIR = 'qinzo-damaged';
+
+/** Moves the pool's file at `path` (and its journal) out of the pool: the bytes go to ASIDE_DIR, so the next
+ *  open of the path starts empty. A copy that cannot be written is given up, never the reset. */
+async function setAsideFile(pool: SAHPoolUtil, path: string): Promise<void> {
+  if (pool.getFileNames().includes(path)) {
+    try {
+      const bytes = pool.exportFile(path);
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle(ASIDE_DIR, { create: true });
+      const file = await dir.getFileHandle(path.replace(/^\/+/, ''), { create: true });
+      const handle = await file.createSyncAccessHandle();
+      try {
+        handle.truncate(0);
+        handle.write(bytes, { at: 0 });
+        handle.flush();
+      } finally {
+        handle.close();
+      }
+    } catch (e) {
+      console.warn('损坏的数据库未能另存：', e);
+    }
+  }
+  for (const name of [path, path + '-journal', path + '-wal']) {
+    if (pool.getFileNames().includes(name)) pool.unlink(name);
+  }
+}
+
+function openFile(sqlite3: Sqlite3Static, pool: SAHPoolUtil | null, path: string): OoDatabase {
+  return pool ? new pool.OpfsSAHPoolDb(path) : new sqlite3.oo1.DB(':memory:', 'c');
+}
 
 function connection(handle: number): SqliteEngine {
   const c = open.get(handle);
@@ -86,11 +119,34 @@ async function handle(req: WorkerRequest): Promise<WorkerResult> {
     case 'open': {
       const { sqlite3, pool } = await engine();
       const path = '/' + req.name.replace(/^\/+/, '');
-      const db: OoDatabase = pool ? new pool.OpfsSAHPoolDb(path) : new sqlite3.oo1.DB(':memory:', 'c');
+      let setAside: string | null;
+      let db: OoDatabase;
+      try {
+        db = openFile(sqlite3, pool, path);
+        setAside = new SqliteEngine(sqlite3, db).probe();
+        if (setAside !== null) db.close();
+      } catch (e) {
+        setAside = sqliteMessage(e);
+      }
+      if (setAside !== null) {
+        // Unreadable as a database: kept aside, and an empty one takes its place.
+        if (pool) await setAsideFile(pool, path);
+        db = openFile(sqlite3, pool, path);
+      }
       const id = nextHandle++;
-      open.set(id, { engine: new SqliteEngine(sqlite3, db), db });
-      const result: OpenResult = { db: id, persistent: pool !== null };
+      open.set(id, { engine: new SqliteEngine(sqlite3, db!), db: db!, path });
+      const result: OpenResult = { db: id, persistent: pool !== null, setAside };
       return result;
+    }
+    case 'check':
+      return connection(req.db).integrityCheck();
+    case 'discard': {
+      const c = open.get(req.db);
+      open.delete(req.db);
+      c?.engine.close();
+      const { pool } = await engine();
+      if (c && pool) await setAsideFile(pool, c.path);
+      return null;
     }
     case 'query':
       return connection(req.db).query(req.sql, req.params);

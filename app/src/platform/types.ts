@@ -39,6 +39,12 @@ export interface Database {
   /** Starts building the bank's search index where the database runs, in short steps between other
    *  requests; answers at once. */
   buildSearch(): Promise<void>;
+  /** SQLite's quick check of the whole file: null when sound, else the first problem found. */
+  integrityCheck(): Promise<string | null>;
+  /** Closes the connection and sets the file aside (a damaged one); the next open of the name starts empty. */
+  discard(): Promise<void>;
+  /** Why the file found at open was set aside and an empty one opened instead (it was damaged); else null. */
+  readonly setAside: string | null;
   close(): Promise<void>;
 }
 

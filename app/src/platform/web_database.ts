@@ -65,11 +65,13 @@ export class WebDatabase implements Database {
   private readonly _handle: number;
   /** False when the browser could not give the database persistent storage. */
   readonly persistent: boolean;
+  readonly setAside: string | null;
 
   constructor(channel: WorkerChannel, opened: OpenResult) {
     this._channel = channel;
     this._handle = opened.db;
     this.persistent = opened.persistent;
+    this.setAside = opened.setAside ?? null;
   }
 
   async query(sql: string, params?: SqlValue[]): Promise<SqlRow[]> {
@@ -90,6 +92,14 @@ export class WebDatabase implements Database {
 
   async buildSearch(): Promise<void> {
     await this._channel.call({ op: 'buildSearch', db: this._handle });
+  }
+
+  async integrityCheck(): Promise<string | null> {
+    return (await this._channel.call({ op: 'check', db: this._handle })) as string | null;
+  }
+
+  async discard(): Promise<void> {
+    await this._channel.call({ op: 'discard', db: this._handle });
   }
 
   async close(): Promise<void> {
@@ -117,11 +127,13 @@ export function openWebDatabase(name: string): Promise<Database> {
     const ch = sharedChannel();
     db = ch.call({ op: 'open', name }).then((opened) => {
       const conn = new WebDatabase(ch, opened as OpenResult);
-      const close = conn.close.bind(conn);
-      conn.close = async () => {
-        if (openByName.get(name) === db) openByName.delete(name);
-        await close();
-      };
+      for (const method of ['close', 'discard'] as const) {
+        const end = conn[method].bind(conn);
+        conn[method] = async () => {
+          if (openByName.get(name) === db) openByName.delete(name);
+          await end();
+        };
+      }
       return conn;
     });
     db.catch(() => {

@@ -8,12 +8,20 @@ import { registerReset } from '../platform/reset_registry';
 
 /** A cached bank older than this is downloaded again at startup. */
 export const STALE_AFTER_MS = 43_200_000;
+/** How long after the start the cache's whole-file check waits, off the start's own queries. */
+export const VERIFY_DELAY_MS = 8_000;
+
+/** Shown once a damaged cache was set aside and the bank downloaded again. */
+export const CACHE_REBUILT_NOTICE = '本机题库缓存已损坏，已重新从服务器下载题库；做题记录不受影响。';
+/** Shown when the damaged cache was set aside but the download failed (offline). */
+export const CACHE_LOST_NOTICE = '本机题库缓存已损坏，已清除。联网后点「重新加载」即可重新下载题库；做题记录不受影响。';
+const CACHE_FAILED = '本机题库缓存读写失败，请稍后重试';
 
 function messageOf(e: unknown): string {
   if (e instanceof ApiException) return e.message;
-  // A database failure carries SQLite's own message; "Error: " in front of it would tell the user nothing.
-  if (e instanceof Error) return e.message;
-  return String(e);
+  // SQLite speaks English; its words go to the console, the user reads Chinese.
+  const text = e instanceof Error ? e.message : String(e);
+  return /[\u4e00-\u9fff]/.test(text) ? text : CACHE_FAILED;
 }
 
 /** The bank as every screen sees it: exams and subjects in memory, questions queried from the cache. */
@@ -35,6 +43,9 @@ export class QuizState extends ChangeNotifier {
   private _error = '';
   private _lastSyncAt: number | null = null;
   private _early: Promise<BankRefreshRequest | null> | null = null;
+  private _notice = '';
+  private _watched: QuestionCache | null = null;
+  private _rebuilding: Promise<void> | null = null;
 
   /** All exams, in stored order. Replaced as a whole, never edited in place. */
   get exams(): readonly Exam[] {
@@ -55,6 +66,40 @@ export class QuizState extends ChangeNotifier {
   /** Time (ms) of the last successful download, as stored in the cache. */
   get lastSyncAt(): number | null {
     return this._lastSyncAt;
+  }
+  /** What the user should be told about the cache (it was damaged and rebuilt); empty when nothing. */
+  get notice(): string {
+    return this._notice;
+  }
+
+  dismissNotice(): void {
+    if (this._notice === '') return;
+    this._notice = '';
+    this.notifyListeners();
+  }
+
+  /** Follows the cache's damage reports: the bank in memory goes and is downloaded again. */
+  private _watchCache(): void {
+    const cache = this._cache;
+    if (this._watched === cache) return;
+    this._watched = cache;
+    cache.onDamaged(() => void this._rebuild());
+  }
+
+  /** After the cache was set aside: downloads the bank into the new, empty one, then says what happened. */
+  private _rebuild(): Promise<void> {
+    this._rebuilding ??= (async () => {
+      this._cache.takeSetAside();
+      this._exams = [];
+      this._subjects = [];
+      this._lastSyncAt = null;
+      await this.refresh(false);
+      this._notice = this._error === '' ? CACHE_REBUILT_NOTICE : CACHE_LOST_NOTICE;
+      this.notifyListeners();
+    })().finally(() => {
+      this._rebuilding = null;
+    });
+    return this._rebuilding;
   }
 
   private get _cache(): QuestionCache {
@@ -80,6 +125,7 @@ export class QuizState extends ChangeNotifier {
   async load(): Promise<void> {
     this._loading = true;
     this.notifyListeners();
+    this._watchCache();
     try {
       const exams = await this._cache.getExams();
       const subjects = await this._cache.getSubjects();
@@ -96,12 +142,36 @@ export class QuizState extends ChangeNotifier {
     }
     const early = this._early;
     this._early = null;
+    if (this._rebuilding) {
+      await this._rebuilding;
+      return;
+    }
+    // Opening found the file damaged and put an empty one in its place: the download below refills it.
+    const setAside = this._cache.takeSetAside() !== null;
     if (this._exams.length > 0 && !this._isStale()) {
       this._loading = false;
       this.notifyListeners();
+      this._verifyLater();
       return;
     }
-    await this.refresh(this._exams.length > 0, (await early) ?? undefined);
+    const fresh = this._exams.length === 0;
+    await this.refresh(!fresh, (await early) ?? undefined);
+    if (setAside) {
+      this._notice = this._error === '' ? CACHE_REBUILT_NOTICE : CACHE_LOST_NOTICE;
+      this.notifyListeners();
+    }
+    // A bank just written whole into an empty cache needs no check today.
+    if (fresh && this._error === '') void this._cache.markChecked().catch(() => undefined);
+    else this._verifyLater();
+  }
+
+  /** The whole-file check of the cache, a while after the start and at most daily (it holds the database
+   *  for about 2 s with a 20,000-question bank); damage starts a rebuild. */
+  private _verifyLater(): void {
+    const cache = this._cache;
+    platform().timers.setTimeout(() => {
+      void cache.verify().catch((e: unknown) => console.debug('检查题库缓存失败：', e));
+    }, VERIFY_DELAY_MS);
   }
 
   /** Downloads the whole bank and replaces the cache. Never throws: a failure ends up in `error`, and the

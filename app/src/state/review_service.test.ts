@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Exam, Question, Subject } from '@qinzo/core';
-import { Rating } from '@qinzo/core/review_log';
+import { Rating, REVIEW_FOLD_BYTES, REVIEW_FOLD_TARGET, readCardLog, replay } from '@qinzo/core/review_log';
 import { AppSettings, LocalStore } from '../data/local_store';
 import { QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
@@ -82,7 +82,9 @@ describe('the review queue on one device', () => {
     ['a bank holding none of the cards drops them all', ['other'], []],
   ])('%s', async (_, bankIds, ids) => {
     const questions = bankIds.map((id) => new Question({ id, subjectId: 's1', chapterId: 'c1', answer: ['A'] }));
-    await QuestionCache.instance.replaceAll([new Exam({ id: 'e' })], questions, [new Subject({ id: 's1', examId: 'e' })]);
+    await QuestionCache.instance.replaceAll([new Exam({ id: 'e' })], questions, [
+      new Subject({ id: 's1', examId: 'e' }),
+    ]);
     await store().addWrong('s1', 'q1', ['A'], ['B']);
     clock += 1;
     await store().addWrong('s1', 'q2', ['A'], ['B']);
@@ -129,6 +131,57 @@ describe('the review queue on one device', () => {
     const s1 = await store().getReview('s1');
     expect([...s1.cards.keys()].sort()).toEqual(['q1', 'q9']);
     expect(store().dirtyCategories).toEqual(['review']);
+  });
+});
+
+describe('clearing and folding on one device', () => {
+  let clock = 0;
+  beforeEach(() => {
+    resetWorld();
+    const device = createNodePlatform();
+    clock = new Date(2026, 4, 4, 9, 0).getTime();
+    device.timers = { ...globalTimers, now: () => clock };
+    setPlatform(device);
+  });
+  const entry = (t: number, d: string) => ({ log: [[t, 1, 0, d]] });
+
+  it('清空复习记录 removes what this device held; what it had not seen stays, whatever the clocks', async () => {
+    // A device a day fast reviewed q1; that reaches this device, which then clears the subject.
+    await store().applyServer({ updatedAt: 5, review: { s1: { cards: { q1: entry(clock + DAY, 'fast') } } } });
+    await store().addWrong('s1', 'q2', ['A'], ['B']);
+    await review().clear('s1');
+    expect(await review().cardCount('s1')).toBe(0);
+    // A device a day slow reviewed q3 after the clearing without having seen it; the fast device's old
+    // copy of q1 comes back with it.
+    await store().applyServer({
+      updatedAt: 6,
+      review: { s1: { cards: { q1: entry(clock + DAY, 'fast'), q3: entry(clock - DAY, 'slow') } } },
+    });
+    expect([...(await store().getReview('s1')).cards.keys()]).toEqual(['q3']);
+    // This device's clock jumps back an hour: its review after the clearing still counts.
+    clock -= 3_600_000;
+    await review().record('s1', 'q2', Rating.Good);
+    expect([...(await store().getReview('s1')).cards.keys()].sort()).toEqual(['q2', 'q3']);
+    const sent = (await store().snapshot())['review'] as Record<string, { cleared: Record<string, number> }>;
+    expect(sent['s1']!.cleared['fast']).toBe(clock + 3_600_000 + DAY);
+  });
+
+  it('folds older entries into the cards before the records reach the server limit', async () => {
+    const cards: Record<string, unknown> = {};
+    for (let i = 0; i < 1500; i++) {
+      cards[`question-${i}`] = {
+        log: Array.from({ length: 64 }, (_, j) => [clock - (64 - j) * DAY, 3, DAY, 'other-device']),
+      };
+    }
+    await store().applyServer({ updatedAt: 5, review: { s1: { cards } } });
+    expect(JSON.stringify(cards).length).toBeGreaterThan(REVIEW_FOLD_BYTES);
+    const sent = (await store().snapshot())['review'] as Record<string, { cards: Record<string, { log: unknown[] }> }>;
+    expect(JSON.stringify(sent).length).toBeLessThanOrEqual(REVIEW_FOLD_TARGET + 64 * 1024);
+    expect(Object.keys(sent['s1']!.cards)).toHaveLength(1500);
+    // The card each log describes is the same: folded entries live on in its start.
+    const a = replay(readCardLog(cards['question-7']))!;
+    const b = replay((await store().getReview('s1')).cards.get('question-7')!)!;
+    expect(b.due).toEqual(a.due);
   });
 });
 

@@ -5,6 +5,7 @@ import {
   amendEntry,
   appendEntry,
   buildQueue,
+  clearSubject,
   localDay,
   replay,
   schedulerFor,
@@ -155,9 +156,9 @@ export class ReviewService extends ChangeNotifier {
   /** Writes a review of `qid` with `rating`; answers the entry's key time and the next due time. */
   async record(subjectId: string, qid: string, rating: number): Promise<ReviewResult> {
     const device = this._store.reviewDevice;
-    const { log, t } = await this._store.updateReviewCard(subjectId, qid, (card, clearedAt, now) => {
-      // Past the subject's clearing, which removes every entry up to its own time.
-      const next = appendEntry(card, rating, Math.max(now, clearedAt + 1), device);
+    const { log, t } = await this._store.updateReviewCard(subjectId, qid, (card, floor, now) => {
+      // Past this device's earlier entries and what clearings removed of them, whatever its clock does.
+      const next = appendEntry(card, rating, Math.max(now, floor + 1), device);
       const mine = next.log.filter((e) => e.d === device);
       return { next, result: { log: next, t: mine[mine.length - 1]!.t } };
     });
@@ -184,21 +185,19 @@ export class ReviewService extends ChangeNotifier {
   /** 加入复习: answers false when the question already has a card. */
   async add(subjectId: string, qid: string): Promise<boolean> {
     const device = this._store.reviewDevice;
-    const added = await this._store.updateReviewCard(subjectId, qid, (card, clearedAt, now) =>
+    const added = await this._store.updateReviewCard(subjectId, qid, (card, floor, now) =>
       card
         ? { next: null, result: false }
-        : { next: appendEntry(undefined, RATING_ADD, Math.max(now, clearedAt + 1), device), result: true },
+        : { next: appendEntry(undefined, RATING_ADD, Math.max(now, floor + 1), device), result: true },
     );
     if (added) SyncService.instance.markDirty();
     return added;
   }
 
-  /** 清空复习记录 of one subject, on every device once synchronised. */
+  /** 清空复习记录 of one subject, on every device once synchronised: exactly the reviews this device holds
+   *  go; one another device makes that has not reached this one stays, whatever the clocks say. */
   async clear(subjectId: string): Promise<void> {
-    await this._store.updateReview(subjectId, (s, now) => ({
-      next: { clearedAt: Math.max(s.clearedAt, now), cards: new Map() },
-      result: undefined,
-    }));
+    await this._store.updateReview(subjectId, (s) => ({ next: clearSubject(s), result: undefined }));
     SyncService.instance.markDirty();
   }
 

@@ -289,3 +289,157 @@ describe('busy, guest, failures', () => {
     await until(() => AuthState.instance.user === null, 'sign-out');
   });
 });
+
+/** A stand-in in front of the real server: answers `/api/sync/push` as told, passes everything else on. */
+async function standIn(answer: () => { status: number; body: string; headers?: Record<string, string> } | null) {
+  const { createServer } = await import('node:http');
+  let pushesSeen = 0;
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const told = req.url?.startsWith('/api/sync/push') ? answer() : null;
+      if (req.url?.startsWith('/api/sync/push')) pushesSeen++;
+      if (told) {
+        res.writeHead(told.status, { 'content-type': 'application/json', ...told.headers });
+        res.end(told.body);
+        return;
+      }
+      const headers = Object.fromEntries(
+        Object.entries(req.headers).filter(([k, v]) => typeof v === 'string' && k !== 'host' && k !== 'content-length'),
+      ) as Record<string, string>;
+      void fetch(suite.url + req.url, {
+        method: req.method,
+        headers,
+        body: req.method === 'GET' ? undefined : Buffer.concat(chunks),
+      }).then(async (r) => {
+        res.writeHead(r.status, { 'content-type': r.headers.get('content-type') ?? 'application/json' });
+        res.end(Buffer.from(await r.arrayBuffer()));
+      });
+    });
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+  return {
+    url,
+    get pushes() {
+      return pushesSeen;
+    },
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+/** Points this device at `url`, keeping its sign-in. */
+async function through(url: string): Promise<void> {
+  const token = ApiClient.instance.token;
+  (ApiClient.instance as unknown as { _baseUrl: string })._baseUrl = url;
+  expect(ApiClient.instance.token).toBe(token);
+}
+
+describe('what the account tab is told', () => {
+  const LIMIT_TEXT = '学习记录已超过服务器保存上限（4 MB），本次同步未保存';
+  it.each([
+    ['a 500', 500, '{"error":"服务器内部错误"}', '服务器内部错误', false],
+    ['garbage', 200, '<html>502 Bad Gateway</html>', '响应格式异常（HTTP 200）', false],
+    ['a 413 with its Chinese text', 413, JSON.stringify({ error: LIMIT_TEXT }), LIMIT_TEXT, true],
+  ] as const)('a push answered with %s: error, its message, the marks kept', async (_, status, body, message, refused) => {
+    await sync().full();
+    const front = await standIn(() => ({ status, body }));
+    try {
+      await through(front.url);
+      await store().toggleFav('q1');
+      await sync()._doPush();
+      expect([sync().status, sync().lastError, sync().refused, store().hasDirty, store().pendingCount]).toEqual([
+        'error',
+        message,
+        refused,
+        true,
+        1,
+      ]);
+      expect(sync().lastSyncedAt).not.toBeNull();
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('a 429 with Retry-After holds the next push until the time is up', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    await sync().full();
+    let busyServer = true;
+    const front = await standIn(() =>
+      busyServer ? { status: 429, body: '{"error":"同步过于频繁，请稍后再试"}', headers: { 'Retry-After': '120' } } : null,
+    );
+    try {
+      await through(front.url);
+      sync().start();
+      await store().toggleFav('q1');
+      sync().markDirty();
+      await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+      await idle();
+      expect([front.pushes, sync().status, sync().refused]).toEqual([1, 'error', false]);
+      busyServer = false;
+      // Another change, a periodic tick and a flush all wait for the two minutes.
+      await store().toggleFav('q2');
+      sync().markDirty();
+      await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS * 3);
+      await sync().flush();
+      expect(front.pushes).toBe(1);
+      await vi.advanceTimersByTimeAsync(120_000 - PULL_PERIOD_MS * 3);
+      await idle();
+      await until(() => sync().status === 'synced', 'the push after the pause');
+      expect(front.pushes).toBe(2);
+      expect(await serverFav()).toEqual(['q1', 'q2']);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('a full exchange whose push is refused still shows the pulled records and keeps the device’s own', async () => {
+    const theirs = Array.from({ length: 690 }, (_, i) => `f${i}`);
+    await otherDevicePushes({ fav: theirs });
+    await store().toggleFav('mine');
+    const front = await standIn(() => ({ status: 413, body: JSON.stringify({ error: LIMIT_TEXT }) }));
+    try {
+      await through(front.url);
+      expect(await sync().full()).toBeNull();
+      expect(await store().getFav()).toEqual([...theirs, 'mine']);
+      expect([sync().status, sync().refused, sync().lastError, store().hasDirty]).toEqual(['error', true, LIMIT_TEXT, true]);
+      // The schedule does not hammer the server with the same refused push; a change tries again.
+      sync().start();
+      await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS * 2);
+      expect(front.pushes).toBe(1);
+      await store().toggleFav('f0');
+      sync().markDirty();
+      await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+      await idle();
+      expect(front.pushes).toBe(2);
+      // The notice's retry tries at once too.
+      await sync().retryNow();
+      expect([front.pushes, sync().refused]).toEqual([3, true]);
+    } finally {
+      await front.close();
+    }
+  });
+
+  it('an unreadable favourites record never empties the server’s; the next tick restores it', async () => {
+    const theirs = ['a', 'b', 'c'];
+    await otherDevicePushes({ fav: theirs });
+    await sync().full();
+    expect(await store().getFav()).toEqual(theirs);
+    const key = `ledgo:v1:u:${AuthState.instance.user!.id}:fav`;
+    w.platform.prefs.data.set(key, w.platform.prefs.data.get(key)!.slice(0, 7));
+    // A favourite added over the damaged record, pushed at once.
+    await store().toggleFav('new');
+    sync().start();
+    sync().markDirty();
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await idle();
+    expect(pushes.mock.calls.at(-1)![0]).not.toHaveProperty('fav');
+    expect(await serverFav()).toEqual(theirs);
+    expect(await store().getFav()).toEqual([...theirs, 'new']);
+    await vi.advanceTimersByTimeAsync(PULL_PERIOD_MS);
+    await idle();
+    expect(await serverFav()).toEqual([...theirs, 'new']);
+    expect(sync().status).toBe('synced');
+  });
+});

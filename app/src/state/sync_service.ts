@@ -11,6 +11,17 @@ export type SyncStatus = 'idle' | 'syncing' | 'synced' | 'error';
 
 export const PUSH_DELAY_MS = 1500;
 export const PULL_PERIOD_MS = 30000;
+/** After a refusal the user must act on (a limit), the schedule waits this long before trying again on its
+ *  own; a change on the device tries at once. */
+export const REFUSED_RETRY_MS = 600_000;
+
+/** A failure that trying again unchanged cannot cure: the server refused what was sent (a limit, a format). */
+export function isRefusal(e: unknown): boolean {
+  return e instanceof ApiException && e.code === 'ERROR' && e.status >= 400 && e.status < 500 && e.status !== 408 && e.status !== 429;
+}
+
+/** A push not sent because the server's pause (or the wait after a refusal) still holds. */
+class PauseHeld extends Error {}
 
 export class SyncService extends ChangeNotifier {
   static _instance: SyncService | null = null;
@@ -29,9 +40,38 @@ export class SyncService extends ChangeNotifier {
   // periodic tick exchanges in full instead of applying a pulled state over them.
   private _unsynced = false;
   private _signedInTest: (() => boolean) | null = null;
+  private _lastSyncedAt: number | null = null;
+  private _lastError = '';
+  private _refused = false;
+  // Nothing goes to the server before these times: the server's Retry-After, and the schedule's own wait
+  // after a refusal (which a change on the device, or the user's retry, ends).
+  private _pausedUntil = 0;
+  private _refusedUntil = 0;
 
   get status(): SyncStatus {
     return this._status;
+  }
+
+  /** When the last exchange with the server succeeded (ms), or null. */
+  get lastSyncedAt(): number | null {
+    return this._lastSyncedAt;
+  }
+
+  /** The message of the last failed exchange, shown unchanged; empty after a success. */
+  get lastError(): string {
+    return this._lastError;
+  }
+
+  /** The last failure was the server refusing what the device sent (a limit): trying again unchanged will
+   *  not help, the user has to act. */
+  get refused(): boolean {
+    return this._refused;
+  }
+
+  /** A full exchange failed (or an unreadable record waits for the server's copy): the device may hold
+   *  records the server has not seen. */
+  get unsynced(): boolean {
+    return this._unsynced;
   }
 
   /** A full exchange, push or periodic pull is running. */
@@ -71,16 +111,52 @@ export class SyncService extends ChangeNotifier {
   /** Asks for a push 1.5 s after the latest request. Nothing before `start`. */
   markDirty(): void {
     if (!this._started) return;
+    // A change may be what the user did about a refusal: it is tried at once, not after the long wait.
+    this._refusedUntil = 0;
     this._armPush();
   }
 
   private _armPush(): void {
     const timers = platform().timers;
     if (this._debounce !== null) timers.clearTimeout(this._debounce);
+    const wait = Math.max(PUSH_DELAY_MS, this._notBefore() - timers.now());
     this._debounce = timers.setTimeout(() => {
       this._debounce = null;
       void this._doPush();
-    }, PUSH_DELAY_MS);
+    }, wait);
+  }
+
+  /** Whether the server's Retry-After (or the wait after a refusal) still holds. */
+  private _waiting(): boolean {
+    return platform().timers.now() < this._notBefore();
+  }
+
+  private _notBefore(): number {
+    return Math.max(this._pausedUntil, this._refusedUntil);
+  }
+
+  /** The user's retry after a refusal: a full exchange now, unless the server asked for a pause. */
+  async retryNow(): Promise<void> {
+    this._refusedUntil = 0;
+    await this.full();
+  }
+
+  private _succeeded(): void {
+    this._lastSyncedAt = platform().timers.now();
+    this._lastError = '';
+    this._refused = false;
+    this._refusedUntil = 0;
+  }
+
+  private _failed(e: unknown): void {
+    // Held back by an earlier answer's pause: what that answer said still stands.
+    if (e instanceof PauseHeld) return;
+    this._lastError = e instanceof ApiException ? e.message : e instanceof Error ? e.message : String(e);
+    this._refused = isRefusal(e);
+    const now = platform().timers.now();
+    const asked = e instanceof ApiException ? e.retryAfterMs : null;
+    if (asked !== null) this._pausedUntil = Math.max(this._pausedUntil, now + asked);
+    if (this._refused) this._refusedUntil = now + REFUSED_RETRY_MS;
   }
 
   /** A change arrived while an exchange was in flight: its answer was not applied, so push again soon. */
@@ -104,6 +180,11 @@ export class SyncService extends ChangeNotifier {
       this.markDirty();
       return;
     }
+    if (this._waiting()) {
+      // The server asked for a pause: the push waits for its end.
+      if (this._started) this._armPush();
+      return;
+    }
     this._busy = true;
     this._set('syncing');
     let retry = false;
@@ -113,9 +194,11 @@ export class SyncService extends ChangeNotifier {
       const answer = await ApiClient.instance.syncPush(snapshot, await store.getSyncStamp());
       this._unsynced = false;
       retry = !(await store.applyServerIfUnchanged(answer, count, true));
+      this._succeeded();
       this._set('synced');
-    } catch {
-      // The marks stay, so the next mark or flush tries again.
+    } catch (e) {
+      // The marks stay, so the next mark, tick or flush tries again.
+      this._failed(e);
       this._set('error');
     } finally {
       this._busy = false;
@@ -129,15 +212,20 @@ export class SyncService extends ChangeNotifier {
     const store = LocalStore.instance;
     this._busy = true;
     this._set('syncing');
+    let pulled: JsonObject | null = null;
+    let count = store.changeCount;
     try {
       let server = await ApiClient.instance.syncPull();
-      const count = store.changeCount;
+      pulled = server;
+      count = store.changeCount;
       const local = await store.snapshot();
       if (!(isEmptyState(server) && isEmptyState(local))) {
+        if (this._waiting()) throw this._pauseError();
         server = await ApiClient.instance.syncPush(local, await store.getSyncStamp());
       }
       this._unsynced = false;
       const applied = await store.applyServerIfUnchanged(server, count, true);
+      this._succeeded();
       this._set('synced');
       this._busy = false;
       if (!applied) {
@@ -147,32 +235,53 @@ export class SyncService extends ChangeNotifier {
       return server;
     } catch (e) {
       this._unsynced = true;
+      this._failed(e);
+      const unauthorized = e instanceof ApiException && e.code === 'UNAUTHORIZED';
+      if (pulled !== null && !unauthorized) {
+        // The push failed after the pull: the device shows the account's records anyway, keeps its own
+        // beside them, and sends those with a later push.
+        try {
+          await store.applyServerIfUnchanged(pulled, count, false, true);
+        } catch (applyError) {
+          console.debug('同步失败：', applyError);
+        }
+      }
       this._set('error');
       this._busy = false;
-      if (e instanceof ApiException && e.code === 'UNAUTHORIZED') throw e;
+      if (unauthorized) throw e;
       return null;
     }
+  }
+
+  private _pauseError(): PauseHeld {
+    return new PauseHeld(this._lastError || '同步过于频繁，请稍后再试');
   }
 
   /** Pushes pending changes at once without applying the answer (going to the background, signing out). */
   async flush(): Promise<void> {
     const store = LocalStore.instance;
     if (!this.isLoggedIn || !store.hasDirty) return;
+    // The server's Retry-After holds for a flush too; the marks stay for later.
+    if (platform().timers.now() < this._pausedUntil) return;
     try {
       const count = store.changeCount;
       const snapshot = await store.snapshot();
       await ApiClient.instance.syncPush(snapshot, await store.getSyncStamp());
       store.clearDirtyIfUnchanged(count);
-    } catch {
+      this._succeeded();
+      this.notifyListeners();
+    } catch (e) {
       // The marks stay for the next try.
+      this._failed(e);
+      this.notifyListeners();
     }
   }
 
   /** One tick of the periodic pull. A newer server state is applied only over a device with nothing pending;
    *  otherwise the device pushes, and the server's merged answer is applied by the push. */
   async _periodicPull(): Promise<void> {
-    if (!this.isLoggedIn || this._busy) return;
-    if (this._unsynced) {
+    if (!this.isLoggedIn || this._busy || this._waiting()) return;
+    if (this._unsynced || (await LocalStore.instance.unreadableCategories()).size > 0) {
       // An expired sign-in is handled by the request layer's hook; nobody waits for this tick.
       await this.full().catch(() => undefined);
       return;
@@ -192,11 +301,19 @@ export class SyncService extends ChangeNotifier {
       const stamp = stampOf(state) ?? 0;
       if ((await store.getSyncStamp()) < stamp) {
         if (store.hasDirty) pushInstead = true;
-        else if (await store.applyServerIfUnchanged(state, count, false)) this._set('synced');
-        else pushInstead = true;
+        else if (await store.applyServerIfUnchanged(state, count, false)) {
+          this._succeeded();
+          this._set('synced');
+        } else pushInstead = true;
+      } else if (this._status !== 'error') {
+        this._succeeded();
+        this.notifyListeners();
       }
-    } catch {
-      // Pulls fail silently; the next tick tries again.
+    } catch (e) {
+      // Pulls fail silently; the next tick tries again. Only the server's pause is kept.
+      if (e instanceof ApiException && e.retryAfterMs !== null) {
+        this._pausedUntil = Math.max(this._pausedUntil, platform().timers.now() + e.retryAfterMs);
+      }
     } finally {
       this._busy = false;
     }

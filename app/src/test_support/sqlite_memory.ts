@@ -19,6 +19,7 @@ function loadModule(): Promise<Sqlite3Static> {
 
 class MemoryDatabase implements Database {
   private _engine: SqliteEngine | null;
+  readonly setAside: string | null = null;
 
   constructor(engine: SqliteEngine) {
     this._engine = engine;
@@ -54,6 +55,15 @@ class MemoryDatabase implements Database {
   async buildSearch(): Promise<void> {
     if (!this._engine) throw new Error('数据库已关闭');
     void scheduleSearchBuild(this._engine);
+  }
+
+  async integrityCheck(): Promise<string | null> {
+    return this._run((e) => e.integrityCheck());
+  }
+
+  /** In memory there is no file to keep: the database is closed and the next open starts empty. */
+  async discard(): Promise<void> {
+    await this.close();
   }
 
   async close(): Promise<void> {

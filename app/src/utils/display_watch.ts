@@ -1,4 +1,4 @@
-import { LocalStore } from '../data/local_store';
+import { LocalStore, settingsChanges } from '../data/local_store';
 import { AuthState } from '../state/auth_state';
 import { SyncService } from '../state/sync_service';
 import { applyDisplay, displayOf } from './display_settings';
@@ -24,6 +24,7 @@ export function watchDisplaySettings(): () => void {
   const stops = [
     AuthState.instance.addListener(() => void refresh()),
     SyncService.instance.addListener(() => void refresh()),
+    settingsChanges.addListener(() => void refresh()),
   ];
   void refresh();
   return () => stops.forEach((s) => s());

@@ -32,6 +32,11 @@ export function useQuestionKeys(anchorRef: RefObject<HTMLElement | null>, handle
   const latest = useRef(handlers);
   latest.current = handlers;
   useEffect(() => {
+    // Where the focus was when a key last chose an option; cleared as soon as the focus moves.
+    let choseAt: Element | null = null;
+    const onFocus = () => {
+      choseAt = null;
+    };
     const onKey = (e: KeyboardEvent) => {
       const h = latest.current;
       if (!h || e.altKey || e.ctrlKey || e.metaKey || e.defaultPrevented || typingInto(e.target)) return;
@@ -47,10 +52,12 @@ export function useQuestionKeys(anchorRef: RefObject<HTMLElement | null>, handle
         e.preventDefault();
         h.onNext();
       } else if (key === 'Enter' && h.onSubmit) {
-        // Enter on a focused button of this page presses that button, except on an option just tapped:
-        // it submits. Focus left on the screen below (the button that opened this one) must not act.
+        // Enter on a focused button of this page presses that button, except on an option, or right after a
+        // key chose with the focus left where it was (on 下一题 after a mouse click, say): it submits that
+        // choice. Focus left on the screen below (the button that opened this one) must not act.
         const t = e.target as HTMLElement | null;
-        if (t?.tagName === 'BUTTON' && page.contains(t) && !t.closest('[data-testid="option"]')) return;
+        const onButton = t?.tagName === 'BUTTON' && page.contains(t) && !t.closest('[data-testid="option"]');
+        if (onButton && choseAt !== t) return;
         e.preventDefault();
         h.onSubmit();
       } else if (h.onChoose && h.options) {
@@ -58,10 +65,33 @@ export function useQuestionKeys(anchorRef: RefObject<HTMLElement | null>, handle
         if (option) {
           e.preventDefault();
           h.onChoose(option.key);
+          choseAt = document.activeElement;
         }
       }
     };
     document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    document.addEventListener('focusin', onFocus);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      document.removeEventListener('focusin', onFocus);
+    };
   }, [anchorRef]);
+}
+
+/**
+ * After a move to another question the focus goes to that question's heading (`data-question-heading`), so
+ * the next Tab reaches its options and a screen reader reads it — when the focus was on this page (or lost
+ * with the tiles of the question left), never when it is in a dialog or on another screen.
+ */
+export function useFocusHeadingOnMove(anchorRef: RefObject<HTMLElement | null>, questionKey: string): void {
+  const shown = useRef(questionKey);
+  useEffect(() => {
+    if (shown.current === questionKey) return;
+    shown.current = questionKey;
+    const page = anchorRef.current?.closest<HTMLElement>('.ion-page');
+    if (!page || page.classList.contains('ion-page-hidden')) return;
+    const active = document.activeElement;
+    if (active && active !== document.body && !page.contains(active)) return;
+    page.querySelector<HTMLElement>('[data-question-heading]')?.focus();
+  }, [anchorRef, questionKey]);
 }

@@ -1,8 +1,11 @@
 // The account tab's four maintenance dialogs. Each collects and checks its input locally and closes
 // with an answer; the tab then talks to the server. Input errors stay inside the open dialog.
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 
 import { ApiClient, ApiException, type AppUser } from '../api/api_client';
+import { LocalStore, pendingChanges } from '../data/local_store';
+import { useListen } from '../state/change_notifier';
+import { SyncService } from '../state/sync_service';
 import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { showToast } from './common';
@@ -263,9 +266,9 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
     try {
       const got = await ApiClient.instance.sendCode(null, 'delete');
       if (got && alive()) setCode(got);
-      if (alive()) showToast('验证码已发送');
+      if (alive()) void showToast('验证码已发送');
     } catch (e) {
-      showToast(e instanceof ApiException ? e.message : '发送失败', 'failure');
+      void showToast(e instanceof ApiException ? e.message : '发送失败', 'failure');
     }
   };
 
@@ -361,11 +364,34 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
 
 // ---- logout confirmation -----------------------------------------------------------------------------
 
-export function LogoutDialog({ close }: { close: Close<boolean> }) {
+/** What the sign-out dialog says about the device's records: only what is true. */
+export function logoutText(f: { uploading: boolean; pending: number; unsynced: boolean }): string {
+  if (f.uploading && f.pending > 0) return `确定退出登录？正在上传 ${f.pending} 项未同步的记录…`;
+  if (f.pending > 0) return `确定退出登录？有 ${f.pending} 项记录尚未同步，将在下次登录本账号时上传；这些记录仍保留在本机。`;
+  if (f.unsynced) return '确定退出登录？本机可能有记录尚未同步，将在下次登录本账号时上传；这些记录仍保留在本机。';
+  return '确定退出登录？本机的刷题数据已同步到云端，重新登录后可恢复。';
+}
+
+export function LogoutDialog({ close, uploading }: { close: Close<boolean>; uploading?: Promise<void> }) {
+  const sync = useListen(SyncService.instance);
+  useListen(pendingChanges);
+  const [busy, setBusy] = useState(uploading !== undefined);
+  useEffect(() => {
+    let live = true;
+    void uploading?.finally(() => {
+      if (live) setBusy(false);
+    });
+    return () => {
+      live = false;
+    };
+  }, [uploading]);
+  const text = logoutText({ uploading: busy, pending: LocalStore.instance.pendingCount, unsynced: sync.unsynced });
   return (
     <div data-testid="logout-dialog">
       <div className={styles.title}>退出登录</div>
-      <div className={styles.body}>确定退出登录？本机的刷题数据已同步到云端，重新登录后可恢复。</div>
+      <div className={styles.body} data-testid="logout-text" aria-live="polite">
+        {text}
+      </div>
       <Actions>
         <TextButton onClick={() => close(false)}>取消</TextButton>
         <FilledButton onClick={() => close(true)}>退出</FilledButton>

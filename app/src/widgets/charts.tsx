@@ -1,5 +1,6 @@
 import { memo, useEffect, useRef, useState } from 'react';
 
+import { reducedMotion } from '../utils/motion';
 import styles from './charts.module.css';
 
 // The hub's countdown/progress rings and the thin progress bar of recite mode.
@@ -71,6 +72,11 @@ function useAnimatedFill(target: number): number {
   useEffect(() => {
     const from = shownRef.current;
     if (from === target) return;
+    if (reducedMotion()) {
+      shownRef.current = target;
+      setShown(target);
+      return;
+    }
     let frame = 0;
     let start: number | null = null;
     const step = (t: number) => {

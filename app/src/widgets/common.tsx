@@ -62,29 +62,57 @@ function followScreens(toast: HTMLIonToastElement): () => void {
   };
 }
 
+/** A toast that belongs to something on show (a question): it goes when that does. */
+export class ToastScope {
+  private _ends = new AbortController();
+
+  get signal(): AbortSignal {
+    return this._ends.signal;
+  }
+
+  /** What the toasts were about has gone: they go with it, and later ones belong to what comes next. */
+  end(): void {
+    this._ends.abort();
+    this._ends = new AbortController();
+  }
+}
+
+function hideAtOnce(toast: HTMLIonToastElement): void {
+  // Hidden at once; the dismissal itself may have to wait for the toast's entrance to finish.
+  toast.style.display = 'none';
+  toast.animated = false;
+  void toast.dismiss();
+}
+
 /** Shows `message` in a floating toast for `duration` ms (2 s unless given) with the icon of its kind
  *  (success unless given). The toast shown before, if any, goes at once: only the latest message is ever
- *  on screen. */
-export function showToast(message: string, kind?: ToastKind): Promise<void>;
-export function showToast(message: string, duration: number, kind?: ToastKind): Promise<void>;
+ *  on screen. A toast given `until` also goes at once when that signal is aborted. */
+export function showToast(message: string, kind?: ToastKind, until?: AbortSignal): Promise<void>;
+export function showToast(message: string, duration: number, kind?: ToastKind, until?: AbortSignal): Promise<void>;
 export async function showToast(
   message: string,
   durationOrKind: number | ToastKind = 2000,
-  kindArg: ToastKind = 'success',
+  kindOrUntil?: ToastKind | AbortSignal,
+  untilArg?: AbortSignal,
 ): Promise<void> {
-  const duration = typeof durationOrKind === 'number' ? durationOrKind : 2000;
-  const kind = typeof durationOrKind === 'number' ? kindArg : durationOrKind;
+  const timed = typeof durationOrKind === 'number';
+  const duration = timed ? durationOrKind : 2000;
+  const kind: ToastKind = timed ? (typeof kindOrUntil === 'string' ? kindOrUntil : 'success') : durationOrKind;
+  const until = timed ? untilArg : typeof kindOrUntil === 'object' ? kindOrUntil : undefined;
   const seq = ++toastSeq;
   const previous = shownToast;
   shownToast = null;
-  if (previous) {
-    // Hidden at once; the dismissal itself may have to wait for the toast's entrance to finish.
-    previous.style.display = 'none';
-    previous.animated = false;
-    void previous.dismiss();
+  if (previous) hideAtOnce(previous);
+  if (until?.aborted) return;
+  // The toast element's code loads with the first toast, outside the startup bundle. A toast that cannot
+  // be shown (its code not loaded, offline) is let go: callers never wait on a message.
+  let createToast: typeof import('./toast_element').createToast;
+  try {
+    ({ createToast } = await import('./toast_element'));
+  } catch (e) {
+    console.debug('提示无法显示：', e);
+    return;
   }
-  // The toast element's code loads with the first toast, outside the startup bundle.
-  const { createToast } = await import('./toast_element');
   const toast = await createToast({
     message,
     duration,
@@ -94,16 +122,19 @@ export async function showToast(
     mode: 'md',
     htmlAttributes: { 'data-testid': 'toast', 'data-kind': kind },
   });
-  // A newer toast was asked for while this one was being made: it never shows.
-  if (seq !== toastSeq) {
+  // A newer toast was asked for while this one was being made, or what it was about has gone: it never shows.
+  if (seq !== toastSeq || until?.aborted) {
     toast.remove();
     return;
   }
   shownToast = toast;
   placeToast(toast);
   const unfollow = followScreens(toast);
+  const onEnd = () => hideAtOnce(toast);
+  until?.addEventListener('abort', onEnd, { once: true });
   toast.addEventListener('ionToastDidDismiss', () => {
     unfollow();
+    until?.removeEventListener('abort', onEnd);
     if (shownToast === toast) shownToast = null;
   });
   await toast.present();

@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 
-import { LocalStore } from '../data/local_store';
+import { LocalStore, settingsChanges } from '../data/local_store';
 import type { Appearance, QuestionFontSize } from '@qinzo/core/study_records';
 import { SyncService } from '../state/sync_service';
 import { applyDisplay, currentDisplay, displayOf, type DisplayPrefs } from '../utils/display_settings';
@@ -60,22 +60,30 @@ export default function DisplaySettingsCard() {
   const mounted = useMounted();
   const [prefs, setPrefs] = useState<DisplayPrefs>(currentDisplay);
 
+  // The card shows what the store holds: at the start, and after every write (this card's, another
+  // card's, or a state from another device).
   useEffect(() => {
-    void LocalStore.instance
-      .getSettings()
-      .then((s) => {
-        if (mounted()) setPrefs(displayOf(s));
-      })
-      .catch((e) => console.debug('读取设置失败：', e));
+    let reading = 0;
+    const read = () => {
+      const id = ++reading;
+      void LocalStore.instance
+        .getSettings()
+        .then((s) => {
+          if (mounted() && id === reading) setPrefs(displayOf(s));
+        })
+        .catch((e) => console.debug('读取设置失败：', e));
+    };
+    read();
+    return settingsChanges.addListener(read);
   }, [mounted]);
 
   const save = async (change: Partial<DisplayPrefs>) => {
-    const next = { ...prefs, ...change };
-    setPrefs(next);
-    applyDisplay(next);
+    setPrefs({ ...prefs, ...change });
     try {
-      const settings = await LocalStore.instance.getSettings();
-      await LocalStore.instance.saveSettings(settings.copyWith(change));
+      // From the stored record, so the other choice is never the one this card last saw.
+      const next = (await LocalStore.instance.getSettings()).copyWith(change);
+      applyDisplay(displayOf(next));
+      await LocalStore.instance.saveSettings(next);
       SyncService.instance.markDirty();
     } catch (e) {
       console.debug('保存设置失败：', e);

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useRef, useState, type ReactNode, type RefObject } from 'react';
 import { IonContent, IonFooter, IonPage } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
@@ -6,7 +6,7 @@ import { useListen } from '../state/change_notifier';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { QuestionRun, RunHost } from '../state/question_run/question_run';
 import { pop, rememberInUrl } from '../utils/navigation';
-import { useQuestionKeys } from '../utils/question_keys';
+import { useFocusHeadingOnMove, useQuestionKeys } from '../utils/question_keys';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { ClosedView } from './closed_view';
 import { EmptyView, LoadingView, showToast } from './common';
@@ -74,7 +74,11 @@ export function screenHost(remember?: string | ((questionId: string | null) => v
       : typeof remember === 'function'
         ? remember
         : () => {};
-  return { toast: (message, kind) => void showToast(message, kind), leave: () => pop(), rememberAt };
+  return {
+    toast: (message, kind = 'success', until) => void showToast(message, kind, until),
+    leave: () => pop(),
+    rememberAt,
+  };
 }
 
 const NO_RUN = new ChangeNotifier();
@@ -136,14 +140,14 @@ export function RunPlaceholder({
 /** The head line under the app bar: where the run is (or what the question is), and its buttons. */
 export function RunHead({ text, testId, children }: { text: ReactNode; testId: string; children?: ReactNode }) {
   return (
-    <div className={review.head}>
+    <section className={review.head} aria-label="题目信息">
       <div className={review.headRow}>
         <span className={review.headText} data-testid={testId}>
           {text}
         </span>
         {children}
       </div>
-    </div>
+    </section>
   );
 }
 
@@ -180,22 +184,30 @@ export function questionParts(
   ];
 }
 
-/** The scrolling column of a question screen, no wider than reads well. */
+/** The scrolling column of a question screen, no wider than reads well. A move to another question takes
+ *  the focus to its heading; `announce` (how the answer went) is read out by screen readers as it changes. */
 export function RunContent({
   anchor,
   classes = review,
   questionId,
+  announce = '',
   children,
 }: {
   anchor?: RefObject<HTMLIonContentElement | null>;
   classes?: Classes;
   questionId: string;
+  announce?: string;
   children: ReactNode[];
 }) {
   const width = useScreenWidth();
+  const column = useRef<HTMLDivElement>(null);
+  useFocusHeadingOnMove(column, questionId);
   return (
     <IonContent ref={anchor} className={classes.content}>
-      <div className={classes.scroll} data-question-id={questionId}>
+      <div className="qz-visually-hidden" role="status" aria-live="polite" data-testid="run-announcement">
+        {announce}
+      </div>
+      <div ref={column} className={classes.scroll} data-question-id={questionId}>
         {constrainList(width, children.filter(Boolean))}
       </div>
     </IonContent>

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import { useRef, useState, type KeyboardEvent } from 'react';
 import { IonIcon, IonRippleEffect } from '@ionic/react';
 import { checkmarkCircle } from 'ionicons/icons';
 import { Question, type QuestionOption } from '@qinzo/core';
@@ -21,9 +21,9 @@ export function QuestionStemCard({ question }: QuestionStemCardProps) {
           {question.knowledge}
         </span>
       )}
-      <div className={styles.stem} data-testid="stem">
+      <h2 className={styles.stem} data-testid="stem" data-question-heading tabIndex={-1}>
         {question.stem}
-      </div>
+      </h2>
       <div className={styles.typeLine} data-testid="type-line">
         （{Question.typeNameOf(question.type)} · {realText(question.score)} 分）
       </div>
@@ -43,38 +43,51 @@ export interface OptionListProps {
   onTap?: ((key: string) => void) | null;
 }
 
-/** Arrow keys move the focus between a group's option tiles (Space or Enter chooses, as a tap does:
- *  moving alone never answers, since a single choice is graded at once). */
-export function moveOptionFocus(e: KeyboardEvent<HTMLElement>): void {
-  const step = e.key === 'ArrowDown' || e.key === 'ArrowRight' ? 1 : e.key === 'ArrowUp' || e.key === 'ArrowLeft' ? -1 : 0;
-  if (step === 0) return;
-  const tiles = [...e.currentTarget.querySelectorAll<HTMLElement>('button[data-testid="option"]')];
-  const at = tiles.indexOf(document.activeElement as HTMLElement);
-  if (at < 0 || tiles.length === 0) return;
-  e.preventDefault();
-  e.stopPropagation();
-  const next = tiles[(at + step + tiles.length) % tiles.length]!;
-  for (const t of tiles) t.tabIndex = t === next ? 0 : -1;
-  next.focus();
+/** The tile an arrow key leads to from `at` among `count` tiles (wrapping round), or null for other keys. */
+export function arrowTarget(key: string, at: number, count: number): number | null {
+  if (count === 0 || at < 0) return null;
+  if (key === 'Home') return 0;
+  if (key === 'End') return count - 1;
+  const step = key === 'ArrowDown' || key === 'ArrowRight' ? 1 : key === 'ArrowUp' || key === 'ArrowLeft' ? -1 : 0;
+  return step === 0 ? null : (at + step + count) % count;
 }
 
-export function OptionList({ question, selected, revealed, reciteMode, onTap }: OptionListProps) {
+export function OptionList(props: OptionListProps) {
+  // A question of its own gets tiles of its own: nothing of one question's focus carries to the next.
+  return <OptionGroup key={props.question.id} {...props} />;
+}
+
+function OptionGroup({ question, selected, revealed, reciteMode, onTap }: OptionListProps) {
   const answer = Grader.normSet(question.answer);
   const showResult = revealed || reciteMode;
   // A correct key left out of a multiple-answer choice looks apart from one that was chosen.
   const marksMissed = revealed && !reciteMode && isMultiAnswer(question.type);
   const handler = reciteMode ? null : (onTap ?? null);
   const options = question.options;
-  const multi = question.type === 'multiple' || question.type === 'indefinite';
-  // One tile in the tab order (the chosen one, else the first); the arrows reach the others.
-  const focusKey = options.find((o) => selected.has(o.key))?.key ?? options[0]?.key;
+  const multi = isMultiAnswer(question.type);
+  // Roving focus, owned here alone: one tile is in the tab order — the last one focused, else the chosen
+  // one, else the first — and the arrows reach the others (moving alone never answers, since a single
+  // choice is graded at once; Space or Enter chooses, as a tap does).
+  const [focusedKey, setFocusedKey] = useState<string | null>(null);
+  const tiles = useRef<Array<HTMLButtonElement | null>>([]);
+  const stop =
+    options.find((o) => o.key === focusedKey)?.key ?? options.find((o) => selected.has(o.key))?.key ?? options[0]?.key;
+  const onKeyDown = (e: KeyboardEvent<HTMLElement>) => {
+    const at = tiles.current.findIndex((t) => t !== null && t === document.activeElement);
+    const to = arrowTarget(e.key, at, options.length);
+    if (to === null) return;
+    e.preventDefault();
+    e.stopPropagation();
+    setFocusedKey(options[to]!.key);
+    tiles.current[to]?.focus();
+  };
   return (
     <div
       className={styles.card}
       data-testid="option-list"
       role={handler ? (multi ? 'group' : 'radiogroup') : 'list'}
       aria-label={multi ? '选项（可多选）' : '选项'}
-      onKeyDown={handler ? moveOptionFocus : undefined}
+      onKeyDown={handler ? onKeyDown : undefined}
     >
       {options.map((o, i) => (
         <OptionTile
@@ -88,7 +101,11 @@ export function OptionList({ question, selected, revealed, reciteMode, onTap }: 
           marksMissed={marksMissed}
           onTap={handler}
           role={multi ? 'checkbox' : 'radio'}
-          tabbable={o.key === focusKey}
+          tabbable={o.key === stop}
+          onFocus={() => setFocusedKey(o.key)}
+          tileRef={(el) => {
+            tiles.current[i] = el;
+          }}
         />
       ))}
     </div>
@@ -111,6 +128,8 @@ export interface OptionTileProps {
   role?: 'radio' | 'checkbox';
   /** In the tab order (a group has one such tile). */
   tabbable?: boolean;
+  onFocus?: () => void;
+  tileRef?: (el: HTMLButtonElement | null) => void;
 }
 
 function isMultiAnswer(type: string): boolean {
@@ -140,6 +159,8 @@ export function OptionTile({
   onTap,
   role = 'radio',
   tabbable = true,
+  onFocus,
+  tileRef,
 }: OptionTileProps) {
   const look = optionLook(selected, isAnswer, showResult, marksMissed);
   const check = look === 'correct' && !reciteMode;
@@ -151,13 +172,17 @@ export function OptionTile({
       <span className={styles.badge}>{option.key}</span>
       <span className={styles.text}>{option.text}</span>
       {check && (
-        <IonIcon icon={checkmarkCircle} className={styles.check} data-testid="option-check" aria-label="正确答案" />
+        <IonIcon icon={checkmarkCircle} className={styles.check} data-testid="option-check" aria-hidden="true" />
       )}
       {look === 'missed' && (
         <span className={styles.missedTag} data-testid="option-missed">
           漏选
         </span>
       )}
+      {/* Colour and the tick say it to the eye; the name says it to a screen reader. */}
+      {look === 'correct' || look === 'wrong' ? (
+        <span className="qz-visually-hidden">{look === 'correct' ? '，正确答案' : '，错误'}</span>
+      ) : null}
     </>
   );
   if (!onTap) {
@@ -177,6 +202,8 @@ export function OptionTile({
       role={role}
       aria-checked={selected}
       tabIndex={tabbable ? 0 : -1}
+      onFocus={onFocus}
+      ref={tileRef}
       onClick={() => onTap(option.key)}
     >
       {content}

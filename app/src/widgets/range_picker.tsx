@@ -213,7 +213,7 @@ function CheckList({
         </button>
       </div>
       <div className={styles.divider} />
-      <div className={styles.checkList} role="list">
+      <div className={styles.checkList} role="group" aria-label="题目">
         {questions.map((q, i) => (
           <CheckRow key={`${q.id}|${i}`} question={q} on={selected.has(q.id)} onToggle={toggle} />
         ))}

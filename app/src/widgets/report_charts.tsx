@@ -54,52 +54,72 @@ export function heatCellSize(width: number, weeks: number, labels = SMALL + 6): 
 
 export function Heatmap({ heatmap }: { heatmap: HeatCell[][] }) {
   const [box, boxWidth] = useBoxWidth(320);
+  const scroller = useRef<HTMLDivElement>(null);
   const cell = heatCellSize(boxWidth, heatmap.length);
   const step = cell + HEAT_GAP;
   // Today is in the last column: where the weeks do not fit, they open scrolled to it.
   useLayoutEffect(() => {
-    const el = box.current;
+    const el = scroller.current;
     if (el) el.scrollLeft = el.scrollWidth;
-  }, [heatmap, box, cell]);
-  const left = Math.ceil(SMALL + 6);
+  }, [heatmap, cell]);
+  // The weekday labels stand apart, so they stay in view while the weeks scroll.
+  const labels = Math.ceil(SMALL + 6);
   const top = Math.ceil(SMALL + 6);
-  const width = left + heatmap.length * step - HEAT_GAP;
+  const months = heatmapMonths(heatmap);
+  const lastMonth = months[months.length - 1];
+  // A month label over one of the last columns reaches past the grid: the drawing makes room for it.
+  const width = Math.max(
+    heatmap.length * step - HEAT_GAP,
+    lastMonth ? Math.ceil(lastMonth.week * step + lastMonth.text.length * SMALL) : 0,
+  );
   const height = top + 7 * step - HEAT_GAP;
+  const scrolls = labels + width > boxWidth;
   return (
     <figure className={styles.figure} data-testid="report-heatmap">
       <figcaption className={styles.srOnly}>{heatmapSummary(heatmap)}</figcaption>
-      <div className={styles.scroll} ref={box}>
-        <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" className={styles.svg}>
-          {heatmapMonths(heatmap).map((m) => (
-            <text key={m.week} x={left + m.week * step} y={SMALL} className={styles.small}>
-              {m.text}
-            </text>
-          ))}
+      <div className={styles.heatRow} ref={box}>
+        <svg width={labels} height={height} aria-hidden="true" className={styles.svg}>
           {HEATMAP_WEEKDAYS.map((d) => (
             <text key={d.row} x={0} y={top + d.row * step + cell / 2} dominantBaseline="central" className={styles.small}>
               {d.text}
             </text>
           ))}
-          {heatmap.map((week, w) =>
-            week.map((c, d) =>
-              c.future ? null : (
-                <rect
-                  key={c.day}
-                  x={left + w * step}
-                  y={top + d * step}
-                  width={cell}
-                  height={cell}
-                  rx={cell / 5}
-                  className={`${styles.heat} ${styles[`l${c.level}`]} ${c.today ? styles.today : ''}`}
-                  data-day={c.day}
-                  data-count={c.answered}
-                >
-                  <title>{`${shortDay(c.day)}：${c.answered} 题`}</title>
-                </rect>
-              ),
-            ),
-          )}
         </svg>
+        {/* Where the weeks scroll, the keyboard can scroll them too. */}
+        <div
+          className={styles.scroll}
+          ref={scroller}
+          tabIndex={scrolls ? 0 : undefined}
+          role={scrolls ? 'region' : undefined}
+          aria-label={scrolls ? `${heatmapSummary(heatmap)}（可左右滚动）` : undefined}
+        >
+          <svg width={width} height={height} viewBox={`0 0 ${width} ${height}`} aria-hidden="true" className={styles.svg}>
+            {months.map((m) => (
+              <text key={m.week} x={m.week * step} y={SMALL} className={styles.small}>
+                {m.text}
+              </text>
+            ))}
+            {heatmap.map((week, w) =>
+              week.map((c, d) =>
+                c.future ? null : (
+                  <rect
+                    key={c.day}
+                    x={w * step}
+                    y={top + d * step}
+                    width={cell}
+                    height={cell}
+                    rx={cell / 5}
+                    className={`${styles.heat} ${styles[`l${c.level}`]} ${c.today ? styles.today : ''}`}
+                    data-day={c.day}
+                    data-count={c.answered}
+                  >
+                    <title>{`${shortDay(c.day)}：${c.answered} 题`}</title>
+                  </rect>
+                ),
+              ),
+            )}
+          </svg>
+        </div>
       </div>
       <div className={styles.legend} aria-hidden="true">
         少
@@ -240,7 +260,8 @@ export function examSummary(exams: ExamPoint[], passShare: number): string {
 export function ExamLine({ exams, passShare }: { exams: ExamPoint[]; passShare: number }) {
   const [box, w] = useBoxWidth(320);
   const h = chartHeight(w, 140, 200);
-  const pad = { l: AXIS * 2.2 + 6, r: AXIS, t: AXIS * 0.8, b: AXIS * 0.8 };
+  // The pass line is named in the right margin, clear of the points.
+  const pad = { l: AXIS * 2.2 + 6, r: AXIS * 3 + 10, t: AXIS * 0.8, b: AXIS * 0.8 };
   const x = (i: number) => (exams.length === 1 ? (w + pad.l - pad.r) / 2 : pad.l + ((w - pad.l - pad.r) * i) / (exams.length - 1));
   const y = (s: number) => pad.t + (h - pad.t - pad.b) * (1 - Math.min(Math.max(s, 0), 1));
   return (
@@ -257,7 +278,7 @@ export function ExamLine({ exams, passShare }: { exams: ExamPoint[]; passShare: 
             </g>
           ))}
           <line x1={pad.l} x2={w - pad.r} y1={y(passShare)} y2={y(passShare)} className={styles.passLine} />
-          <text x={w - pad.r} y={y(passShare) - 5} className={`${styles.axis} ${styles.end} ${styles.passText}`}>
+          <text x={w - pad.r + 6} y={y(passShare)} dominantBaseline="central" className={`${styles.axis} ${styles.passText}`}>
             及格线
           </text>
           {exams.length > 1 && <polyline points={exams.map((e, i) => `${x(i)},${y(e.share)}`).join(' ')} className={styles.line} />}

@@ -1,8 +1,7 @@
 // Written to be loaded lazily by the account tab.
 import { useCallback, useEffect, useState } from 'react';
 
-import { LocalStore, type AppSettings } from '../data/local_store';
-import { useListen } from '../state/change_notifier';
+import { LocalStore, settingsChanges, type AppSettings } from '../data/local_store';
 import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
 import { SectionTitle, showToast } from './common';
@@ -15,7 +14,6 @@ export const DAILY_LIMIT_CHOICES = [20, 30, 50, 80, 100, 150, 200] as const;
 /** 智能复习 settings; each change is saved at once and synchronised. */
 export default function ReviewSettingsCard() {
   const mounted = useMounted();
-  const sync = useListen(SyncService.instance);
   const [s, setS] = useState<AppSettings | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -28,11 +26,11 @@ export default function ReviewSettingsCard() {
     }
   }, [mounted]);
 
-  // Settings also arrive from other devices.
-  const status = sync.status;
+  // The card follows the stored record: its own saves, other cards' and other devices'.
   useEffect(() => {
-    if (status === 'synced' || s === null) void load();
-  }, [status, load]);
+    void load();
+    return settingsChanges.addListener(() => void load());
+  }, [load]);
 
   const save = async (
     change: Partial<Pick<AppSettings, 'reviewRetention' | 'reviewDailyLimit' | 'reviewKeepRemoved'>>,

@@ -33,14 +33,16 @@ export function localiseSheetHandle(e: Event): void {
   modal?.shadowRoot?.querySelector('.modal-handle')?.setAttribute('aria-label', SHEET_HANDLE_LABEL);
 }
 
-/** A screen reader names a dialog by its title: the sheet's or dialog's own title text once shown, a
- *  generic name until then. */
+/** A screen reader names a dialog by its title: the sheet's or dialog's own title text, else a generic
+ *  name. The name sits on the dialog element inside the modal only: a label on the modal element itself
+ *  would make it content outside any landmark. */
 export function nameOverlay(e: Event): void {
   const modal = e.target as HTMLElement | null;
   const title = modal?.querySelector(`.${styles.sheetTitle} span, .${styles.dialogTitle}, h1, h2, h3`);
   const text = title?.textContent?.trim() ?? '';
   const wrapper = modal?.shadowRoot?.querySelector('.modal-wrapper');
-  if (wrapper && text !== '') wrapper.setAttribute('aria-label', text);
+  if (wrapper)
+    wrapper.setAttribute('aria-label', text !== '' ? text : modal?.hasAttribute('handle') ? '弹出面板' : '对话框');
 }
 
 let overlayCounter = 0;
@@ -90,7 +92,7 @@ export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
           key={current.key}
           isOpen={current.open}
           className={className ?? styles.dialog}
-          aria-label="对话框"
+          onWillPresent={nameOverlay}
           onDidPresent={nameOverlay}
           onDidDismiss={onDidDismiss}
           data-testid={testId}
@@ -108,8 +110,10 @@ export function useOverlayHost(): [ReactElement | null, OpenOverlay] {
           breakpoints={tall ? [0, 0.9] : [0, 1]}
           initialBreakpoint={tall ? 0.9 : 1}
           handle
-          aria-label="弹出面板"
-          onWillPresent={localiseSheetHandle}
+          onWillPresent={(e) => {
+            localiseSheetHandle(e);
+            nameOverlay(e);
+          }}
           onDidPresent={(e) => {
             localiseSheetHandle(e);
             nameOverlay(e);

@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import {
   addToDaily,
   cutDaily,
+  dailyWindow,
   dailyEqual,
   dayTotals,
   localDayKey,
@@ -78,14 +79,15 @@ describe('merge of copies from several devices', () => {
 });
 
 describe('the 400-day cut and streaks', () => {
-  it('keeps exactly the last 400 days up to today', () => {
-    const daily: DailyCounts = {
-      '2025-11-28': { s: { A: cell(1, 1, 0) } },
-      '2025-11-29': { s: { A: cell(1, 1, 0) } },
-      '2027-01-02': { s: { A: cell(1, 1, 0) } },
-    };
-    // 2025-11-29 … 2027-01-02 is 400 days inclusive.
-    expect(Object.keys(cutDaily(daily, '2027-01-02')).sort()).toEqual(['2025-11-29', '2027-01-02']);
+  it('keeps 400 days back and two days ahead of every zone, whatever the zone of the side that cuts', () => {
+    const days = ['2025-11-28', '2025-11-29', '2027-01-02', '2027-01-05', '2027-01-06'];
+    const daily: DailyCounts = Object.fromEntries(days.map((d) => [d, { s: { A: cell(1, 1, 0) } }]));
+    // At noon UTC the earliest local date anywhere is 01-02 (400 days inclusive from 2025-11-29), the latest
+    // 01-03 (UTC+14), and a clock two days ahead there counts into 01-05.
+    const now = Date.UTC(2027, 0, 2, 12);
+    expect(Object.keys(cutDaily(daily, now)).sort()).toEqual(['2025-11-29', '2027-01-02', '2027-01-05']);
+    // The window depends on the moment only, not on a zone: a device and the server keep the same cells.
+    expect(dailyWindow(now)).toEqual(dailyWindow(now + 1));
   });
 
   it.each([

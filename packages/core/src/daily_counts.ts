@@ -146,10 +146,23 @@ export function addToDaily(
   return out;
 }
 
-/** Keeps the last `keep` days up to `today` (and a day ahead, for a device whose zone is ahead). */
-export function cutDaily(daily: DailyCounts, today: string, keep: number = DAILY_KEEP_DAYS): DailyCounts {
-  const last = dayNumber(today) + 1;
-  const first = last - keep;
+/** Days a cell may lie past the latest local date anywhere (a device clock running ahead). */
+export const DAILY_AHEAD_DAYS = 2;
+
+/**
+ * The day numbers a copy keeps at `now` (ms), the same on every device and the server whatever their
+ * zones: from `keep` days before the earliest local date anywhere (UTC−12) to DAILY_AHEAD_DAYS past the
+ * latest (UTC+14). A cell outside is dropped by every side alike, so none drops what another keeps.
+ */
+export function dailyWindow(now: number, keep: number = DAILY_KEEP_DAYS): { first: number; last: number } {
+  const last = dayNumber(localDayKey(now, 14 * 60)) + DAILY_AHEAD_DAYS;
+  const first = dayNumber(localDayKey(now, -12 * 60)) - keep + 1;
+  return { first, last };
+}
+
+/** Keeps the days of `dailyWindow(now, keep)`. */
+export function cutDaily(daily: DailyCounts, now: number, keep: number = DAILY_KEEP_DAYS): DailyCounts {
+  const { first, last } = dailyWindow(now, keep);
   const out = own<Record<string, Record<string, DayCell>>>();
   for (const day of Object.keys(daily)) {
     const n = dayNumber(day);

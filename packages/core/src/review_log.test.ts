@@ -7,6 +7,11 @@ import {
   appendEntry,
   amendEntry,
   buildQueue,
+  clearSubject,
+  entryFloor,
+  foldToSize,
+  isReviewTime,
+  REVIEW_TIME_MIN,
   dueInText,
   mergeCardLogs,
   mergeReviewSubjects,
@@ -150,6 +155,78 @@ describe('union of two devices', () => {
     for (const m of [mergeReviewSubjects(a, b), mergeReviewSubjects(b, a)]) {
       expect(reviewSubjectToJson(m)).toEqual({ clearedAt: T0 + 10, cards: { q2: { log: [[T0 + 20, 3, 0, 'b']] } } });
     }
+  });
+});
+
+describe('clearing by what the clearing device held', () => {
+  const subject = (clearedAt: number, cards: Array<[string, ReviewEntry[]]>, cleared?: Record<string, number>) => ({
+    clearedAt,
+    cards: new Map(cards.map(([q, log]) => [q, { base: null, log }])),
+    ...(cleared ? { cleared: new Map(Object.entries(cleared)) } : {}),
+  });
+  const keys = (s: ReviewSubject) => [...s.cards].flatMap(([q, c]) => c.log.map((e) => `${q}:${e.d}@${e.t}`));
+
+  it.each([
+    [
+      'removes the entries it held, keeps a later one of a device whose clock is behind',
+      [subject(0, [['q1', [entry(T0 + DAY, 1, 'fast')]]])],
+      [
+        subject(0, [
+          ['q1', [entry(T0 + DAY, 1, 'fast')]],
+          ['q2', [entry(T0 - DAY, 3, 'slow')]],
+        ]),
+      ],
+      ['q2:slow@' + (T0 - DAY)],
+    ],
+    [
+      "an older app's clearing still removes every entry up to its time",
+      [subject(0, [['q1', [entry(T0, 1, 'a')]]])],
+      [subject(T0 + 5, [['q2', [entry(T0 + 9, 1, 'b')]]])],
+      ['q2:b@' + (T0 + 9)],
+    ],
+  ])('%s', (_name, [held], [others], expected) => {
+    const cleared = clearSubject(held!);
+    for (const m of [mergeReviewSubjects(cleared, others!), mergeReviewSubjects(others!, cleared)]) {
+      expect(keys(m)).toEqual(expected);
+      // The clearing travels with the records and stays idempotent.
+      expect(mergeReviewSubjects(m, cleared)).toEqual(m);
+      expect(readReviewSubject(reviewSubjectToJson(m))).toEqual(m);
+    }
+  });
+
+  it("a device's next entry lies past its own latest and past what clearings took of it, whatever its clock", () => {
+    const s = subject(T0 - 50, [], { a: T0 + 100 });
+    expect(entryFloor(s, T0 + 10, 'a')).toBe(T0 + 100);
+    expect(entryFloor(s, T0 + 200, 'a')).toBe(T0 + 200);
+    expect(entryFloor(s, 0, 'b')).toBe(T0 - 50);
+  });
+
+  it('accepts review times from 2000-01-01 to two days past now', () => {
+    const now = T0;
+    expect(
+      [Date.UTC(1999, 11, 31, 23), REVIEW_TIME_MIN, now + 2 * DAY, now + 2 * DAY + 1, 1e20, NaN].map((t) =>
+        isReviewTime(t, now),
+      ),
+    ).toEqual([false, true, true, false, false, false]);
+  });
+});
+
+describe('folding to a size', () => {
+  it('keeps every card and its schedule, with fewer entries, and leaves small records alone', () => {
+    const subjects = new Map<string, ReviewSubject>();
+    const cards = new Map<string, CardLog>();
+    for (let i = 0; i < 50; i++) {
+      cards.set(`q${i}`, { base: null, log: Array.from({ length: 40 }, (_, j) => entry(T0 + j * DAY + i, 3, 'a')) });
+    }
+    subjects.set('s1', { clearedAt: 0, cards });
+    const bytes = JSON.stringify(reviewSubjectToJson(subjects.get('s1')!)).length;
+    expect(foldToSize(subjects, bytes, bytes)).toBe(subjects);
+    const folded = foldToSize(subjects, bytes, bytes / 2).get('s1')!;
+    expect(JSON.stringify(reviewSubjectToJson(folded)).length).toBeLessThanOrEqual(bytes / 2);
+    expect(folded.cards.size).toBe(50);
+    for (const [q, c] of folded.cards) expect(replay(c)!.due).toEqual(replay(cards.get(q)!)!.due);
+    // A copy that was not folded merges into the folded one.
+    expect(mergeReviewSubjects(folded, subjects.get('s1')!)).toEqual(mergeReviewSubjects(folded, folded));
   });
 });
 

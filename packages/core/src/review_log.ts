@@ -48,14 +48,67 @@ export interface CardLog {
   log: ReviewEntry[];
 }
 
-/** One subject's review records: reviews up to `clearedAt` were cleared (清空复习记录). */
+/**
+ * One subject's review records. 清空复习记录 removes exactly what the clearing device held: `cleared` maps a
+ * device tag to the latest time of that device's entries it held, and every entry of that device up to that
+ * time is gone wherever it turns up (a device's own times only grow within a subject, see `entryFloor`).
+ * `clearedAt` is the clearing of older apps, a time that removes every entry up to it.
+ */
 export interface ReviewSubject {
   clearedAt: number;
   cards: Map<string, CardLog>;
+  cleared?: Map<string, number>;
 }
 
 export function emptyReviewSubject(): ReviewSubject {
-  return { clearedAt: 0, cards: new Map() };
+  return { clearedAt: 0, cards: new Map(), cleared: new Map() };
+}
+
+/** What a subject's clearings remove: one entry key (time, device). */
+export interface Clearing {
+  clearedAt: number;
+  cleared: ReadonlyMap<string, number> | undefined;
+}
+
+function _isCleared(t: number, d: string, c: Clearing): boolean {
+  if (t <= c.clearedAt) return true;
+  const upTo = c.cleared?.get(d);
+  return upTo !== undefined && t <= upTo;
+}
+
+const _noClearing: Clearing = { clearedAt: 0, cleared: undefined };
+
+/** The union of two clearings' device times: each device's later one. */
+function _unionCleared(a: ReadonlyMap<string, number> | undefined, b: ReadonlyMap<string, number> | undefined) {
+  const out = new Map<string, number>(a ?? []);
+  for (const [d, t] of b ?? []) if (!(out.get(d)! >= t)) out.set(d, t);
+  return out;
+}
+
+/** 清空复习记录: the subject emptied, its clearing extended by every entry (and folded start) it holds. */
+export function clearSubject(subject: ReviewSubject): ReviewSubject {
+  const cleared = new Map(subject.cleared ?? []);
+  const hold = (d: string, t: number) => {
+    if (!(cleared.get(d)! >= t)) cleared.set(d, t);
+  };
+  for (const c of subject.cards.values()) {
+    if (c.base) hold(c.base.d, c.base.t);
+    for (const e of c.log) hold(e.d, e.t);
+  }
+  return { clearedAt: subject.clearedAt, cards: new Map(), cleared };
+}
+
+/**
+ * The time a new entry of `device` must lie beyond: its own latest entry in the subject and what clearings
+ * removed of it. Keeping a device's times growing within a subject is what lets a clearing name what it
+ * held by one time per device, whatever that device's clock does.
+ */
+export function entryFloor(
+  subject: { clearedAt: number; cleared?: ReadonlyMap<string, number> },
+  ownLatest: number,
+  device: string,
+): number {
+  return Math.max(subject.clearedAt, subject.cleared?.get(device) ?? 0, ownLatest);
 }
 
 // ---- schedulers -------------------------------------------------------------------------------------------
@@ -153,10 +206,10 @@ function _laterBase(a: FoldedBase | null, b: FoldedBase | null): FoldedBase | nu
   return JSON.stringify(a.card) >= JSON.stringify(b.card) ? a : b;
 }
 
-/** Folds the oldest entries beyond MAX_LOG into the base, replayed at the default retention. */
-function _fold(base: FoldedBase | null, log: ReviewEntry[]): CardLog {
-  if (log.length <= MAX_LOG) return { base, log };
-  const cut = log.length - MAX_LOG;
+/** Folds the oldest entries beyond `keep` into the base, replayed at the default retention. */
+function _fold(base: FoldedBase | null, log: ReviewEntry[], keep = MAX_LOG): CardLog {
+  if (log.length <= keep) return { base, log };
+  const cut = log.length - keep;
   const f = schedulerFor(DEFAULT_RETENTION);
   let card = base ? _cardOf(base.card) : null;
   for (let i = 0; i < cut; i++) card = _step(card, log[i]!, f);
@@ -167,16 +220,18 @@ function _fold(base: FoldedBase | null, log: ReviewEntry[]): CardLog {
   };
 }
 
-/** The union of the given logs of one question, cleared up to `clearedAt`, folded to MAX_LOG entries. */
-export function mergeCardLogs(logs: readonly CardLog[], clearedAt = 0): CardLog {
-  if (logs.length === 1 && _isMerged(logs[0]!, clearedAt)) return logs[0]!;
+/** The union of the given logs of one question, without what the clearing removed, folded to MAX_LOG
+ *  entries. A folded start goes with the clearing of its last entry. */
+export function mergeCardLogs(logs: readonly CardLog[], clearing: Clearing | number = _noClearing): CardLog {
+  const c = typeof clearing === 'number' ? { clearedAt: clearing, cleared: undefined } : clearing;
+  if (logs.length === 1 && _isMerged(logs[0]!, c)) return logs[0]!;
   let base: FoldedBase | null = null;
   for (const l of logs) base = _laterBase(base, l.base);
-  if (base && base.t <= clearedAt) base = null;
+  if (base && _isCleared(base.t, base.d, c)) base = null;
   const byKey = new Map<string, ReviewEntry>();
   for (const l of logs) {
     for (const entry of l.log) {
-      if (entry.t <= clearedAt) continue;
+      if (_isCleared(entry.t, entry.d, c)) continue;
       if (base && _cmpKey(entry.t, entry.d, base.t, base.d) <= 0) continue;
       const key = `${entry.t}|${entry.d}`;
       const twin = byKey.get(key);
@@ -186,30 +241,98 @@ export function mergeCardLogs(logs: readonly CardLog[], clearedAt = 0): CardLog 
   return _fold(base, [...byKey.values()].sort(_cmpEntry));
 }
 
+/** The card with only its `keep` latest entries left in the log (the others folded into its start). A
+ *  later start wins every union, so the other devices' copies fold the same way once they meet it. */
+export function foldCard(cardLog: CardLog, keep: number): CardLog {
+  return _fold(cardLog.base, cardLog.log, Math.max(1, Math.min(MAX_LOG, Math.trunc(keep))));
+}
+
+/** JSON bytes of subjects' records as stored (ids are mostly ASCII, so characters stand for bytes). */
+function _sizeOf(subjects: Map<string, ReviewSubject>): number {
+  let n = 0;
+  for (const [id, s] of subjects) n += id.length + 4 + JSON.stringify(reviewSubjectToJson(s)).length;
+  return n;
+}
+
+function _foldAll(subjects: Map<string, ReviewSubject>, keep: number): Map<string, ReviewSubject> {
+  const out = new Map<string, ReviewSubject>();
+  for (const [id, s] of subjects) {
+    const cards = new Map<string, CardLog>();
+    for (const [qid, c] of s.cards) cards.set(qid, foldCard(c, keep));
+    out.set(id, { ...s, cards });
+  }
+  return out;
+}
+
+/** About what a card's folded start costs as JSON. */
+const _BASE_BYTES = 200;
+
+/**
+ * The subjects with older entries folded until their JSON is at most `target` bytes: every card keeps its
+ * latest K entries, K the largest that gets there. `bytes` is the records' JSON size now; at worst every
+ * card keeps one entry, and records that folding would not make smaller are answered unchanged.
+ */
+export function foldToSize(
+  subjects: Map<string, ReviewSubject>,
+  bytes: number,
+  target: number,
+): Map<string, ReviewSubject> {
+  if (bytes <= target) return subjects;
+  let entries = 0;
+  const cards: Array<{ n: number; based: boolean }> = [];
+  for (const s of subjects.values())
+    for (const c of s.cards.values()) {
+      entries += c.log.length;
+      cards.push({ n: c.log.length, based: c.base !== null });
+    }
+  if (entries === 0) return subjects;
+  const perEntry = Math.max(1, (bytes - cards.length * 16) / entries);
+  let keep = 1;
+  for (let k = MAX_LOG - 1; k >= 1; k--) {
+    let saved = 0;
+    for (const c of cards) if (c.n > k) saved += (c.n - k) * perEntry - (c.based ? 0 : _BASE_BYTES);
+    if (bytes - saved <= target) {
+      keep = k;
+      break;
+    }
+  }
+  // The estimate is checked: a few steps down at most.
+  let folded = _foldAll(subjects, keep);
+  let size = _sizeOf(folded);
+  while (keep > 1 && size > target) {
+    folded = _foldAll(subjects, (keep = Math.max(1, Math.floor(keep * 0.75))));
+    size = _sizeOf(folded);
+  }
+  // Starts cost more than the entries they replace on cards reviewed only a few times: never grow.
+  return size < bytes ? folded : subjects;
+}
+
 /** Already in merged form: ordered, unique, after the clearing and the base, and short enough. */
-function _isMerged(l: CardLog, clearedAt: number): boolean {
+function _isMerged(l: CardLog, c: Clearing): boolean {
   if (l.log.length > MAX_LOG) return false;
-  if (l.base && l.base.t <= clearedAt) return false;
+  if (l.base && _isCleared(l.base.t, l.base.d, c)) return false;
   let prev: ReviewEntry | null = null;
   for (const e of l.log) {
-    if (e.t <= clearedAt) return false;
+    if (_isCleared(e.t, e.d, c)) return false;
     if (prev ? _cmpEntry(prev, e) >= 0 : l.base !== null && _cmpKey(e.t, e.d, l.base.t, l.base.d) <= 0) return false;
     prev = e;
   }
   return true;
 }
 
-/** Union of two subjects' records: the later clearing, and each question's logs united. */
+/** Union of two subjects' records: both clearings, and each question's logs united. */
 export function mergeReviewSubjects(a: ReviewSubject, b: ReviewSubject): ReviewSubject {
   const clearedAt = Math.max(a.clearedAt, b.clearedAt);
+  const cleared = _unionCleared(a.cleared, b.cleared);
+  const clearing: Clearing = { clearedAt, cleared };
   const cards = new Map<string, CardLog>();
   const qids = new Set([...a.cards.keys(), ...b.cards.keys()]);
   for (const qid of [...qids].sort()) {
     const logs = [a.cards.get(qid), b.cards.get(qid)].filter((l): l is CardLog => l !== undefined);
-    const merged = mergeCardLogs(logs, clearedAt);
+    const merged = mergeCardLogs(logs, clearing);
     if (merged.base || merged.log.length > 0) cards.set(qid, merged);
   }
-  return { clearedAt, cards };
+  return { clearedAt, cards, cleared };
 }
 
 /** Appends a new entry at `now` (moved just past the log's last entry of this device, so keys stay unique). */
@@ -303,8 +426,17 @@ function _readCard(raw: unknown, path: string): CardLog {
 }
 
 /** Reads one question's records in merged form (for changing one card without reading the subject). */
-export function readCardLog(raw: unknown, clearedAt = 0, path = 'review.card'): CardLog {
-  return mergeCardLogs([_readCard(raw, path)], clearedAt);
+export function readCardLog(raw: unknown, clearing: Clearing | number = 0, path = 'review.card'): CardLog {
+  return mergeCardLogs([_readCard(raw, path)], clearing);
+}
+
+/** Reads a subject's `cleared` (device tag → time); absent in the records of older apps. */
+export function readCleared(raw: unknown, path = 'review.cleared'): Map<string, number> {
+  const out = new Map<string, number>();
+  if (raw === undefined || raw === null) return out;
+  if (!_isObj(raw)) throw new ReviewFormatError(path, '对象');
+  for (const d of Object.keys(raw)) out.set(d, _int(raw[d], `${path}.${d}`));
+  return out;
 }
 
 /** Reads one subject's records; a value of the wrong kind throws `ReviewFormatError` naming it. The result
@@ -314,7 +446,11 @@ export function readReviewSubject(raw: unknown, path = 'review'): ReviewSubject 
   const clearedAt = Math.max(0, _int(raw['clearedAt'], `${path}.clearedAt`, 0));
   const cardsRaw = raw['cards'] ?? {};
   if (!_isObj(cardsRaw)) throw new ReviewFormatError(`${path}.cards`, '对象');
-  const parsed: ReviewSubject = { clearedAt, cards: new Map() };
+  const parsed: ReviewSubject = {
+    clearedAt,
+    cards: new Map(),
+    cleared: readCleared(raw['cleared'], `${path}.cleared`),
+  };
   for (const qid of Object.keys(cardsRaw)) parsed.cards.set(qid, _readCard(cardsRaw[qid], `${path}.cards.${qid}`));
   return mergeReviewSubjects(parsed, emptyReviewSubject());
 }
@@ -335,7 +471,14 @@ export function cardLogToJson(cardLog: CardLog): ReviewJson {
 export function reviewSubjectToJson(subject: ReviewSubject): ReviewJson {
   const cards: ReviewJson = {};
   for (const [qid, cardLog] of subject.cards) cards[qid] = cardLogToJson(cardLog);
-  return { clearedAt: subject.clearedAt, cards };
+  const out: ReviewJson = { clearedAt: subject.clearedAt, cards };
+  // Only once a clearing named devices, so the records of a subject never cleared keep their form.
+  if (subject.cleared && subject.cleared.size > 0) {
+    const cleared: ReviewJson = {};
+    for (const d of [...subject.cleared.keys()].sort()) cleared[d] = subject.cleared.get(d);
+    out['cleared'] = cleared;
+  }
+  return out;
 }
 
 /** Entries the subject holds (folded ones not counted). */

@@ -387,15 +387,17 @@ describe('rowsToQuestions: rows', () => {
     expect(c!.answer).toEqual(['A']);
   });
 
-  it('reads subjective rows without options or answer, keeping letters from the answer', () => {
+  it('reads subjective rows without options or answer, keeping the reference answer as written', () => {
     const p = read([
       HEADER,
       row({ 题干: '简述', 题型: '简答题' }),
       row({ 题干: '计算', 题型: '计算分析题', 正确答案: '见解析 A' }),
+      row({ 题干: '存货', 题型: '计算分析题', 正确答案: ' 按 FIFO 计算：\n借：库存商品　100\n贷：银行存款　100 ' }),
     ]);
     expect(p.questions.map((q) => [q.type, q.options.length, q.answer, q.score])).toEqual([
       ['subjective', 0, [], 2],
-      ['subjective', 0, ['A'], 2],
+      ['subjective', 0, ['见解析 A'], 2],
+      ['subjective', 0, ['按 FIFO 计算：\n借：库存商品　100\n贷：银行存款　100'], 2],
     ]);
   });
 

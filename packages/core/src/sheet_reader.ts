@@ -235,6 +235,9 @@ const NOT_OPTION_LETTER = /[^A-F]/g;
 export function normalizeAnswer(text: string, type: string): string[] {
   const t = text.trim();
   if (!t) return [];
+  // A subjective answer is the reference text itself: letters picked out of it ("按 FIFO 计算" → F) would be
+  // a key nobody wrote, and an exported question would not come back as it went out.
+  if (type === 'subjective') return [t];
   if (type === 'judge') {
     const key = judgeAnswerKey(t);
     return key === null ? [] : [key];

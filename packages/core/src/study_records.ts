@@ -264,6 +264,9 @@ export function countedPaperAnswers(
   return out;
 }
 
+/** Ids a chapter's record keeps of what its resets removed (the latest ones). */
+export const MAX_CLEARED = 1000;
+
 export class ChapterProgress {
   constructor(
     readonly answered: number = 0,
@@ -271,6 +274,11 @@ export class ChapterProgress {
     readonly total: number = 0,
     readonly updatedAt: number = 0,
     readonly seen: string[] = [],
+    /**
+     * The ids the chapter's resets removed (what the resetting device held), kept so that a device that
+     * answered without having seen a reset brings back only its own new answers, whatever the clocks say.
+     */
+    readonly cleared: string[] = [],
   ) {}
 
   static readonly zero = new ChapterProgress();
@@ -282,27 +290,45 @@ export class ChapterProgress {
       readInt(json, 'total', 0),
       readInt(json, 'updatedAt', 0),
       readTextList(json, 'seen'),
+      readTextList(json, 'cleared'),
     );
   }
 
-  copyWith(changes: { answered?: number; correct?: number; total?: number; updatedAt?: number; seen?: string[] }): ChapterProgress {
+  copyWith(changes: {
+    answered?: number;
+    correct?: number;
+    total?: number;
+    updatedAt?: number;
+    seen?: string[];
+    cleared?: string[];
+  }): ChapterProgress {
     return new ChapterProgress(
       changes.answered ?? this.answered,
       changes.correct ?? this.correct,
       changes.total ?? this.total,
       changes.updatedAt ?? this.updatedAt,
       changes.seen ?? this.seen,
+      changes.cleared ?? this.cleared,
     );
   }
 
+  /** The reset of this chapter at `now`: nothing done, and what was done added to what resets removed. */
+  reset(now: number): ChapterProgress {
+    const cleared = [...new Set([...this.cleared, ...this.seen])].slice(-MAX_CLEARED);
+    return new ChapterProgress(0, 0, 0, now, [], cleared);
+  }
+
   toJson(): JsonObject {
-    return {
+    const out: JsonObject = {
       answered: this.answered,
       correct: this.correct,
       total: this.total,
       updatedAt: this.updatedAt,
       seen: [...this.seen],
     };
+    // Only after a reset, so other records keep their form (and older apps read them unchanged).
+    if (this.cleared.length > 0) out['cleared'] = [...this.cleared];
+    return out;
   }
 }
 

@@ -83,7 +83,7 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
         return { store: merged.write, result: merged };
       });
       ctx.metrics?.syncMerged(stored.write !== null);
-      return Buffer.from(answerBytes(stored.stored));
+      return Buffer.from(answerBytes(stored.stored, stored.reviewRefused));
     } catch (err) {
       if (err instanceof Refusal) throw new ApiError(err.status, err.message);
       throw err;

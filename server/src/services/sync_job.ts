@@ -7,7 +7,8 @@ import { MAX_JSON_DEPTH, TOO_DEEP_TEXT, nestsDeeperThan } from './sync_json.ts';
 import { mergePush, parsePushBody, stateForClient, type MergeInput, type StoredSync } from './sync_merge.ts';
 import { pushLimitProblem, type PushState } from './sync_push_body.ts';
 import type { SyncSecrets } from './sync_secrets.ts';
-import { ReviewLimitError } from './review_merge.ts';
+import { REVIEW_FULL_TEXT } from '@qinzo/core/review_log';
+import { reviewTimeProblem } from './review_merge.ts';
 
 /** A push the server will not take: its status and Chinese text. */
 export class Refusal extends Error {
@@ -36,7 +37,10 @@ export function readPush(bytes: Uint8Array): PushState {
   return parsed.state;
 }
 
-/** The merged document and the text to store (null: nothing to write), or a Refusal past the ceiling. */
+/**
+ * The merged document and the text to store (null: nothing to write), or a Refusal past the ceiling. A push
+ * whose review logs would carry the state past the ceiling is taken without them (`reviewRefused` says so).
+ */
 export function mergeForStore(
   userId: string,
   before: StoredSync,
@@ -44,25 +48,36 @@ export function mergeForStore(
   input: MergeInput,
   maxBytes: number,
   secrets: SyncSecrets,
-): { stored: StoredSync; write: string | null } {
-  let merged: ReturnType<typeof mergePush>;
-  try {
-    merged = mergePush(before, push, input);
-  } catch (err) {
-    // A union of review logs past its limit: refused like any other push over a limit.
-    if (err instanceof ReviewLimitError) throw new Refusal(err.statusCode, err.message);
-    throw err;
+): { stored: StoredSync; write: string | null; reviewRefused?: string } {
+  const badTime = reviewTimeProblem(before.review, push.review ?? null, input.now);
+  if (badTime) throw new Refusal(400, badTime);
+  let merged = mergePush(before, push, input);
+  let write = _storedText(userId, merged, secrets);
+  if (write !== null && Buffer.byteLength(write) > maxBytes && push.review && push.review.size > 0) {
+    merged = { ...mergePush(before, { ...push, review: null }, input), reviewRefused: REVIEW_FULL_TEXT };
+    write = _storedText(userId, merged, secrets);
   }
-  const { stored, changed } = merged;
-  // A row still holding a secret in clear (written before sealing) is rewritten even unchanged.
-  const write = changed || secrets.holdsClear(stored) ? JSON.stringify(secrets.seal(userId, stored)) : null;
   if (write !== null && Buffer.byteLength(write) > maxBytes) {
     throw new Refusal(413, `学习记录已超过服务器保存上限（${Math.floor(maxBytes / 1024 / 1024)} MB），本次同步未保存`);
   }
-  return { stored, write };
+  return { stored: merged.stored, write, ...(merged.reviewRefused ? { reviewRefused: merged.reviewRefused } : {}) };
 }
 
-/** The answer's JSON as UTF-8. */
-export function answerBytes(stored: StoredSync): Uint8Array {
-  return new TextEncoder().encode(JSON.stringify({ state: stateForClient(stored) }));
+function _storedText(
+  userId: string,
+  merged: { stored: StoredSync; changed: boolean },
+  secrets: SyncSecrets,
+): string | null {
+  // A row still holding a secret in clear (written before sealing) is rewritten even unchanged.
+  return merged.changed || secrets.holdsClear(merged.stored)
+    ? JSON.stringify(secrets.seal(userId, merged.stored))
+    : null;
+}
+
+/** The answer's JSON as UTF-8; `reviewRefused` tells the device its review logs were not taken, and why. */
+export function answerBytes(stored: StoredSync, reviewRefused?: string): Uint8Array {
+  const answer = reviewRefused
+    ? { state: stateForClient(stored), refused: { review: reviewRefused } }
+    : { state: stateForClient(stored) };
+  return new TextEncoder().encode(JSON.stringify(answer));
 }

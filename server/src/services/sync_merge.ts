@@ -9,7 +9,7 @@
 
 import { hash } from 'node:crypto';
 import { type Json, type JsonObject, bareObject, jsonEqual } from './sync_json.ts';
-import { type DailyCounts, cutDaily, dailyEqual, localDayKey, mergeDaily } from '@qinzo/core/daily_counts';
+import { type DailyCounts, cutDaily, dailyEqual, mergeDaily } from '@qinzo/core/daily_counts';
 import {
   ITEM_CATEGORIES,
   type ItemCategory,
@@ -19,6 +19,7 @@ import {
   splitWrongKey,
 } from './sync_push_body.ts';
 import { mergeReview, reviewForClient, type StoredReview } from './review_merge.ts';
+import { MAX_CLEARED } from '@qinzo/core/study_records';
 
 export { parsePushBody, wrongKey } from './sync_push_body.ts';
 export type { ItemCategory, PushItem, PushState } from './sync_push_body.ts';
@@ -79,12 +80,22 @@ export interface DeviceKnowledge {
   sent?: Record<string, string>;
 }
 
+/** What a device sent of its settings in its last push. */
+export interface SettingsKnowledge {
+  base: number;
+  version: number;
+  /** Settings key → digest of the value the push carried. */
+  sent: Record<string, string>;
+}
+
 export interface DeviceRecord {
   id: string;
   /** The X-Sync-Base value of the last push as sent, and the base it was taken as. */
   sentBase: number;
   base: number;
   known: Partial<Record<ItemCategory, DeviceKnowledge>>;
+  /** Absent in records written before settings were judged by what the device sent. */
+  settings?: SettingsKnowledge;
 }
 
 export interface StoredSync {
@@ -276,28 +287,49 @@ function _seen(value: JsonObject): string[] {
   return Array.isArray(value.seen) ? (value.seen as string[]) : [];
 }
 
+function _ids(value: JsonObject, key: string): string[] {
+  const list = value[key];
+  return Array.isArray(list) ? (list as string[]) : [];
+}
+
 /**
- * Chapter progress: a reset newer than the other side wins; otherwise the seen sets are united on
- * top of the newer record. A device that answers after a reset it has not seen brings its older
- * answers back with its new ones: answers are never lost.
+ * Chapter progress, two values that are both news to each other: every answer either side holds counts,
+ * except one the other side's reset removed (`cleared`: what the resetting device held) where this side
+ * knew of no reset of it. So a reset removes what its device had, answers it had not seen survive, and
+ * an answer given after a reset survives another device's news; no device time decides.
+ * An older app's reset names nothing it removed: its answers-never-lost union keeps both sides.
  */
 function _mergeProgress(stored: JsonObject, pushed: JsonObject): JsonObject {
   const storedAt = _time(stored, 'updatedAt');
   const pushedAt = _time(pushed, 'updatedAt');
-  const pushedSeen = _seen(pushed);
-  const storedSeen = _seen(stored);
-  if (pushedSeen.length === 0 && pushedAt > storedAt) return pushed;
-  if (storedSeen.length === 0 && storedAt > pushedAt) return stored;
+  // The newer record gives the chapter's size and the order; what counts as done does not depend on it.
   const [base, other] = pushedAt > storedAt ? [pushed, stored] : [stored, pushed];
   const baseSeen = _seen(base);
-  const have = new Set(baseSeen);
-  const extra = _seen(other).filter((id) => !have.has(id));
-  if (extra.length === 0) return base;
-  const seen = [...baseSeen, ...extra];
+  const otherSeen = _seen(other);
+  const baseCleared = new Set(_ids(base, 'cleared'));
+  const otherCleared = new Set(_ids(other, 'cleared'));
+  const inBase = new Set(baseSeen);
+  const inOther = new Set(otherSeen);
+  // An id the other side's reset removed goes, unless this side knew of a reset of it (its answer came after).
+  const keptBase = baseSeen.filter((id) => inOther.has(id) || !otherCleared.has(id) || baseCleared.has(id));
+  const extra = otherSeen.filter((id) => !inBase.has(id) && (!baseCleared.has(id) || otherCleared.has(id)));
+  const seen = [...keptBase, ...extra];
+  const cleared = [...new Set([...baseCleared, ...otherCleared])];
+  const sameCleared = cleared.length === baseCleared.size;
+  if (extra.length === 0 && keptBase.length === baseSeen.length && sameCleared) return base;
   const total = _time(base, 'total');
   const answered = total >= 1 ? Math.min(seen.length, total) : seen.length;
-  const correct = Math.min(Math.max(_time(stored, 'correct'), _time(pushed, 'correct')), answered);
-  return { ...base, seen, answered, correct, updatedAt: Math.max(storedAt, pushedAt) };
+  // What each side counted right, less what the other side's reset took from it.
+  const removedOther = otherSeen.filter((id) => !inBase.has(id) && baseCleared.has(id) && !otherCleared.has(id)).length;
+  const rightOf = (v: JsonObject, removed: number) => Math.max(0, _time(v, 'correct') - removed);
+  const correct = Math.min(
+    Math.max(rightOf(base, baseSeen.length - keptBase.length), rightOf(other, removedOther)),
+    answered,
+  );
+  const out: JsonObject = { ...base, seen, answered, correct, updatedAt: Math.max(storedAt, pushedAt) };
+  if (cleared.length > 0) out['cleared'] = cleared.slice(-MAX_CLEARED);
+  else delete out['cleared'];
+  return out;
 }
 
 function _mergeDraft(stored: JsonObject, pushed: JsonObject): JsonObject {
@@ -696,20 +728,30 @@ function _compactValues(doc: StoredSync, needed: number): void {
   }
 }
 
+function _settingDigest(value: Json): string {
+  return _hash(JSON.stringify(value) ?? 'null');
+}
+
 /**
- * Settings per key: a device's value counts only where it had seen the server's current value,
- * so a fresh install's defaults never overwrite a configured key; keys the server lacks are taken.
+ * Settings per key: a device's value counts only where it had the server's current value — it was
+ * in the state of the device's base, or it is what the device's last push on that base sent (a
+ * flush pushes without applying) — so a fresh install's defaults never overwrite a configured key
+ * and a second edit after a flush is not mistaken for an old copy; keys the server lacks are taken.
  */
 function _mergeSettings(
   entries: SettingsEntry[],
   pushed: JsonObject,
   ctx: _Context,
+  last: SettingsKnowledge | undefined,
 ): { entries: SettingsEntry[]; changed: boolean } {
+  const sent = last && last.base === ctx.base ? last.sent : null;
   let changed = false;
   const next = entries.map((entry) => {
     if (!Object.prototype.hasOwnProperty.call(pushed, entry.key)) return entry;
     const value = pushed[entry.key];
-    if (entry.version > ctx.base || jsonEqual(entry.value, value)) return entry;
+    if (jsonEqual(entry.value, value)) return entry;
+    const had = entry.version <= ctx.base || (sent !== null && sent[entry.key] === _settingDigest(entry.value));
+    if (!had) return entry;
     changed = true;
     return { key: entry.key, value, version: ctx.version };
   });
@@ -774,7 +816,7 @@ export function mergePush(
   stored: StoredSync,
   push: PushState,
   input: MergeInput,
-): { stored: StoredSync; changed: boolean; fallbacks: number } {
+): { stored: StoredSync; changed: boolean; fallbacks: number; reviewRefused?: string } {
   const prev = _coerce(stored);
   const now = Number.isFinite(input.now) ? Math.floor(input.now) : 0;
   const sentBase = _sanitiseBase(input.base);
@@ -806,7 +848,7 @@ export function mergePush(
     }
   }
   if (push.settings) {
-    const result = _mergeSettings(prev.settings, push.settings, ctx);
+    const result = _mergeSettings(prev.settings, push.settings, ctx, device?.settings);
     if (result.changed) {
       next.settings = result.entries;
       stateChanged = true;
@@ -821,7 +863,7 @@ export function mergePush(
   }
   if (push.daily) {
     const had = prev.daily ?? {};
-    const merged = cutDaily(mergeDaily(had, push.daily), localDayKey(now, 0));
+    const merged = cutDaily(mergeDaily(had, push.daily), now);
     if (!dailyEqual(merged, had)) {
       next.daily = merged;
       stateChanged = true;
@@ -845,13 +887,26 @@ export function mergePush(
     const items = pushedIds[category];
     if (items) record.known[category] = { base, version: next.updatedAt, items, sent: sent[category]! };
   }
+  if (push.settings) {
+    const digests: Record<string, string> = bareObject<string>();
+    for (const key of Object.keys(push.settings)) digests[key] = _settingDigest(push.settings[key]!);
+    record.settings = { base, version: next.updatedAt, sent: digests };
+  } else if (device?.settings) {
+    record.settings = device.settings;
+  }
   const deviceChanged = !device || !jsonEqual(device as unknown as Json, record as unknown as Json);
   if (deviceChanged) {
     next.devices = [...prev.devices.filter((d) => d.id !== input.deviceId), record].slice(-MAX_DEVICES);
   }
   const changed = stateChanged || deviceChanged || forgot;
   if (changed) _compactValues(next, ctx.needed);
-  return { stored: changed ? next : stored, changed, fallbacks: ctx.fallbacks };
+  const refused = push.reviewRefused ?? review.refused;
+  return {
+    stored: changed ? next : stored,
+    changed,
+    fallbacks: ctx.fallbacks,
+    ...(refused ? { reviewRefused: refused } : {}),
+  };
 }
 
 /** The state object the app applies: every present item, plus `updatedAt` (0 for a new user). */

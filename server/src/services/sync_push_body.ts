@@ -29,6 +29,8 @@ export interface PushState {
   daily: DailyCounts | null;
   /** Review logs by subject (services/review_merge.ts). */
   review?: Map<string, ReviewSubject> | null;
+  /** Why the pushed review logs were left out (past the limits); the rest of the push counts. */
+  reviewRefused?: string;
 }
 
 /** Settings key that only stamps the moment of serialisation on the device; it is not a setting. */
@@ -184,11 +186,12 @@ function _readProgressItem(raw: JsonObject, path: string): JsonObject {
     Number.isInteger(raw.total) &&
     Number.isInteger(raw.updatedAt) &&
     _isTextList(raw.seen) &&
-    new Set(raw.seen as string[]).size === (raw.seen as string[]).length
+    new Set(raw.seen as string[]).size === (raw.seen as string[]).length &&
+    (raw.cleared === undefined || _isTextList(raw.cleared))
   ) {
     return raw;
   }
-  return {
+  const out: JsonObject = {
     ...raw,
     answered: _int(raw.answered, 0, `${path}.answered`),
     correct: _int(raw.correct, 0, `${path}.correct`),
@@ -196,6 +199,8 @@ function _readProgressItem(raw: JsonObject, path: string): JsonObject {
     updatedAt: _int(raw.updatedAt, 0, `${path}.updatedAt`),
     seen: [...new Set(_textList(raw.seen, `${path}.seen`))],
   };
+  if (raw.cleared !== undefined) out.cleared = [...new Set(_textList(raw.cleared, `${path}.cleared`))];
+  return out;
 }
 
 function _readDraft(raw: JsonObject, path: string): JsonObject {
@@ -270,6 +275,7 @@ export function parsePushBody(
       ok: true,
       state: {
         review: review.review,
+        ...(review.refused ? { reviewRefused: review.refused } : {}),
         fav: fav === null ? null : _readFav(fav),
         wrong: wrong === null ? null : _readWrong(wrong),
         progress: progress === null ? null : _readKeyed(progress, 'progress', _readProgressItem),

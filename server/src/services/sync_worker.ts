@@ -54,11 +54,11 @@ function run(job: SyncJob): SyncReply {
   const before = current(job.userId, job.revision, job.text);
   if (!before) return { id: job.id, miss: true };
   const push = readPush(new Uint8Array(job.body));
-  const { stored, write } = mergeForStore(job.userId, before, push, job.input, job.maxBytes, secrets);
+  const { stored, write, reviewRefused } = mergeForStore(job.userId, before, push, job.input, job.maxBytes, secrets);
   if (write !== null) {
     pending.set(job.userId, { revision: (job.revision ?? 0) + 1, stored, bytes: write.length });
   }
-  return { id: job.id, response: answerBytes(stored), write, revision: job.revision };
+  return { id: job.id, response: answerBytes(stored, reviewRefused), write, revision: job.revision };
 }
 
 port.on('message', (job: SyncJob) => {

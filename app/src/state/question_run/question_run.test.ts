@@ -152,6 +152,36 @@ describe('choosing and grading, per mode', () => {
     expect(await wrongIds()).toEqual(verdict.correct ? [] : ['multi']);
   });
 
+  it('a toast about a question is a notice that ends when another question comes up, and never shows over one', async () => {
+    const told: Array<{ m: string; kind?: string; until?: AbortSignal }> = [];
+    const host: RunHost = {
+      toast: (m, kind, until) => void told.push({ m, kind, until }),
+      leave: () => {},
+      rememberAt: () => {},
+    };
+    const run = new QuestionRun(practiceMode(chapterArgs), host);
+    await run.load();
+    await settle();
+    await goToId(run, 'multi');
+    run.tap('A');
+    await run.submit();
+    const partial = told.at(-1)!;
+    expect(partial).toMatchObject({ m: '少选得 1.0 分', kind: 'notice' });
+    expect(partial.until?.aborted).toBe(false);
+    await run.next();
+    expect(partial.until?.aborted).toBe(true);
+
+    // A flag set just before a move: its answer arrives for a question no longer on show.
+    const flagging = run.toggleFlag();
+    await run.prev();
+    await flagging;
+    await settle();
+    expect(told.filter((t) => t.m.startsWith('已标记'))).toEqual([]);
+    // Done and reset toasts belong to no question.
+    await run.resetChapter();
+    expect(told.at(-1)).toMatchObject({ m: '已重置本章进度，回到第 1 题', until: undefined });
+  });
+
   it('nothing chosen is told and not graded; Enter on a question without options shows its reference answer', async () => {
     const { run, told } = await started(practiceMode(chapterArgs));
     await goToId(run, 'multi');

@@ -19,7 +19,8 @@ export type ToastKind = 'success' | 'failure' | 'notice';
 
 /** What the screen does for the run. */
 export interface RunHost {
-  toast(message: string, kind?: ToastKind): void;
+  /** `until`: the toast goes at once when this is aborted (the question it was about has gone). */
+  toast(message: string, kind?: ToastKind, until?: AbortSignal): void;
   /** Leaves the screen: the run is over. */
   leave(): void;
   /** Keeps the question on show in the URL, so a reload comes back to it. */
@@ -67,7 +68,7 @@ export interface RunMode {
   readonly doneText: string;
   /** Writes what an answer (or a shown reference answer) leaves in the records. */
   record?(run: QuestionRun, q: Question, v: Verdict): Promise<void>;
-  /** Told once an answer is recorded and the position kept. */
+  /** Told once an answer is recorded and the position kept, if its question is still on show. */
   answered?(run: QuestionRun, v: Verdict): void;
   /** 重做本章: clears the progress and the kept position. */
   resetRecords?(run: QuestionRun): Promise<void>;
@@ -89,6 +90,8 @@ export class QuestionRun extends ChangeNotifier {
   /** Grows with every question shown (or shown anew), so late answers for an earlier visit are dropped. */
   visit = 0;
   private _answers = new Map<string, Verdict>();
+  /** Ends the toasts about the question on show when another question comes up. */
+  private _questionToasts = new AbortController();
   /** Left by back navigation or by opening another screen; late work then does nothing. */
   private _closed = false;
 
@@ -127,6 +130,12 @@ export class QuestionRun extends ChangeNotifier {
 
   toast(message: string, kind?: ToastKind): void {
     this._host.toast(message, kind);
+  }
+
+  /** A toast about the question on show (`visit`: the showing it is about): it goes when the question does,
+   *  and never comes up over another one. */
+  questionToast(message: string, kind?: ToastKind, visit = this.visit): void {
+    if (visit === this.visit) this._host.toast(message, kind, this._questionToasts.signal);
   }
 
   private _draw(): void {
@@ -170,6 +179,8 @@ export class QuestionRun extends ChangeNotifier {
   /** Called with `index` already on the next question: its earlier answer (if kept) shows at once. */
   private _leaveQuestion(): void {
     this.visit += 1;
+    this._questionToasts.abort();
+    this._questionToasts = new AbortController();
     if (!this.mode.keepsAnswers) this._answers.clear();
     this.selected = new Set(this.verdict?.chosen ?? []);
   }
@@ -226,7 +237,7 @@ export class QuestionRun extends ChangeNotifier {
     if (!q || this.revealed) return;
     const chosen = [...this.selected].sort();
     if (chosen.length === 0) {
-      this.toast('请先选择答案', 'notice');
+      this.questionToast('请先选择答案', 'notice');
       return;
     }
     const verdict: Verdict = {
@@ -241,7 +252,7 @@ export class QuestionRun extends ChangeNotifier {
     const visit = this.visit;
     await this.mode.record?.(this, q, verdict);
     if (this.mode.keepsAnswers) await this.savePosition();
-    this.mode.answered?.(this, verdict);
+    if (visit === this.visit) this.mode.answered?.(this, verdict);
     if (!this.mode.autoNext || !verdict.correct || this._closed) return;
     const settings = await LocalStore.instance.getSettings();
     if (!settings.autoNext || this._closed) return;
@@ -312,6 +323,7 @@ export class QuestionRun extends ChangeNotifier {
   async toggleFlag(): Promise<void> {
     const q = this.current;
     if (!q) return;
+    const visit = this.visit;
     const now = await LocalStore.instance.toggleFlag(this.subjectId, q.id);
     if (this._closed) return;
     const next = new Set(this.flagged);
@@ -319,18 +331,19 @@ export class QuestionRun extends ChangeNotifier {
     else next.delete(q.id);
     this.flagged = next;
     this._draw();
-    this.toast(now ? '已标记，稍后可单独回看' : '已取消标记');
+    this.questionToast(now ? '已标记，稍后可单独回看' : '已取消标记', undefined, visit);
   }
 
   async toggleFav(): Promise<void> {
     const q = this.current;
     if (!q) return;
+    const visit = this.visit;
     const added = await LocalStore.instance.toggleFav(q.id);
     SyncService.instance.markDirty();
     if (this._closed) return;
     if (this.current?.id === q.id) this.favourite = added;
     this._draw();
-    this.toast(added ? '已加入收藏' : '已取消收藏');
+    this.questionToast(added ? '已加入收藏' : '已取消收藏', undefined, visit);
   }
 
   /** Takes the question out of the favourites and leaves (the favourite view). */

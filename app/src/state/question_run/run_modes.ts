@@ -82,7 +82,8 @@ export function practiceMode(args: PracticeRouteArgs, resumeAt: string | null = 
     },
 
     answered(run: QuestionRun, v: Verdict): void {
-      if (v.grade !== null && v.relation === 'partial') run.toast('少选得 ' + realText(v.grade) + ' 分');
+      if (v.grade !== null && v.relation === 'partial')
+        run.questionToast('少选得 ' + realText(v.grade) + ' 分', 'notice');
     },
 
     async savePosition(run: QuestionRun): Promise<void> {
