@@ -121,35 +121,56 @@ export async function startThrottleProxy(): Promise<ThrottleProxy> {
       }
       const headers = { ...req.headers };
       delete headers['proxy-connection'];
-      const upstream = http.request(
-        { host: target.hostname.replace(/^\[|\]$/g, ''), port: target.port, path: target.pathname + target.search, method: req.method, headers, agent },
-        (upRes) => {
-          void (async () => {
-            // The other half of the request's round trip.
-            await sleep(rtt() / 2);
-            const head =
-              `HTTP/1.1 ${upRes.statusCode} ${upRes.statusMessage}\r\n`.length +
-              upRes.rawHeaders.reduce((n, h) => n + h.length + 2, 0) +
-              2;
-            await down.send(head);
-            res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, upRes.rawHeaders);
-            const body = await pump(upRes, down, (b) =>
-              res.write(b) ? Promise.resolve() : new Promise((r) => res.once('drain', () => r())),
-            ).catch(() => 0);
-            res.end();
-            transfers.push({ path: target.pathname, start, end: performance.now() - t0, bytes: head + body });
-          })();
-        },
-      );
-      upstream.on('error', () => {
-        if (!res.headersSent) res.writeHead(502);
-        res.end();
-      });
+      const bodiless = req.method === 'GET' || req.method === 'HEAD';
+      const forward = (retry: boolean): http.ClientRequest => {
+        const upstream = http.request(
+          {
+            host: target.hostname.replace(/^\[|\]$/g, ''),
+            port: target.port,
+            path: target.pathname + target.search,
+            method: req.method,
+            headers,
+            agent,
+          },
+          (upRes) => {
+            void (async () => {
+              // The other half of the request's round trip.
+              await sleep(rtt() / 2);
+              const head =
+                `HTTP/1.1 ${upRes.statusCode} ${upRes.statusMessage}\r\n`.length +
+                upRes.rawHeaders.reduce((n, h) => n + h.length + 2, 0) +
+                2;
+              await down.send(head);
+              res.writeHead(upRes.statusCode ?? 502, upRes.statusMessage, upRes.rawHeaders);
+              const body = await pump(upRes, down, (b) =>
+                res.write(b) ? Promise.resolve() : new Promise((r) => res.once('drain', () => r())),
+              ).catch(() => 0);
+              res.end();
+              transfers.push({ path: target.pathname, start, end: performance.now() - t0, bytes: head + body });
+            })();
+          },
+        );
+        upstream.on('error', (e) => {
+          // A kept-alive socket the server closed meanwhile: a request without a body goes again, once.
+          if (retry && bodiless && !res.headersSent) {
+            forward(false).end();
+            return;
+          }
+          console.error(`proxy: ${req.method} ${target.pathname}: ${e.message}`);
+          if (!res.headersSent) res.writeHead(502);
+          res.end();
+        });
+        return upstream;
+      };
+      const upstream = forward(true);
       await sleep(rtt() / 2);
-      await pump(req, up, (b) =>
-        upstream.write(b) ? Promise.resolve() : new Promise((r) => upstream.once('drain', () => r())),
-      ).catch(() => 0);
-      upstream.end();
+      if (bodiless) upstream.end();
+      else {
+        await pump(req, up, (b) =>
+          upstream.write(b) ? Promise.resolve() : new Promise((r) => upstream.once('drain', () => r())),
+        ).catch(() => 0);
+        upstream.end();
+      }
     })();
   });
   // HTTPS and WebSocket tunnels are not needed by the app on loopback.
@@ -201,10 +222,14 @@ function startCpuSlowdown(): CpuSlowdown {
           list.push(
             // Each in its own session, so in its own scheduler autogroup: the browser (a session of its own,
             // as Playwright starts it) then gets one share of each core against k.
-            spawn('taskset', ['-c', String(core), process.execPath, '-e', `const e=Date.now()+${SPIN_LIMIT_MS};while(Date.now()<e){}`], {
-              stdio: 'ignore',
-              detached: true,
-            }),
+            spawn(
+              'taskset',
+              ['-c', String(core), process.execPath, '-e', `const e=Date.now()+${SPIN_LIMIT_MS};while(Date.now()<e){}`],
+              {
+                stdio: 'ignore',
+                detached: true,
+              },
+            ),
           );
       }
       cpu.spinners = k;
@@ -252,7 +277,8 @@ export async function startPhone(): Promise<Phone> {
           });
         }
       },
-      describe: () => `page-only DevTools emulation: CPU 4× in the page, ${(DOWN_BPS * 8) / 1e6} Mbps / ${RTT_MS} ms for the page's own requests`,
+      describe: () =>
+        `page-only DevTools emulation: CPU 4× in the page, ${(DOWN_BPS * 8) / 1e6} Mbps / ${RTT_MS} ms for the page's own requests`,
       async stop() {},
     };
   }
@@ -316,10 +342,10 @@ async function timeIn(context: BrowserContext, url: string, worker: boolean, rep
             }),
           [REFERENCE, reps + 1] as const,
         )
-      : await page.evaluate(
-          ([src, n]) => Array.from({ length: n }, () => (0, eval)(src as string) as number),
-          [REFERENCE, reps + 1] as const,
-        );
+      : await page.evaluate(([src, n]) => Array.from({ length: n }, () => (0, eval)(src as string) as number), [
+          REFERENCE,
+          reps + 1,
+        ] as const);
     // The first run compiles.
     return median(out.slice(1));
   } finally {
@@ -332,7 +358,8 @@ export async function calibrate(phone: Phone, reps = 5): Promise<Calibration> {
   const REF_BYTES = 400_000;
   const blob = Buffer.alloc(REF_BYTES, 0x5a);
   const ref = http.createServer((req, res) => {
-    if (req.url?.startsWith('/ref')) res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(blob);
+    if (req.url?.startsWith('/ref'))
+      res.writeHead(200, { 'content-type': 'application/octet-stream', 'cache-control': 'no-store' }).end(blob);
     else if (req.url?.startsWith('/ping')) res.writeHead(204, { 'cache-control': 'no-store' }).end();
     else res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>ref</title>');
   });
@@ -382,7 +409,9 @@ export async function calibrate(phone: Phone, reps = 5): Promise<Calibration> {
           tried.push([k, r]);
           if (r >= CPU_TARGET) break;
         }
-        const [best] = [...tried].sort((a, b) => Math.abs(Math.log(a[1] / CPU_TARGET)) - Math.abs(Math.log(b[1] / CPU_TARGET)))[0]!;
+        const [best] = [...tried].sort(
+          (a, b) => Math.abs(Math.log(a[1] / CPU_TARGET)) - Math.abs(Math.log(b[1] / CPU_TARGET)),
+        )[0]!;
         cpu.setSpinners(best);
         console.log(
           `  spinners per core tried (slowdown of the page): ${tried.map(([k, r]) => `${k}: ${r.toFixed(2)}×`).join(', ')}; chosen ${best} (aim ${CPU_TARGET}×)`,
