@@ -2,6 +2,8 @@
 // screens of the built app, served by the real server, in Debian's Chromium. Prints the accessibility,
 // best-practice and performance scores of each screen (the goal: accessibility 100 everywhere) and the
 // audits that cost accessibility points. The scores are Lighthouse's own 0–100 scale, so no reference run.
+// The browser is the slow phone (bench/slow_phone.ts), and Lighthouse measures as it is (throttling
+// 'provided'); with BENCH_PHONE=page, a plain browser and Lighthouse's own simulated mobile throttling.
 // Needs the built app (npm run build -w @qinzo/app). Run: node --import tsx bench/lighthouse.ts
 
 import { chromium } from '@playwright/test';
@@ -11,8 +13,8 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startQinzo } from './qinzo_server';
+import { calibrate, startPhone } from './slow_phone.ts';
 
-const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
 const SHOTS = process.env['BENCH_LH_SHOTS'] ?? '';
 
 function startServer(dataDir: string) {
@@ -62,9 +64,11 @@ async function main(): Promise<void> {
   const { url, child } = await startServer(dataDir);
   const port = await freePort();
   // One persistent profile: the sign-in made through Playwright is the one Lighthouse's tab sees.
+  const phone = await startPhone();
+  await calibrate(phone);
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: CHROMIUM,
-    args: [`--remote-debugging-port=${port}`, '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-gpu'],
+    ...phone.launch,
+    args: [...(phone.launch.args ?? []), `--remote-debugging-port=${port}`, '--disable-gpu'],
     locale: 'zh-CN',
   });
   const rows: Row[] = [];
@@ -80,6 +84,7 @@ async function main(): Promise<void> {
         logLevel: 'error',
         onlyCategories: ['accessibility', 'best-practices', 'performance'],
         disableStorageReset: true,
+        ...(phone.mode === 'slow' ? { throttlingMethod: 'provided' as const } : {}),
       });
       if (!result) throw new Error('Lighthouse 未返回结果');
       const lhr = result.lhr;
@@ -123,6 +128,7 @@ async function main(): Promise<void> {
     }
   } finally {
     await context.close();
+    await phone.stop();
     child.kill('SIGTERM');
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
