@@ -82,7 +82,7 @@ step('unit and server tests', () => {
 });
 
 // The startup bundle must stay small enough for a phone on a slow network.
-const MAIN_CHUNK_LIMIT = 200 * 1024;
+const MAIN_CHUNK_LIMIT = 170 * 1024;
 
 function mainChunkGzip() {
   const html = readFileSync(join(root, 'app', 'dist', 'index.html'), 'utf8');

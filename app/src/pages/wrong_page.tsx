@@ -1,5 +1,6 @@
 import { useCallback, useState } from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import PullRefresh from '../widgets/pull_refresh';
 import { Question } from '@qinzo/core';
 
 import { LocalStore, type WrongItem, type WrongSubject } from '../data/local_store';
@@ -199,9 +200,7 @@ export function WrongPage() {
           {body}
         </div>
         {data !== null ? (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
-            <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
-          </IonRefresher>
+          <PullRefresh onIonRefresh={onRefresh} pullMin={40} />
         ) : null}
       </IonContent>
       {overlay}
