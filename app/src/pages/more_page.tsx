@@ -161,12 +161,14 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
     const shown = mounted();
     SyncService.instance.stop();
     await AuthState.instance.afterDeleteAccount();
-    if (shown) showToast('账号已注销');
+    if (shown) void showToast('账号已注销');
   };
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
       await loadAll();
+    } catch (err) {
+      void showToast('刷新失败：' + (err instanceof Error ? err.message : String(err)), 'failure');
     } finally {
       e.detail.complete();
     }
