@@ -208,7 +208,13 @@ describe('the setup session', () => {
     for (const seed of [3, 3, 11]) {
       const setup = new ExamSetup('s1', seeded(seed));
       await setup.load();
-      expect([...setup.data!.counts]).toEqual(expect.arrayContaining([['single', 6], ['multiple', 1], ['judge', 4]]));
+      expect([...setup.data!.counts]).toEqual(
+        expect.arrayContaining([
+          ['single', 6],
+          ['multiple', 1],
+          ['judge', 4],
+        ]),
+      );
       const done = await setup.start();
       if (done.kind !== 'run') throw new Error(done.kind);
       const { paper, shortage, durationMin, draft } = done.args;
