@@ -47,6 +47,8 @@ export default function SubjectPage() {
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
       await load();
+    } catch (err) {
+      console.debug('读取科目数据失败：', err);
     } finally {
       e.detail.complete();
     }
@@ -91,7 +93,7 @@ export default function SubjectPage() {
       <PageBar title={title} actions={data?.subject ? <SubjectSearchButton subjectId={data.subject.id} onClosed={() => void load().catch(() => {})} /> : undefined} />
       <IonContent className={styles.content}>
         {data?.subject ? (
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
             <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
           </IonRefresher>
         ) : null}
