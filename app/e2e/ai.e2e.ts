@@ -29,7 +29,7 @@ async function startChatStandIn(): Promise<{
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => ok(body));
     });
-  const reply = async (req: IncomingMessage, res: ServerResponse) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const body = JSON.parse(await read(req)) as { model: string; messages: Array<{ content: string }> };
     seen.push({ auth: String(req.headers.authorization ?? ''), model: body.model, prompt: body.messages[0]!.content });
     res.setHeader('content-type', 'application/json');
@@ -44,11 +44,11 @@ async function startChatStandIn(): Promise<{
       }),
     );
   };
-  // A request the stand-in cannot read gets a 400, so the app's error path shows instead of a hang.
+  // A request the stand-in cannot read answers 400 rather than leaving the test's client waiting.
   const server: Server = createServer((req, res) => {
-    reply(req, res).catch((e: unknown) => {
+    answer(req, res).catch(() => {
       res.statusCode = 400;
-      res.end(JSON.stringify({ error: { message: String(e) } }));
+      res.end();
     });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));

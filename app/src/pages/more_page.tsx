@@ -171,6 +171,8 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
       await loadAll();
+    } catch (err) {
+      void showToast('刷新失败：' + (err instanceof Error ? err.message : String(err)), 'failure');
     } finally {
       e.detail.complete();
     }

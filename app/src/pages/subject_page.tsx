@@ -10,7 +10,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { useStoresReady } from '../utils/run_rebuild';
 import { CountdownProgressPanel } from '../widgets/charts';
-import { EmptyView, LoadingView, SectionTitle } from '../widgets/common';
+import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
 import { FeatureGrid, featureGridLayout } from '../widgets/feature_grid';
 import { PageBar } from '../widgets/page_bar';
 import { useOverlayHost } from '../widgets/sheet_host';
@@ -48,7 +48,7 @@ export default function SubjectPage() {
     try {
       await load();
     } catch (err) {
-      console.debug('读取科目数据失败：', err);
+      void showToast('刷新失败：' + (err instanceof Error ? err.message : String(err)), 'failure');
     } finally {
       e.detail.complete();
     }
