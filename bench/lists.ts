@@ -607,7 +607,7 @@ async function measure(url: string, total: number, profileDir: string): Promise<
     };
     if (want('chapter')) {
       await startProfile();
-      const opened: Timing[] = [];
+      const opened: Array<Timing & { fromSheet: number }> = [];
       const read: number[] = [];
       for (let i = 0; i <= REPS; i++) {
         await page.goto('/');
