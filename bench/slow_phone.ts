@@ -240,7 +240,13 @@ function startCpuSlowdown(): CpuSlowdown {
     },
   };
   cpu.setSpinners(SPINNERS_SET !== undefined ? Number(SPINNERS_SET) : 3);
+  // Detached spinners outlive this process unless stopped: on exit and on the usual signals.
   process.once('exit', () => cpu.stop());
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const)
+    process.once(sig, () => {
+      cpu.stop();
+      process.exit(130);
+    });
   return cpu;
 }
 

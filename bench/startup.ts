@@ -12,7 +12,8 @@
 //   - the data budget (slow mode): every byte of the first visit until the network has been quiet for
 //     QUIET_MS (the student practising by then), by kind, against 1.5 MB; and a second start's bytes.
 // Needs the built app (npm run build -w @qinzo/app) and Debian's /usr/bin/chromium.
-// Run: node --import tsx bench/startup.ts   (BENCH_STARTUP_BANKS=sample,20000 by default)
+// Run: node --import tsx bench/startup.ts   (BENCH_STARTUP_BANKS=sample,20000 by default; BENCH_COMPARE_DIR=<dist>
+// visits another build in turn, e.g. main's, for a before/after in one run)
 
 import { chromium, type Request } from '@playwright/test';
 import { calibrate, PHONE_LINK, startPhone, type Phone, type Transfer } from './slow_phone.ts';
@@ -30,10 +31,16 @@ const LATENCY_MS = PHONE_LINK.rttMs;
 const QUIET_MS = 8000;
 const BUDGET = 1.5e6;
 
-// BENCH_WEB_DIR serves another build (another version of the app, for a before/after in one harness).
-function startServer(seedDir: string | null, dataDir: string) {
-  const web = process.env['BENCH_WEB_DIR'];
-  return startQinzo({ QINZO_DATA_DIR: dataDir, ...(seedDir ? { QINZO_SEED_DIR: seedDir } : {}), ...(web ? { QINZO_WEB_DIR: web } : {}) });
+// BENCH_COMPARE_DIR: another build (another version's app/dist), visited in turn with this one in the same
+// run, so that a before and after share the machine's moment.
+const COMPARE = process.env['BENCH_COMPARE_DIR'];
+
+function startServer(seedDir: string | null, dataDir: string, web?: string) {
+  return startQinzo({
+    QINZO_DATA_DIR: dataDir,
+    ...(seedDir ? { QINZO_SEED_DIR: seedDir } : {}),
+    ...(web ? { QINZO_WEB_DIR: web } : {}),
+  });
 }
 
 interface Run {
@@ -50,7 +57,9 @@ interface Run {
 
 const kindOf = (path: string): string =>
   /^\/api\//.test(path)
-    ? path === '/api/export' ? 'bank' : 'API'
+    ? path === '/api/export'
+      ? 'bank'
+      : 'API'
     : /\/fonts\//.test(path)
       ? 'print faces'
       : /\.wasm$/.test(path)
@@ -109,10 +118,15 @@ async function firstVisit(url: string, phone: Phone, budget: boolean): Promise<R
     t0 = Date.now();
     const p0 = proxy?.now() ?? 0;
     await page.goto(url + '/', { waitUntil: 'commit' });
-    const login = page.getByTestId('login-page').waitFor({ timeout: 300_000 }).then(() => Date.now() - t0);
+    const login = page
+      .getByTestId('login-page')
+      .waitFor({ timeout: 300_000 })
+      .then(() => Date.now() - t0);
     await page.waitForFunction(
       () => {
-        const q = (window as unknown as { __qinzo?: { quiz: { loading: boolean; exams: unknown[]; lastSyncAt: number | null } } }).__qinzo?.quiz;
+        const q = (
+          window as unknown as { __qinzo?: { quiz: { loading: boolean; exams: unknown[]; lastSyncAt: number | null } } }
+        ).__qinzo?.quiz;
         return !!q && !q.loading && q.exams.length > 0 && q.lastSyncAt !== null;
       },
       undefined,
@@ -169,7 +183,9 @@ let allOk = true;
 
 function line(label: string, value: string, against: string, verdict: boolean | null): void {
   if (verdict === false) allOk = false;
-  console.log(`  ${label.padEnd(46)} ${value.padStart(10)}   ${against}${verdict === null ? '' : verdict ? '   ok' : '   MISSED'}`);
+  console.log(
+    `  ${label.padEnd(46)} ${value.padStart(10)}   ${against}${verdict === null ? '' : verdict ? '   ok' : '   MISSED'}`,
+  );
 }
 
 async function main(): Promise<void> {
@@ -201,43 +217,67 @@ async function run(phone: Phone): Promise<void> {
       const { total } = writeBank(seed, Number(bank));
       label = `a ${total}-question bank`;
     }
-    const server = await startServer(seed, join(tmp, 'data'));
+    const builds = [{ name: 'this build', server: await startServer(seed, join(tmp, 'data')), runs: [] as Run[] }];
+    if (COMPARE)
+      builds.push({
+        name: `compared build (${COMPARE})`,
+        server: await startServer(seed, join(tmp, 'data-b'), COMPARE),
+        runs: [],
+      });
     try {
-      const runs: Run[] = [];
-      // One visit first warms the server's export (built and compressed once per version).
-      await firstVisit(server.url, phone, false);
-      for (let i = 0; i < REPS; i++) runs.push(await firstVisit(server.url, phone, i === 0 && phone.proxy !== null));
-      const login = median(runs.map((r) => r.loginMs));
-      const ready = median(runs.map((r) => r.readyMs));
-      const bytes = median(runs.map((r) => r.bytes));
-      const linkMs = (bytes / downBps) * 1000 + 2 * rtt;
-      console.log(`\n${label}: ${(bytes / 1024).toFixed(0)} KB on the wire until ready`);
-      line('login screen shows (splash ends)', sec(login), '', null);
-      line('bank ready', sec(ready), bank === 'sample' ? `splash ends ${sec(login)}` : '', bank === 'sample' ? ready <= login : null);
-      line('bank ready against the time its bytes need', sec(ready), `reference ${sec(linkMs)}   ratio ${(ready / linkMs).toFixed(2)}× (aim ≤ 1.2×)`, ready / linkMs <= 1.2);
-      const { starts: s, ends } = runs[runs.length - 1]!;
-      const order = Object.entries(s)
-        .sort((a, b) => a[1] - b[1])
-        .map(([k, v]) => `${k} ${sec(v)}${ends?.[k] !== undefined ? `–${sec(ends[k])}` : ''}`)
-        .join(', ');
-      console.log(`  requests (last run, started${ends ? '–arrived' : ''}): ${order}`);
-      const visit = runs[0]!.visit;
-      if (visit) {
-        const byKind = new Map<string, number>();
-        for (const t of visit) byKind.set(kindOf(t.path), (byKind.get(kindOf(t.path)) ?? 0) + t.bytes);
-        const total = visit.reduce((n, t) => n + t.bytes, 0);
-        const kinds = [...byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1e3).toFixed(0)} kB`);
-        // The budget is the sample bank's first visit; a large bank is its own bytes.
-        line('first visit, every byte until quiet', `${(total / 1e6).toFixed(2)} MB`, bank === 'sample' ? `budget ${BUDGET / 1e6} MB` : '', bank === 'sample' ? total <= BUDGET : null);
-        console.log(`    ${kinds.join(', ')}`);
-        const count = new Map<string, number>();
-        for (const t of visit) if (!t.path.startsWith('/api/')) count.set(t.path, (count.get(t.path) ?? 0) + 1);
-        const twice = [...count].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`);
-        console.log(`    files fetched more than once: ${twice.length ? twice.join(', ') : 'none'}`);
-        console.log(`  a second start (reload): ${(runs[0]!.secondBytes! / 1e3).toFixed(1)} kB`);
+      // One visit first warms each server's export (built and compressed once per version).
+      for (const b of builds) await firstVisit(b.server.url, phone, false);
+      for (let i = 0; i < REPS; i++)
+        for (const b of builds) b.runs.push(await firstVisit(b.server.url, phone, i === 0 && phone.proxy !== null));
+      for (const { name, runs } of builds) {
+        if (COMPARE) console.log(`\n— ${name}`);
+        const login = median(runs.map((r) => r.loginMs));
+        const ready = median(runs.map((r) => r.readyMs));
+        const bytes = median(runs.map((r) => r.bytes));
+        const linkMs = (bytes / downBps) * 1000 + 2 * rtt;
+        console.log(`\n${label}: ${(bytes / 1024).toFixed(0)} KB on the wire until ready`);
+        line('login screen shows (splash ends)', sec(login), '', null);
+        line(
+          'bank ready',
+          sec(ready),
+          bank === 'sample' ? `splash ends ${sec(login)}` : '',
+          bank === 'sample' ? ready <= login : null,
+        );
+        line(
+          'bank ready against the time its bytes need',
+          sec(ready),
+          `reference ${sec(linkMs)}   ratio ${(ready / linkMs).toFixed(2)}× (aim ≤ 1.2×)`,
+          ready / linkMs <= 1.2,
+        );
+        const { starts: s, ends } = runs[runs.length - 1]!;
+        const order = Object.entries(s)
+          .sort((a, b) => a[1] - b[1])
+          .map(([k, v]) => `${k} ${sec(v)}${ends?.[k] !== undefined ? `–${sec(ends[k])}` : ''}`)
+          .join(', ');
+        console.log(`  requests (last run, started${ends ? '–arrived' : ''}): ${order}`);
+        const visit = runs[0]!.visit;
+        if (visit) {
+          const byKind = new Map<string, number>();
+          for (const t of visit) byKind.set(kindOf(t.path), (byKind.get(kindOf(t.path)) ?? 0) + t.bytes);
+          const total = visit.reduce((n, t) => n + t.bytes, 0);
+          const kinds = [...byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1e3).toFixed(0)} kB`);
+          // The budget is the sample bank's first visit; a large bank is its own bytes.
+          line(
+            'first visit, every byte until quiet',
+            `${(total / 1e6).toFixed(2)} MB`,
+            bank === 'sample' ? `budget ${BUDGET / 1e6} MB` : '',
+            bank === 'sample' ? total <= BUDGET : null,
+          );
+          console.log(`    ${kinds.join(', ')}`);
+          const count = new Map<string, number>();
+          for (const t of visit) if (!t.path.startsWith('/api/')) count.set(t.path, (count.get(t.path) ?? 0) + 1);
+          const twice = [...count].filter(([, n]) => n > 1).map(([p, n]) => `${p} ×${n}`);
+          console.log(`    files fetched more than once: ${twice.length ? twice.join(', ') : 'none'}`);
+          console.log(`  a second start (reload): ${(runs[0]!.secondBytes! / 1e3).toFixed(1)} kB`);
+        }
       }
     } finally {
-      await server.stop();
+      for (const b of builds) await b.server.stop();
       rmSync(tmp, { recursive: true, force: true });
     }
   }

@@ -67,7 +67,7 @@ ensureServerTools();
 const browserReady = ensureChromium();
 
 step('typecheck', () => {
-  const results = ['packages/core', 'server', 'app'].map((p) => run('npx', ['tsc', '-p', p, '--noEmit']));
+  const results = ['packages/core', 'server', 'app', 'bench', 'scripts'].map((p) => run('npx', ['tsc', '-p', p, '--noEmit']));
   return { passed: results.filter((c) => c === 0).length, failed: results.filter((c) => c !== 0).length };
 });
 step('lint', check('npx', ['eslint', '.', '--max-warnings=0']));

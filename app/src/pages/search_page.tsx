@@ -18,6 +18,8 @@ export const SEARCH_PATH = '/search';
 export const SEARCH_VIEW_PATH = '/search/view';
 /** Typing pauses this long before a search runs; Enter runs it at once. */
 const TYPING_PAUSE_MS = 250;
+/** A search still running after this long shows the loading view. */
+const LOADING_AFTER_MS = 150;
 
 export function searchRoute(subjectId: string, query = ''): string {
   return routeWith(SEARCH_PATH, { subject: subjectId, q: query });
@@ -83,7 +85,15 @@ function SearchScreen({ subjectId, initial }: { subjectId: string; initial: stri
         setR(NONE);
         return;
       }
-      setR((prev) => (offset === 0 ? { ...NONE, query: q, loading: true } : { ...prev, loading: true }));
+      // A first page that comes quickly paints straight over what was shown: the loading view only shows
+      // when it takes longer, so the fast path draws the screen once, not twice.
+      const waiting =
+        offset === 0
+          ? setTimeout(() => {
+              if (mounted() && id === run.current) setR({ ...NONE, query: q, loading: true });
+            }, LOADING_AFTER_MS)
+          : null;
+      if (offset !== 0) setR((prev) => ({ ...prev, loading: true }));
       try {
         // The page paints as soon as it is read; the per-subject counts (a whole pass over the matches)
         // follow it, so a slow phone does not wait for them to show the first results.
@@ -91,7 +101,7 @@ function SearchScreen({ subjectId, initial }: { subjectId: string; initial: stri
         const reading = searchBank(q, subjectId, offset);
         const counting = offset === 0 ? searchCountsBySubject(q, subjectId) : null;
         counting?.catch(() => {});
-        const page = await reading;
+        const page = await reading.finally(() => clearTimeout(waiting ?? undefined));
         if (!mounted() || id !== run.current) return;
         setR((prev) => ({
           query: q,
@@ -110,7 +120,12 @@ function SearchScreen({ subjectId, initial }: { subjectId: string; initial: stri
         setR((prev) => ({ ...prev, counts }));
       } catch (e) {
         console.debug('搜索失败：', e);
-        if (mounted() && id === run.current) setR((prev) => ({ ...prev, loading: false, error: '搜索失败，请重试' }));
+        if (mounted() && id === run.current)
+          setR((prev) =>
+            offset === 0
+              ? { ...NONE, query: q, error: '搜索失败，请重试' }
+              : { ...prev, loading: false, error: '搜索失败，请重试' },
+          );
       }
     },
     [subjectId, mounted],
