@@ -219,6 +219,10 @@ test('a cache file overwritten with garbage is set aside at open; offline, the s
   context,
   server,
 }) => {
+  // Unasked, the later files are cached only on a connection that is not metered.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ type: 'wifi' }) });
+  });
   await signIn(page, await registerUser(page, server));
   await bankShown(page);
   // Once the bank is ready, the bundled sample bank goes into the service worker's cache.
