@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './build/icon_modules.ts';
+import { sampleBank } from './build/sample_bank.ts';
 import { LATER_GLOBS, startAssets } from './build/start_assets.ts';
 import { deferredIonicElements } from './build/deferred_ionic.ts';
 
@@ -12,6 +13,7 @@ export default defineConfig({
     iconModules(),
     deferredIonicElements(),
     react(),
+    sampleBank(),
     startAssets(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -37,14 +39,14 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
         // A start needs none of the PDF library, its fonts or the large icon. The print faces are megabytes:
         // the app fetches them in idle time into Cache Storage itself (utils/print_pdf_prefetch); the PDF
-        // library and the icon the page caches once the bank is ready (cacheLaterAssets).
+        // library, the icon and the sample bank the page caches once the bank is ready (cacheLaterAssets).
         globIgnores: LATER_GLOBS,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/api\//],
         runtimeCaching: [
           {
-            urlPattern: ({ url }) => /^\/assets\/(pdfmake-[\w-]+\.js|icon-512\.png)$/.test(url.pathname),
+            urlPattern: ({ url }) => /^\/assets\/(pdfmake-[\w-]+\.js|icon-512\.png|sample-bank-[\w-]+\.json)$/.test(url.pathname),
             handler: 'CacheFirst',
             options: { cacheName: 'qinzo-later' },
           },

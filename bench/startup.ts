@@ -141,12 +141,13 @@ async function firstVisit(url: string, phone: Phone, budget: boolean): Promise<R
     }
     // The proxy saw every request, the workers' too: its figures replace the page's.
     const until = (ms: number) => proxy.transfers.slice(from).filter((t) => t.end - p0 <= ms);
-    const run: Run = { loginMs, readyMs, bytes: until(readyMs).reduce((n, t) => n + t.bytes, 0), starts: {}, ends: {} };
+    const ends: Record<string, number> = {};
+    const run: Run = { loginMs, readyMs, bytes: until(readyMs).reduce((n, t) => n + t.bytes, 0), starts: {}, ends };
     for (const t of proxy.transfers.slice(from)) {
       const n = name({ url: () => url + t.path } as Request);
       if (n && !(n in run.starts)) {
         run.starts[n] = t.start - p0;
-        run.ends[n] = t.end - p0;
+        ends[n] = t.end - p0;
       }
     }
     if (budget) {

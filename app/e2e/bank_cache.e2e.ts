@@ -214,12 +214,21 @@ test('a truncated cache file is set aside and rebuilt; practice opens and the st
   await expect(notice).toHaveCount(0);
 });
 
-test('a cache file overwritten with garbage is set aside at open; offline, the notice says so and nothing is lost', async ({
+test('a cache file overwritten with garbage is set aside at open; offline, the sample bank fills in until the server is back', async ({
   page,
   context,
+  server,
 }) => {
-  await page.goto('/');
+  await signIn(page, await registerUser(page, server));
   await bankShown(page);
+  // Once the bank is ready, the bundled sample bank goes into the service worker's cache.
+  const sampleUrl = await page.locator('meta[name="qinzo-sample-bank"]').getAttribute('content');
+  expect(sampleUrl).toMatch(/^\/assets\/sample-bank-[\w-]+\.json$/);
+  await expect
+    .poll(() => page.evaluate(async (url) => !!(await (await caches.open('qinzo-later')).match(url)), sampleUrl!), {
+      timeout: 30_000,
+    })
+    .toBe(true);
   await page.goto('/assets/icon-192.png');
   await page.evaluate(async (db) => {
     const root = await navigator.storage.getDirectory();
@@ -245,10 +254,22 @@ test('a cache file overwritten with garbage is set aside at open; offline, the n
     }
     throw new Error('cache file not found');
   }, CACHE_DB);
+  // Neither the server nor the network: the sample can only come from the service worker's cache.
   await context.route('**/api/**', (route) => route.abort('internetdisconnected'));
+  await context.route('**/assets/sample-bank-*.json', (route) => route.abort('internetdisconnected'));
   await page.goto('/');
-  await expect(page.getByTestId('bank-notice')).toContainText('本机题库缓存已损坏，已清除。联网后点「重新加载」即可重新下载题库');
+  const notice = page.getByTestId('bank-notice');
+  await expect(notice).toContainText('本机题库缓存已损坏，且暂时无法从服务器下载题库：现显示应用内置的示例题库');
   await expect(page.getByText(/malformed|not a database|SQLITE/i)).toHaveCount(0);
+  const hub = await openHub(page, '初级会计职称', '初级会计实务');
+  await tapCard(hub, '章节练习');
+  await page.getByTestId('chapter-sheet').getByTestId('chapter-row').first().click();
+  await practiceScreen(page);
+  const held = await page.evaluate(async (db) => {
+    const conn = await (window as unknown as { __qinzo: Handle }).__qinzo.platform.openDatabase(db);
+    return conn.query("SELECT key FROM meta WHERE key IN ('bankEtag', 'lastSyncAt')");
+  }, CACHE_DB);
+  expect(held).toEqual([]);
   // The damaged bytes were kept aside, outside the pool.
   const aside = await page.evaluate(async (db) => {
     const root = await navigator.storage.getDirectory();
@@ -256,9 +277,16 @@ test('a cache file overwritten with garbage is set aside at open; offline, the n
     return (await (await dir.getFileHandle(db)).getFile()).size;
   }, CACHE_DB);
   expect(aside).toBeGreaterThan(0);
-  // Back online, the next start downloads the bank into the new cache.
+  // Back online: the server's bank replaces the sample in full, never as a 304 or a delta against it.
   await context.unroute('**/api/**');
+  const exportAsked = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/export');
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  const asked = await exportAsked;
+  expect(asked.headers()['if-none-match']).toBeUndefined();
+  expect(new URL(asked.url()).searchParams.has('since')).toBe(false);
+  await bankShown(page);
+  await expect(notice).toHaveCount(0);
   await page.reload();
   await bankShown(page);
-  await expect(page.getByTestId('bank-notice')).toHaveCount(0);
+  await expect(notice).toHaveCount(0);
 });

@@ -342,8 +342,14 @@ export class QuestionCache {
   }
 
   /** Replaces the whole bank in one transaction: on any failure (a duplicate id, say) the old bank stays
-   *  complete and `lastSyncAt` keeps its value. */
-  async replaceAll(exams: readonly Exam[], questions: readonly Question[], subjects: readonly Subject[]): Promise<void> {
+   *  complete and `lastSyncAt` keeps its value. `downloaded: false` (the bundled sample bank) leaves
+   *  `lastSyncAt` unset, so the bank counts as never downloaded and the next start downloads it. */
+  async replaceAll(
+    exams: readonly Exam[],
+    questions: readonly Question[],
+    subjects: readonly Subject[],
+    { downloaded = true }: { downloaded?: boolean } = {},
+  ): Promise<void> {
     const statements: SqlStatement[] = [
       { sql: 'DELETE FROM exams' },
       { sql: 'DELETE FROM subjects' },
@@ -357,9 +363,10 @@ export class QuestionCache {
     statements.push(...bankTagStatements(newBankTag()), ...SEARCH_REBUILD_STATEMENTS);
     // Written from objects, not from an export: no export's validator describes it.
     statements.push({ sql: "DELETE FROM meta WHERE key = 'bankEtag'" });
+    if (!downloaded) statements.push({ sql: "DELETE FROM meta WHERE key = 'lastSyncAt'" });
     const db = await this._open();
     await db.batch(statements, { transaction: true });
-    await this.setMeta('lastSyncAt', String(platform().timers.now()));
+    if (downloaded) await this.setMeta('lastSyncAt', String(platform().timers.now()));
   }
 
   /** Starts a full download beside the database while it opens; answers the ticket for the request. */

@@ -11,7 +11,8 @@ import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { startServer, type RunningServer } from '../test_support/server';
 import { AppConfig } from '../platform/app_config';
-import { CACHE_REBUILT_NOTICE, QuizState, STALE_AFTER_MS } from './quiz_state';
+import { CACHE_REBUILT_NOTICE, CACHE_SAMPLE_NOTICE, QuizState, STALE_AFTER_MS } from './quiz_state';
+import { sampleBankJson } from '../../build/sample_bank';
 import { resetWorld } from '../platform/reset_registry';
 
 // A small bank of our own, served by the real server through its seed directory.
@@ -206,6 +207,19 @@ describe('QuizState against the Qinzo server', () => {
     expect(state._isStale()).toBe(false);
   });
 
+  it('a refresh asked while one runs holds the loading flag until its own download, made after that one', async () => {
+    const state = QuizState.instance;
+    const first = state.refresh();
+    const second = state.refresh();
+    const silent = state.refresh(true);
+    await first;
+    expect(state.loading).toBe(true);
+    await Promise.all([second, silent]);
+    expect(state.loading).toBe(false);
+    // The two asked meanwhile share one download, conditional because the first one's bank is in memory.
+    expect(requests.map((r) => r.path)).toEqual(['/api/exams', '/api/subjects', '/api/export', '/api/export']);
+  });
+
   it('a first visit starts the full download before the cache is read; a device that ran before does not', async () => {
     const first = QuizState.instance;
     first.startFirstDownload();
@@ -289,6 +303,43 @@ describe('QuizState against the Qinzo server', () => {
     expect((await state.getQuestions('mid-sw', 'c1')).length).toBe(3);
     expect(await QuestionCache.instance.verify(true)).toBe(false);
     expect(state.error).toBe('');
+  });
+
+  it('a damaged cache found while the server is unreachable is filled from the sample bank until a refresh', async () => {
+    await QuizState.instance.load();
+    const db = await device.openDatabase(CACHE_DB_NAME);
+    const [{ rootpage }] = (await db.query("SELECT rootpage FROM sqlite_master WHERE name = 'questions'")) as [{ rootpage: number }];
+    await db.execute('UPDATE sqlite_dbpage SET data = randomblob(length(data)) WHERE pgno = ?', [rootpage]);
+    AppConfig.setDefaultBaseUrl('http://127.0.0.1:9');
+    const bundled = QuizState.sampleBank;
+    try {
+      restart();
+      const sample = JSON.parse(sampleBankJson()) as { subjects: Array<{ id: string }>; questions: Array<{ subjectId: string }> };
+      QuizState.sampleBank = async () => sample;
+      const state = QuizState.instance;
+      await state.load();
+      expect(await QuestionCache.instance.verify(true)).toBe(true);
+      await vi.waitFor(() => expect(state.notice).toBe(CACHE_SAMPLE_NOTICE));
+      expect([state.sample, state.lastSyncAt, state.error]).toEqual([true, null, NETWORK_FAILED]);
+      expect(state.subjects.map((s) => s.id)).toEqual(sample.subjects.map((s) => s.id));
+      const first = sample.subjects[0]!.id;
+      expect((await state.getQuestions(first)).length).toBe(sample.questions.filter((q) => q.subjectId === first).length);
+      // Nothing that would make the server answer 304 or a delta against the sample.
+      const cache = QuestionCache.instance;
+      expect([await cache.getMeta('bankEtag'), await cache.lastSyncAt()]).toEqual([null, null]);
+    } finally {
+      AppConfig.setDefaultBaseUrl(server.url);
+      QuizState.sampleBank = bundled;
+    }
+    // The next start still shows it and downloads in full; the server's bank replaces it.
+    restart();
+    requests = [];
+    const next = QuizState.instance;
+    await next.load();
+    expect(requests.find((r) => r.path === '/api/export')).toBeDefined();
+    expect([next.sample, next.error, next.lastSyncAt]).toEqual([false, '', clock]);
+    expect(next.subjects.map((s) => s.id)).toEqual(['mid-sw', 'mid-cg', 'cta-sf']);
+    expect((await next.getQuestions('mid-sw', 'c1')).map((q) => q.id)).toEqual(['sw1', 'sw2', 'sw4']);
   });
 
   it('clearCache empties cache and memory but leaves loading and error', async () => {

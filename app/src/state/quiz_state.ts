@@ -1,4 +1,4 @@
-import { Exam, Question, Subject } from '@qinzo/core';
+import { Exam, Question, Subject, isJsonObject, listOf, type JsonMap } from '@qinzo/core';
 import { ApiClient, ApiException } from '../api/api_client';
 import type { BankRefreshRequest } from '../data/bank_refresh';
 import { QuestionCache, type GroupCount, type QuestionIdType } from '../data/question_cache';
@@ -15,7 +15,25 @@ export const VERIFY_DELAY_MS = 8_000;
 export const CACHE_REBUILT_NOTICE = '本机题库缓存已损坏，已重新从服务器下载题库；做题记录不受影响。';
 /** Shown when the damaged cache was set aside but the download failed (offline). */
 export const CACHE_LOST_NOTICE = '本机题库缓存已损坏，已清除。联网后点「重新加载」即可重新下载题库；做题记录不受影响。';
+/** Shown when the damaged cache was set aside, the download failed and the bundled sample bank fills in. */
+export const CACHE_SAMPLE_NOTICE =
+  '本机题库缓存已损坏，且暂时无法从服务器下载题库：现显示应用内置的示例题库，连上服务器后会自动换成服务器的题库；做题记录不受影响。';
 const CACHE_FAILED = '本机题库缓存读写失败，请稍后重试';
+
+/** The sample bank bundled with the web build (`{ exams, subjects, questions }`, see app/build/sample_bank.ts),
+ *  from the cache the page put it in after the first bank (cacheLaterAssets), else from the network; null
+ *  where there is none. Read from Cache Storage directly: a page the service worker does not control yet
+ *  finds it too. */
+async function bundledSampleBank(): Promise<JsonMap | null> {
+  if (typeof document === 'undefined') return null;
+  const url = document.querySelector<HTMLMetaElement>('meta[name="qinzo-sample-bank"]')?.content ?? '';
+  if (url === '') return null;
+  const cached = typeof caches === 'undefined' ? undefined : await caches.match(url).catch(() => undefined);
+  const res = cached ?? (await fetch(url));
+  if (!res.ok) throw new Error(`示例题库读取失败（HTTP ${res.status}）`);
+  const json: unknown = await res.json();
+  return isJsonObject(json) ? json : null;
+}
 
 function messageOf(e: unknown): string {
   if (e instanceof ApiException) return e.message;
@@ -39,13 +57,22 @@ export class QuizState extends ChangeNotifier {
 
   private _exams: readonly Exam[] = [];
   private _subjects: readonly Subject[] = [];
-  private _loading = false;
+  // The load reading the cache, and the visible refreshes running or waiting: `loading` holds while any
+  // does, so the first of two overlapping refreshes to end does not hide the other one's wait.
+  private _reading = false;
+  private _showing = 0;
+  /** The download in flight, and the one asked for while it runs (shared by every caller meanwhile). */
+  private _inFlight: Promise<void> | null = null;
+  private _queued: Promise<void> | null = null;
   private _error = '';
   private _lastSyncAt: number | null = null;
   private _early: Promise<BankRefreshRequest | null> | null = null;
   private _notice = '';
   private _watched: QuestionCache | null = null;
   private _rebuilding: Promise<void> | null = null;
+  private _sample = false;
+  /** Where the sample bank comes from; replaced by tests. */
+  static sampleBank: () => Promise<JsonMap | null> = bundledSampleBank;
 
   /** All exams, in stored order. Replaced as a whole, never edited in place. */
   get exams(): readonly Exam[] {
@@ -57,7 +84,7 @@ export class QuizState extends ChangeNotifier {
   }
   /** A load or a visible refresh is running. */
   get loading(): boolean {
-    return this._loading;
+    return this._reading || this._showing > 0;
   }
   /** Message of the last failed refresh; empty after a successful one. */
   get error(): string {
@@ -66,6 +93,10 @@ export class QuizState extends ChangeNotifier {
   /** Time (ms) of the last successful download, as stored in the cache. */
   get lastSyncAt(): number | null {
     return this._lastSyncAt;
+  }
+  /** The bank shown is the bundled sample, not a download: the next successful refresh replaces it. */
+  get sample(): boolean {
+    return this._sample;
   }
   /** What the user should be told about the cache (it was damaged and rebuilt); empty when nothing. */
   get notice(): string {
@@ -94,7 +125,7 @@ export class QuizState extends ChangeNotifier {
       this._subjects = [];
       this._lastSyncAt = null;
       await this.refresh(false);
-      this._notice = this._error === '' ? CACHE_REBUILT_NOTICE : CACHE_LOST_NOTICE;
+      this._notice = await this._afterSetAside();
       this.notifyListeners();
     })().finally(() => {
       this._rebuilding = null;
@@ -123,7 +154,7 @@ export class QuizState extends ChangeNotifier {
 
   /** Shows the cached bank at once; downloads when the cache is empty (visibly) or stale (silently). */
   async load(): Promise<void> {
-    this._loading = true;
+    this._reading = true;
     this.notifyListeners();
     this._watchCache();
     try {
@@ -134,7 +165,9 @@ export class QuizState extends ChangeNotifier {
         this._exams = exams;
         this._subjects = subjects;
         this._lastSyncAt = lastSyncAt;
-        this._loading = false;
+        // A bank never downloaded is the sample an earlier start filled in.
+        this._sample = lastSyncAt === null;
+        this._reading = false;
         this.notifyListeners();
       }
     } catch (e) {
@@ -143,26 +176,73 @@ export class QuizState extends ChangeNotifier {
     const early = this._early;
     this._early = null;
     if (this._rebuilding) {
+      // The rebuild's own visible refresh holds the loading flag.
+      this._reading = false;
       await this._rebuilding;
       return;
     }
     // Opening found the file damaged and put an empty one in its place: the download below refills it.
     const setAside = this._cache.takeSetAside() !== null;
     if (this._exams.length > 0 && !this._isStale()) {
-      this._loading = false;
+      this._reading = false;
       this.notifyListeners();
       this._verifyLater();
       return;
     }
     const fresh = this._exams.length === 0;
-    await this.refresh(!fresh, (await early) ?? undefined);
+    const refreshed = this.refresh(!fresh, (await early) ?? undefined);
+    // A visible refresh has raised the flag by now: it does not drop in between.
+    this._reading = false;
+    await refreshed;
     if (setAside) {
-      this._notice = this._error === '' ? CACHE_REBUILT_NOTICE : CACHE_LOST_NOTICE;
+      this._notice = await this._afterSetAside();
       this.notifyListeners();
     }
     // A bank just written whole into an empty cache needs no check today.
     if (fresh && this._error === '') void this._cache.markChecked().catch(() => undefined);
     else this._verifyLater();
+  }
+
+  /** What to tell after a damaged cache was set aside and the download ran: downloaded again, or (the
+   *  download failed) filled from the sample bank, or left empty when even that failed. */
+  private async _afterSetAside(): Promise<string> {
+    if (this._error === '') return CACHE_REBUILT_NOTICE;
+    return (await this._fillFromSample()) ? CACHE_SAMPLE_NOTICE : CACHE_LOST_NOTICE;
+  }
+
+  /** Writes the bundled sample bank into the empty cache. It keeps no ETag and no download time, so the
+   *  next refresh downloads the whole bank (never a 304 or a delta against the sample). */
+  private async _fillFromSample(): Promise<boolean> {
+    try {
+      const json = await QuizState.sampleBank();
+      if (json === null) return false;
+      const exams = listOf(json['exams'], Exam.fromJson, 'exams');
+      const subjects = listOf(json['subjects'], Subject.fromJson, 'subjects');
+      const questions = listOf(json['questions'], Question.fromJson, 'questions');
+      if (exams.length === 0 || subjects.length === 0) return false;
+      await this._cache.replaceAll(exams, questions, subjects, { downloaded: false });
+      this._exams = exams;
+      this._subjects = subjects;
+      this._lastSyncAt = null;
+      this._sample = true;
+      this._refreshWhenOnline();
+      return true;
+    } catch (e) {
+      console.debug('读取示例题库失败：', e);
+      return false;
+    }
+  }
+
+  /** While the sample is shown, the browser's coming back online is a reason to try the server again. */
+  private _refreshWhenOnline(): void {
+    if (typeof window === 'undefined') return;
+    window.addEventListener(
+      'online',
+      () => {
+        if (this._sample) void this.refresh(true);
+      },
+      { once: true },
+    );
   }
 
   /** The whole-file check of the cache, a while after the start and at most daily (it holds the database
@@ -175,12 +255,37 @@ export class QuizState extends ChangeNotifier {
   }
 
   /** Downloads the whole bank and replaces the cache. Never throws: a failure ends up in `error`, and the
-   *  previous bank stays in memory and in the cache. */
+   *  previous bank stays in memory and in the cache. Asked while a download runs, it waits for it and then
+   *  downloads again (what the caller wants may be newer than what that one asked for). */
   async refresh(silent = false, early?: BankRefreshRequest): Promise<void> {
     if (!silent) {
-      this._loading = true;
+      this._showing++;
       this.notifyListeners();
     }
+    try {
+      await this._download(early);
+    } finally {
+      if (!silent) this._showing--;
+      this.notifyListeners();
+    }
+  }
+
+  private _download(early?: BankRefreshRequest): Promise<void> {
+    if (this._inFlight === null) {
+      const run: Promise<void> = this._fetchBank(early).finally(() => {
+        if (this._inFlight === run) this._inFlight = null;
+      });
+      this._inFlight = run;
+      return run;
+    }
+    this._queued ??= this._inFlight.then(() => {
+      this._queued = null;
+      return this._download();
+    });
+    return this._queued;
+  }
+
+  private async _fetchBank(early?: BankRefreshRequest): Promise<void> {
     try {
       const api = ApiClient.instance;
       // Without a bank in memory (an empty or unreadable cache) a 304 would leave nothing to show.
@@ -194,12 +299,15 @@ export class QuizState extends ChangeNotifier {
       }
       this._error = '';
       this._lastSyncAt = request.now;
+      if (this._sample) {
+        // The server's bank replaced the sample: what the notice said is over.
+        this._sample = false;
+        if (this._notice === CACHE_SAMPLE_NOTICE) this._notice = '';
+      }
     } catch (e) {
       this._error = messageOf(e);
       console.debug('题库刷新失败：', this._error);
     }
-    this._loading = false;
-    this.notifyListeners();
   }
 
   /** True when the bank was never downloaded or more than twelve hours ago (exactly twelve is fresh). */
