@@ -19,7 +19,11 @@ function nameModal(e: Event): void {
   const modal = e.target as HTMLElement | null;
   if (!modal || modal.tagName !== 'ION-MODAL') return;
   const wrapper = modal.shadowRoot?.querySelector('.modal-wrapper');
-  if (wrapper && !wrapper.hasAttribute('aria-label')) wrapper.setAttribute('aria-label', overlayName(modal));
+  if (!wrapper) return;
+  // A name given elsewhere stays; one given here follows the title, drawn by now or not yet.
+  if (wrapper.hasAttribute('aria-label') && !wrapper.hasAttribute('data-qz-named')) return;
+  wrapper.setAttribute('aria-label', overlayName(modal));
+  wrapper.setAttribute('data-qz-named', '');
 }
 
 const FOCUSABLE =
@@ -58,6 +62,9 @@ const openers = new WeakMap<HTMLElement, HTMLElement>();
 /** Installs the naming, the focus trap and the focus return on the document (once, at startup). */
 export function installOverlayNames(doc: Document = document): void {
   doc.addEventListener('ionModalWillPresent', (e) => {
+    // Named before it slides in, so the name is there from its first frame; again once shown, for a
+    // title drawn during the entrance.
+    nameModal(e);
     const modal = e.target as HTMLElement;
     const from = doc.activeElement as HTMLElement | null;
     if (from && from !== doc.body && !modal.contains(from)) openers.set(modal, from);
