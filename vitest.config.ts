@@ -13,6 +13,7 @@ const SERVER_SUITES_ON_BOTH_STORES = [
   'import',
   'sync',
   'sync_secrets',
+  'sync_items',
   'ops',
   'lockout',
   'print_font',

@@ -185,6 +185,8 @@ export interface Store {
   getSyncRevision(userId: string): Promise<number | null>;
   /** Runs `fn` on the user's state with every other push of that user held off until it is stored. */
   updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T>;
+  /** Moves every user whose records are still one document to rows; answers how many were moved. */
+  migrateSyncStates(): Promise<number>;
 
   // bank
   /** Grows with every change of the bank; keys caches and ETags. */

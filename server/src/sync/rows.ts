@@ -1,0 +1,260 @@
+// Item rules of the storage by item: a stored sync document split into one row per (category, key)
+// and joined back. The split and the join are exact inverses, so the merge of services/sync_merge.ts
+// runs unchanged on a document joined from rows, and a write stores only the rows that differ.
+
+import { hash } from 'node:crypto';
+import type { StoredSync } from '../services/sync_merge.ts';
+
+export type RowCategory = 'fav' | 'wrong' | 'progress' | 'examDraft' | 'settings' | 'record' | 'review' | 'daily';
+
+const ITEM_LISTS = ['fav', 'wrong', 'progress', 'examDraft'] as const;
+
+/** One stored item as its columns hold it (JSON texts). */
+export interface ItemRow {
+  category: RowCategory;
+  key: string;
+  /** Order within its category (the document keeps lists in order). */
+  ord: number;
+  /** JSON text of the value; null for a favourite or a removed item. */
+  value: string | null;
+  /** JSON text of what the merge keeps beside the value (history, earlier digests, version). */
+  meta: string | null;
+  /** Server time of a removal while the item is removed. */
+  removedAt: number | null;
+}
+
+export interface DeviceRow {
+  deviceId: string;
+  ord: number;
+  /** JSON text of the merge's record of the device. */
+  knowledge: string;
+}
+
+/** What the head row keeps of the document beside the revision. */
+interface HeadDoc {
+  format: 1 | 2;
+  nextId: number;
+  /** Whether the document carried these (possibly empty) parts. */
+  daily: boolean;
+  review: boolean;
+}
+
+export interface SplitState {
+  revision: number;
+  /** JSON text of the head's part of the document. */
+  doc: string;
+  nextOrd: number;
+  items: ItemRow[];
+  devices: DeviceRow[];
+}
+
+/** Digest of a row's value as clients may be given it; "" for none. */
+export function rowDigest(value: string | null): string {
+  return value === null ? '' : hash('sha1', value, 'buffer').toString('base64url', 0, 12);
+}
+
+export function rowId(category: string, key: string): string {
+  return `${category}\u0001${key}`;
+}
+
+function dailyKey(day: string, subject: string, device: string): string {
+  return JSON.stringify([day, subject, device]);
+}
+
+// PostgreSQL's TEXT holds no NUL: a key with one (or with the escape mark) is kept as its JSON text
+// behind the mark, as is the n-th twin of a key.
+const MARK = '\u0001';
+
+function storedKey(key: string, twin: number): string {
+  if (twin > 0) return MARK + JSON.stringify([key, twin]);
+  return key.includes('\u0000') || key.includes(MARK) ? MARK + JSON.stringify(key) : key;
+}
+
+function keyOf(stored: string): string {
+  if (!stored.startsWith(MARK)) return stored;
+  const v = JSON.parse(stored.slice(1)) as string | [string, number];
+  return Array.isArray(v) ? v[0] : v;
+}
+
+/**
+ * Splits a document into rows. `previous` (the rows as stored) keeps each row's order number where
+ * the order allows it, so a write that appends leaves the other rows as they are.
+ */
+export function splitDoc(doc: StoredSync, previous: SplitState | null): SplitState {
+  const prevOrd = new Map<string, number>();
+  for (const r of previous?.items ?? []) prevOrd.set(rowId(r.category, r.key), r.ord);
+  let nextOrd = previous?.nextOrd ?? 1;
+  const items: ItemRow[] = [];
+  const taken = new Set<string>();
+  let last = 0;
+
+  const push = (
+    category: RowCategory,
+    key: string,
+    value: string | null,
+    meta: string | null,
+    removedAt: number | null,
+  ): void => {
+    let k = storedKey(key, 0);
+    // A twin key (only in a hand-edited document) keeps its row apart rather than replacing the first.
+    for (let n = 1; taken.has(rowId(category, k)); n++) k = storedKey(key, n);
+    const id = rowId(category, k);
+    taken.add(id);
+    const had = prevOrd.get(id);
+    const ord = had !== undefined && had > last ? had : nextOrd++;
+    if (ord >= nextOrd) nextOrd = ord + 1;
+    last = ord;
+    items.push({ category, key: k, ord, value, meta, removedAt });
+  };
+
+  for (const category of ITEM_LISTS) {
+    last = 0;
+    for (const item of doc[category] ?? []) {
+      const { key, value, ...rest } = item;
+      const present = Array.isArray(rest.history) && rest.history.length % 2 === 1;
+      push(
+        category,
+        key,
+        value === undefined ? null : JSON.stringify(value),
+        JSON.stringify(rest),
+        present ? null : (rest.removedTime ?? 0),
+      );
+    }
+  }
+  last = 0;
+  for (const entry of doc.settings ?? []) {
+    push('settings', entry.key, JSON.stringify(entry.value), JSON.stringify({ version: entry.version }), null);
+  }
+  last = 0;
+  for (const record of doc.records ?? []) {
+    push(
+      'record',
+      JSON.stringify([String(record['subjectId'] ?? ''), Number(record['at']) || 0]),
+      JSON.stringify(record),
+      null,
+      null,
+    );
+  }
+  last = 0;
+  for (const [subject, log] of Object.entries(doc.review ?? {}))
+    push('review', subject, JSON.stringify(log), null, null);
+  last = 0;
+  for (const [day, subjects] of Object.entries(doc.daily ?? {})) {
+    for (const [subject, cells] of Object.entries(subjects)) {
+      for (const [device, cell] of Object.entries(cells))
+        push('daily', dailyKey(day, subject, device), JSON.stringify(cell), null, null);
+    }
+  }
+
+  const prevDeviceOrd = new Map<string, number>();
+  for (const d of previous?.devices ?? []) prevDeviceOrd.set(d.deviceId, d.ord);
+  last = 0;
+  const devices: DeviceRow[] = (doc.devices ?? []).map((d) => {
+    const had = prevDeviceOrd.get(storedKey(String(d.id), 0));
+    const ord = had !== undefined && had > last ? had : nextOrd++;
+    if (ord >= nextOrd) nextOrd = ord + 1;
+    last = ord;
+    return { deviceId: storedKey(String(d.id), 0), ord, knowledge: JSON.stringify(d) };
+  });
+  const head: HeadDoc = {
+    format: doc.format === 2 ? 2 : 1,
+    nextId: doc.nextId,
+    daily: doc.daily !== undefined,
+    review: doc.review !== undefined,
+  };
+  return {
+    revision: Number.isFinite(doc.updatedAt) ? doc.updatedAt : 0,
+    doc: JSON.stringify(head),
+    nextOrd,
+    items,
+    devices,
+  };
+}
+
+/** The document the rows hold. */
+export function joinDoc(state: SplitState): StoredSync {
+  const head = JSON.parse(state.doc) as HeadDoc;
+  const doc: StoredSync = {
+    format: head.format,
+    updatedAt: state.revision,
+    nextId: head.nextId,
+    fav: [],
+    wrong: [],
+    progress: [],
+    examDraft: [],
+    settings: [],
+    records: [],
+    devices: [],
+  };
+  const daily: NonNullable<StoredSync['daily']> = {};
+  const review: NonNullable<StoredSync['review']> = {};
+  const rows = [...state.items].sort((a, b) => a.ord - b.ord);
+  for (const r of rows) {
+    const key = keyOf(r.key);
+    switch (r.category) {
+      case 'fav':
+      case 'wrong':
+      case 'progress':
+      case 'examDraft': {
+        const rest = JSON.parse(r.meta ?? '{}') as Omit<StoredSync['fav'][number], 'key' | 'value'>;
+        doc[r.category].push(r.value === null ? { key, ...rest } : { key, value: JSON.parse(r.value), ...rest });
+        break;
+      }
+      case 'settings':
+        doc.settings.push({
+          key,
+          value: JSON.parse(r.value ?? 'null'),
+          version: (JSON.parse(r.meta ?? '{}') as { version: number }).version,
+        });
+        break;
+      case 'record':
+        doc.records.push(JSON.parse(r.value ?? '{}'));
+        break;
+      case 'review':
+        review[key] = JSON.parse(r.value ?? '{}');
+        break;
+      case 'daily': {
+        const [day, subject, device] = JSON.parse(key) as [string, string, string];
+        ((daily[day] ??= {})[subject] ??= {})[device] = JSON.parse(r.value ?? '{}');
+        break;
+      }
+    }
+  }
+  doc.devices = [...state.devices]
+    .sort((a, b) => a.ord - b.ord)
+    .map((d) => JSON.parse(d.knowledge) as StoredSync['devices'][number]);
+  if (head.daily || Object.keys(daily).length > 0) doc.daily = daily;
+  if (head.review || Object.keys(review).length > 0) doc.review = review;
+  return doc;
+}
+
+/** The writes that turn `before` (null: no rows yet) into `after`. */
+export interface RowChanges {
+  upsert: ItemRow[];
+  remove: { category: RowCategory; key: string }[];
+  upsertDevices: DeviceRow[];
+  removeDevices: string[];
+}
+
+export function diffRows(before: SplitState | null, after: SplitState): RowChanges {
+  const old = new Map<string, ItemRow>();
+  for (const r of before?.items ?? []) old.set(rowId(r.category, r.key), r);
+  const upsert: ItemRow[] = [];
+  for (const r of after.items) {
+    const id = rowId(r.category, r.key);
+    const was = old.get(id);
+    old.delete(id);
+    if (!was || was.ord !== r.ord || was.value !== r.value || was.meta !== r.meta || was.removedAt !== r.removedAt)
+      upsert.push(r);
+  }
+  const remove = [...old.values()].map((r) => ({ category: r.category, key: r.key }));
+  const oldDevices = new Map<string, DeviceRow>();
+  for (const d of before?.devices ?? []) oldDevices.set(d.deviceId, d);
+  const upsertDevices: DeviceRow[] = [];
+  for (const d of after.devices) {
+    const was = oldDevices.get(d.deviceId);
+    oldDevices.delete(d.deviceId);
+    if (!was || was.ord !== d.ord || was.knowledge !== d.knowledge) upsertDevices.push(d);
+  }
+  return { upsert, remove, upsertDevices, removeDevices: [...oldDevices.keys()] };
+}
