@@ -17,6 +17,7 @@ const SERVER_SUITES_ON_BOTH_STORES = [
   'ops',
   'lockout',
   'print_font',
+  'limits',
 ];
 export default defineConfig({
   test: {

@@ -1,4 +1,4 @@
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Page } from '@playwright/test';
 
@@ -29,7 +29,7 @@ async function startChatStandIn(): Promise<{
       req.on('data', (c: Buffer) => (body += c.toString()));
       req.on('end', () => ok(body));
     });
-  const server: Server = createServer(async (req, res) => {
+  const answer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const body = JSON.parse(await read(req)) as { model: string; messages: Array<{ content: string }> };
     seen.push({ auth: String(req.headers.authorization ?? ''), model: body.model, prompt: body.messages[0]!.content });
     res.setHeader('content-type', 'application/json');
@@ -43,6 +43,13 @@ async function startChatStandIn(): Promise<{
         choices: [{ message: { role: 'assistant', content: `AI 解析第 ${seen.length} 次：先看题干。` } }],
       }),
     );
+  };
+  // A request the stand-in cannot read answers 400 rather than leaving the test's client waiting.
+  const server: Server = createServer((req, res) => {
+    answer(req, res).catch(() => {
+      res.statusCode = 400;
+      res.end();
+    });
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   return {

@@ -295,6 +295,10 @@ test.describe('a push the server refuses', () => {
       }
       expect(favs.length).toBeGreaterThan(100);
       await signIn(page, user);
+      // Told wherever the user is, with where to find what to do.
+      await expect(page.getByTestId('toast').filter({ hasText: '同步未完成：学习记录已超过服务器保存上限' })).toContainText(
+        '处理办法见「我的账号」',
+      );
       await openTab(page, '我的账号');
       await expect(page.getByTestId('fav-count')).toHaveText(`${favs.length} 道`);
       const line = page.getByTestId('sync-state');

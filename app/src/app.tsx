@@ -19,6 +19,7 @@ import { platform } from './platform';
 import { handleLifecycle } from './state/lifecycle';
 import { StorageNotice } from './widgets/storage_notice';
 import { BankNotice } from './widgets/bank_notice';
+import { SyncRefusalToast } from './widgets/sync_state';
 
 setupIonicReact({
   mode: 'md',
@@ -70,6 +71,7 @@ export function LedgoQuizApp() {
       </IonReactRouter>
       <StorageNotice />
       <BankNotice />
+      <SyncRefusalToast />
     </IonApp>
   );
 }

@@ -57,6 +57,7 @@ describe('SMS providers', () => {
         payload: { phone: '13700002222', purpose: 'register' },
       });
       expect([down.statusCode, body(down)['error']]).toEqual([503, '验证码发送失败：短信网关返回 HTTP 500']);
+      expect(down.headers['retry-after']).toBe('30');
     } finally {
       fail = false;
       await s.close();
@@ -72,6 +73,7 @@ describe('SMS providers', () => {
         payload: { phone: '13700003333', purpose: 'register' },
       });
       expect([res.statusCode, body(res)['error']]).toEqual([503, '验证码发送失败：未配置短信服务']);
+      expect(res.headers['retry-after']).toBe('30');
     } finally {
       await s.close();
     }

@@ -5,7 +5,7 @@ import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { resetWorld } from '../platform/reset_registry';
 import { AppConfig } from '../platform/app_config';
-import { ApiClient, ApiException, NETWORK_FAILED, REQUEST_TIMEOUTS } from './api_client';
+import { ApiClient, ApiException, NETWORK_FAILED, REQUEST_TIMEOUTS, retryAfterMs } from './api_client';
 
 // A loopback server whose answer per path the test chooses; it records what arrived.
 interface Seen {
@@ -234,6 +234,22 @@ describe('answers and the error model', () => {
     expect(await ApiClient.instance.syncPull()).toEqual({});
     answers.set('/api/sync/pull', { status: 200, body: '{"state":[1]}' });
     await expect(ApiClient.instance.syncPull()).rejects.not.toBeInstanceOf(ApiException);
+  });
+});
+
+describe('Retry-After', () => {
+  const now = Date.UTC(2027, 0, 5, 8, 0, 0);
+  it.each([
+    ['seconds', '120', 120_000],
+    ['zero', '0', 0],
+    ['an HTTP date', 'Tue, 05 Jan 2027 08:01:30 GMT', 90_000],
+    ['a date already past', 'Tue, 05 Jan 2027 07:00:00 GMT', 0],
+    ['more than a day is a day', '999999', 86_400_000],
+    ['absent', null, null],
+    ['unreadable', 'soon', null],
+    ['negative', '-5', null],
+  ])('%s', (_, value, ms) => {
+    expect(retryAfterMs(value, now)).toBe(ms);
   });
 });
 

@@ -116,7 +116,8 @@ export function retryAfterMs(value: string | null, now: number): number | null {
   if (value === null) return null;
   const t = value.trim();
   if (/^\d+$/.test(t)) return Math.min(Number(t), 86_400) * 1000;
-  const at = Date.parse(t);
+  // An HTTP date names its day and month; a bare sign or number is no date.
+  const at = /[a-z]{3}/i.test(t) ? Date.parse(t) : Number.NaN;
   if (Number.isNaN(at)) return null;
   return Math.min(Math.max(0, at - now), 86_400_000);
 }

@@ -331,6 +331,21 @@ describe('snapshot, apply, reset', () => {
     expect(Object.keys(await store().snapshot())).toContain('fav');
   });
 
+  it('a state without the damaged category keeps what was written since and drops the damaged text', async () => {
+    const p = device.prefs.data;
+    p.set('ledgo:v1:guest:fav', '["q1",');
+    p.set('ledgo:v1:guest:records', '[{"at":');
+    await store().toggleFav('late');
+    await store().getRecords();
+    store().clearDirty();
+    await store().applyServerIfUnchanged({ updatedAt: 9 }, store().changeCount, true);
+    expect(p.get('ledgo:v1:guest:fav')).toBe('["late"]');
+    expect(p.has('ledgo:v1:guest:records')).toBe(false);
+    expect(p.get('ledgo:v1:guest:aside:records')).toBe('[{"at":');
+    expect(store().dirtyCategories).toEqual(['fav']);
+    expect(await store().unreadableCategories()).toEqual(new Set());
+  });
+
   it('keeps every local record over a pulled state when asked (a refused push), and marks them', async () => {
     await store().toggleFav('mine');
     await store().addRecord(new ExamRecord({ subjectId: 's1', at: 9 }));
@@ -339,10 +354,12 @@ describe('snapshot, apply, reset', () => {
     const pulled = {
       fav: ['a', 'b'],
       records: [new ExamRecord({ subjectId: 's1', at: 20 }).toJson()],
-      progress: { 's2:c1': { answered: 2 } },
+      progress: { 's2:c1': { answered: 2 }, 's1:c1': { answered: 1, correct: 0, total: 10, seen: ['q0'] } },
       updatedAt: 50,
     };
     expect(await store().applyServerIfUnchanged(pulled, store().changeCount, false, true)).toBe(true);
+    // A chapter both hold keeps every answer.
+    expect(await store().getProgress('s1', 'c1')).toMatchObject({ answered: 2, correct: 1, total: 10, seen: ['q0', 'q1'] });
     expect(await store().getFav()).toEqual(['a', 'b', 'mine']);
     expect((await store().getRecords()).map((r) => r.at)).toEqual([20, 9]);
     expect([...(await store().getSubjectProgress('s1')).keys(), ...(await store().getSubjectProgress('s2')).keys()]).toEqual(['c1', 'c1']);

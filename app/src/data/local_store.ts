@@ -54,6 +54,35 @@ export function categoryOfName(name: string): DirtyCategory | null {
   return null;
 }
 
+const numberIn = (o: JsonMap, key: string): number => {
+  const v = o[key];
+  return typeof v === 'number' && Number.isFinite(v) ? v : 0;
+};
+
+/**
+ * A chapter or draft the device kept over the server's copy (its own was not sent, or was refused): answers
+ * are never lost, so progress unites the `seen` ids; of two drafts the later one stays. Answers `theirs`
+ * itself when it already holds everything.
+ */
+function keptOver(name: string, mine: JsonMap, theirs: unknown): unknown {
+  if (!isJsonObject(theirs)) return mine;
+  if (name.startsWith('examDraft:')) return numberIn(mine, 'updatedAt') > numberIn(theirs, 'updatedAt') ? mine : theirs;
+  const ids = (o: JsonMap) => (Array.isArray(o['seen']) ? o['seen'].map((e) => textOf(e)) : []);
+  const held = new Set(ids(theirs));
+  const extra = ids(mine).filter((id) => !held.has(id));
+  if (extra.length === 0) return theirs;
+  const seen = [...held, ...extra];
+  const total = Math.max(numberIn(mine, 'total'), numberIn(theirs, 'total'));
+  return {
+    ...theirs,
+    seen,
+    answered: total > 0 ? Math.min(seen.length, total) : seen.length,
+    correct: Math.max(numberIn(mine, 'correct'), numberIn(theirs, 'correct')),
+    total,
+    updatedAt: Math.max(numberIn(mine, 'updatedAt'), numberIn(theirs, 'updatedAt')),
+  };
+}
+
 /** Thrown by a record reader on a value of the wrong shape (the record is then set aside). */
 function isShapeFailure(e: unknown): boolean {
   return e instanceof RecordFormatError;
@@ -838,6 +867,13 @@ export class LocalStore {
       const r = parseJson(await this._p.get(at(name)));
       return r.ok && Array.isArray(r.value) ? r.value : [];
     };
+    // A state without the category: what the device wrote since the damage stays (and goes up), the
+    // damaged text (kept aside) goes.
+    const keepOrDrop = async (name: string, category: DirtyCategory) => {
+      const r = parseJson(await this._p.get(at(name)));
+      if (!r.ok || !Array.isArray(r.value)) await this._p.remove(at(name));
+      else if (r.value.length > 0) news.add(category);
+    };
     this._applying = true;
     let reviewNews: boolean;
     try {
@@ -851,8 +887,8 @@ export class LocalStore {
           list = [...fav, ...extra];
         }
         await this._p.set(at('fav'), JSON.stringify(list));
-      } else if (keep.has('fav') && unreadable.has('fav')) {
-        await this._p.remove(at('fav'));
+      } else if (unreadable.has('fav')) {
+        await keepOrDrop('fav', 'fav');
       }
       const records = state['records'];
       if (Array.isArray(records)) {
@@ -866,8 +902,8 @@ export class LocalStore {
           list = [...records, ...extra].sort((a, b) => atOf(b) - atOf(a));
         }
         await this._p.set(at('records'), JSON.stringify(list.slice(0, MAX_RECORDS)));
-      } else if (keep.has('records') && unreadable.has('records')) {
-        await this._p.remove(at('records'));
+      } else if (unreadable.has('records')) {
+        await keepOrDrop('records', 'records');
       }
       const settings = state['settings'];
       if (isJsonObject(settings) && Object.keys(settings).length > 0) {
@@ -928,8 +964,10 @@ export class LocalStore {
       const drafts = (state['examDraft'] ?? {}) as JsonMap;
       for (const [k, v] of Object.entries(drafts)) if (v !== null && v !== undefined) next.set(`examDraft:${k}`, v);
       for (const [name, value] of kept) {
-        if (next.has(name)) continue;
-        next.set(name, value);
+        const theirs = next.get(name);
+        const merged = theirs === undefined ? value : keptOver(name, value as JsonMap, theirs);
+        if (merged === theirs) continue;
+        next.set(name, merged);
         news.add(categoryOfName(name)!);
       }
       // Written before the records the state no longer holds are removed, so a write that fails part-way

@@ -169,6 +169,11 @@ export class QuestionCache {
     return true;
   }
 
+  /** Notes a check as done now (the bank was just written whole). */
+  async markChecked(): Promise<void> {
+    await this.setMeta(CHECK_META, String(platform().timers.now()));
+  }
+
   /** The database, opened (and on first creation given its schema) by the first operation. */
   private _open(): Promise<Database> {
     if (!this._db) {

@@ -60,9 +60,9 @@ export function ContactPage() {
   const copy = async () => {
     try {
       await platform().clipboard.copyText(WECHAT_ID);
-      showToast('微信号已复制');
+      void showToast('微信号已复制');
     } catch (e) {
-      showToast('复制失败：' + String(e instanceof Error ? e.message : e), 'failure');
+      void showToast('复制失败：' + String(e instanceof Error ? e.message : e), 'failure');
     }
   };
   return (
@@ -193,7 +193,7 @@ export function ContactFormPage() {
       setDone(true);
       setContent('');
       setStem('');
-      showToast(isAgent ? '已收到您的合作意向，我们会尽快联系您' : '提交成功，感谢您的反馈');
+      void showToast(isAgent ? '已收到您的合作意向，我们会尽快联系您' : '提交成功，感谢您的反馈');
     } catch (e) {
       if (!mounted()) return;
       setSubmitting(false);

@@ -189,7 +189,7 @@ export function ExamListPage() {
   return (
     <IonContent className={styles.content} data-testid="exam-list-page">
       {exams.length > 0 && !loading ? (
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
           <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
         </IonRefresher>
       ) : null}

@@ -172,7 +172,7 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
       </div>
       {/* Also on the empty view: the tab stays alive, and a favourite added elsewhere must be reachable. */}
       {shown !== null ? (
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
           <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
         </IonRefresher>
       ) : null}

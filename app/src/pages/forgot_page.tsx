@@ -74,13 +74,13 @@ export function ForgotPage() {
       if (!mounted()) return;
       if (got) {
         setCode(got);
-        toast(`开发模式验证码：${got}（已自动填入）`, 3200, 'notice');
+        void toast(`开发模式验证码：${got}（已自动填入）`, 3200, 'notice');
       } else {
-        toast(`验证码已发送至 ${p}`, 3200);
+        void toast(`验证码已发送至 ${p}`, 3200);
       }
       startCountdown(60);
     } catch (e) {
-      toast(e instanceof ApiException ? e.message : '发送失败，请稍后重试', 'failure');
+      void toast(e instanceof ApiException ? e.message : '发送失败，请稍后重试', 'failure');
     } finally {
       sendingRef.current = false;
       if (mounted()) setSending(false);
@@ -102,11 +102,11 @@ export function ForgotPage() {
       await ApiClient.instance.resetPassword(p, c, password);
       if (mounted()) {
         startCountdown(0);
-        toast('密码已重置，请用新密码登录', 3000);
+        void toast('密码已重置，请用新密码登录', 3000);
         pop();
       }
     } catch (e) {
-      toast(e instanceof ApiException ? e.message : '重置失败，请稍后重试', 'failure');
+      void toast(e instanceof ApiException ? e.message : '重置失败，请稍后重试', 'failure');
     } finally {
       submittingRef.current = false;
       if (mounted()) setSubmitting(false);

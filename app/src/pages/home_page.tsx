@@ -112,7 +112,7 @@ export function HomePage() {
   return (
     <IonContent className={styles.content} data-testid="home-page">
       {exams.length > 0 && (
-        <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
           <IonRefresherContent pullingText="下拉刷新题库" refreshingText="正在刷新…" refreshingSpinner="crescent" />
         </IonRefresher>
       )}

@@ -57,7 +57,7 @@ export function LoginPage() {
     try {
       await work();
     } catch (e) {
-      toast(errorText(e), 'failure');
+      void toast(errorText(e), 'failure');
     } finally {
       if (mounted()) setBusyBoth(false);
       else busyRef.current = false;
@@ -97,9 +97,9 @@ export function LoginPage() {
       const got = await ApiClient.instance.sendCode(p, phoneRegister ? 'register' : 'login');
       if (got) {
         if (mounted()) setCode(got);
-        toast('开发模式：验证码已自动填入', 'notice');
+        void toast('开发模式：验证码已自动填入', 'notice');
       } else {
-        toast('验证码已发送');
+        void toast('验证码已发送');
       }
       if (mounted()) startCountdown(60);
     });

@@ -165,12 +165,14 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
     const shown = mounted();
     SyncService.instance.stop();
     await AuthState.instance.afterDeleteAccount();
-    if (shown) showToast('账号已注销');
+    if (shown) void showToast('账号已注销');
   };
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
       await loadAll();
+    } catch (err) {
+      void showToast('刷新失败：' + (err instanceof Error ? err.message : String(err)), 'failure');
     } finally {
       e.detail.complete();
     }
@@ -178,7 +180,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
 
   return (
     <IonContent className={styles.content} data-testid="more-page">
-      <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
+      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
         <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
       </IonRefresher>
       <div className={styles.list}>

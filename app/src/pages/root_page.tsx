@@ -20,7 +20,6 @@ import { useMounted } from '../utils/use_mounted';
 import { BrandTopBar } from '../widgets/brand_top_bar';
 import { HeroBody } from '../widgets/hero_backdrop';
 import { HomePage } from './home_page';
-import { LoginPage } from './login_page';
 import { HomeSearchField } from './search_entry';
 import { SplashPage, type SplashHandle } from './splash_page';
 import styles from './root_page.module.css';
@@ -32,6 +31,9 @@ const loadMore = () => import('./more_page').then((m) => ({ default: m.MorePage 
 const ExamListPage = lazy(loadExamList);
 const FavPage = lazy(loadFav);
 const MorePage = lazy(loadMore);
+// Most starts are signed in: the login screen loads while the splash shows, not with the start.
+const loadLogin = () => import('./login_page').then((m) => ({ default: m.LoginPage }));
+const LoginPage = lazy(loadLogin);
 
 export const SPLASH_MIN_MS = 2800;
 
@@ -65,6 +67,7 @@ export function RootPage() {
 
   useEffect(() => {
     if (skipSplash) return;
+    loadLogin().catch((e: unknown) => console.debug('登录页加载失败：', e));
     let cancelled = false;
     const timers = platform().timers;
     const holdSplashMinimum = async () => {
@@ -93,7 +96,12 @@ export function RootPage() {
 
   let body;
   if (auth.booting || !splashDone) body = <SplashPage ref={splash} />;
-  else if (auth.user === null) body = <LoginPage />;
+  else if (auth.user === null)
+    body = (
+      <Suspense fallback={null}>
+        <LoginPage />
+      </Suspense>
+    );
   else body = <Shell tab={tab} onTab={selectTab} />;
 
   return <IonPage className={styles.root}>{body}</IonPage>;

@@ -10,7 +10,7 @@ import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';
 import { useStoresReady } from '../utils/run_rebuild';
 import { CountdownProgressPanel } from '../widgets/charts';
-import { EmptyView, LoadingView, SectionTitle } from '../widgets/common';
+import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/common';
 import { FeatureGrid, featureGridLayout } from '../widgets/feature_grid';
 import { PageBar } from '../widgets/page_bar';
 import { useOverlayHost } from '../widgets/sheet_host';
@@ -47,6 +47,8 @@ export default function SubjectPage() {
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
     try {
       await load();
+    } catch (err) {
+      void showToast('刷新失败：' + (err instanceof Error ? err.message : String(err)), 'failure');
     } finally {
       e.detail.complete();
     }
@@ -91,7 +93,7 @@ export default function SubjectPage() {
       <PageBar title={title} actions={data?.subject ? <SubjectSearchButton subjectId={data.subject.id} onClosed={() => void load().catch(() => {})} /> : undefined} />
       <IonContent className={styles.content}>
         {data?.subject ? (
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
             <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
           </IonRefresher>
         ) : null}

@@ -199,7 +199,7 @@ export function WrongPage() {
           {body}
         </div>
         {data !== null ? (
-          <IonRefresher slot="fixed" onIonRefresh={onRefresh} pullMin={40}>
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
             <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
           </IonRefresher>
         ) : null}

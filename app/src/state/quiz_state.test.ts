@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Exam, Question, Subject } from '@qinzo/core';
 import { NETWORK_FAILED } from '../api/api_client';
-import { CACHE_DB_NAME, QuestionCache } from '../data/question_cache';
+import { CACHE_DAMAGED, CACHE_DB_NAME, QuestionCache } from '../data/question_cache';
 import { setPlatform } from '../platform';
 import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
 import { startServer, type RunningServer } from '../test_support/server';
 import { AppConfig } from '../platform/app_config';
-import { QuizState, STALE_AFTER_MS } from './quiz_state';
+import { CACHE_REBUILT_NOTICE, QuizState, STALE_AFTER_MS } from './quiz_state';
 import { resetWorld } from '../platform/reset_registry';
 
 // A small bank of our own, served by the real server through its seed directory.
@@ -266,6 +266,29 @@ describe('QuizState against the Qinzo server', () => {
     await state.load();
     expect(console.debug).toHaveBeenCalledWith('读题库缓存失败：', expect.anything());
     expect(state.subjects.map((s) => s.id)).toEqual(['mid-sw', 'mid-cg', 'cta-sf']);
+  });
+
+  it.each([
+    ['the questions table', 'questions', 'a read'],
+    ['an index', 'idx_q_chapter', 'the whole-file check'],
+  ])('a damaged page in %s is found by %s; the cache is rebuilt from the server with a notice', async (_, name, how) => {
+    await QuizState.instance.load();
+    const db = await device.openDatabase(CACHE_DB_NAME);
+    const [{ rootpage }] = (await db.query('SELECT rootpage FROM sqlite_master WHERE name = ?', [name])) as [{ rootpage: number }];
+    // A real fault in the file: the page's bytes become noise.
+    await db.execute('UPDATE sqlite_dbpage SET data = randomblob(length(data)) WHERE pgno = ?', [rootpage]);
+    restart();
+    const state = QuizState.instance;
+    await state.load();
+    if (how === 'a read') {
+      await expect(state.getQuestions('mid-sw')).rejects.toThrow(CACHE_DAMAGED);
+    } else {
+      expect(await QuestionCache.instance.verify(true)).toBe(true);
+    }
+    await vi.waitFor(() => expect(state.notice).toBe(CACHE_REBUILT_NOTICE));
+    expect((await state.getQuestions('mid-sw', 'c1')).length).toBe(3);
+    expect(await QuestionCache.instance.verify(true)).toBe(false);
+    expect(state.error).toBe('');
   });
 
   it('clearCache empties cache and memory but leaves loading and error', async () => {

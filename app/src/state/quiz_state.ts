@@ -8,6 +8,8 @@ import { registerReset } from '../platform/reset_registry';
 
 /** A cached bank older than this is downloaded again at startup. */
 export const STALE_AFTER_MS = 43_200_000;
+/** How long after the start the cache's whole-file check waits, off the start's own queries. */
+export const VERIFY_DELAY_MS = 8_000;
 
 /** Shown once a damaged cache was set aside and the bank downloaded again. */
 export const CACHE_REBUILT_NOTICE = '本机题库缓存已损坏，已重新从服务器下载题库；做题记录不受影响。';
@@ -152,17 +154,24 @@ export class QuizState extends ChangeNotifier {
       this._verifyLater();
       return;
     }
-    await this.refresh(this._exams.length > 0, (await early) ?? undefined);
+    const fresh = this._exams.length === 0;
+    await this.refresh(!fresh, (await early) ?? undefined);
     if (setAside) {
       this._notice = this._error === '' ? CACHE_REBUILT_NOTICE : CACHE_LOST_NOTICE;
       this.notifyListeners();
     }
-    this._verifyLater();
+    // A bank just written whole into an empty cache needs no check today.
+    if (fresh && this._error === '') void this._cache.markChecked().catch(() => undefined);
+    else this._verifyLater();
   }
 
-  /** The whole-file check of the cache, after the start and at most daily; damage starts a rebuild. */
+  /** The whole-file check of the cache, a while after the start and at most daily (it holds the database
+   *  for about 2 s with a 20,000-question bank); damage starts a rebuild. */
   private _verifyLater(): void {
-    void this._cache.verify().catch((e: unknown) => console.debug('检查题库缓存失败：', e));
+    const cache = this._cache;
+    platform().timers.setTimeout(() => {
+      void cache.verify().catch((e: unknown) => console.debug('检查题库缓存失败：', e));
+    }, VERIFY_DELAY_MS);
   }
 
   /** Downloads the whole bank and replaces the cache. Never throws: a failure ends up in `error`, and the

@@ -413,6 +413,9 @@ describe('what the account tab is told', () => {
       await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
       await idle();
       expect(front.pushes).toBe(2);
+      // The notice's retry tries at once too.
+      await sync().retryNow();
+      expect([front.pushes, sync().refused]).toEqual([3, true]);
     } finally {
       await front.close();
     }

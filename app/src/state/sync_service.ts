@@ -43,9 +43,10 @@ export class SyncService extends ChangeNotifier {
   private _lastSyncedAt: number | null = null;
   private _lastError = '';
   private _refused = false;
-  // Nothing goes to the server before this time (the server's Retry-After, or the wait after a refusal).
-  private _notBefore = 0;
-  private _refusedWait = false;
+  // Nothing goes to the server before these times: the server's Retry-After, and the schedule's own wait
+  // after a refusal (which a change on the device, or the user's retry, ends).
+  private _pausedUntil = 0;
+  private _refusedUntil = 0;
 
   get status(): SyncStatus {
     return this._status;
@@ -111,17 +112,14 @@ export class SyncService extends ChangeNotifier {
   markDirty(): void {
     if (!this._started) return;
     // A change may be what the user did about a refusal: it is tried at once, not after the long wait.
-    if (this._refusedWait) {
-      this._refusedWait = false;
-      this._notBefore = 0;
-    }
+    this._refusedUntil = 0;
     this._armPush();
   }
 
   private _armPush(): void {
     const timers = platform().timers;
     if (this._debounce !== null) timers.clearTimeout(this._debounce);
-    const wait = Math.max(PUSH_DELAY_MS, this._notBefore - timers.now());
+    const wait = Math.max(PUSH_DELAY_MS, this._notBefore() - timers.now());
     this._debounce = timers.setTimeout(() => {
       this._debounce = null;
       void this._doPush();
@@ -130,14 +128,24 @@ export class SyncService extends ChangeNotifier {
 
   /** Whether the server's Retry-After (or the wait after a refusal) still holds. */
   private _waiting(): boolean {
-    return platform().timers.now() < this._notBefore;
+    return platform().timers.now() < this._notBefore();
+  }
+
+  private _notBefore(): number {
+    return Math.max(this._pausedUntil, this._refusedUntil);
+  }
+
+  /** The user's retry after a refusal: a full exchange now, unless the server asked for a pause. */
+  async retryNow(): Promise<void> {
+    this._refusedUntil = 0;
+    await this.full();
   }
 
   private _succeeded(): void {
     this._lastSyncedAt = platform().timers.now();
     this._lastError = '';
     this._refused = false;
-    this._refusedWait = false;
+    this._refusedUntil = 0;
   }
 
   private _failed(e: unknown): void {
@@ -147,11 +155,8 @@ export class SyncService extends ChangeNotifier {
     this._refused = isRefusal(e);
     const now = platform().timers.now();
     const asked = e instanceof ApiException ? e.retryAfterMs : null;
-    if (asked !== null) this._notBefore = Math.max(this._notBefore, now + asked);
-    if (this._refused) {
-      this._refusedWait = true;
-      this._notBefore = Math.max(this._notBefore, now + REFUSED_RETRY_MS);
-    }
+    if (asked !== null) this._pausedUntil = Math.max(this._pausedUntil, now + asked);
+    if (this._refused) this._refusedUntil = now + REFUSED_RETRY_MS;
   }
 
   /** A change arrived while an exchange was in flight: its answer was not applied, so push again soon. */
@@ -257,7 +262,7 @@ export class SyncService extends ChangeNotifier {
     const store = LocalStore.instance;
     if (!this.isLoggedIn || !store.hasDirty) return;
     // The server's Retry-After holds for a flush too; the marks stay for later.
-    if (this._waiting() && !this._refusedWait) return;
+    if (platform().timers.now() < this._pausedUntil) return;
     try {
       const count = store.changeCount;
       const snapshot = await store.snapshot();
@@ -307,7 +312,7 @@ export class SyncService extends ChangeNotifier {
     } catch (e) {
       // Pulls fail silently; the next tick tries again. Only the server's pause is kept.
       if (e instanceof ApiException && e.retryAfterMs !== null) {
-        this._notBefore = Math.max(this._notBefore, platform().timers.now() + e.retryAfterMs);
+        this._pausedUntil = Math.max(this._pausedUntil, platform().timers.now() + e.retryAfterMs);
       }
     } finally {
       this._busy = false;

@@ -266,9 +266,9 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
     try {
       const got = await ApiClient.instance.sendCode(null, 'delete');
       if (got && alive()) setCode(got);
-      if (alive()) showToast('验证码已发送');
+      if (alive()) void showToast('验证码已发送');
     } catch (e) {
-      showToast(e instanceof ApiException ? e.message : '发送失败', 'failure');
+      void showToast(e instanceof ApiException ? e.message : '发送失败', 'failure');
     }
   };
 

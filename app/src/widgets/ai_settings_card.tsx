@@ -98,7 +98,7 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
       setClearKey(false);
       setEdited(false);
       setError('');
-      showToast('AI 设置已保存');
+      void showToast('AI 设置已保存');
     } catch (e) {
       if (mounted()) setError('保存失败：' + (e instanceof Error ? e.message : String(e)));
     } finally {

@@ -104,8 +104,15 @@ export async function showToast(
   shownToast = null;
   if (previous) hideAtOnce(previous);
   if (until?.aborted) return;
-  // The toast element's code loads with the first toast, outside the startup bundle.
-  const { createToast } = await import('./toast_element');
+  // The toast element's code loads with the first toast, outside the startup bundle. A toast that cannot
+  // be shown (its code not loaded, offline) is let go: callers never wait on a message.
+  let createToast: typeof import('./toast_element').createToast;
+  try {
+    ({ createToast } = await import('./toast_element'));
+  } catch (e) {
+    console.debug('提示无法显示：', e);
+    return;
+  }
   const toast = await createToast({
     message,
     duration,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import { logoutText } from './account_dialogs';
-import { ago, refusalAdvice, syncStateText, type SyncFacts } from './sync_state';
+import { ago, syncStateText, type SyncFacts } from './sync_state';
 
 const base: SyncFacts = { status: 'synced', lastSyncedAt: 1_000_000, lastError: '', refused: false, pending: 0, now: 1_000_000 };
 
@@ -29,12 +29,6 @@ describe('the account tab’s sync line', () => {
 
   it('says time in whole units and never in the future', () => {
     expect([ago(-5000), ago(59_999), ago(3_599_999), ago(86_400_000 * 2)]).toEqual(['刚刚', '刚刚', '59 分钟前', '2 天前']);
-  });
-
-  it('tells what to do after a refusal, once', () => {
-    expect(refusalAdvice('复习记录已达上限（最多 5000 道题），请先清空部分科目的复习记录。')).toMatch(
-      /^复习记录已达上限（最多 5000 道题），请先清空部分科目的复习记录。本机的记录都还保留着/,
-    );
   });
 });
 

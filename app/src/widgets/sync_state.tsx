@@ -4,6 +4,7 @@ import { LocalStore, pendingChanges } from '../data/local_store';
 import { platform } from '../platform';
 import { useListen } from '../state/change_notifier';
 import { SyncService, type SyncStatus } from '../state/sync_service';
+import { showToast } from './common';
 import { NoticeBar } from './notice_bar';
 import styles from './sync_state.module.css';
 
@@ -42,10 +43,10 @@ export function syncStateText(f: SyncFacts): string {
   return '尚未同步';
 }
 
-/** What the user can do about a refusal (a limit the account's records went past). */
-export function refusalAdvice(message: string): string {
-  return `${bare(message)}。本机的记录都还保留着：清理不再需要的错题、收藏或复习记录后会自动重新同步；仍无法同步时请通过「联系我们」反馈。`;
-}
+/** What the user can do about a refusal (a limit the account's records went past); the line above it says
+ *  which limit. */
+export const REFUSAL_ADVICE =
+  '本机的记录都还保留着：清理不再需要的错题、收藏或复习记录后会自动重新同步；仍无法同步时请通过「联系我们」反馈。';
 
 /** The sync line of the account card, and under it the notice when the server refused the records. */
 export function SyncState() {
@@ -68,22 +69,33 @@ export function SyncState() {
   const failed = sync.status === 'error';
   return (
     <>
-      <div
-        className={failed ? `${styles.line} ${styles.failed}` : styles.line}
-        data-testid="sync-state"
-        role="status"
-      >
+      {/* Not a live region: the minutes would be read out as they pass. */}
+      <div className={failed ? `${styles.line} ${styles.failed}` : styles.line} data-testid="sync-state">
         {syncStateText(facts)}
       </div>
       {failed && sync.refused && (
         <div data-testid="sync-refused">
           <NoticeBar
-            message={refusalAdvice(sync.lastError)}
+            message={REFUSAL_ADVICE}
             actionLabel="重试"
-            onAction={() => void SyncService.instance.full()}
+            onAction={() => void SyncService.instance.retryNow()}
           />
         </div>
       )}
     </>
   );
+}
+
+/** Wherever the user is, a refusal is told once (per message) in a toast that points to the account tab,
+ *  where the notice says what to do. Mounted once above the screens. */
+export function SyncRefusalToast() {
+  const sync = useListen(SyncService.instance);
+  const [told, setTold] = useState('');
+  const message = sync.status === 'error' && sync.refused ? sync.lastError : '';
+  useEffect(() => {
+    if (message === '' || message === told) return;
+    setTold(message);
+    void showToast(`同步未完成：${bare(message)}。处理办法见「我的账号」`, 5000, 'failure');
+  }, [message, told]);
+  return null;
 }
