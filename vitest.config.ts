@@ -14,6 +14,7 @@ const SERVER_SUITES_ON_BOTH_STORES = [
   'sync',
   'sync_secrets',
   'sync_items',
+  'sync_changes',
   'ops',
   'lockout',
   'print_font',

@@ -27,10 +27,14 @@ import { feedbackOf, importOf, sessionOf, smsCodeOf, userOf, type Row } from './
 import { PG_MIGRATIONS } from './pg_schema.ts';
 import type { CompiledQuery } from 'kysely';
 import { SyncSql } from '../sync/item_store.ts';
+import type { ChangedRow, DeviceHead } from '../sync/item_store.ts';
 import {
   deleteUserState,
   legacyUsers,
   migrateUser,
+  noteAnswer,
+  readChanges,
+  readDeviceHead,
   readRevision,
   readState,
   runAsync,
@@ -274,6 +278,31 @@ export class PgStore implements Store {
 
   async updateSyncState<T>(id: string, fn: SyncUpdater<T>): Promise<T> {
     return this._tx(async (c) => runAsync(updateState(this._sync, userId(id) ?? -1, fn, Date.now()), this._exec(c)));
+  }
+
+  async syncDeviceHead(id: string, deviceId: string): Promise<DeviceHead | null> {
+    return runAsync(readDeviceHead(this._sync, userId(id) ?? -1, deviceId), this._exec(this._pool));
+  }
+
+  async noteSyncAnswer(id: string, deviceId: string, pushId: string | null, revision: number | null): Promise<void> {
+    await this._tx(async (c) => {
+      const uid = userId(id) ?? -1;
+      const lock = this._sync.lockUser(uid);
+      if (lock) await c.query(lock.sql, lock.parameters as unknown[]);
+      await runAsync(noteAnswer(this._sync, uid, deviceId, pushId, revision), this._exec(c));
+    });
+  }
+
+  async syncChangesSince(
+    id: string,
+    since: number,
+    after: [number, string, string] | null,
+    limit: number,
+  ): Promise<{ revision: number; rows: ChangedRow[] } | null> {
+    return this._tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      return runAsync(readChanges(this._sync, userId(id) ?? -1, since, after, limit), this._exec(c));
+    });
   }
 
   async migrateSyncStates(): Promise<number> {

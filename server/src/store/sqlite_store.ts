@@ -26,10 +26,14 @@ import { feedbackOf, importOf, sessionOf, smsCodeOf, userOf, type Row } from './
 import { SQLITE_MIGRATIONS } from './sqlite_schema.ts';
 import type { CompiledQuery } from 'kysely';
 import { SyncSql } from '../sync/item_store.ts';
+import type { ChangedRow, DeviceHead } from '../sync/item_store.ts';
 import {
   deleteUserState,
   legacyUsers,
   migrateUser,
+  noteAnswer,
+  readChanges,
+  readDeviceHead,
   readRevision,
   readState,
   runSync,
@@ -261,6 +265,32 @@ export class SqliteStore implements Store {
     // old state in between.
     const run = this.db.transaction((): T => runSync(updateState(this._sync, uid, fn, Date.now()), this._exec));
     return run.immediate();
+  }
+
+  async syncDeviceHead(userId: string, deviceId: string): Promise<DeviceHead | null> {
+    return runSync(readDeviceHead(this._sync, Number(userId), deviceId), this._exec);
+  }
+
+  async noteSyncAnswer(
+    userId: string,
+    deviceId: string,
+    pushId: string | null,
+    revision: number | null,
+  ): Promise<void> {
+    const run = this.db.transaction(() =>
+      runSync(noteAnswer(this._sync, Number(userId), deviceId, pushId, revision), this._exec),
+    );
+    run.immediate();
+  }
+
+  async syncChangesSince(
+    userId: string,
+    since: number,
+    after: [number, string, string] | null,
+    limit: number,
+  ): Promise<{ revision: number; rows: ChangedRow[] } | null> {
+    const uid = Number(userId);
+    return this.db.transaction(() => runSync(readChanges(this._sync, uid, since, after, limit), this._exec))();
   }
 
   async migrateSyncStates(): Promise<number> {

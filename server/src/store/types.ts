@@ -1,3 +1,5 @@
+import type { ChangedRow, DeviceHead } from '../sync/item_store.ts';
+
 // The storage interface the routes and services use. SQLite implements it by default; a PostgreSQL store
 // implements the same methods so several server instances can share one database. Every method is
 // asynchronous for that reason, even where SQLite answers at once.
@@ -187,6 +189,17 @@ export interface Store {
   updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T>;
   /** Moves every user whose records are still one document to rows; answers how many were moved. */
   migrateSyncStates(): Promise<number>;
+  /** The user's head and what the server knows of the device (null: the user has no rows yet). */
+  syncDeviceHead(userId: string, deviceId: string): Promise<DeviceHead | null>;
+  /** Records the revision the device was answered and the push id that got it. */
+  noteSyncAnswer(userId: string, deviceId: string, pushId: string | null, revision: number | null): Promise<void>;
+  /** Rows changed after `since` (after the cursor), with the head revision read before them. */
+  syncChangesSince(
+    userId: string,
+    since: number,
+    after: [number, string, string] | null,
+    limit: number,
+  ): Promise<{ revision: number; rows: ChangedRow[] } | null>;
 
   // bank
   /** Grows with every change of the bank; keys caches and ETags. */

@@ -26,6 +26,7 @@ import {
   diffRows,
   joinDoc,
   rowDigest,
+  rowId,
   splitDoc,
 } from './rows.ts';
 import type { StoredSync } from '../services/sync_merge.ts';
@@ -40,7 +41,36 @@ const BATCH = 400;
 export interface LoadedState {
   seq: number;
   epoch: string;
+  floor: number;
   split: SplitState;
+  /** Row id → the revision at which the row last changed. */
+  revs: Map<string, number>;
+}
+
+/** Categories whose removals a device must learn of: forgetting one raises the floor. */
+const TOMBSTONED: ReadonlySet<string> = new Set(['fav', 'wrong', 'progress', 'examDraft', 'settings']);
+
+/** How many push ids of a device are remembered. */
+export const PUSH_IDS_KEPT = 16;
+
+/** What the change exchange checks before it merges: the user's head and the device's row. */
+export interface DeviceHead {
+  epoch: string;
+  revision: number;
+  floor: number;
+  /** Null when the server has no row of this device. */
+  seen: number | null;
+  pushIds: [string, number][];
+}
+
+/** One row of a change answer, its value still as stored. */
+export interface ChangedRow {
+  category: RowCategory;
+  key: string;
+  value: string | null;
+  digest: string;
+  rev: number;
+  removed: boolean;
 }
 
 function builder(dialect: SqlDialect): Kysely<SyncDatabase> {
@@ -78,7 +108,7 @@ export class SyncSql {
   head(uid: number): CompiledQuery {
     return this._db
       .selectFrom('sync_heads')
-      .select(['seq', 'epoch', 'revision', 'next_ord', 'doc'])
+      .select(['seq', 'epoch', 'revision', 'floor', 'next_ord', 'doc'])
       .where('user_id', '=', uid)
       .compile();
   }
@@ -90,7 +120,7 @@ export class SyncSql {
   items(uid: number): CompiledQuery {
     return this._db
       .selectFrom('sync_items')
-      .select(['category', 'key', 'ord', 'value', 'meta', 'removed_at'])
+      .select(['category', 'key', 'ord', 'value', 'meta', 'removed_at', 'rev'])
       .where('user_id', '=', uid)
       .compile();
   }
@@ -113,6 +143,78 @@ export class SyncSql {
 
   legacyUsers(): CompiledQuery {
     return this._db.selectFrom('sync_states').select('user_id').orderBy('user_id').compile();
+  }
+
+  deviceHead(uid: number, device: string): CompiledQuery {
+    return this._db
+      .selectFrom('sync_heads as h')
+      .leftJoin('sync_devices as d', (j) => j.onRef('d.user_id', '=', 'h.user_id').on('d.device_id', '=', device))
+      .select(['h.epoch', 'h.revision', 'h.floor', 'd.seen', 'd.push_ids'])
+      .where('h.user_id', '=', uid)
+      .compile();
+  }
+
+  /** Records what the device was answered; a device the merge no longer remembers is left out. */
+  noteAnswer(uid: number, device: string, seen: number, pushIds: string): CompiledQuery {
+    return this._db
+      .updateTable('sync_devices')
+      .set({ seen, push_ids: pushIds })
+      .where('user_id', '=', uid)
+      .where('device_id', '=', device)
+      .compile();
+  }
+
+  /**
+   * A device the server first hears of through the change exchange: a record the merge reads as "no
+   * push yet". It is part of the stored state, so the write counts (caches of the state go stale).
+   */
+  addDevice(
+    uid: number,
+    device: string,
+    knowledge: string,
+    seen: number,
+    pushIds: string,
+    now: number,
+  ): CompiledQuery[] {
+    return [
+      this._db
+        .insertInto('sync_devices')
+        .values((eb) => ({
+          user_id: uid,
+          device_id: device,
+          ord: eb.selectFrom('sync_heads').select('next_ord').where('user_id', '=', uid),
+          knowledge,
+          seen,
+          push_ids: pushIds,
+          last_at: now,
+        }))
+        .compile(),
+      this._db
+        .updateTable('sync_heads')
+        .set((eb) => ({ next_ord: eb('next_ord', '+', 1), seq: eb('seq', '+', 1) }))
+        .where('user_id', '=', uid)
+        .compile(),
+    ];
+  }
+
+  /** Rows changed after `since`, in (rev, category, key) order after the cursor, at most `limit`. */
+  changesSince(uid: number, since: number, after: [number, string, string] | null, limit: number): CompiledQuery {
+    let q = this._db
+      .selectFrom('sync_items')
+      .select(['category', 'key', 'value', 'digest', 'rev', 'removed_at'])
+      .where('user_id', '=', uid)
+      .where('rev', '>', since);
+    if (after) {
+      const [rev, category, key] = after;
+      q = q.where((eb) =>
+        eb.or([
+          eb('rev', '>', rev),
+          eb.and([eb('rev', '=', rev), eb('category', '>', category)]),
+          eb.and([eb('rev', '=', rev), eb('category', '=', category), eb('key', '>', key)]),
+        ]),
+      );
+    }
+    return q.orderBy('rev').orderBy('category').orderBy('key').limit(limit).compile();
   }
 
   deleteUser(uid: number): CompiledQuery[] {
@@ -140,6 +242,10 @@ export class SyncSql {
     const out: CompiledQuery[] = [];
     const changes = diffRows(before?.split ?? null, after);
     const rev = after.revision;
+    let floor = before?.floor ?? 0;
+    for (const r of changes.remove) {
+      if (TOMBSTONED.has(r.category)) floor = Math.max(floor, before?.revs.get(rowId(r.category, r.key)) ?? 0);
+    }
     out.push(
       db
         .insertInto('sync_heads')
@@ -148,7 +254,7 @@ export class SyncSql {
           epoch: before?.epoch ?? randomBytes(9).toString('base64url'),
           seq,
           revision: after.revision,
-          floor: 0,
+          floor,
           next_ord: after.nextOrd,
           doc: after.doc,
           updated_at: now,
@@ -157,6 +263,7 @@ export class SyncSql {
           oc.column('user_id').doUpdateSet((eb) => ({
             seq: eb.ref('excluded.seq'),
             revision: eb.ref('excluded.revision'),
+            floor: eb.ref('excluded.floor'),
             next_ord: eb.ref('excluded.next_ord'),
             doc: eb.ref('excluded.doc'),
             updated_at: eb.ref('excluded.updated_at'),
@@ -253,9 +360,13 @@ export class SyncSql {
 /** The user's rows as read by `head`, `items` and `devices`; null without a head. */
 export function loadedState(head: Row | null, items: Row[], devices: Row[]): LoadedState | null {
   if (head === null) return null;
+  const revs = new Map<string, number>();
+  for (const r of items) revs.set(rowId(String(r['category']), String(r['key'])), Number(r['rev']));
   return {
     seq: Number(head['seq']),
     epoch: String(head['epoch']),
+    floor: Number(head['floor']),
+    revs,
     split: {
       revision: Number(head['revision']),
       doc: String(head['doc']),

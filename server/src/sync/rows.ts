@@ -65,12 +65,12 @@ function dailyKey(day: string, subject: string, device: string): string {
 // behind the mark, as is the n-th twin of a key.
 const MARK = '\u0001';
 
-function storedKey(key: string, twin: number): string {
+export function storedKey(key: string, twin: number): string {
   if (twin > 0) return MARK + JSON.stringify([key, twin]);
   return key.includes('\u0000') || key.includes(MARK) ? MARK + JSON.stringify(key) : key;
 }
 
-function keyOf(stored: string): string {
+export function keyOf(stored: string): string {
   if (!stored.startsWith(MARK)) return stored;
   const v = JSON.parse(stored.slice(1)) as string | [string, number];
   return Array.isArray(v) ? v[0] : v;

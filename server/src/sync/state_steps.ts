@@ -7,7 +7,18 @@
 
 import type { CompiledQuery } from 'kysely';
 import type { SyncStateHandle, SyncStateRow, SyncUpdater } from '../store/types.ts';
-import { type LoadedState, type Row, type SyncSql, documentText, loadedState, splitText } from './item_store.ts';
+import {
+  type ChangedRow,
+  type DeviceHead,
+  type LoadedState,
+  PUSH_IDS_KEPT,
+  type Row,
+  type SyncSql,
+  documentText,
+  loadedState,
+  splitText,
+} from './item_store.ts';
+import { type RowCategory, storedKey } from './rows.ts';
 
 export type Steps<T> = Generator<CompiledQuery, T, Row[]>;
 
@@ -84,6 +95,71 @@ export function* legacyUsers(sql: SyncSql): Steps<number[]> {
 
 export function* deleteUserState(sql: SyncSql, uid: number): Steps<void> {
   for (const q of sql.deleteUser(uid)) yield q;
+}
+
+function pushIdsOf(text: unknown): [string, number][] {
+  try {
+    const ids = JSON.parse(String(text ?? '[]')) as unknown;
+    return Array.isArray(ids) ? (ids.filter((e) => Array.isArray(e) && e.length === 2) as [string, number][]) : [];
+  } catch {
+    return [];
+  }
+}
+
+export function* readDeviceHead(sql: SyncSql, uid: number, device: string): Steps<DeviceHead | null> {
+  const r = (yield sql.deviceHead(uid, storedKey(device, 0)))[0];
+  if (!r) return null;
+  return {
+    epoch: String(r['epoch']),
+    revision: Number(r['revision']),
+    floor: Number(r['floor']),
+    seen: r['seen'] === null || r['seen'] === undefined ? null : Number(r['seen']),
+    pushIds: pushIdsOf(r['push_ids']),
+  };
+}
+
+/** Remembers that the device was answered up to `answered` (null: the current revision), and the push id that got it. */
+export function* noteAnswer(
+  sql: SyncSql,
+  uid: number,
+  device: string,
+  pushId: string | null,
+  answered: number | null,
+): Steps<void> {
+  const head = yield* readDeviceHead(sql, uid, device);
+  if (!head) return;
+  const revision = answered ?? head.revision;
+  let ids = head.pushIds;
+  if (pushId !== null && !ids.some(([id]) => id === pushId)) ids = [...ids, [pushId, revision] as [string, number]];
+  ids = ids.slice(-PUSH_IDS_KEPT);
+  if (head.seen === null) {
+    const knowledge = JSON.stringify({ id: device, sentBase: -1, base: 0, known: {} });
+    for (const q of sql.addDevice(uid, storedKey(device, 0), knowledge, revision, JSON.stringify(ids), Date.now()))
+      yield q;
+    return;
+  }
+  yield sql.noteAnswer(uid, storedKey(device, 0), Math.max(head.seen, revision), JSON.stringify(ids));
+}
+
+/** The head revision (read first, so no row changed after it is missed) and the rows after the cursor. */
+export function* readChanges(
+  sql: SyncSql,
+  uid: number,
+  since: number,
+  after: [number, string, string] | null,
+  limit: number,
+): Steps<{ revision: number; rows: ChangedRow[] } | null> {
+  const head = (yield sql.head(uid))[0];
+  if (!head) return null;
+  const rows = (yield sql.changesSince(uid, since, after, limit)).map((r) => ({
+    category: r['category'] as RowCategory,
+    key: String(r['key']),
+    value: (r['value'] as string | null) ?? null,
+    digest: String(r['digest']),
+    rev: Number(r['rev']),
+    removed: r['removed_at'] !== null && r['removed_at'] !== undefined,
+  }));
+  return { revision: Number(head['revision']), rows };
 }
 
 /** Drives steps synchronously with a function that runs one statement. */
