@@ -136,6 +136,7 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         value TEXT,
         digest TEXT NOT NULL,
         meta TEXT,
+        hash TEXT NOT NULL,
         rev BIGINT NOT NULL,
         removed_at BIGINT,
         PRIMARY KEY (user_id, category, key)

@@ -277,7 +277,9 @@ export class PgStore implements Store {
   }
 
   async updateSyncState<T>(id: string, fn: SyncUpdater<T>): Promise<T> {
-    return this._tx(async (c) => runAsync(updateState(this._sync, userId(id) ?? -1, fn, Date.now()), this._exec(c)));
+    return this._tx(async (c) =>
+      runAsync(updateState(this._sync, userId(id) ?? -1, fn, Date.now(), null), this._exec(c)),
+    );
   }
 
   async syncDeviceHead(id: string, deviceId: string): Promise<DeviceHead | null> {

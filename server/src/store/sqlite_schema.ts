@@ -140,6 +140,7 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         value TEXT,
         digest TEXT NOT NULL,
         meta TEXT,
+        hash TEXT NOT NULL,
         rev INTEGER NOT NULL,
         removed_at INTEGER,
         PRIMARY KEY (user_id, category, key)

@@ -30,6 +30,7 @@ import type { ChangedRow, DeviceHead } from '../sync/item_store.ts';
 import {
   deleteUserState,
   legacyUsers,
+  loadRows,
   migrateUser,
   noteAnswer,
   readChanges,
@@ -263,7 +264,10 @@ export class SqliteStore implements Store {
     const uid = Number(userId);
     // IMMEDIATE takes the write lock before reading, so a second process cannot merge into the same
     // old state in between.
-    const run = this.db.transaction((): T => runSync(updateState(this._sync, uid, fn, Date.now()), this._exec));
+    const readFull = () => runSync(loadRows(this._sync, uid, true), this._exec);
+    const run = this.db.transaction((): T =>
+      runSync(updateState(this._sync, uid, fn, Date.now(), readFull), this._exec),
+    );
     return run.immediate();
   }
 

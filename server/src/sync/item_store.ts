@@ -39,6 +39,8 @@ const BATCH = 400;
 
 /** The stored rows of one user, as read. */
 export interface LoadedState {
+  /** Whether the rows carry their values (else only what a write compares). */
+  full: boolean;
   seq: number;
   epoch: string;
   floor: number;
@@ -117,12 +119,10 @@ export class SyncSql {
     return this._db.selectFrom('sync_heads').select('seq').where('user_id', '=', uid).compile();
   }
 
-  items(uid: number): CompiledQuery {
-    return this._db
-      .selectFrom('sync_items')
-      .select(['category', 'key', 'ord', 'value', 'meta', 'removed_at', 'rev'])
-      .where('user_id', '=', uid)
-      .compile();
+  /** The user's rows; without `full` only what a write compares (no values). */
+  items(uid: number, full: boolean): CompiledQuery {
+    const q = this._db.selectFrom('sync_items').select(['category', 'key', 'ord', 'hash', 'removed_at', 'rev']);
+    return (full ? q.select(['value', 'meta']) : q).where('user_id', '=', uid).compile();
   }
 
   devices(uid: number): CompiledQuery {
@@ -280,6 +280,7 @@ export class SyncSql {
         value: r.value,
         digest: rowDigest(r.value),
         meta: r.meta,
+        hash: r.hash,
         rev,
         removed_at: r.removedAt,
       }));
@@ -293,6 +294,7 @@ export class SyncSql {
               value: eb.ref('excluded.value'),
               digest: eb.ref('excluded.digest'),
               meta: eb.ref('excluded.meta'),
+              hash: eb.ref('excluded.hash'),
               rev: eb.ref('excluded.rev'),
               removed_at: eb.ref('excluded.removed_at'),
             })),
@@ -363,6 +365,7 @@ export function loadedState(head: Row | null, items: Row[], devices: Row[]): Loa
   const revs = new Map<string, number>();
   for (const r of items) revs.set(rowId(String(r['category']), String(r['key'])), Number(r['rev']));
   return {
+    full: items.every((r) => 'value' in r),
     seq: Number(head['seq']),
     epoch: String(head['epoch']),
     floor: Number(head['floor']),
@@ -377,6 +380,7 @@ export function loadedState(head: Row | null, items: Row[], devices: Row[]): Loa
         ord: Number(r['ord']),
         value: (r['value'] as string | null) ?? null,
         meta: (r['meta'] as string | null) ?? null,
+        hash: String(r['hash']),
         removedAt: r['removed_at'] === null || r['removed_at'] === undefined ? null : Number(r['removed_at']),
       })),
       devices: devices.map((r) => ({
@@ -390,6 +394,7 @@ export function loadedState(head: Row | null, items: Row[], devices: Row[]): Loa
 
 /** The stored document text of loaded rows (the form the sync workers parse). */
 export function documentText(state: LoadedState): string {
+  if (!state.full) throw new Error('rows read without their values');
   return JSON.stringify(joinDoc(state.split));
 }
 

@@ -21,6 +21,8 @@ export interface ItemRow {
   meta: string | null;
   /** Server time of a removal while the item is removed. */
   removedAt: number | null;
+  /** Digest of value and meta together: a write compares it instead of reading every value back. */
+  hash: string;
 }
 
 export interface DeviceRow {
@@ -51,6 +53,10 @@ export interface SplitState {
 /** Digest of a row's value as clients may be given it; "" for none. */
 export function rowDigest(value: string | null): string {
   return value === null ? '' : hash('sha1', value, 'buffer').toString('base64url', 0, 12);
+}
+
+export function rowHash(value: string | null, meta: string | null): string {
+  return hash('sha1', `${value ?? ''}\u0000${meta ?? ''}`, 'buffer').toString('base64url', 0, 12);
 }
 
 export function rowId(category: string, key: string): string {
@@ -104,7 +110,7 @@ export function splitDoc(doc: StoredSync, previous: SplitState | null): SplitSta
     const ord = had !== undefined && had > last ? had : nextOrd++;
     if (ord >= nextOrd) nextOrd = ord + 1;
     last = ord;
-    items.push({ category, key: k, ord, value, meta, removedAt });
+    items.push({ category, key: k, ord, value, meta, removedAt, hash: rowHash(value, meta) });
   };
 
   for (const category of ITEM_LISTS) {
@@ -244,8 +250,7 @@ export function diffRows(before: SplitState | null, after: SplitState): RowChang
     const id = rowId(r.category, r.key);
     const was = old.get(id);
     old.delete(id);
-    if (!was || was.ord !== r.ord || was.value !== r.value || was.meta !== r.meta || was.removedAt !== r.removedAt)
-      upsert.push(r);
+    if (!was || was.ord !== r.ord || was.hash !== r.hash || was.removedAt !== r.removedAt) upsert.push(r);
   }
   const remove = [...old.values()].map((r) => ({ category: r.category, key: r.key }));
   const oldDevices = new Map<string, DeviceRow>();

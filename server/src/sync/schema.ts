@@ -23,6 +23,7 @@ export interface SyncItemsTable {
   value: string | null;
   digest: string;
   meta: string | null;
+  hash: string;
   rev: number;
   removed_at: number | null;
 }

@@ -22,16 +22,16 @@ import { type RowCategory, storedKey } from './rows.ts';
 
 export type Steps<T> = Generator<CompiledQuery, T, Row[]>;
 
-function* loadRows(sql: SyncSql, uid: number): Steps<LoadedState | null> {
+export function* loadRows(sql: SyncSql, uid: number, full: boolean): Steps<LoadedState | null> {
   const head = (yield sql.head(uid))[0] ?? null;
   if (head === null) return null;
-  const items = yield sql.items(uid);
+  const items = yield sql.items(uid, full);
   const devices = yield sql.devices(uid);
   return loadedState(head, items, devices);
 }
 
 export function* readState(sql: SyncSql, uid: number): Steps<SyncStateRow | null> {
-  const rows = yield* loadRows(sql, uid);
+  const rows = yield* loadRows(sql, uid, true);
   if (rows) return { revision: rows.seq, text: documentText(rows) };
   const legacy = (yield sql.legacy(uid))[0];
   return legacy ? { revision: Number(legacy['revision']), text: String(legacy['state']) } : null;
@@ -44,18 +44,29 @@ export function* readRevision(sql: SyncSql, uid: number): Steps<number | null> {
   return legacy ? Number(legacy['revision']) : null;
 }
 
-/** `Store.updateSyncState` under the user's lock (taken by the caller on SQLite, here on PostgreSQL). */
-export function* updateState<T>(sql: SyncSql, uid: number, fn: SyncUpdater<T>, now: number): Steps<T> {
+/**
+ * `Store.updateSyncState` under the user's lock (taken by the caller on SQLite, here on PostgreSQL).
+ * `readFull` reads the rows with their values within the same transaction, for a store that can do so
+ * synchronously: the rows are then first read without values, and with them only if the text is asked
+ * for. Without it they are read whole.
+ */
+export function* updateState<T>(
+  sql: SyncSql,
+  uid: number,
+  fn: SyncUpdater<T>,
+  now: number,
+  readFull: (() => LoadedState | null) | null,
+): Steps<T> {
   const lock = sql.lockUser(uid);
   if (lock) yield lock;
-  const rows = yield* loadRows(sql, uid);
+  const rows = yield* loadRows(sql, uid, readFull === null);
   let legacy: Row | null = null;
   if (!rows) legacy = (yield sql.legacy(uid))[0] ?? null;
   const seq = rows?.seq ?? (legacy ? Number(legacy['revision']) : 0);
   let handle: SyncStateHandle | null = null;
   if (rows) {
     let text: string | null = null;
-    handle = { revision: seq, text: () => (text ??= documentText(rows)) };
+    handle = { revision: seq, text: () => (text ??= documentText(rows.full ? rows : readFull!()!)) };
   } else if (legacy) {
     const text = String(legacy['state']);
     handle = { revision: seq, text: () => text };
