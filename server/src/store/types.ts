@@ -1,4 +1,5 @@
 import type { ChangedRow, DeviceHead } from '../sync/item_store.ts';
+import type { PackedRows } from '../sync/rows.ts';
 
 // The storage interface the routes and services use. SQLite implements it by default; a PostgreSQL store
 // implements the same methods so several server instances can share one database. Every method is
@@ -141,7 +142,7 @@ export interface SyncStateHandle {
  * without state) and answers the text to store — written with revision + 1 — or null to leave the
  * row as it is. It must not await.
  */
-export type SyncUpdater<T> = (current: SyncStateHandle | null) => { store: string | null; result: T };
+export type SyncUpdater<T> = (current: SyncStateHandle | null) => { store: string | PackedRows | null; result: T };
 
 /** Connections of a pooled store: open, idle among them, and callers waiting for one. */
 export interface PoolStats {

@@ -87,13 +87,13 @@ export function keyOf(stored: string): string {
  * the order allows it, so a write that appends leaves the other rows as they are.
  */
 export function splitDoc(doc: StoredSync, previous: SplitState | null): SplitState {
-  const prevOrd = new Map<string, number>();
-  for (const r of previous?.items ?? []) prevOrd.set(rowId(r.category, r.key), r.ord);
-  let nextOrd = previous?.nextOrd ?? 1;
+  return orderRows(splitUnordered(doc), previous);
+}
+
+/** The rows of a document in list order, before order numbers are given (the sync workers make them). */
+export function splitUnordered(doc: StoredSync): SplitState {
   const items: ItemRow[] = [];
   const taken = new Set<string>();
-  let last = 0;
-
   const push = (
     category: RowCategory,
     key: string,
@@ -104,17 +104,11 @@ export function splitDoc(doc: StoredSync, previous: SplitState | null): SplitSta
     let k = storedKey(key, 0);
     // A twin key (only in a hand-edited document) keeps its row apart rather than replacing the first.
     for (let n = 1; taken.has(rowId(category, k)); n++) k = storedKey(key, n);
-    const id = rowId(category, k);
-    taken.add(id);
-    const had = prevOrd.get(id);
-    const ord = had !== undefined && had > last ? had : nextOrd++;
-    if (ord >= nextOrd) nextOrd = ord + 1;
-    last = ord;
-    items.push({ category, key: k, ord, value, meta, removedAt, hash: rowHash(value, meta) });
+    taken.add(rowId(category, k));
+    items.push({ category, key: k, ord: 0, value, meta, removedAt, hash: rowHash(value, meta) });
   };
 
   for (const category of ITEM_LISTS) {
-    last = 0;
     for (const item of doc[category] ?? []) {
       const { key, value, ...rest } = item;
       const present = Array.isArray(rest.history) && rest.history.length % 2 === 1;
@@ -127,11 +121,9 @@ export function splitDoc(doc: StoredSync, previous: SplitState | null): SplitSta
       );
     }
   }
-  last = 0;
   for (const entry of doc.settings ?? []) {
     push('settings', entry.key, JSON.stringify(entry.value), JSON.stringify({ version: entry.version }), null);
   }
-  last = 0;
   for (const record of doc.records ?? []) {
     push(
       'record',
@@ -141,27 +133,19 @@ export function splitDoc(doc: StoredSync, previous: SplitState | null): SplitSta
       null,
     );
   }
-  last = 0;
   for (const [subject, log] of Object.entries(doc.review ?? {}))
     push('review', subject, JSON.stringify(log), null, null);
-  last = 0;
   for (const [day, subjects] of Object.entries(doc.daily ?? {})) {
     for (const [subject, cells] of Object.entries(subjects)) {
       for (const [device, cell] of Object.entries(cells))
         push('daily', dailyKey(day, subject, device), JSON.stringify(cell), null, null);
     }
   }
-
-  const prevDeviceOrd = new Map<string, number>();
-  for (const d of previous?.devices ?? []) prevDeviceOrd.set(d.deviceId, d.ord);
-  last = 0;
-  const devices: DeviceRow[] = (doc.devices ?? []).map((d) => {
-    const had = prevDeviceOrd.get(storedKey(String(d.id), 0));
-    const ord = had !== undefined && had > last ? had : nextOrd++;
-    if (ord >= nextOrd) nextOrd = ord + 1;
-    last = ord;
-    return { deviceId: storedKey(String(d.id), 0), ord, knowledge: JSON.stringify(d) };
-  });
+  const devices: DeviceRow[] = (doc.devices ?? []).map((d) => ({
+    deviceId: storedKey(String(d.id), 0),
+    ord: 0,
+    knowledge: JSON.stringify(d),
+  }));
   const head: HeadDoc = {
     format: doc.format === 2 ? 2 : 1,
     nextId: doc.nextId,
@@ -171,10 +155,40 @@ export function splitDoc(doc: StoredSync, previous: SplitState | null): SplitSta
   return {
     revision: Number.isFinite(doc.updatedAt) ? doc.updatedAt : 0,
     doc: JSON.stringify(head),
-    nextOrd,
+    nextOrd: 1,
     items,
     devices,
   };
+}
+
+/**
+ * Gives rows in list order (grouped by category) their order numbers: a row keeps its stored number
+ * while that keeps its category in order, else it takes the next free one.
+ */
+export function orderRows(state: SplitState, previous: SplitState | null): SplitState {
+  const prevOrd = new Map<string, number>();
+  for (const r of previous?.items ?? []) prevOrd.set(rowId(r.category, r.key), r.ord);
+  let nextOrd = previous?.nextOrd ?? 1;
+  let last = 0;
+  let category = '';
+  const place = (had: number | undefined): number => {
+    const ord = had !== undefined && had > last ? had : nextOrd++;
+    if (ord >= nextOrd) nextOrd = ord + 1;
+    last = ord;
+    return ord;
+  };
+  const items = state.items.map((r) => {
+    if (r.category !== category) {
+      category = r.category;
+      last = 0;
+    }
+    return { ...r, ord: place(prevOrd.get(rowId(r.category, r.key))) };
+  });
+  const prevDeviceOrd = new Map<string, number>();
+  for (const d of previous?.devices ?? []) prevDeviceOrd.set(d.deviceId, d.ord);
+  last = 0;
+  const devices = state.devices.map((d) => ({ ...d, ord: place(prevDeviceOrd.get(d.deviceId)) }));
+  return { ...state, nextOrd, items, devices };
 }
 
 /** The document the rows hold. */
@@ -262,4 +276,52 @@ export function diffRows(before: SplitState | null, after: SplitState): RowChang
     if (!was || was.ord !== d.ord || was.knowledge !== d.knowledge) upsertDevices.push(d);
   }
   return { upsert, remove, upsertDevices, removeDevices: [...oldDevices.keys()] };
+}
+
+/** Unordered rows as columns: what a sync worker hands to the request thread (cheap to copy between threads). */
+export interface PackedRows {
+  revision: number;
+  doc: string;
+  category: RowCategory[];
+  key: string[];
+  value: (string | null)[];
+  meta: (string | null)[];
+  removedAt: (number | null)[];
+  hash: string[];
+  deviceId: string[];
+  knowledge: string[];
+}
+
+export function packRows(state: SplitState): PackedRows {
+  const items = state.items;
+  return {
+    revision: state.revision,
+    doc: state.doc,
+    category: items.map((r) => r.category),
+    key: items.map((r) => r.key),
+    value: items.map((r) => r.value),
+    meta: items.map((r) => r.meta),
+    removedAt: items.map((r) => r.removedAt),
+    hash: items.map((r) => r.hash),
+    deviceId: state.devices.map((d) => d.deviceId),
+    knowledge: state.devices.map((d) => d.knowledge),
+  };
+}
+
+export function unpackRows(p: PackedRows): SplitState {
+  return {
+    revision: p.revision,
+    doc: p.doc,
+    nextOrd: 1,
+    items: p.category.map((category, i) => ({
+      category,
+      key: p.key[i]!,
+      ord: 0,
+      value: p.value[i]!,
+      meta: p.meta[i]!,
+      removedAt: p.removedAt[i]!,
+      hash: p.hash[i]!,
+    })),
+    devices: p.deviceId.map((deviceId, i) => ({ deviceId, ord: 0, knowledge: p.knowledge[i]! })),
+  };
 }

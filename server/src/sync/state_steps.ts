@@ -18,7 +18,7 @@ import {
   loadedState,
   splitText,
 } from './item_store.ts';
-import { type RowCategory, storedKey } from './rows.ts';
+import { type RowCategory, orderRows, storedKey, unpackRows } from './rows.ts';
 
 export type Steps<T> = Generator<CompiledQuery, T, Row[]>;
 
@@ -73,7 +73,9 @@ export function* updateState<T>(
   }
   const { store, result } = fn(handle);
   if (store !== null) {
-    const after = splitText(store, rows);
+    // A worker's rows come split already: only their order numbers are given here.
+    const after =
+      typeof store === 'string' ? splitText(store, rows) : orderRows(unpackRows(store), rows?.split ?? null);
     if (after === null) throw new Error('sync state to store is not a document');
     for (const q of sql.write(uid, seq + 1, rows, after, now, legacy !== null)) yield q;
   } else if (legacy) {
