@@ -55,12 +55,19 @@ function run(job: SyncJob): SyncReply {
   const before = current(job.userId, job.revision, job.text);
   if (!before) return { id: job.id, miss: true };
   const push = readPush(new Uint8Array(job.body));
-  const { stored, write, reviewRefused } = mergeForStore(job.userId, before, push, job.input, job.maxBytes, secrets);
+  const { stored, write, sealed, reviewRefused } = mergeForStore(
+    job.userId,
+    before,
+    push,
+    job.input,
+    job.maxBytes,
+    secrets,
+  );
   if (write !== null) {
     pending.set(job.userId, { revision: (job.revision ?? 0) + 1, stored, bytes: write.length });
   }
   // The rows to store are made here, so the request thread only orders and compares them.
-  const rows = write === null ? null : packRows(splitUnordered(JSON.parse(write) as StoredSync));
+  const rows = sealed === null ? null : packRows(splitUnordered(sealed));
   const answer = answerBytes(stored, reviewRefused);
   return { id: job.id, response: answer, write: rows, writeBytes: write?.length ?? 0, revision: job.revision };
 }

@@ -133,12 +133,13 @@ export const PG_MIGRATIONS: readonly Migration[] = [
         category TEXT NOT NULL,
         key TEXT NOT NULL,
         ord BIGINT NOT NULL,
-        value TEXT,
         digest TEXT NOT NULL,
-        meta TEXT,
         hash TEXT NOT NULL,
         rev BIGINT NOT NULL,
         removed_at BIGINT,
+        -- The large columns last: a write reads the ones before them without paging through values.
+        value TEXT,
+        meta TEXT,
         PRIMARY KEY (user_id, category, key)
       );
       CREATE INDEX sync_items_rev ON sync_items (user_id, rev);

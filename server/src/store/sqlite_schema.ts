@@ -137,14 +137,15 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
         category TEXT NOT NULL,
         key TEXT NOT NULL,
         ord INTEGER NOT NULL,
-        value TEXT,
         digest TEXT NOT NULL,
-        meta TEXT,
         hash TEXT NOT NULL,
         rev INTEGER NOT NULL,
         removed_at INTEGER,
+        -- The large columns last: a write reads the ones before them without paging through values.
+        value TEXT,
+        meta TEXT,
         PRIMARY KEY (user_id, category, key)
-      );
+      ) WITHOUT ROWID;
       CREATE INDEX sync_items_rev ON sync_items (user_id, rev);
 
       CREATE TABLE sync_devices (

@@ -90,55 +90,70 @@ export function splitDoc(doc: StoredSync, previous: SplitState | null): SplitSta
   return orderRows(splitUnordered(doc), previous);
 }
 
+type RowBody = Pick<ItemRow, 'value' | 'meta' | 'removedAt' | 'hash'>;
+
+// The merge never changes a value in place and keeps the objects of what it leaves alone, so the
+// texts of an unchanged item are those of its last split: most of a write is not serialised again.
+const _bodies = new WeakMap<object, RowBody>();
+
+function bodyOf(source: object, make: () => [string | null, string | null, number | null]): RowBody {
+  let body = _bodies.get(source);
+  if (!body) {
+    const [value, meta, removedAt] = make();
+    body = { value, meta, removedAt, hash: rowHash(value, meta) };
+    _bodies.set(source, body);
+  }
+  return body;
+}
+
 /** The rows of a document in list order, before order numbers are given (the sync workers make them). */
 export function splitUnordered(doc: StoredSync): SplitState {
   const items: ItemRow[] = [];
   const taken = new Set<string>();
-  const push = (
-    category: RowCategory,
-    key: string,
-    value: string | null,
-    meta: string | null,
-    removedAt: number | null,
-  ): void => {
+  const add = (category: RowCategory, key: string, body: RowBody): void => {
     let k = storedKey(key, 0);
     // A twin key (only in a hand-edited document) keeps its row apart rather than replacing the first.
     for (let n = 1; taken.has(rowId(category, k)); n++) k = storedKey(key, n);
     taken.add(rowId(category, k));
-    items.push({ category, key: k, ord: 0, value, meta, removedAt, hash: rowHash(value, meta) });
+    items.push({ category, key: k, ord: 0, ...body });
   };
+  const push = (
+    category: RowCategory,
+    key: string,
+    source: object,
+    make: () => [string | null, string | null, number | null],
+  ): void => add(category, key, bodyOf(source, make));
 
   for (const category of ITEM_LISTS) {
     for (const item of doc[category] ?? []) {
-      const { key, value, ...rest } = item;
-      const present = Array.isArray(rest.history) && rest.history.length % 2 === 1;
-      push(
-        category,
-        key,
-        value === undefined ? null : JSON.stringify(value),
-        JSON.stringify(rest),
-        present ? null : (rest.removedTime ?? 0),
-      );
+      push(category, item.key, item, () => {
+        const { key: _key, value, ...rest } = item;
+        const present = Array.isArray(rest.history) && rest.history.length % 2 === 1;
+        return [
+          value === undefined ? null : JSON.stringify(value),
+          JSON.stringify(rest),
+          present ? null : (rest.removedTime ?? 0),
+        ];
+      });
     }
   }
   for (const entry of doc.settings ?? []) {
-    push('settings', entry.key, JSON.stringify(entry.value), JSON.stringify({ version: entry.version }), null);
+    push('settings', entry.key, entry, () => [
+      JSON.stringify(entry.value),
+      JSON.stringify({ version: entry.version }),
+      null,
+    ]);
   }
   for (const record of doc.records ?? []) {
-    push(
-      'record',
-      JSON.stringify([String(record['subjectId'] ?? ''), Number(record['at']) || 0]),
-      JSON.stringify(record),
-      null,
-      null,
-    );
+    const key = JSON.stringify([String(record['subjectId'] ?? ''), Number(record['at']) || 0]);
+    push('record', key, record, () => [JSON.stringify(record), null, null]);
   }
   for (const [subject, log] of Object.entries(doc.review ?? {}))
-    push('review', subject, JSON.stringify(log), null, null);
+    push('review', subject, log, () => [JSON.stringify(log), null, null]);
   for (const [day, subjects] of Object.entries(doc.daily ?? {})) {
     for (const [subject, cells] of Object.entries(subjects)) {
       for (const [device, cell] of Object.entries(cells))
-        push('daily', dailyKey(day, subject, device), JSON.stringify(cell), null, null);
+        push('daily', dailyKey(day, subject, device), cell, () => [JSON.stringify(cell), null, null]);
     }
   }
   const devices: DeviceRow[] = (doc.devices ?? []).map((d) => ({
