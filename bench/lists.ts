@@ -1,4 +1,4 @@
-// List screens in Chromium at CPU 4× (390×844), a 20,000-question bank and 600 wrong-book entries and 600
+// List screens in Chromium on a slow phone (bench/slow_phone.ts; BENCH_PHONE=page: CPU 4× in the page only; 390×844), a 20,000-question bank and 600 wrong-book entries and 600
 // favourites, each figure against a reference measured in the same page and run:
 //   1. The wrong book and a subject's favourites opened (tap → the first card painted), against what any
 //      such list must do: read the store and the 600 questions by id (no screen).
@@ -16,10 +16,10 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startQinzo } from './qinzo_server';
+import { calibrate, startPhone } from './slow_phone.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const REPS = Number(process.env['BENCH_LIST_REPS'] ?? 5);
-const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
 const SUBJECT = 'bench-a';
 const OTHER = 'bench-b';
 const SIZES: Record<string, number> = { [SUBJECT]: 15_000, [OTHER]: 5_000 };
@@ -316,9 +316,10 @@ async function main(): Promise<void> {
 async function measure(url: string, total: number, profileDir: string): Promise<void> {
   const token = await seededAccount(url);
   // A persistent profile, as a user's browser keeps the origin's private files (see bank_refresh.ts).
+  const phone = await startPhone();
+  await calibrate(phone);
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: CHROMIUM,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    ...phone.launch,
     baseURL: url,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -355,9 +356,9 @@ async function measure(url: string, total: number, profileDir: string): Promise<
 
     const cdp = await context.newCDPSession(page);
     const { product } = await cdp.send('Browser.getVersion');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await phone.throttlePage(cdp);
     console.log(
-      `${product}, CPU 4×, 390×844, ${total} questions (${SIZES[SUBJECT]} in the subject), ${LIST} wrong entries and ${LIST} favourites, ${REPS} runs, medians\n`,
+      `${product}, ${phone.mode === 'slow' ? 'slow phone' : 'CPU 4×'}, 390×844, ${total} questions (${SIZES[SUBJECT]} in the subject), ${LIST} wrong entries and ${LIST} favourites, ${REPS} runs, medians\n`,
     );
 
     const tab = (title: string) => page.getByTestId('tab-bar').getByText(title, { exact: true }).click();
@@ -531,6 +532,7 @@ async function measure(url: string, total: number, profileDir: string): Promise<
     process.exitCode = allOk ? 0 : 1;
   } finally {
     await context.close();
+    await phone.stop();
   }
 }
 
