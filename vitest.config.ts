@@ -13,6 +13,8 @@ const SERVER_SUITES_ON_BOTH_STORES = [
   'import',
   'sync',
   'sync_secrets',
+  'sync_items',
+  'sync_changes',
   'ops',
   'lockout',
   'print_font',

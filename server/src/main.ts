@@ -24,6 +24,7 @@ const USAGE = `用法：node --import tsx server/src/main.ts [命令]
   backup <文件>         在服务运行中备份 SQLite 数据库（密钥文件 secret.key 一并复制到同一目录）
   migrate-to-postgres <地址>
                         把 SQLite 数据（账号、登录、同步记录、导入、反馈、题库）复制到空的 PostgreSQL 数据库
+  migrate-sync-items    把仍以整份文档保存的同步记录逐条拆分保存（服务运行中也可执行；不执行时在首次同步时拆分）
   help                  显示本说明
 
 设置通过环境变量提供，见 README。`;
@@ -152,6 +153,10 @@ async function main(argv: string[]): Promise<void> {
     imports: (s) => listImports(s),
     'revert-import': (s) => revertImport(s, args[0]),
     'load-bank': (s) => loadBank(s, args[0]),
+    'migrate-sync-items': async (s) => {
+      const moved = await s.migrateSyncStates();
+      console.log(moved === 0 ? '没有需要拆分的同步记录' : `已拆分 ${moved} 个账号的同步记录`);
+    },
   };
   const task = tasks[command];
   if (!task) {

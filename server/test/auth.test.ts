@@ -159,7 +159,9 @@ describe('password accounts', () => {
     expect((await post('/api/auth/delete-account', { password: 'secret123' }, token)).statusCode).toBe(200);
     expect((await s.app.inject({ url: '/api/auth/me', headers: auth(token) })).statusCode).toBe(401);
     expect((await post('/api/auth/login', { username: 'frank', password: 'secret123' })).statusCode).toBe(400);
-    expect(await s.countRows('sync_states')).toBe(0);
+    for (const table of ['sync_states', 'sync_heads', 'sync_items', 'sync_devices']) {
+      expect(await s.countRows(table)).toBe(0);
+    }
     // the name is free again
     expect((await post('/api/auth/register', { username: 'frank', password: 'secret123' })).statusCode).toBe(200);
   });

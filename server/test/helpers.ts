@@ -120,6 +120,8 @@ export interface TestServer {
   reopenStore(): Promise<Store>;
   /** Rows in a table, read straight from the database. */
   countRows(table: string): Promise<number>;
+  /** Runs one statement straight on the database (no parameters: the same text on both stores). */
+  sql(text: string): Promise<Record<string, unknown>[]>;
 }
 
 /** Which store the server suites run on: SQLite, or PostgreSQL in the `server-pg` test project. */
@@ -128,6 +130,7 @@ export const TEST_STORE: 'sqlite' | 'postgres' = process.env['QINZO_TEST_STORE']
 interface StoreSource {
   open(): Promise<Store>;
   count(store: Store, table: string): Promise<number>;
+  sql(store: Store, text: string): Promise<Record<string, unknown>[]>;
   dispose(): Promise<void>;
 }
 
@@ -138,6 +141,12 @@ async function storeSource(dir: string): Promise<StoreSource> {
       open: async () => new SqliteStore(file),
       count: async (store, table) =>
         ((store as SqliteStore).db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n,
+      sql: async (store, text) => {
+        const st = (store as SqliteStore).db.prepare(text);
+        if (st.reader) return st.all() as Record<string, unknown>[];
+        st.run();
+        return [];
+      },
       dispose: async () => undefined,
     };
   }
@@ -149,6 +158,15 @@ async function storeSource(dir: string): Promise<StoreSource> {
       await c.connect();
       try {
         return Number((await c.query(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+      } finally {
+        await c.end();
+      }
+    },
+    sql: async (_store, text) => {
+      const c = new pg.Client({ connectionString: db.url });
+      await c.connect();
+      try {
+        return (await c.query(text)).rows as Record<string, unknown>[];
       } finally {
         await c.end();
       }
@@ -186,6 +204,7 @@ export async function startTestServer(
     },
     reopenStore: () => source.open(),
     countRows: (table) => source.count(server.store, table),
+    sql: (text) => source.sql(server.store, text),
   };
   return server;
 }

@@ -8,6 +8,7 @@
 
 import assert from 'node:assert/strict';
 import fc from 'fast-check';
+import { joinDoc, splitDoc } from '../src/sync/rows.ts';
 import {
   type MergeInput,
   type StoredSync,
@@ -50,8 +51,12 @@ export function push(stored: StoredSync, state: Obj, input: MergeInput): PushRes
   if (!parsed.ok) throw new Error(parsed.error);
   // Parsed documents may be cached by the caller: the merge must never modify its inputs.
   const result = mergePush(deepFreeze(stored), parsed.state, input);
-  // The document lives in a database column: it must survive a JSON round trip.
-  return { stored: JSON.parse(JSON.stringify(result.stored)), changed: result.changed, fallbacks: result.fallbacks };
+  // The document is stored as rows, one per item: it must come back from them exactly.
+  const text = JSON.parse(JSON.stringify(result.stored)) as StoredSync;
+  const rows = splitDoc(text, splitDoc(JSON.parse(JSON.stringify(stored)) as StoredSync, null));
+  const back = JSON.parse(JSON.stringify(joinDoc(rows))) as StoredSync;
+  assert.deepEqual(back, text, 'the rows hold the document exactly');
+  return { stored: back, changed: result.changed, fallbacks: result.fallbacks };
 }
 
 export function client(stored: StoredSync): Obj {

@@ -9,6 +9,17 @@ import { SqliteStore } from '../src/store/sqlite_store.ts';
 import { UniqueViolation, type Store } from '../src/store/types.ts';
 import { auth, fixtureBank, question, tempDir, testConfig } from './helpers.ts';
 import { createTestDatabase } from './pg_helper.ts';
+import { emptyStoredSync, type StoredSync } from '../src/services/sync_merge.ts';
+
+/** A sync document with one more exam record: an updater that loses an update drops a record. */
+function withRecord(text: string | null, at: number): string {
+  const doc = text === null ? emptyStoredSync() : (JSON.parse(text) as StoredSync);
+  return JSON.stringify({ ...doc, records: [...doc.records, { subjectId: 's', at }] });
+}
+
+function recordTimes(text: string): number[] {
+  return (JSON.parse(text) as StoredSync).records.map((r) => Number(r['at'])).sort((x, y) => x - y);
+}
 
 const kinds: [string, () => Promise<Store>][] = [
   ['sqlite', async () => new SqliteStore(join(tempDir(), 'qinzo.db'))],
@@ -111,16 +122,13 @@ describe.each(kinds)('%s store', (_kind, open) => {
       });
       const updates = Array.from({ length: 20 }, (_, i) =>
         store.updateSyncState(u.id, (current) => {
-          const list = current ? (JSON.parse(current.text()) as number[]) : [];
-          return { store: JSON.stringify([...list, i]), result: current?.revision ?? 0 };
+          return { store: withRecord(current?.text() ?? null, i), result: current?.revision ?? 0 };
         }),
       );
       const seenRevisions = await Promise.all(updates);
       expect([...seenRevisions].sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i));
       const row = await store.getSyncState(u.id);
-      expect((JSON.parse(row!.text) as number[]).sort((x, y) => x - y)).toEqual(
-        Array.from({ length: 20 }, (_, i) => i),
-      );
+      expect(recordTimes(row!.text)).toEqual(Array.from({ length: 20 }, (_, i) => i));
       expect(row!.revision).toBe(20);
       await store.updateSyncState(u.id, () => ({ store: null, result: null }));
       expect(await store.getSyncRevision(u.id)).toBe(20);
@@ -291,15 +299,12 @@ describe('two PostgreSQL stores on one database (two instances)', () => {
       // Each updater sees the list so far; a lost update would drop an entry.
       const updates = Array.from({ length: 24 }, (_, i) =>
         (i % 2 === 0 ? a : b).updateSyncState(u.id, (current) => {
-          const list = current ? (JSON.parse(current.text()) as number[]) : [];
-          return { store: JSON.stringify([...list, i]), result: null };
+          return { store: withRecord(current?.text() ?? null, i), result: null };
         }),
       );
       await Promise.all(updates);
       const row = await b.getSyncState(u.id);
-      expect((JSON.parse(row!.text) as number[]).sort((x, y) => x - y)).toEqual(
-        Array.from({ length: 24 }, (_, i) => i),
-      );
+      expect(recordTimes(row!.text)).toEqual(Array.from({ length: 24 }, (_, i) => i));
       expect(await a.getSyncRevision(u.id)).toBe(24);
 
       const before = await b.bankVersion();

@@ -19,6 +19,9 @@ const ORDER = [
   'sessions',
   'sms_codes',
   'sync_states',
+  'sync_heads',
+  'sync_items',
+  'sync_devices',
   'exams',
   'subjects',
   'questions',
@@ -26,7 +29,19 @@ const ORDER = [
   'feedback',
 ];
 /** Tables that must be empty in the target; meta may hold what a fresh schema writes. */
-const MUST_BE_EMPTY = ['users', 'sessions', 'sync_states', 'exams', 'subjects', 'questions', 'imports', 'feedback'];
+const MUST_BE_EMPTY = [
+  'users',
+  'sessions',
+  'sync_states',
+  'sync_heads',
+  'sync_items',
+  'sync_devices',
+  'exams',
+  'subjects',
+  'questions',
+  'imports',
+  'feedback',
+];
 const BATCH = 500;
 
 export interface MigrationResult {

@@ -16,6 +16,7 @@ import { Refusal, answerBytes, mergeForStore, readPush } from '../services/sync_
 import { emptyStoredSync, parsePushBody, type MergeInput, type StoredSync } from '../services/sync_merge.ts';
 import { SyncSecrets } from '../services/sync_secrets.ts';
 import { SyncWorkers, sharedBody, type SyncResult } from '../services/sync_workers.ts';
+import { registerChangeRoute } from '../sync/changes_route.ts';
 
 /** Bytes of one push body; the stored state has its own, separate ceiling. */
 export const PUSH_BODY_LIMIT = 8 * 1024 * 1024;
@@ -163,8 +164,18 @@ export function registerSyncRoutes(app: FastifyInstance, ctx: AppContext): SyncR
         }
         return mergeLocked(user.id, bytes, input);
       });
+      // A full exchange makes the answered revision one the device may continue from with changes.
+      await store.noteSyncAnswer(user.id, input.deviceId, null, null);
       return sendJson(reply, answer);
     });
+
+    registerChangeRoute(
+      scope,
+      ctx,
+      { secrets, inTurn, forget: (userId) => workers.of(userId).tell({ op: 'forget', userId }) },
+      (body) => (body instanceof RawJson ? body.bytes : null),
+      PUSH_BODY_LIMIT,
+    );
   });
   return { warm: () => workers.warm() };
 }

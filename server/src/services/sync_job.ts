@@ -55,30 +55,36 @@ export function mergeForStore(
   input: MergeInput,
   maxBytes: number,
   secrets: SyncSecrets,
-): { stored: StoredSync; write: string | null; reviewRefused?: string } {
+): { stored: StoredSync; write: string | null; sealed: StoredSync | null; reviewRefused?: string } {
   const badTime = reviewTimeProblem(before.review, push.review ?? null, input.now);
   if (badTime) throw new Refusal(400, badTime);
   let merged = mergePush(before, push, input);
-  let write = _storedText(userId, merged, secrets);
-  if (write !== null && Buffer.byteLength(write) > maxBytes && push.review && push.review.size > 0) {
+  let out = _storedText(userId, merged, secrets);
+  if (out !== null && Buffer.byteLength(out.text) > maxBytes && push.review && push.review.size > 0) {
     merged = { ...mergePush(before, { ...push, review: null }, input), reviewRefused: REVIEW_FULL_TEXT };
-    write = _storedText(userId, merged, secrets);
+    out = _storedText(userId, merged, secrets);
   }
+  const write = out?.text ?? null;
   if (write !== null && Buffer.byteLength(write) > maxBytes) {
     throw new Refusal(413, `学习记录已超过服务器保存上限（${ceilingText(maxBytes)}），本次同步未保存`);
   }
-  return { stored: merged.stored, write, ...(merged.reviewRefused ? { reviewRefused: merged.reviewRefused } : {}) };
+  return {
+    stored: merged.stored,
+    write,
+    sealed: out?.sealed ?? null,
+    ...(merged.reviewRefused ? { reviewRefused: merged.reviewRefused } : {}),
+  };
 }
 
 function _storedText(
   userId: string,
   merged: { stored: StoredSync; changed: boolean },
   secrets: SyncSecrets,
-): string | null {
+): { text: string; sealed: StoredSync } | null {
   // A row still holding a secret in clear (written before sealing) is rewritten even unchanged.
-  return merged.changed || secrets.holdsClear(merged.stored)
-    ? JSON.stringify(secrets.seal(userId, merged.stored))
-    : null;
+  if (!merged.changed && !secrets.holdsClear(merged.stored)) return null;
+  const sealed = secrets.seal(userId, merged.stored);
+  return { text: JSON.stringify(sealed), sealed };
 }
 
 /** The answer's JSON as UTF-8; `reviewRefused` tells the device its review logs were not taken, and why. */

@@ -10,6 +10,7 @@ import { Refusal, answerBytes, mergeForStore, readPush } from './sync_job.ts';
 import { emptyStoredSync, type StoredSync } from './sync_merge.ts';
 import { SyncSecrets } from './sync_secrets.ts';
 import type { SyncJob, SyncReply, SyncWorkerData } from './sync_workers.ts';
+import { packRows, splitUnordered } from '../sync/rows.ts';
 
 const data = workerData as SyncWorkerData;
 const port = parentPort!;
@@ -54,11 +55,21 @@ function run(job: SyncJob): SyncReply {
   const before = current(job.userId, job.revision, job.text);
   if (!before) return { id: job.id, miss: true };
   const push = readPush(new Uint8Array(job.body));
-  const { stored, write, reviewRefused } = mergeForStore(job.userId, before, push, job.input, job.maxBytes, secrets);
+  const { stored, write, sealed, reviewRefused } = mergeForStore(
+    job.userId,
+    before,
+    push,
+    job.input,
+    job.maxBytes,
+    secrets,
+  );
   if (write !== null) {
     pending.set(job.userId, { revision: (job.revision ?? 0) + 1, stored, bytes: write.length });
   }
-  return { id: job.id, response: answerBytes(stored, reviewRefused), write, revision: job.revision };
+  // The rows to store are made here, so the request thread only orders and compares them.
+  const rows = sealed === null ? null : packRows(splitUnordered(sealed));
+  const answer = answerBytes(stored, reviewRefused);
+  return { id: job.id, response: answer, write: rows, writeBytes: write?.length ?? 0, revision: job.revision };
 }
 
 port.on('message', (job: SyncJob) => {

@@ -7,6 +7,7 @@ import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { MergeInput } from './sync_merge.ts';
+import type { PackedRows } from '../sync/rows.ts';
 
 export interface SyncWorkerData {
   key: Uint8Array;
@@ -33,7 +34,7 @@ export type SyncReply =
   | { id: number; miss: true }
   | { id: number; status: number; error: string }
   | { id: number; crash: string }
-  | { id: number; response: Uint8Array; write?: string | null; revision?: number | null }
+  | { id: number; response: Uint8Array; write?: PackedRows | null; writeBytes?: number; revision?: number | null }
   | { log: { level: 'warn'; obj: object; msg: string } }
   | { ready: true }
   | null;
@@ -41,7 +42,7 @@ export type SyncReply =
 export type SyncResult =
   | { kind: 'miss' }
   | { kind: 'refused'; status: number; error: string }
-  | { kind: 'done'; response: Buffer; write: string | null; revision: number | null };
+  | { kind: 'done'; response: Buffer; write: PackedRows | null; writeBytes: number; revision: number | null };
 
 export interface SyncLog {
   warn(obj: object, msg: string): void;
@@ -114,6 +115,7 @@ class SyncWorker {
           kind: 'done',
           response: Buffer.from(reply.response.buffer, reply.response.byteOffset, reply.response.byteLength),
           write: reply.write ?? null,
+          writeBytes: reply.writeBytes ?? 0,
           revision: reply.revision ?? null,
         });
     });
@@ -347,7 +349,7 @@ export class SyncWorkers {
         .run(job)
         .then((r) => {
           if (job.text !== null) this._remember(job.userId, job.text.length);
-          if (r.kind === 'done' && r.write !== null) this._remember(job.userId, r.write.length);
+          if (r.kind === 'done' && r.write !== null) this._remember(job.userId, r.writeBytes);
           resolve(r);
         }, reject)
         .finally(() => {

@@ -114,4 +114,46 @@ export const PG_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX counters_end ON counters (window_end);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE sync_heads (
+        user_id BIGINT PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        epoch TEXT NOT NULL,
+        seq BIGINT NOT NULL,
+        revision BIGINT NOT NULL,
+        floor BIGINT NOT NULL DEFAULT 0,
+        next_ord BIGINT NOT NULL,
+        doc TEXT NOT NULL,
+        updated_at BIGINT NOT NULL
+      );
+
+      CREATE TABLE sync_items (
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        category TEXT NOT NULL,
+        key TEXT NOT NULL,
+        ord BIGINT NOT NULL,
+        digest TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        rev BIGINT NOT NULL,
+        removed_at BIGINT,
+        -- The large columns last: a write reads the ones before them without paging through values.
+        value TEXT,
+        meta TEXT,
+        PRIMARY KEY (user_id, category, key)
+      );
+      CREATE INDEX sync_items_rev ON sync_items (user_id, rev);
+
+      CREATE TABLE sync_devices (
+        user_id BIGINT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        ord BIGINT NOT NULL,
+        knowledge TEXT NOT NULL,
+        seen BIGINT NOT NULL DEFAULT 0,
+        push_ids TEXT NOT NULL DEFAULT '[]',
+        last_at BIGINT NOT NULL,
+        PRIMARY KEY (user_id, device_id)
+      );
+    `,
+  },
 ];

@@ -25,6 +25,21 @@ import type {
 import { UniqueViolation } from './types.ts';
 import { feedbackOf, importOf, sessionOf, smsCodeOf, userOf, type Row } from './rows.ts';
 import { PG_MIGRATIONS } from './pg_schema.ts';
+import type { CompiledQuery } from 'kysely';
+import { SyncSql } from '../sync/item_store.ts';
+import type { ChangedRow, DeviceHead } from '../sync/item_store.ts';
+import {
+  deleteUserState,
+  legacyUsers,
+  migrateUser,
+  noteAnswer,
+  readChanges,
+  readDeviceHead,
+  readRevision,
+  readState,
+  runAsync,
+  updateState,
+} from '../sync/state_steps.ts';
 
 // BIGINT columns come back as JS numbers: every stored time and id fits in 2^53.
 pg.types.setTypeParser(20, (v: string) => Number(v));
@@ -168,7 +183,7 @@ export class PgStore implements Store {
     const uid = userId(id);
     await this._tx(async (c) => {
       await c.query('DELETE FROM sessions WHERE user_id = $1', [uid]);
-      await c.query('DELETE FROM sync_states WHERE user_id = $1', [uid]);
+      await runAsync(deleteUserState(this._sync, uid ?? -1), this._exec(c));
       await c.query('DELETE FROM users WHERE id = $1', [uid]);
     });
   }
@@ -243,35 +258,62 @@ export class PgStore implements Store {
 
   // --- sync state --------------------------------------------------------------------------------------
 
+  private readonly _sync = new SyncSql('postgres');
+
+  private _exec(c: Client): (q: CompiledQuery) => Promise<Row[]> {
+    return async (q) => (await c.query(q.sql, q.parameters as unknown[])).rows as Row[];
+  }
+
   async getSyncState(id: string): Promise<SyncStateRow | null> {
-    const r = await this._one('SELECT state, revision FROM sync_states WHERE user_id = $1', [userId(id)]);
-    return r ? { text: r['state'] as string, revision: Number(r['revision']) } : null;
+    // One snapshot of the head and its rows: a write in between cannot mix two states.
+    return this._tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      return runAsync(readState(this._sync, userId(id) ?? -1), this._exec(c));
+    });
   }
 
   async getSyncRevision(id: string): Promise<number | null> {
-    const r = await this._one('SELECT revision FROM sync_states WHERE user_id = $1', [userId(id)]);
-    return r ? Number(r['revision']) : null;
+    return runAsync(readRevision(this._sync, userId(id) ?? -1), this._exec(this._pool));
   }
 
   async updateSyncState<T>(id: string, fn: SyncUpdater<T>): Promise<T> {
-    const uid = userId(id);
-    return this._tx(async (c) => {
-      // The user's row is the lock: it exists before the first push, unlike the state row.
-      await c.query('SELECT id FROM users WHERE id = $1 FOR NO KEY UPDATE', [uid]);
-      const r = await this._one('SELECT state, revision FROM sync_states WHERE user_id = $1', [uid], c);
-      const text = r ? (r['state'] as string) : '';
-      const handle = r ? { revision: Number(r['revision']), text: () => text } : null;
-      const { store, result } = fn(handle);
-      if (store !== null) {
-        await c.query(
-          `INSERT INTO sync_states (user_id, state, revision, updated_at) VALUES ($1, $2, $3, $4)
-           ON CONFLICT (user_id) DO UPDATE SET state = EXCLUDED.state, revision = EXCLUDED.revision,
-             updated_at = EXCLUDED.updated_at`,
-          [uid, store, (handle?.revision ?? 0) + 1, Date.now()],
-        );
-      }
-      return result;
+    return this._tx(async (c) =>
+      runAsync(updateState(this._sync, userId(id) ?? -1, fn, Date.now(), null), this._exec(c)),
+    );
+  }
+
+  async syncDeviceHead(id: string, deviceId: string): Promise<DeviceHead | null> {
+    return runAsync(readDeviceHead(this._sync, userId(id) ?? -1, deviceId), this._exec(this._pool));
+  }
+
+  async noteSyncAnswer(id: string, deviceId: string, pushId: string | null, revision: number | null): Promise<void> {
+    await this._tx(async (c) => {
+      const uid = userId(id) ?? -1;
+      const lock = this._sync.lockUser(uid);
+      if (lock) await c.query(lock.sql, lock.parameters as unknown[]);
+      await runAsync(noteAnswer(this._sync, uid, deviceId, pushId, revision), this._exec(c));
     });
+  }
+
+  async syncChangesSince(
+    id: string,
+    since: number,
+    after: [number, string, string] | null,
+    limit: number,
+  ): Promise<{ revision: number; rows: ChangedRow[] } | null> {
+    return this._tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
+      return runAsync(readChanges(this._sync, userId(id) ?? -1, since, after, limit), this._exec(c));
+    });
+  }
+
+  async migrateSyncStates(): Promise<number> {
+    const users = await runAsync(legacyUsers(this._sync), this._exec(this._pool));
+    let moved = 0;
+    for (const uid of users) {
+      if (await this._tx(async (c) => runAsync(migrateUser(this._sync, uid, Date.now()), this._exec(c)))) moved++;
+    }
+    return moved;
   }
 
   // --- bank --------------------------------------------------------------------------------------------

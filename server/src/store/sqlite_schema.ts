@@ -118,4 +118,46 @@ export const SQLITE_MIGRATIONS: readonly Migration[] = [
       CREATE INDEX counters_end ON counters (window_end);
     `,
   },
+  {
+    version: 3,
+    sql: `
+      CREATE TABLE sync_heads (
+        user_id INTEGER PRIMARY KEY REFERENCES users (id) ON DELETE CASCADE,
+        epoch TEXT NOT NULL,
+        seq INTEGER NOT NULL,
+        revision INTEGER NOT NULL,
+        floor INTEGER NOT NULL DEFAULT 0,
+        next_ord INTEGER NOT NULL,
+        doc TEXT NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE sync_items (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        category TEXT NOT NULL,
+        key TEXT NOT NULL,
+        ord INTEGER NOT NULL,
+        digest TEXT NOT NULL,
+        hash TEXT NOT NULL,
+        rev INTEGER NOT NULL,
+        removed_at INTEGER,
+        -- The large columns last: a write reads the ones before them without paging through values.
+        value TEXT,
+        meta TEXT,
+        PRIMARY KEY (user_id, category, key)
+      ) WITHOUT ROWID;
+      CREATE INDEX sync_items_rev ON sync_items (user_id, rev);
+
+      CREATE TABLE sync_devices (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        device_id TEXT NOT NULL,
+        ord INTEGER NOT NULL,
+        knowledge TEXT NOT NULL,
+        seen INTEGER NOT NULL DEFAULT 0,
+        push_ids TEXT NOT NULL DEFAULT '[]',
+        last_at INTEGER NOT NULL,
+        PRIMARY KEY (user_id, device_id)
+      );
+    `,
+  },
 ];

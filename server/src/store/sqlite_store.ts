@@ -16,7 +16,6 @@ import type {
   SessionRow,
   SmsCodeRow,
   Store,
-  SyncStateHandle,
   SyncStateRow,
   SyncUpdater,
   UserPatch,
@@ -25,6 +24,22 @@ import type {
 import { UniqueViolation } from './types.ts';
 import { feedbackOf, importOf, sessionOf, smsCodeOf, userOf, type Row } from './rows.ts';
 import { SQLITE_MIGRATIONS } from './sqlite_schema.ts';
+import type { CompiledQuery } from 'kysely';
+import { SyncSql } from '../sync/item_store.ts';
+import type { ChangedRow, DeviceHead } from '../sync/item_store.ts';
+import {
+  deleteUserState,
+  legacyUsers,
+  loadRows,
+  migrateUser,
+  noteAnswer,
+  readChanges,
+  readDeviceHead,
+  readRevision,
+  readState,
+  runSync,
+  updateState,
+} from '../sync/state_steps.ts';
 
 function uniqueField(err: unknown): 'username' | 'phone' | null {
   if (!(err instanceof Error) || (err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') return null;
@@ -153,7 +168,7 @@ export class SqliteStore implements Store {
     const uid = Number(id);
     this.db.transaction(() => {
       this._q('DELETE FROM sessions WHERE user_id = ?').run(uid);
-      this._q('DELETE FROM sync_states WHERE user_id = ?').run(uid);
+      runSync(deleteUserState(this._sync, uid), this._exec);
       this._q('DELETE FROM users WHERE id = ?').run(uid);
     })();
   }
@@ -225,40 +240,70 @@ export class SqliteStore implements Store {
 
   // --- sync state --------------------------------------------------------------------------------------
 
+  private readonly _sync = new SyncSql('sqlite');
+
+  /** Runs one compiled statement of the sync layer. */
+  private readonly _exec = (q: CompiledQuery): Row[] => {
+    const st = this._q(q.sql);
+    const args = q.parameters as unknown[];
+    if (st.reader) return st.all(...args) as Row[];
+    st.run(...args);
+    return [];
+  };
+
   async getSyncState(userId: string): Promise<SyncStateRow | null> {
-    const r = this._q('SELECT state, revision FROM sync_states WHERE user_id = ?').get(Number(userId)) as
-      Row | undefined;
-    return r ? { text: r['state'] as string, revision: Number(r['revision']) } : null;
+    const uid = Number(userId);
+    return this.db.transaction(() => runSync(readState(this._sync, uid), this._exec))();
   }
 
   async getSyncRevision(userId: string): Promise<number | null> {
-    const r = this._q('SELECT revision FROM sync_states WHERE user_id = ?').get(Number(userId)) as Row | undefined;
-    return r ? Number(r['revision']) : null;
+    return runSync(readRevision(this._sync, Number(userId)), this._exec);
   }
 
   async updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T> {
     const uid = Number(userId);
     // IMMEDIATE takes the write lock before reading, so a second process cannot merge into the same
     // old state in between.
-    const run = this.db.transaction((): T => {
-      const r = this._q('SELECT revision FROM sync_states WHERE user_id = ?').get(uid) as Row | undefined;
-      const handle: SyncStateHandle | null = r
-        ? {
-            revision: Number(r['revision']),
-            text: () => this._q('SELECT state FROM sync_states WHERE user_id = ?').pluck().get(uid) as string,
-          }
-        : null;
-      const { store, result } = fn(handle);
-      if (store !== null) {
-        this._q(
-          `INSERT INTO sync_states (user_id, state, revision, updated_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET state = excluded.state, revision = excluded.revision,
-             updated_at = excluded.updated_at`,
-        ).run(uid, store, (handle?.revision ?? 0) + 1, Date.now());
-      }
-      return result;
-    });
+    const readFull = () => runSync(loadRows(this._sync, uid, true), this._exec);
+    const run = this.db.transaction((): T =>
+      runSync(updateState(this._sync, uid, fn, Date.now(), readFull), this._exec),
+    );
     return run.immediate();
+  }
+
+  async syncDeviceHead(userId: string, deviceId: string): Promise<DeviceHead | null> {
+    return runSync(readDeviceHead(this._sync, Number(userId), deviceId), this._exec);
+  }
+
+  async noteSyncAnswer(
+    userId: string,
+    deviceId: string,
+    pushId: string | null,
+    revision: number | null,
+  ): Promise<void> {
+    const run = this.db.transaction(() =>
+      runSync(noteAnswer(this._sync, Number(userId), deviceId, pushId, revision), this._exec),
+    );
+    run.immediate();
+  }
+
+  async syncChangesSince(
+    userId: string,
+    since: number,
+    after: [number, string, string] | null,
+    limit: number,
+  ): Promise<{ revision: number; rows: ChangedRow[] } | null> {
+    const uid = Number(userId);
+    return this.db.transaction(() => runSync(readChanges(this._sync, uid, since, after, limit), this._exec))();
+  }
+
+  async migrateSyncStates(): Promise<number> {
+    let moved = 0;
+    for (const uid of runSync(legacyUsers(this._sync), this._exec)) {
+      const run = this.db.transaction((): boolean => runSync(migrateUser(this._sync, uid, Date.now()), this._exec));
+      if (run.immediate()) moved++;
+    }
+    return moved;
   }
 
   // --- bank --------------------------------------------------------------------------------------------

@@ -1,3 +1,6 @@
+import type { ChangedRow, DeviceHead } from '../sync/item_store.ts';
+import type { PackedRows } from '../sync/rows.ts';
+
 // The storage interface the routes and services use. SQLite implements it by default; a PostgreSQL store
 // implements the same methods so several server instances can share one database. Every method is
 // asynchronous for that reason, even where SQLite answers at once.
@@ -139,7 +142,7 @@ export interface SyncStateHandle {
  * without state) and answers the text to store — written with revision + 1 — or null to leave the
  * row as it is. It must not await.
  */
-export type SyncUpdater<T> = (current: SyncStateHandle | null) => { store: string | null; result: T };
+export type SyncUpdater<T> = (current: SyncStateHandle | null) => { store: string | PackedRows | null; result: T };
 
 /** Connections of a pooled store: open, idle among them, and callers waiting for one. */
 export interface PoolStats {
@@ -185,6 +188,19 @@ export interface Store {
   getSyncRevision(userId: string): Promise<number | null>;
   /** Runs `fn` on the user's state with every other push of that user held off until it is stored. */
   updateSyncState<T>(userId: string, fn: SyncUpdater<T>): Promise<T>;
+  /** Moves every user whose records are still one document to rows; answers how many were moved. */
+  migrateSyncStates(): Promise<number>;
+  /** The user's head and what the server knows of the device (null: the user has no rows yet). */
+  syncDeviceHead(userId: string, deviceId: string): Promise<DeviceHead | null>;
+  /** Records the revision the device was answered and the push id that got it. */
+  noteSyncAnswer(userId: string, deviceId: string, pushId: string | null, revision: number | null): Promise<void>;
+  /** Rows changed after `since` (after the cursor), with the head revision read before them. */
+  syncChangesSince(
+    userId: string,
+    since: number,
+    after: [number, string, string] | null,
+    limit: number,
+  ): Promise<{ revision: number; rows: ChangedRow[] } | null>;
 
   // bank
   /** Grows with every change of the bank; keys caches and ETags. */
