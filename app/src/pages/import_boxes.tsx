@@ -1,9 +1,9 @@
 import type { ImportIssue, ImportResult } from '../api/api_client';
 import { Question, type ImportPreview } from '@qinzo/core';
 
-import { COLUMN_GUIDE } from '../utils/excel_io';
+import { COLUMN_GUIDE } from '../import/excel_io';
 import { pop } from '../utils/navigation';
-import type { ImportSession } from '../utils/import_session';
+import type { ImportSession } from '../import/import_session';
 import { ColumnMapper, SheetChooser } from './import_mapping';
 import styles from './import_page.module.css';
 

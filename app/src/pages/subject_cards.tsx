@@ -34,7 +34,7 @@ import type { PracticeRouteArgs } from '../utils/run_routes';
 import type { PrintPageArgs } from './print_page';
 import type { ReciteRouteArgs } from '../utils/run_routes';
 import { ChapterSheet, SwitchSheet } from './subject_sheets';
-import { openPrinting } from '../utils/print_pdf_prefetch';
+import { openPrinting } from '../print/print_pdf_prefetch';
 
 // The twelve cards of a subject's hub and what each does when tapped.
 

@@ -4,7 +4,7 @@
 import type { Content, ContentText, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { Question } from '@qinzo/core';
 import { ApiClient } from '../api/api_client';
-import { safeFileName } from './excel_io';
+import { safeFileName } from '../import/excel_io';
 import { PRINT_FONT_RANGES, PRINT_FONT_VERSION } from './print_font_data';
 
 /** The two faces of the embedded font, as file bytes. */

@@ -27,7 +27,7 @@ import {
   type ColumnChoice,
   type ImportSource,
 } from './import_source';
-import { saveExport } from './export_saver';
+import { saveExport } from '../print/export_saver';
 import {
   ImportBatchError,
   mergeResults,
