@@ -3,7 +3,7 @@ import { Question, type ImportPreview } from '@qinzo/core';
 
 import { COLUMN_GUIDE } from '../import/excel_io';
 import { pop } from '../utils/navigation';
-import type { ImportSession } from '../import/import_session';
+import type { ImportSession } from '../state/import/import_session';
 import { ColumnMapper, SheetChooser } from './import_mapping';
 import styles from './import_page.module.css';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { FIELD_LABELS, type ColumnLayout, type Field, type RequiredColumn } from '@qinzo/core';
 
-import type { ImportSession } from '../import/import_session';
+import type { ImportSession } from '../state/import/import_session';
 import { Select } from '../widgets/form_controls';
 import styles from './import_page.module.css';
 

@@ -6,7 +6,7 @@ import type { Subject } from '@qinzo/core';
 
 import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
-import { ImportSession, type FileFormat, type ImportMessage } from '../import/import_session';
+import { ImportSession, type FileFormat, type ImportMessage } from '../state/import/import_session';
 import { useNavArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';

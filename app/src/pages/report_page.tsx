@@ -6,7 +6,7 @@ import { DAILY_GOAL_CHOICES, LocalStore, type ChapterProgress } from '../data/lo
 import { scoreText } from '@qinzo/core';
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
-import { ReviewService } from '../state/review_service';
+import { ReviewService } from '../state/review/review_service';
 import { StudyDay } from '../state/study_day';
 import { SyncService } from '../state/sync_service';
 import { buildReport, durationText, percent, subjectLabel, type ChapterBar, type Report, type ReportSubject } from '../state/report';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Chapter, Exam, Subject, SubjectBrief } from '@qinzo/core';
 
 import { ChapterProgress } from '../data/local_store';
-import { countdownExam } from '../state/subject_hub';
+import { countdownExam } from '../state/hub/subject_hub';
 import { printRanges } from './subject_cards';
 import { chapterLine } from './subject_sheets';
 

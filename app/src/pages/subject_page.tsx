@@ -6,7 +6,7 @@ import type { RefresherEventDetail } from '@ionic/core/components';
 
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
-import { countdownExam, loadHub, type HubData } from '../state/subject_hub';
+import { countdownExam, loadHub, type HubData } from '../state/hub/subject_hub';
 import { useNavArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';

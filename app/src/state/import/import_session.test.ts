@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Question } from '@qinzo/core';
-import { NETWORK_FAILED } from '../api/api_client';
-import type { PickedFile } from '../platform/types';
-import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
-import { AppConfig } from '../platform/app_config';
-import { resetWorld } from '../platform/reset_registry';
-import { QuizState } from '../state/quiz_state';
-import { bankQuestion, writeBankDir } from '../test_support/bank_versions';
-import { bootWorld, freshUserName } from '../test_support/device_world';
-import { startServer, type RunningServer } from '../test_support/server';
-import { buildExportCsv, csvFileBytes } from './excel_io';
+import { NETWORK_FAILED } from '../../api/api_client';
+import type { PickedFile } from '../../platform/types';
+import { createNodePlatform, type NodePlatform } from '../../test_support/node_platform';
+import { AppConfig } from '../../platform/app_config';
+import { resetWorld } from '../../platform/reset_registry';
+import { QuizState } from '../quiz_state';
+import { bankQuestion, writeBankDir } from '../../test_support/bank_versions';
+import { bootWorld, freshUserName } from '../../test_support/device_world';
+import { startServer, type RunningServer } from '../../test_support/server';
+import { buildExportCsv, csvFileBytes } from '../../import/excel_io';
 import { ImportSession } from './import_session';
 
 // The import screen's flow against the real server and the real cache, with the file chooser answering

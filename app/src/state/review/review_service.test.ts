@@ -1,17 +1,17 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Exam, Question, Subject } from '@qinzo/core';
 import { Rating, REVIEW_FOLD_BYTES, REVIEW_FOLD_TARGET, readCardLog, replay } from '@qinzo/core/review_log';
-import { AppSettings, LocalStore } from '../data/local_store';
-import { QuestionCache } from '../data/question_cache';
-import { setPlatform } from '../platform';
-import { globalTimers } from '../platform/memory';
-import { createNodePlatform, type NodePlatform } from '../test_support/node_platform';
-import { bootWorld, freshUserName, installWorld, type DeviceWorld } from '../test_support/device_world';
-import { useSuiteServer } from '../test_support/suite_server';
-import { AppConfig } from '../platform/app_config';
+import { AppSettings, LocalStore } from '../../data/local_store';
+import { QuestionCache } from '../../data/question_cache';
+import { setPlatform } from '../../platform';
+import { globalTimers } from '../../platform/memory';
+import { createNodePlatform, type NodePlatform } from '../../test_support/node_platform';
+import { bootWorld, freshUserName, installWorld, type DeviceWorld } from '../../test_support/device_world';
+import { useSuiteServer } from '../../test_support/suite_server';
+import { AppConfig } from '../../platform/app_config';
 import { ReviewService } from './review_service';
 import { emptyQueueText } from './review_session';
-import { resetWorld } from '../platform/reset_registry';
+import { resetWorld } from '../../platform/reset_registry';
 
 const MIN = 60_000;
 const DAY = 86_400_000;

@@ -3,10 +3,10 @@
 // sizes of the past and predicted papers.
 import type { Exam, Subject } from '@qinzo/core';
 
-import type { GroupCount } from '../data/question_cache';
-import { LocalStore, type ChapterPos, type ChapterProgress } from '../data/local_store';
-import { QuizState } from './quiz_state';
-import { ReviewService } from './review_service';
+import type { GroupCount } from '../../data/question_cache';
+import { LocalStore, type ChapterPos, type ChapterProgress } from '../../data/local_store';
+import { QuizState } from '../quiz_state';
+import { ReviewService } from '../review/review_service';
 
 export interface HubData {
   subject: Subject | null;

@@ -5,10 +5,10 @@
 
 import { ImportPreview, duplicatePositions, type ColumnLayout, type Field } from '@qinzo/core';
 
-import { ApiClient, ApiException, type ImportResult } from '../api/api_client';
-import { platform } from '../platform';
-import { ChangeNotifier } from '../state/change_notifier';
-import { QuizState } from '../state/quiz_state';
+import { ApiClient, ApiException, type ImportResult } from '../../api/api_client';
+import { platform } from '../../platform';
+import { ChangeNotifier } from '../change_notifier';
+import { QuizState } from '../quiz_state';
 import {
   CSV_MIME,
   XLSX_MIME,
@@ -18,7 +18,7 @@ import {
   buildTemplateXlsx,
   csvFileBytes,
   safeFileName,
-} from './excel_io';
+} from '../../import/excel_io';
 import {
   previewOf,
   readImportSource,
@@ -26,8 +26,8 @@ import {
   rememberedColumns,
   type ColumnChoice,
   type ImportSource,
-} from './import_source';
-import { saveExport } from '../print/export_saver';
+} from '../../import/import_source';
+import { saveExport } from '../../print/export_saver';
 import {
   ImportBatchError,
   mergeResults,
@@ -36,7 +36,7 @@ import {
   withSheetRows,
   type BatchResult,
   type UploadPlan,
-} from './import_upload';
+} from '../../import/import_upload';
 
 export const IMPORT_ACCEPT = '.xlsx,.xls,.csv,.txt';
 

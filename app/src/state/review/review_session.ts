@@ -4,13 +4,13 @@
 import { Rating, dueInText, localDay, ratingFor } from '@qinzo/core/review_log';
 import type { Question } from '@qinzo/core';
 
-import { LocalStore } from '../data/local_store';
-import { platform } from '../platform';
+import { LocalStore } from '../../data/local_store';
+import { platform } from '../../platform';
 import { Grader } from '@qinzo/core/grader';
-import { ChangeNotifier } from './change_notifier';
-import { QuizState } from './quiz_state';
+import { ChangeNotifier } from '../change_notifier';
+import { QuizState } from '../quiz_state';
 import { ReviewService } from './review_service';
-import { SyncService } from './sync_service';
+import { SyncService } from '../sync_service';
 
 export type ReviewRelation = 'exact' | 'partial' | 'wrong' | 'blank' | 'reference';
 

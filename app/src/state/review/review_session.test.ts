@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Exam, Question, Subject } from '@qinzo/core';
 import { Rating } from '@qinzo/core/review_log';
-import { LocalStore } from '../data/local_store';
-import { QuestionCache } from '../data/question_cache';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../test_support/node_platform';
+import { LocalStore } from '../../data/local_store';
+import { QuestionCache } from '../../data/question_cache';
+import { setPlatform } from '../../platform';
+import { createNodePlatform } from '../../test_support/node_platform';
 import { ReviewSession, nextReviewText } from './review_session';
-import { testQuestion } from '../test_support/questions';
-import { resetWorld } from '../platform/reset_registry';
+import { testQuestion } from '../../test_support/questions';
+import { resetWorld } from '../../platform/reset_registry';
 
 let clock = 0;
 const MIN = 60_000;

@@ -15,12 +15,12 @@ import {
   type ReviewSubject,
 } from '@qinzo/core/review_log';
 
-import { LocalStore, reviewChanges } from '../data/local_store';
-import { platform } from '../platform';
-import { ChangeNotifier } from './change_notifier';
-import { QuizState } from './quiz_state';
-import { SyncService } from './sync_service';
-import { registerReset } from '../platform/reset_registry';
+import { LocalStore, reviewChanges } from '../../data/local_store';
+import { platform } from '../../platform';
+import { ChangeNotifier } from '../change_notifier';
+import { QuizState } from '../quiz_state';
+import { SyncService } from '../sync_service';
+import { registerReset } from '../../platform/reset_registry';
 
 /** The 智能复习 screen of a subject. */
 export function reviewRoute(subjectId: string): string {

@@ -1,12 +1,12 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Exam, Question, Subject } from '@qinzo/core';
-import { LocalStore } from '../data/local_store';
-import { QuestionCache } from '../data/question_cache';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../test_support/node_platform';
-import { resetWorld } from '../platform/reset_registry';
-import { bankQuestion } from '../test_support/bank_versions';
-import { QuizState } from './quiz_state';
+import { LocalStore } from '../../data/local_store';
+import { QuestionCache } from '../../data/question_cache';
+import { setPlatform } from '../../platform';
+import { createNodePlatform } from '../../test_support/node_platform';
+import { resetWorld } from '../../platform/reset_registry';
+import { bankQuestion } from '../../test_support/bank_versions';
+import { QuizState } from '../quiz_state';
 import { chapterPositions, loadHub, touchedChapters } from './subject_hub';
 
 // The hub's counts from a real cache and store: two subjects, so each count must keep to its own.
