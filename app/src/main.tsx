@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     quiz,
     sync,
     showToast,
-    report: (subjectId: string | null) => import('./pages/report_page').then((m) => m.loadReport(subjectId)),
+    report: (subjectId: string | null) => import('./pages/report/report_page').then((m) => m.loadReport(subjectId)),
   };
 
   watchDisplaySettings();
