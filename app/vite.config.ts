@@ -38,7 +38,7 @@ export default defineConfig({
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ico,webmanifest}'],
         // A start needs none of the PDF library, its fonts or the large icon. The print faces are megabytes:
-        // the app fetches them in idle time into Cache Storage itself (utils/print_pdf_prefetch); the PDF
+        // the app fetches them in idle time into Cache Storage itself (print/print_pdf_prefetch); the PDF
         // library, the icon and the sample bank the page caches once the bank is ready (cacheLaterAssets).
         globIgnores: LATER_GLOBS,
         maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,

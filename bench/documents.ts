@@ -26,9 +26,9 @@ import {
   exportRow,
   parseXlsx,
   readImportFile,
-} from '../app/src/utils/excel_io.ts';
+} from '../app/src/import/excel_io.ts';
 import { buildLegacyXls } from '../app/src/test_support/xlsx_fixture.ts';
-import { buildPrintPdf, setPrintFonts } from '../app/src/utils/print_pdf.ts';
+import { buildPrintPdf, setPrintFonts } from '../app/src/print/print_pdf.ts';
 import { startServer } from '../app/e2e/fixtures.ts';
 import { registerUser, signIn } from '../app/e2e/helpers.ts';
 import { openHub, shown, tapCard } from '../app/e2e/study_helpers.ts';

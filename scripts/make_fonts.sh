@@ -1,5 +1,5 @@
 #!/bin/sh
-# Builds the PDF fonts in app/public/assets/fonts and their coverage table app/src/utils/print_font_data.ts.
+# Builds the PDF fonts in app/public/assets/fonts and their coverage table app/src/print/print_font_data.ts.
 #
 # Base: Debian's WenQuanYi Micro Hei (fonts-wqy-microhei, Apache-2.0), reduced to the characters below.
 # What it lacks is taken from DejaVu Sans (fonts-dejavu-core, Bitstream Vera licence: super- and subscripts,
@@ -15,7 +15,7 @@ NOTO=${NOTO:-/usr/share/fonts/opentype/noto/NotoSansCJK-Regular.ttc}
 PY=/usr/bin/python3 # Debian's python, which carries fontTools
 ROOT=$(cd "$(dirname "$0")/.." && pwd)
 OUT="$ROOT/app/public/assets/fonts"
-DATA="$ROOT/app/src/utils/print_font_data.ts"
+DATA="$ROOT/app/src/print/print_font_data.ts"
 TMP=$(mktemp -d)
 [ -n "${KEEP_TMP:-}" ] || trap 'rm -rf "$TMP"' EXIT
 mkdir -p "$OUT"

@@ -4,7 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import writeXlsxFile from 'write-excel-file/node';
 import { Question, QuestionOption } from '@qinzo/core';
 
-import { buildExportCsv, decodeUtf8, EXPORT_HEADERS, exportRow, parseCsvText, parseXlsx } from '../src/utils/excel_io';
+import { buildExportCsv, decodeUtf8, EXPORT_HEADERS, exportRow, parseCsvText, parseXlsx } from '../src/import/excel_io';
 import { test, expect, shoot, startServer, type RunningServer } from './fixtures';
 import { expectTabs, openTab, registerUser, signIn } from './helpers';
 import { openHub, shown, tapCard, writeSeed } from './study_helpers';

@@ -12,7 +12,7 @@ import { cacheLaterAssets, registerServiceWorker } from './platform/web_service_
 import { applyStartupDisplay } from './utils/display_settings';
 import { watchDisplaySettings } from './utils/display_watch';
 import { installOverlayNames } from './utils/a11y';
-import { schedulePrintFontPrefetch } from './utils/print_pdf_prefetch';
+import { schedulePrintFontPrefetch } from './print/print_pdf_prefetch';
 import { restoreNavigation } from './utils/navigation';
 import { showToast } from './widgets/common';
 import { installEscapeKey } from './widgets/escape_key';
@@ -44,7 +44,7 @@ async function main(): Promise<void> {
     quiz,
     sync,
     showToast,
-    report: (subjectId: string | null) => import('./pages/report_page').then((m) => m.loadReport(subjectId)),
+    report: (subjectId: string | null) => import('./pages/report/report_page').then((m) => m.loadReport(subjectId)),
   };
 
   watchDisplaySettings();

@@ -3,8 +3,8 @@ import { useLocation } from 'react-router-dom';
 import { IonContent, IonPage } from '@ionic/react';
 import { Question } from '@qinzo/core';
 
-import { buildPrintPdf, openPdfBytes } from '../utils/export_saver';
-import { printAnswerText, printHeaderLine, printTitle, unprintableCharacters } from '../utils/print_pdf';
+import { buildPrintPdf, openPdfBytes } from '../print/export_saver';
+import { printAnswerText, printHeaderLine, printTitle, unprintableCharacters } from '../print/print_pdf';
 import { pop, popToRoot, useNavArgs } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
 import { useMounted } from '../utils/use_mounted';

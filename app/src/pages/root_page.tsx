@@ -21,12 +21,12 @@ import { BrandTopBar } from '../widgets/brand_top_bar';
 import { EmptyView } from '../widgets/common';
 import { HeroBody } from '../widgets/hero_backdrop';
 import { HomePage } from './home_page';
-import { HomeSearchField } from './search_entry';
+import { HomeSearchField } from './search/search_entry';
 import { SplashPage, type SplashHandle } from './splash_page';
 import styles from './root_page.module.css';
 
 // The first tab is in the startup code; the other three load right after it, while the home tab shows.
-const loadExamList = () => import('./exam_page').then((m) => ({ default: m.ExamListPage }));
+const loadExamList = () => import('./exam/exam_page').then((m) => ({ default: m.ExamListPage }));
 const loadFav = () => import('./fav_page').then((m) => ({ default: m.FavPage }));
 const loadMore = () => import('./more_page').then((m) => ({ default: m.MorePage }));
 const ExamListPage = lazy(loadExamList);

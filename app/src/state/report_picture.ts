@@ -1,4 +1,4 @@
-// What the shareable report picture says, apart from how it is drawn (pages/report_image.ts), so the
+// What the shareable report picture says, apart from how it is drawn (pages/report/report_image.ts), so the
 // content can be checked in Node: the card a student would post after a day's study.
 import { scoreText } from '@qinzo/core';
 

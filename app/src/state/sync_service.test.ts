@@ -7,7 +7,7 @@ import { bootWorld, freshUserName, until, type DeviceWorld } from '../test_suppo
 import { useSuiteServer } from '../test_support/suite_server';
 import { AppConfig } from '../platform/app_config';
 import { AuthState } from './auth_state';
-import { ReviewService } from './review_service';
+import { ReviewService } from './review/review_service';
 import { PULL_PERIOD_MS, PUSH_DELAY_MS, SyncService } from './sync_service';
 
 const suite = useSuiteServer();

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { calendarOutline, checkmarkCircleOutline } from 'ionicons/icons';
 
-import { ReviewService } from '../state/review_service';
+import { ReviewService } from '../state/review/review_service';
 import { useMounted } from '../utils/use_mounted';
 import { showToast } from './common';
 import styles from './review_parts.module.css';

@@ -14,7 +14,7 @@ export function useReviewDueCounts(): ReadonlyMap<string, number> {
   const [counts, setCounts] = useState<ReadonlyMap<string, number>>(() => new Map());
   useEffect(() => {
     let live = true;
-    import('../state/review_service')
+    import('../state/review/review_service')
       .then(({ ReviewService }) => ReviewService.instance.dueCounts())
       .then((m) => {
         if (live) setCounts(m);

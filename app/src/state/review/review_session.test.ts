@@ -1,0 +1,114 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Exam, Question, Subject } from '@qinzo/core';
+import { Rating } from '@qinzo/core/review_log';
+import { LocalStore } from '../../data/local_store';
+import { QuestionCache } from '../../data/question_cache';
+import { setPlatform } from '../../platform';
+import { createNodePlatform } from '../../test_support/node_platform';
+import { ReviewSession, nextReviewText } from './review_session';
+import { testQuestion } from '../../test_support/questions';
+import { resetWorld } from '../../platform/reset_registry';
+
+let clock = 0;
+const MIN = 60_000;
+
+const question = (id: string, type: string, answer: string[], keys = ['A', 'B', 'C', 'D']): Question =>
+  testQuestion(id, type, answer, { keys });
+
+beforeEach(async () => {
+  resetWorld();
+  const device = createNodePlatform();
+  clock = new Date(2026, 4, 4, 9, 0).getTime();
+  setPlatform({ ...device, timers: { ...device.timers, now: () => clock } });
+  const subject = Subject.fromJson({
+    id: 's1',
+    examId: 'e1',
+    name: '科目',
+    chapters: [{ id: 'c1', name: '第一章', questionCount: 3 }],
+  });
+  const exam = Exam.fromJson({ id: 'e1', name: '考试', subjects: [{ id: 's1', name: '科目', questionCount: 3 }] });
+  await QuestionCache.instance.replaceAll(
+    [exam],
+    [
+      question('single', 'single', ['A']),
+      question('multi', 'multiple', ['A', 'C']),
+      question('essay', 'subjective', [], []),
+    ],
+    [subject],
+  );
+  // Answered wrong in practice, a few minutes apart, so the queue order is fixed.
+  for (const id of ['single', 'multi', 'essay']) {
+    await LocalStore.instance.addWrong('s1', id, ['B'], []);
+    clock += MIN;
+  }
+  clock += 5 * MIN;
+});
+
+const log = async (id: string) => (await LocalStore.instance.getReview('s1')).cards.get(id)!.log;
+
+describe('a review run', () => {
+  it('rates each answer from its grading and brings a card still due today round again', async () => {
+    const s = new ReviewSession('s1');
+    await s.load();
+    expect(s.order).toEqual(['single', 'multi', 'essay']);
+
+    // Wrong: Again, once in the log (not again through the wrong book), and back in the wrong book.
+    s.tap('B', false);
+    await until(() => s.outcome !== null);
+    expect(s.outcome).toMatchObject({ relation: 'wrong', rating: Rating.Again, due: clock + MIN });
+    expect((await log('single')).map((e) => e.r)).toEqual([Rating.Again, Rating.Again]);
+    expect((await LocalStore.instance.getWrong('s1')).find((w) => w.qid === 'single')!.count).toBe(2);
+    expect(s.order).toEqual(['single', 'multi', 'essay', 'single']);
+    await s.next();
+
+    // Partly right: Hard; the student changes it to Good on the result bar.
+    s.tap('A', true);
+    await s.submit();
+    expect(s.outcome).toMatchObject({ relation: 'partial', rating: Rating.Hard });
+    await s.rate(Rating.Good);
+    expect(s.outcome!.rating).toBe(Rating.Good);
+    expect((await log('multi')).map((e) => [e.r, e.v])).toEqual([
+      [Rating.Again, 0],
+      [Rating.Good, 1],
+    ]);
+    await s.next();
+
+    // No options: the key is shown and the review counts as Good.
+    await s.submit();
+    expect(s.outcome).toMatchObject({ relation: 'reference', rating: Rating.Good });
+    await s.next();
+
+    // Right, then 太简单: Easy graduates it, so it leaves the rest of the run.
+    expect(s.current!.id).toBe('single');
+    s.tap('A', false);
+    await until(() => s.outcome !== null);
+    expect(s.outcome!.rating).toBe(Rating.Good);
+    await s.rate(Rating.Easy);
+    expect(nextReviewText(s.outcome!.due, clock)).toMatch(/^下次复习：\d+ 天后$/);
+    await s.next();
+    // The other two are in a ten-minute learning step, so they come round once more; the easy one does not.
+    expect(s.order).toEqual(['single', 'multi', 'essay', 'single', 'multi', 'essay']);
+    expect(s.current!.id).toBe('multi');
+  });
+
+  it('says when the next card is due once nothing is left for today', async () => {
+    const s = new ReviewSession('s1');
+    await s.load();
+    for (const id of ['single', 'multi', 'essay']) {
+      expect(s.current!.id).toBe(id);
+      if (id === 'single') s.tap('A', false);
+      else if (id === 'multi') for (const k of ['A', 'C']) s.tap(k, true);
+      await s.submit();
+      await until(() => s.outcome !== null);
+      await s.rate(Rating.Easy);
+      await s.next();
+    }
+    expect(s.finished).toBe(true);
+    expect(s.emptyText).toMatch(/^今天没有待复习的题目\n下一题 \d+ 天后到期（\d+月\d+日 \d\d:\d\d）$/);
+  });
+});
+
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 1000 && !done(); i++) await new Promise((r) => setImmediate(r));
+  expect(done()).toBe(true);
+}
