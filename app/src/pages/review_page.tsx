@@ -122,6 +122,37 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
     );
   }
 
+  if (s.waiting) {
+    return (
+      <>
+        <PageBar title={TITLE} actions={actions} />
+        <IonContent className={styles.content}>
+          <div data-testid="review-waiting" className={own.waiting}>
+            <p className={own.waitText} data-testid="review-held" aria-live="polite">
+              {s.heldText}
+            </p>
+            {s.waitingUntil !== null ? <p className={own.waitNote}>等待中，到时自动继续</p> : null}
+            <div className={own.waitButtons}>
+              <button
+                type="button"
+                className={own.rating}
+                disabled={s.waitingUntil !== null}
+                onClick={() => session.wait()}
+                data-testid="review-wait"
+              >
+                等待
+              </button>
+              <button type="button" className={own.rating} onClick={() => session.finish()} data-testid="review-finish">
+                结束本轮
+              </button>
+            </div>
+          </div>
+        </IonContent>
+        {overlay}
+      </>
+    );
+  }
+
   if (!q) {
     return (
       <>
@@ -150,7 +181,7 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
   };
   let main;
   if (o) {
-    main = <MainAction label={s.index >= s.order.length - 1 ? '完成' : '下一题'} onClick={() => void session.next()} />;
+    main = <MainAction label={s.isLast ? '完成' : '下一题'} onClick={() => void session.next()} />;
   } else {
     const reference = noOptions || q.type === 'subjective';
     main = (
@@ -165,7 +196,7 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
   return (
     <>
       <PageBar title={TITLE} actions={actions} />
-      <RunHead text={`今日待复习 ${s.remaining} 题\u3000${Question.typeNameOf(q.type)}`} testId="review-head" />
+      <RunHead text={`还剩 ${s.remaining} 题\u3000${Question.typeNameOf(q.type)}`} testId="review-head" />
       <RunContent anchor={anchor} questionId={q.id} announce={o ? `${TITLES[o.relation]}，${answerText(q)}` : ''}>
         {[
           ...questionParts(q, { selected: s.selected, revealed: o !== null, onTap: (k) => session.tap(k, multi) }),

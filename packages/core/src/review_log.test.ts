@@ -18,6 +18,7 @@ import {
   ratingFor,
   readReviewSubject,
   replay,
+  retentionOf,
   reviewSubjectToJson,
   schedulerFor,
   type CardLog,
@@ -121,6 +122,34 @@ describe('replaying a log', () => {
       const merged = mergeCardLogs(order);
       expect(merged.log.map((e) => e.r)).toEqual([Rating.Again, Rating.Easy]);
     }
+  });
+});
+
+describe('the retention figure', () => {
+  it('counts only answers given once the card was past its learning steps', () => {
+    const log: CardLog = {
+      base: null,
+      log: [
+        // Made by a wrong answer, re-asked minutes later until it leaves its steps: none of these count.
+        entry(T0, Rating.Again),
+        entry(T0 + MIN, Rating.Again),
+        entry(T0 + 2 * MIN, Rating.Good),
+        entry(T0 + 12 * MIN, Rating.Good),
+        // Reviews a day or more apart count: recalled, then forgotten.
+        entry(T0 + 3 * DAY, Rating.Good),
+        entry(T0 + 20 * DAY, Rating.Again),
+        // The relearning re-asks the same day do not.
+        entry(T0 + 20 * DAY + MIN, Rating.Again),
+        entry(T0 + 20 * DAY + 11 * MIN, Rating.Good),
+      ],
+    };
+    const states = log.log.map((_, i) => replay({ base: null, log: log.log.slice(0, i + 1) })!.state);
+    expect(states.slice(3, 6)).toEqual([State.Review, State.Review, State.Relearning]);
+    expect(retentionOf(log)).toEqual({ reviews: 2, recalled: 1 });
+    expect(retentionOf({ base: null, log: [entry(T0, RATING_ADD), entry(T0 + DAY, Rating.Good)] })).toEqual({
+      reviews: 0,
+      recalled: 0,
+    });
   });
 });
 

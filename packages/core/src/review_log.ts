@@ -179,6 +179,22 @@ export function replay(cardLog: CardLog, f: FSRS = schedulerFor()): Card | null 
   return card;
 }
 
+/** Of a card's answers, those given once it was past its learning steps (a re-ask minutes after the key
+ *  was shown tells nothing about memory), and how many of them were recalled (Hard or better). */
+export function retentionOf(cardLog: CardLog, f: FSRS = schedulerFor()): { reviews: number; recalled: number } {
+  let card = cardLog.base ? _cardOf(cardLog.base.card) : null;
+  let reviews = 0;
+  let recalled = 0;
+  for (const entry of cardLog.log) {
+    if (card && card.state === State.Review && entry.r >= Rating.Again && entry.r <= Rating.Easy) {
+      reviews++;
+      if (entry.r >= Rating.Hard) recalled++;
+    }
+    card = _step(card, entry, f);
+  }
+  return { reviews, recalled };
+}
+
 // ---- ordering, union and fold -----------------------------------------------------------------------------
 
 function _cmpKey(at: number, dev: string, bt: number, bd: string): number {

@@ -8,6 +8,7 @@ import {
   clearSubject,
   localDay,
   replay,
+  retentionOf,
   schedulerFor,
   type CardLog,
   type ReviewCardInput,
@@ -114,7 +115,7 @@ export class ReviewService extends ChangeNotifier {
   }
 
   /** For the report: cards falling due on each of the next `days` days (today also holds the overdue ones),
-   *  and of the reviews after a card's first answer, how many were recalled (rated Hard or better). */
+   *  and of the reviews of cards past their learning steps, how many were recalled (rated Hard or better). */
   async outlook(
     subjectId: string | null,
     days = 14,
@@ -136,12 +137,9 @@ export class ReviewService extends ChangeNotifier {
           const i = Math.max(0, Math.floor((card.due.getTime() - dayStart) / 86_400_000));
           if (i < days) due[i]! += 1;
         }
-        // The first answer made the card (a wrong answer): it tells nothing about memory.
-        const rated = c.log.log.filter((e) => e.r >= 1);
-        for (const e of rated.slice(c.log.base ? 0 : 1)) {
-          reviews++;
-          if (e.r >= 2) recalled++;
-        }
+        const r = retentionOf(c.log, f);
+        reviews += r.reviews;
+        recalled += r.recalled;
       }
     }
     return { due, recalled, reviews, cards };

@@ -47,10 +47,11 @@ beforeEach(async () => {
 const log = async (id: string) => (await LocalStore.instance.getReview('s1')).cards.get(id)!.log;
 
 describe('a review run', () => {
-  it('rates each answer from its grading and brings a card still due today round again', async () => {
+  it('rates each answer from its grading, counts down what is left and holds learning cards back until their step', async () => {
     const s = new ReviewSession('s1');
     await s.load();
     expect(s.order).toEqual(['single', 'multi', 'essay']);
+    expect(s.remaining).toBe(3);
 
     // Wrong: Again, once in the log (not again through the wrong book), and back in the wrong book.
     s.tap('B', false);
@@ -58,7 +59,9 @@ describe('a review run', () => {
     expect(s.outcome).toMatchObject({ relation: 'wrong', rating: Rating.Again, due: clock + MIN });
     expect((await log('single')).map((e) => e.r)).toEqual([Rating.Again, Rating.Again]);
     expect((await LocalStore.instance.getWrong('s1')).find((w) => w.qid === 'single')!.count).toBe(2);
-    expect(s.order).toEqual(['single', 'multi', 'essay', 'single']);
+    // Still to do today, but held back until its one-minute step: not next in the run.
+    expect(s.held).toEqual([{ qid: 'single', due: clock + MIN }]);
+    expect(s.remaining).toBe(3);
     await s.next();
 
     // Partly right: Hard; the student changes it to Good on the result bar.
@@ -71,24 +74,45 @@ describe('a review run', () => {
       [Rating.Again, 0],
       [Rating.Good, 1],
     ]);
+    expect(s.held.map((h) => h.qid)).toEqual(['single', 'multi']);
     await s.next();
 
-    // No options: the key is shown and the review counts as Good.
+    // No options: the key is shown and the review counts as Good. Easy graduates it: the count drops.
     await s.submit();
     expect(s.outcome).toMatchObject({ relation: 'reference', rating: Rating.Good });
+    await s.rate(Rating.Easy);
+    expect(s.remaining).toBe(2);
+    expect(s.isLast).toBe(false);
     await s.next();
 
-    // Right, then 太简单: Easy graduates it, so it leaves the rest of the run.
+    // Only held cards are left, neither due yet: the run says when and waits.
+    expect(s.current).toBeNull();
+    expect(s.waiting).toBe(true);
+    expect(s.heldText).toBe('1 题将在 1 分钟后再练，另有 1 题稍后再练');
+    s.wait();
+    expect(s.waitingUntil).toBe(s.held[0]!.due);
+    // (The timer runs on the real clock; once the step is due, waiting again goes on at once.)
+    clock = s.held[0]!.due;
+    s.wait();
+    await until(() => s.current !== null);
     expect(s.current!.id).toBe('single');
+    expect(s.remaining).toBe(2);
     s.tap('A', false);
     await until(() => s.outcome !== null);
-    expect(s.outcome!.rating).toBe(Rating.Good);
     await s.rate(Rating.Easy);
     expect(nextReviewText(s.outcome!.due, clock)).toMatch(/^下次复习：\d+ 天后$/);
+    expect(s.remaining).toBe(1);
     await s.next();
-    // The other two are in a ten-minute learning step, so they come round once more; the easy one does not.
-    expect(s.order).toEqual(['single', 'multi', 'essay', 'single', 'multi', 'essay']);
-    expect(s.current!.id).toBe('multi');
+
+    // The last one's step is not due: finishing ends the run and says when it will be ready.
+    expect(s.waiting).toBe(true);
+    s.finish();
+    expect(s.finished).toBe(true);
+    expect(s.emptyText).toMatch(/^1 题将在 \d+ 分钟后再练\n/);
+    // A new visit before the step also holds it back instead of asking it at once.
+    const again = new ReviewSession('s1');
+    await again.load();
+    expect([again.order, again.waiting, again.held.map((h) => h.qid)]).toEqual([[], true, ['multi']]);
   });
 
   it('says when the next card is due once nothing is left for today', async () => {

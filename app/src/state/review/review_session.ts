@@ -1,6 +1,6 @@
 // One run through a subject's 智能复习 queue: the questions due today, each graded as in practice and rated
-// from the answer (the student may change the rating afterwards). A card still due today after its review
-// (a short-term learning step) comes round again at the end of the run.
+// from the answer (the student may change the rating afterwards). A card in a short-term learning step is held
+// back until its step is due, then comes round again; when only such cards are left the run waits or ends.
 import { Rating, dueInText, localDay, ratingFor } from '@qinzo/core/review_log';
 import type { Question } from '@qinzo/core';
 
@@ -43,10 +43,21 @@ export function emptyQueueText(q: { dueToday: number; nextDue: number | null }, 
   return `今天没有待复习的题目\n下一题 ${dueInText(q.nextDue, now)}到期（${at}）`;
 }
 
+/** What the run says while only cards in a learning step are left: "3 题将在 8 分钟后再练". */
+export function heldText(held: ReadonlyArray<{ due: number }>, now: number): string {
+  if (held.length === 0) return '';
+  const first = Math.min(...held.map((h) => h.due));
+  const n = held.filter((h) => h.due - first < 60_000).length;
+  const rest = held.length - n;
+  return `${n} 题将在 ${dueInText(first, now)}再练` + (rest > 0 ? `，另有 ${rest} 题稍后再练` : '');
+}
+
 export class ReviewSession extends ChangeNotifier {
   loading = true;
-  /** The run, in order; a question may come round again. */
+  /** The questions asked and to ask now, in order; a question may come round again. */
   order: string[] = [];
+  /** Cards in a learning step, out of the run until their step is due today, earliest first. */
+  held: Array<{ qid: string; due: number }> = [];
   questions = new Map<string, Question>();
   index = 0;
   selected = new Set<string>();
@@ -54,8 +65,13 @@ export class ReviewSession extends ChangeNotifier {
   /** Set when the queue is empty or the run is over. */
   emptyText = '';
   finished = false;
+  /** Only held cards are left: the student may wait for the next one or finish. */
+  waiting = false;
+  /** Set while the run waits on its own for the next held card. */
+  waitingUntil: number | null = null;
   busy = false;
   private _closed = false;
+  private _timer: unknown = null;
 
   constructor(readonly subjectId: string) {
     super();
@@ -66,16 +82,34 @@ export class ReviewSession extends ChangeNotifier {
   }
 
   get current(): Question | null {
-    if (this.finished) return null;
+    if (this.finished || this.waiting) return null;
     return this.questions.get(this.order[this.index] ?? '') ?? null;
   }
 
+  /** What is left today: the question on screen until it is answered, the ones after it, and held cards. */
   get remaining(): number {
-    return Math.max(0, this.order.length - this.index);
+    const ahead = Math.max(0, this.order.length - this.index - (this.outcome ? 1 : 0));
+    return ahead + this.held.length;
+  }
+
+  /** Whether the question on screen is the last one of the run. */
+  get isLast(): boolean {
+    return this.remaining === 0;
+  }
+
+  get heldText(): string {
+    return heldText(this.held, this._now());
   }
 
   close(): void {
     this._closed = true;
+    this._stopTimer();
+  }
+
+  private _stopTimer(): void {
+    if (this._timer !== null) platform().timers.clearTimeout(this._timer);
+    this._timer = null;
+    this.waitingUntil = null;
   }
 
   private _draw(): void {
@@ -86,11 +120,14 @@ export class ReviewSession extends ChangeNotifier {
     const q = await ReviewService.instance.queue(this.subjectId);
     const questions = await QuizState.instance.getQuestionsByIds(q.items.map((i) => i.qid));
     this.questions = new Map(questions.map((x) => [x.id, x]));
-    this.order = q.items.map((i) => i.qid).filter((id) => this.questions.has(id));
+    const now = this._now();
+    const items = q.items.filter((i) => this.questions.has(i.qid));
+    this.order = items.filter((i) => i.due <= now).map((i) => i.qid);
+    this.held = items.filter((i) => i.due > now).map((i) => ({ qid: i.qid, due: i.due }));
+    this.held.sort((a, b) => a.due - b.due);
     this.index = 0;
     this.loading = false;
-    this.finished = this.order.length === 0;
-    if (this.finished) await this._explainEmpty();
+    await this._advance();
     this._draw();
   }
 
@@ -98,6 +135,56 @@ export class ReviewSession extends ChangeNotifier {
     const settings = await LocalStore.instance.getSettings();
     const q = await ReviewService.instance.queue(this.subjectId);
     this.emptyText = emptyQueueText(q, settings.reviewDailyLimit, this._now());
+  }
+
+  /** Brings held cards whose step is due into the run, then shows the next question, waits, or ends. */
+  private async _advance(): Promise<void> {
+    const now = this._now();
+    while (this.held.length > 0 && this.held[0]!.due <= now) this.order.push(this.held.shift()!.qid);
+    if (this.index < this.order.length) {
+      this.waiting = false;
+      this._stopTimer();
+      return;
+    }
+    if (this.held.length > 0) {
+      this.waiting = true;
+      return;
+    }
+    this.waiting = false;
+    this.finished = true;
+    await this._explainEmpty();
+  }
+
+  /** 等待: goes on by itself once the next held card's step is due. */
+  wait(): void {
+    if (!this.waiting || this.held.length === 0) return;
+    this._stopTimer();
+    const until = this.held[0]!.due;
+    this.waitingUntil = until;
+    this._timer = platform().timers.setTimeout(
+      () => {
+        this._timer = null;
+        this.waitingUntil = null;
+        void this._advance()
+          .then(() => {
+            if (this.waiting) this.wait();
+            this._draw();
+          })
+          .catch((e: unknown) => console.debug('继续复习失败：', e));
+      },
+      Math.max(0, until - this._now()),
+    );
+    this._draw();
+  }
+
+  /** 结束: ends the run; the held cards wait in the queue for the next visit. */
+  finish(): void {
+    if (!this.waiting) return;
+    this._stopTimer();
+    this.waiting = false;
+    this.finished = true;
+    this.emptyText = `${this.heldText}\n稍后回到智能复习即可继续`;
+    this._draw();
   }
 
   tap(key: string, multi: boolean): void {
@@ -133,22 +220,23 @@ export class ReviewSession extends ChangeNotifier {
         SyncService.instance.markDirty();
       }
       this.outcome = { relation, rating, t, due };
-      this._comeRound(q.id, due);
+      this._hold(q.id, due);
     } finally {
       this.busy = false;
       this._draw();
     }
   }
 
-  /** Keeps the question once in the rest of the run exactly when it is due again today. */
-  private _comeRound(qid: string, due: number): void {
-    const later = this.order.indexOf(qid, this.index + 1);
-    const dueToday = due < localDay(this._now()).dayEnd;
-    if (dueToday && later < 0) this.order.push(qid);
-    if (!dueToday && later >= 0) this.order.splice(later, 1);
+  /** Holds the card back until its step when it is due again today. */
+  private _hold(qid: string, due: number): void {
+    this.held = this.held.filter((h) => h.qid !== qid);
+    if (due < localDay(this._now()).dayEnd) {
+      this.held.push({ qid, due });
+      this.held.sort((a, b) => a.due - b.due);
+    }
   }
 
-  /** The student's own rating ("太简单" is Easy). */
+  /** The student's own rating. */
   async rate(rating: number): Promise<void> {
     const q = this.current;
     const o = this.outcome;
@@ -157,7 +245,7 @@ export class ReviewSession extends ChangeNotifier {
     try {
       const due = await ReviewService.instance.amend(this.subjectId, q.id, o.t, rating);
       this.outcome = { ...o, rating, due };
-      this._comeRound(q.id, due);
+      this._hold(q.id, due);
     } finally {
       this.busy = false;
       this._draw();
@@ -169,10 +257,7 @@ export class ReviewSession extends ChangeNotifier {
     this.outcome = null;
     this.selected = new Set();
     this.index += 1;
-    if (this.index >= this.order.length) {
-      this.finished = true;
-      await this._explainEmpty();
-    }
+    await this._advance();
     this._draw();
   }
 }
