@@ -3,13 +3,19 @@ import { IonContent, IonPage } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useParams } from 'react-router';
 import { Question } from '@qinzo/core';
-import { Rating } from '@qinzo/core/review_log';
+import { intervalText } from '@qinzo/core/review_log';
 
 import { LocalStore } from '../data/local_store';
 import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
 import { ReviewService } from '../state/review/review_service';
-import { RATING_LABELS, ReviewSession, nextReviewText, type ReviewOutcome } from '../state/review/review_session';
+import {
+  RATING_LABELS,
+  RATING_PROMPT,
+  ReviewSession,
+  nextReviewText,
+  type ReviewOutcome,
+} from '../state/review/review_session';
 import { platform } from '../platform';
 import { pop, usePageArgs } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
@@ -48,7 +54,7 @@ async function confirmClear(subjectId: string, open: OpenOverlay): Promise<boole
   const yes = await open<boolean>({ kind: 'dialog', testId: 'review-clear-dialog' }, (close) => (
     <ConfirmBody
       title="清空复习记录"
-      message={`将清空「${name}」全部 ${count} 道题的复习记录与排期，错题本与收藏不受影响。确定要清空吗？`}
+      message={`将清空「${name}」全部 ${count} 道题的复习记录与复习计划，错题本与收藏不受影响。确定要清空吗？`}
       confirmLabel="确认清空"
       close={close}
     />
@@ -254,7 +260,10 @@ function ReviewResult({
       <div className={own.next} data-testid="review-next">
         {nextReviewText(outcome.due, now)}
       </div>
-      <div className={own.ratings} role="group" aria-label="调整评分">
+      <div className={own.prompt} id="review-prompt">
+        {RATING_PROMPT}
+      </div>
+      <div className={own.ratings} role="group" aria-labelledby="review-prompt">
         {RATING_LABELS.map(([r, label]) => (
           <button
             key={r}
@@ -265,20 +274,16 @@ function ReviewResult({
             data-testid="review-rating"
             data-rating={r}
           >
-            {label}
+            <span>{label}</span>
+            <span className={own.interval} data-testid="review-interval">
+              {intervalText(outcome.preview[r], now)}
+            </span>
           </button>
         ))}
-        {outcome.relation === 'exact' && outcome.rating !== Rating.Easy ? (
-          <button
-            type="button"
-            className={own.easy}
-            onClick={() => void session.rate(Rating.Easy)}
-            data-testid="review-easy"
-          >
-            太简单
-          </button>
-        ) : null}
       </div>
+      <button type="button" className={own.undo} onClick={() => void session.undo()} data-testid="review-undo">
+        撤销
+      </button>
     </div>
   );
 }

@@ -172,6 +172,15 @@ function _step(card: Card | null, entry: ReviewEntry, f: FSRS): Card {
   return f.next(start, new Date(entry.t), entry.r as Grade).card;
 }
 
+/** When each rating would bring the card back if it were answered at `now` (ts-fsrs's own preview). */
+export function previewDue(card: Card | null, now: number, f: FSRS = schedulerFor()): Record<Grade, number> {
+  const start = card ?? createEmptyCard<Card>(new Date(now));
+  const p = f.repeat(start, new Date(now));
+  const out = {} as Record<Grade, number>;
+  for (const r of [Rating.Again, Rating.Hard, Rating.Good, Rating.Easy] as const) out[r] = p[r].card.due.getTime();
+  return out;
+}
+
 /** The card the log describes, or null for an empty log. */
 export function replay(cardLog: CardLog, f: FSRS = schedulerFor()): Card | null {
   let card = cardLog.base ? _cardOf(cardLog.base.card) : null;
@@ -567,6 +576,11 @@ export function buildQueue(
   const items = all.slice(0, slots);
   for (const rest of all.slice(slots)) if (nextDue === null || rest.due < nextDue) nextDue = rest.due;
   return { items, dueToday: all.length, doneToday, nextDue };
+}
+
+/** "1 分钟", "6 分钟", "1 天": how far `due` lies from `now`, as on a rating button. */
+export function intervalText(due: number, now: number): string {
+  return dueInText(due, now).replace(/后$/, '');
 }
 
 /** "N 分钟后", "N 小时后" or "N 天后" (calendar days, local time) from now until `due`. */

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { Exam, Question, Subject } from '@qinzo/core';
-import { Rating } from '@qinzo/core/review_log';
+import { Rating, replay, schedulerFor } from '@qinzo/core/review_log';
 import { LocalStore } from '../../data/local_store';
 import { QuestionCache } from '../../data/question_cache';
 import { setPlatform } from '../../platform';
@@ -115,6 +115,34 @@ describe('a review run', () => {
     expect([again.order, again.waiting, again.held.map((h) => h.qid)]).toEqual([[], true, ['multi']]);
   });
 
+  it('each rating button shows the ts-fsrs preview, and 撤销 takes the last review back', async () => {
+    const s = new ReviewSession('s1');
+    await s.load();
+    const before = replay((await LocalStore.instance.getReview('s1')).cards.get('single')!)!;
+    s.tap('A', false);
+    await until(() => s.outcome !== null);
+    const f = schedulerFor();
+    const own = f.repeat(before, new Date(s.outcome!.t));
+    for (const r of [Rating.Again, Rating.Hard, Rating.Good, Rating.Easy] as const) {
+      expect(s.outcome!.preview[r]).toBe(own[r].card.due.getTime());
+      // Choosing the rating schedules exactly what its button said.
+      await s.rate(r);
+      expect(s.outcome!.due).toBe(s.outcome!.preview[r]);
+    }
+    // Undo on the result screen: the same question, unanswered, and its review rates nothing.
+    await s.undo();
+    expect([s.current!.id, s.outcome, s.held]).toEqual(['single', null, []]);
+    expect(replay((await LocalStore.instance.getReview('s1')).cards.get('single')!)).toEqual(before);
+    // Undo after moving on: the previous question comes back in front.
+    s.tap('B', false);
+    await until(() => s.outcome !== null);
+    await s.next();
+    expect(s.current!.id).toBe('multi');
+    await s.undo();
+    expect([s.current!.id, s.remaining]).toEqual(['single', 3]);
+    expect(s.lastReview).toBeNull();
+  });
+
   it('says when the next card is due once nothing is left for today', async () => {
     const s = new ReviewSession('s1');
     await s.load();
@@ -128,7 +156,7 @@ describe('a review run', () => {
       await s.next();
     }
     expect(s.finished).toBe(true);
-    expect(s.emptyText).toMatch(/^今天没有待复习的题目\n下一题 \d+ 天后到期（\d+月\d+日 \d\d:\d\d）$/);
+    expect(s.emptyText).toMatch(/^今天没有待复习的题目\n下次复习：\d+ 天后（\d+月\d+日 \d\d:\d\d）$/);
   });
 });
 

@@ -1,7 +1,7 @@
 // One run through a subject's 智能复习 queue: the questions due today, each graded as in practice and rated
 // from the answer (the student may change the rating afterwards). A card in a short-term learning step is held
 // back until its step is due, then comes round again; when only such cards are left the run waits or ends.
-import { Rating, dueInText, localDay, ratingFor } from '@qinzo/core/review_log';
+import { Rating, dueInText, localDay, ratingFor, type Grade } from '@qinzo/core/review_log';
 import type { Question } from '@qinzo/core';
 
 import { LocalStore } from '../../data/local_store';
@@ -20,14 +20,19 @@ export interface ReviewOutcome {
   /** Key time of the review entry written for this answer. */
   t: number;
   due: number;
+  /** When each rating brings the card back (ts-fsrs's preview of the card before this answer). */
+  preview: Record<Grade, number>;
 }
 
-export const RATING_LABELS: ReadonlyArray<[number, string]> = [
-  [Rating.Again, '重来'],
-  [Rating.Hard, '困难'],
-  [Rating.Good, '良好'],
-  [Rating.Easy, '简单'],
+/** FSRS's Again / Hard / Good / Easy in the student's words. */
+export const RATING_LABELS: ReadonlyArray<[Grade, string]> = [
+  [Rating.Again, '没记住'],
+  [Rating.Hard, '有点难'],
+  [Rating.Good, '记住了'],
+  [Rating.Easy, '很简单'],
 ];
+
+export const RATING_PROMPT = '这道题你记得怎么样？';
 
 /** "下次复习：3 天后". */
 export function nextReviewText(due: number, now: number): string {
@@ -37,10 +42,10 @@ export function nextReviewText(due: number, now: number): string {
 /** What the empty queue says: when the next card is due, or that today's limit is reached. */
 export function emptyQueueText(q: { dueToday: number; nextDue: number | null }, limit: number, now: number): string {
   if (q.dueToday > 0) return `今日复习已达上限（每日 ${limit} 题），明天再来`;
-  if (q.nextDue === null) return '还没有复习卡片\n答错的题目会自动加入智能复习';
+  if (q.nextDue === null) return '还没有要复习的题\n答错的题目会自动加入智能复习';
   const d = new Date(q.nextDue);
   const at = `${d.getMonth() + 1}月${d.getDate()}日 ${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-  return `今天没有待复习的题目\n下一题 ${dueInText(q.nextDue, now)}到期（${at}）`;
+  return `今天没有待复习的题目\n下次复习：${dueInText(q.nextDue, now)}（${at}）`;
 }
 
 /** What the run says while only cards in a learning step are left: "3 题将在 8 分钟后再练". */
@@ -70,6 +75,8 @@ export class ReviewSession extends ChangeNotifier {
   /** Set while the run waits on its own for the next held card. */
   waitingUntil: number | null = null;
   busy = false;
+  /** The last review of the run, which 撤销 takes back. */
+  lastReview: { qid: string; t: number } | null = null;
   private _closed = false;
   private _timer: unknown = null;
 
@@ -214,12 +221,13 @@ export class ReviewSession extends ChangeNotifier {
       const chosen = [...this.selected].sort();
       const relation: ReviewRelation = reference ? 'reference' : Grader.relation(q.answer, chosen);
       const rating = relation === 'reference' ? Rating.Good : ratingFor(relation);
-      const { t, due } = await ReviewService.instance.record(this.subjectId, q.id, rating);
+      const { t, due, preview } = await ReviewService.instance.record(this.subjectId, q.id, rating);
       if (relation === 'wrong' || relation === 'blank') {
         await LocalStore.instance.addWrong(this.subjectId, q.id, chosen, [...q.answer], { review: false });
         SyncService.instance.markDirty();
       }
-      this.outcome = { relation, rating, t, due };
+      this.outcome = { relation, rating, t, due, preview };
+      this.lastReview = { qid: q.id, t };
       this._hold(q.id, due);
     } finally {
       this.busy = false;
@@ -246,6 +254,31 @@ export class ReviewSession extends ChangeNotifier {
       const due = await ReviewService.instance.amend(this.subjectId, q.id, o.t, rating);
       this.outcome = { ...o, rating, due };
       this._hold(q.id, due);
+    } finally {
+      this.busy = false;
+      this._draw();
+    }
+  }
+
+  /** 撤销: takes back the run's last review and asks that question again. */
+  async undo(): Promise<void> {
+    const last = this.lastReview;
+    if (!last || this.busy) return;
+    this.busy = true;
+    try {
+      await ReviewService.instance.undo(this.subjectId, last.qid, last.t);
+      this.lastReview = null;
+      this.held = this.held.filter((h) => h.qid !== last.qid);
+      const shown = this.outcome !== null && this.current?.id === last.qid;
+      if (!shown) {
+        // Moved on since: the question comes back in front of the one on screen.
+        this.order.splice(this.index, 0, last.qid);
+        this._stopTimer();
+        this.waiting = false;
+        this.finished = false;
+      }
+      this.outcome = null;
+      this.selected = new Set();
     } finally {
       this.busy = false;
       this._draw();
