@@ -17,6 +17,7 @@ import {
   mergeReviewSubjects,
   ratingFor,
   readReviewSubject,
+  previewDue,
   replay,
   retentionOf,
   reviewSubjectToJson,
@@ -121,6 +122,40 @@ describe('replaying a log', () => {
     ]) {
       const merged = mergeCardLogs(order);
       expect(merged.log.map((e) => e.r)).toEqual([Rating.Again, Rating.Easy]);
+    }
+  });
+});
+
+describe('local days', () => {
+  it('a right answer on the day a card is due lengthens its interval, east of UTC early in the morning too', () => {
+    // Node reads TZ afresh when it changes; core has no Node types.
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const tz = env['TZ'];
+    env['TZ'] = 'Asia/Shanghai';
+    try {
+      // Made at 20:00 in China and out of its steps by 20:11; one day ahead, then answered at 07:30 next day
+      // (still the previous day in UTC, where FSRS used to count 0 days and keep the interval).
+      const t0 = new Date(2026, 4, 4, 20, 0).getTime();
+      const log: ReviewEntry[] = [
+        entry(t0, Rating.Again),
+        entry(t0 + MIN, Rating.Good),
+        entry(t0 + 11 * MIN, Rating.Good),
+      ];
+      const graduated = replay({ base: null, log })!;
+      const days = (c: Card, from: number) => Math.round((c.due.getTime() - from) / DAY);
+      expect([graduated.state, days(graduated, t0 + 11 * MIN)]).toEqual([State.Review, 1]);
+      const morning = new Date(2026, 4, 5, 7, 30).getTime();
+      expect(graduated.due.getTime()).toBeLessThan(new Date(2026, 4, 6).getTime());
+      const next = replay({ base: null, log: [...log, entry(morning, Rating.Good)] })!;
+      // One local day elapsed, not a same-day re-ask: memory grows (about 0.3 → 2.2), not 0.3 → 0.32.
+      expect(next.elapsed_days).toBe(1);
+      expect(next.stability).toBeGreaterThan(5 * graduated.stability);
+      expect(days(next, morning)).toBeGreaterThan(1);
+      // The preview on the button says the same.
+      expect(previewDue(graduated, morning)[Rating.Good]).toBe(next.due.getTime());
+    } finally {
+      if (tz === undefined) delete env['TZ'];
+      else env['TZ'] = tz;
     }
   });
 });
