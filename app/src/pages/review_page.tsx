@@ -83,6 +83,11 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
     return () => session.close();
   }, [session, mounted]);
 
+  const goal = s.goalText;
+  useEffect(() => {
+    if (goal) void showToast(goal);
+  }, [goal]);
+
   const q = s.current;
   useEffect(() => {
     visit.current += 1;

@@ -6,6 +6,7 @@ import { QuestionCache } from '../../data/question_cache';
 import { setPlatform } from '../../platform';
 import { createNodePlatform } from '../../test_support/node_platform';
 import { ReviewSession, nextReviewText } from './review_session';
+import { StudyDay } from '../study_day';
 import { testQuestion } from '../../test_support/questions';
 import { resetWorld } from '../../platform/reset_registry';
 
@@ -141,6 +142,29 @@ describe('a review run', () => {
     await s.undo();
     expect([s.current!.id, s.remaining]).toEqual(['single', 3]);
     expect(s.lastReview).toBeNull();
+  });
+
+  it('reviews count toward today: answered, right, goal and streak, once per question through an undo', async () => {
+    await LocalStore.instance.saveSettings((await LocalStore.instance.getSettings()).copyWith({ dailyGoal: 2 }));
+    const s = new ReviewSession('s1');
+    await s.load();
+    s.tap('A', false);
+    await until(() => s.outcome !== null);
+    expect(await StudyDay.instance.figures()).toMatchObject({ answered: 1, streak: 1 });
+    // Undone and answered again: still one answer.
+    await s.undo();
+    s.tap('B', false);
+    await until(() => s.outcome !== null);
+    await s.next();
+    expect((await StudyDay.instance.figures()).answered).toBe(1);
+    for (const k of ['A', 'C']) s.tap(k, true);
+    await s.submit();
+    expect(await StudyDay.instance.figures()).toMatchObject({ answered: 2, goal: 2 });
+    expect(s.goalText).toBe('今日目标已完成：已做 2 题，继续保持！');
+    await s.next();
+    // A shown key answers nothing.
+    await s.submit();
+    expect((await StudyDay.instance.figures()).answered).toBe(2);
   });
 
   it('says when the next card is due once nothing is left for today', async () => {

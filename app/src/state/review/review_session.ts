@@ -10,6 +10,7 @@ import { Grader } from '@qinzo/core/grader';
 import { ChangeNotifier } from '../change_notifier';
 import { QuizState } from '../quiz_state';
 import { ReviewService } from './review_service';
+import { StudyDay } from '../study_day';
 import { SyncService } from '../sync_service';
 
 export type ReviewRelation = 'exact' | 'partial' | 'wrong' | 'blank' | 'reference';
@@ -77,7 +78,11 @@ export class ReviewSession extends ChangeNotifier {
   busy = false;
   /** The last review of the run, which 撤销 takes back. */
   lastReview: { qid: string; t: number } | null = null;
+  /** Set when this answer brought the day to its goal (the screen says so once). */
+  goalText = '';
   private _closed = false;
+  /** A question whose undone answer already counted today: its answer again does not count twice. */
+  private _counted: string | null = null;
   private _timer: unknown = null;
 
   constructor(readonly subjectId: string) {
@@ -228,10 +233,22 @@ export class ReviewSession extends ChangeNotifier {
       }
       this.outcome = { relation, rating, t, due, preview };
       this.lastReview = { qid: q.id, t };
+      // Counted as a practice answer is; a shown key answers nothing.
+      if (!reference && this._counted !== q.id) await this._countStudy(relation === 'exact');
+      this._counted = null;
       this._hold(q.id, due);
     } finally {
       this.busy = false;
       this._draw();
+    }
+  }
+
+  private async _countStudy(right: boolean): Promise<void> {
+    try {
+      const reached = await StudyDay.instance.countAnswers(this.subjectId, 1, right ? 1 : 0);
+      if (reached !== null) this.goalText = `今日目标已完成：已做 ${reached} 题，继续保持！`;
+    } catch (e) {
+      console.debug('学习统计未能记录：', e);
     }
   }
 
@@ -268,6 +285,7 @@ export class ReviewSession extends ChangeNotifier {
     try {
       await ReviewService.instance.undo(this.subjectId, last.qid, last.t);
       this.lastReview = null;
+      this._counted = last.qid;
       this.held = this.held.filter((h) => h.qid !== last.qid);
       const shown = this.outcome !== null && this.current?.id === last.qid;
       if (!shown) {
