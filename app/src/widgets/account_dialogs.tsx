@@ -12,7 +12,7 @@ import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { showToast } from './common';
 import { CODE_INPUT, LabelledInput, PHONE_INPUT, type InputClasses, type LabelledInputProps } from './labelled_input';
-import { STRICT_PHONE_RE, changePasswordProblem, setPasswordProblem } from './account_rules';
+import { STRICT_PHONE_RE, changePasswordProblem, setPasswordProblem } from '../state/account/account_rules';
 import { Checkbox } from './form_controls';
 import type { Close } from './dialog_host';
 import styles from './account_dialogs.module.css';
