@@ -54,6 +54,13 @@ async function expectClean(page: Page, screen: string, only?: string): Promise<v
 async function expectOverlayClean(page: Page, testId: string, screen: string): Promise<void> {
   const overlay = page.getByTestId(testId);
   await expect(overlay).toBeVisible();
+  // Visible comes before the entrance starts: wait for the top modal's wrapper to be opaque, so the scan
+  // does not measure its colours blended with the backdrop mid-fade.
+  await page.waitForFunction(() => {
+    const open = [...document.querySelectorAll('ion-modal')].filter((m) => !m.classList.contains('overlay-hidden'));
+    const wrapper = open[open.length - 1]?.shadowRoot?.querySelector('.modal-wrapper');
+    return !!wrapper && getComputedStyle(wrapper).opacity === '1';
+  });
   await expectClean(page, screen);
   await page.keyboard.press('Escape');
   await expect(overlay).toHaveCount(0);
