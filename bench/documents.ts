@@ -1,7 +1,8 @@
 // Spreadsheet import and PDF print figures. Run: node --import tsx bench/documents.ts
 //
 // Import: a generated 10,000-row export read through the app's readers (decode → rows → rowsToQuestions)
-// against the libraries' raw row reads of the same bytes, in the same run; printed as ratios.
+// against the libraries' raw row reads of the same bytes, in the same run; printed as ratios. The same
+// rows as a legacy .xls (BIFF8) against the SheetJS library's bare read.
 // Print: a 10-question PDF with the embedded font, time and size; then the first PDF in real Chromium against
 // the real server on an emulated 1.6 Mbps / 150 ms link (the faces cut by the server for the paper), against
 // the same job with the full faces already in Cache Storage. Needs the built app (npm run build).
@@ -12,8 +13,18 @@ import { join } from 'node:path';
 import { launchChromium } from '../scripts/chromium.ts';
 import Papa from 'papaparse';
 import readXlsxFile from 'read-excel-file/browser';
+import { read as readWorkbook } from '@e965/xlsx';
 import { Question, QuestionOption } from '@qinzo/core';
-import { buildExportCsv, buildExportXlsx, encodeUtf8, parseXlsx, readImportFile } from '../app/src/utils/excel_io.ts';
+import {
+  EXPORT_HEADERS,
+  buildExportCsv,
+  buildExportXlsx,
+  encodeUtf8,
+  exportRow,
+  parseXlsx,
+  readImportFile,
+} from '../app/src/utils/excel_io.ts';
+import { buildLegacyXls } from '../app/src/test_support/xlsx_fixture.ts';
 import { buildPrintPdf, setPrintFonts } from '../app/src/utils/print_pdf.ts';
 import { startServer } from '../app/e2e/fixtures.ts';
 import { registerUser, signIn } from '../app/e2e/helpers.ts';
@@ -74,11 +85,16 @@ const xlsx = await buildExportXlsx(questions);
 const csvBytes = encodeUtf8(buildExportCsv(questions));
 console.log(`${ROWS} rows: XLSX ${(xlsx.length / 1024).toFixed(0)} KB, CSV ${(csvBytes.length / 1024).toFixed(0)} KB`);
 
+const xls = await buildLegacyXls([{ name: 'Sheet1', rows: [[...EXPORT_HEADERS], ...questions.map(exportRow)] }]);
+
 // Sanity: every row comes back.
 const check = await parseXlsx(xlsx);
 const checkCsv = await readImportFile('bench.csv', csvBytes);
-if (check.questions.length !== ROWS || checkCsv.questions.length !== ROWS) {
-  throw new Error(`rows lost: xlsx ${check.questions.length}, csv ${checkCsv.questions.length}`);
+const checkXls = await parseXlsx(xls);
+if (check.questions.length !== ROWS || checkCsv.questions.length !== ROWS || checkXls.questions.length !== ROWS) {
+  throw new Error(
+    `rows lost: xlsx ${check.questions.length}, csv ${checkCsv.questions.length}, xls ${checkXls.questions.length}`,
+  );
 }
 
 const [rawXlsx, oursXlsx] = await paired(
@@ -103,6 +119,13 @@ console.log(
 );
 console.log(
   `CSV   raw papaparse       ${fmt(rawCsv)}   readImportFile${fmt(oursCsv)}   ratio ${(oursCsv / rawCsv).toFixed(2)}×`,
+);
+const [rawXls, oursXls] = await paired(
+  async () => readWorkbook(xls, { type: 'array', dense: true }),
+  () => parseXlsx(xls),
+);
+console.log(
+  `XLS   raw SheetJS read    ${fmt(rawXls)}   parseXlsx     ${fmt(oursXls)}   ratio ${(oursXls / rawXls).toFixed(2)}×   (${(xls.length / 1024).toFixed(0)} KB)`,
 );
 
 const fontDir = join(import.meta.dirname, '../app/public/assets/fonts');

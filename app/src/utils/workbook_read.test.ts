@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
 import { buildCompoundFile, buildLegacyXls, rewriteParts } from '../test_support/xlsx_fixture';
+import { ImportPreview } from '@qinzo/core';
 import { parseXlsx, readImportFile, readWorkbookSheets, workbookFormat } from './excel_io';
+import { readImportSource } from './import_source';
 
 // Workbooks written inside the test by real writers: exceljs for .xlsx, the SheetJS library for .xls.
 
@@ -118,6 +120,11 @@ describe('legacy .xls workbooks', () => {
       const p = await readImportFile(name, xls);
       expect([name, p.format, p.questions.length]).toEqual([name, 'XLS', 4]);
     }
+    const source = await readImportSource('题库.csv', xls);
+    expect(source instanceof ImportPreview ? source.warnings : [source.format, source.sheets.map((s) => s.name)]).toEqual([
+      'XLS',
+      ['Sheet1'],
+    ]);
     const mac = await buildLegacyXls([{ name: 'S', rows: [[{ n: 45306, fmt: 'yyyy-mm-dd' }]] }], { date1904: true });
     expect((await readWorkbookSheets(mac))[0]!.rows).toEqual([['2028-01-16']]);
   });
