@@ -187,14 +187,21 @@ const JUDGE_FALSE = new Set([
   '2',
 ]);
 const JUDGE_TRUE = new Set(['对', '正确', '是', '√', '✓', '✔', 't', 'y', 'true', 'yes', '1']);
-const JUDGE_NOISE = /[\s"'“”‘’「」《》]/g;
+const JUDGE_NOISE = /[\s"'“”‘’「」《》()（）【】[\]]/g;
+const JUDGE_LEAD = /^(?:正确答案|参考答案|答案)[:：]?/;
 const JUDGE_TAIL = /[。.!！]+$/;
 const JUDGE_PARTICLE = /[的了]$/;
 
 /** How a judge answer text reads: true for 对, false for 错, null for anything else. Full-width forms
- *  and letter case do not matter; a closing full stop or a 的 / 了 after the word is allowed. */
+ *  and letter case do not matter; brackets, a leading "答案：", a closing full stop and a 的 / 了 after
+ *  the word are allowed. */
 export function judgeTruth(text: string): boolean | null {
-  const h = text.normalize('NFKC').toLowerCase().replace(JUDGE_NOISE, '').replace(JUDGE_TAIL, '');
+  const h = text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(JUDGE_NOISE, '')
+    .replace(JUDGE_LEAD, '')
+    .replace(JUDGE_TAIL, '');
   if (!h) return null;
   for (const word of [h, h.replace(JUDGE_PARTICLE, '')]) {
     if (JUDGE_FALSE.has(word)) return false;
