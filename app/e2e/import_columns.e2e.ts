@@ -200,6 +200,7 @@ test.describe('import with columns the reader cannot name', () => {
       );
       const choice = screen.getByTestId('import-sheet');
       await expect(choice).toHaveValue('单选');
+      await shoot(page, 'import-sheet-choice');
       await expect(screen.getByTestId('import-preview-row')).toContainText('单选表的题');
       await choice.selectOption({ label: '多选' });
       await expect(screen.getByTestId('import-preview-row')).toContainText('多选表的题');
