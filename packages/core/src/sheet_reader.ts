@@ -433,6 +433,24 @@ function rowCells(row: unknown): string[] {
   return out;
 }
 
+const WIDTH_SAMPLE_ROWS = 50;
+
+/** Columns up to the last non-empty cell of the header row and the rows just below it. */
+function usedWidth(rows: readonly unknown[], headerRow: number): number {
+  let width = 0;
+  for (let i = headerRow; i < Math.min(rows.length, headerRow + 1 + WIDTH_SAMPLE_ROWS); i++) {
+    const row: unknown = rows[i];
+    if (!Array.isArray(row)) continue;
+    for (let c = row.length - 1; c >= width; c--) {
+      if (cellOf(row, c) !== '') {
+        width = c + 1;
+        break;
+      }
+    }
+  }
+  return width;
+}
+
 /** Answer keys that no option carries, in answer order. */
 function missingKeys(answer: readonly string[], options: readonly QuestionOption[]): string[] {
   const missing: string[] = [];
@@ -677,9 +695,11 @@ export function rowsToQuestions(
   }
 
   const headerRow = layout ? Math.max(0, Math.min(layout.headerRow, rows.length - 1)) : findHeaderRow(rows);
-  const headerCells = rowCells(rows[headerRow]);
-  const col = layout ? layoutColumns(layout.fields) : matchHeaders(headerCells);
-  const width = Math.max(headerCells.length, layout?.fields.length ?? 0);
+  const named = rowCells(rows[headerRow]);
+  const col = layout ? layoutColumns(layout.fields) : matchHeaders(named);
+  // A column with data but no header text can be mapped too.
+  const width = Math.max(usedWidth(rows, headerRow), layout?.fields.length ?? 0);
+  const headerCells = Array.from({ length: width }, (_, i) => named[i] ?? '');
   const fields: (Field | '')[] = Array.from({ length: width }, () => '');
   for (const field of FIELDS) if (col[field] >= 0 && col[field] < width) fields[col[field]] = field;
   const optionSource = hasOptionColumn(col);
