@@ -757,17 +757,17 @@ describe('headers as teachers write them', () => {
       fields: ['', '', '', ''],
       missing: ['stem', 'answer', 'options'],
     });
+  });
 
-    it('offers a column that has data but no header text, and none for empty trailing cells', () => {
-      const p = read([
-        ['内容', '甲', '', ''],
-        ['题一', '甲', 'A', ''],
-      ]);
-      expect([p.columns?.headers, p.columns?.fields]).toEqual([
-        ['内容', '甲', ''],
-        ['', '', ''],
-      ]);
-    });
+  it('offers a column that has data but no header text, and none for empty trailing cells', () => {
+    const p = read([
+      ['内容', '甲', '', ''],
+      ['题一', '甲', 'A', ''],
+    ]);
+    expect([p.columns?.headers, p.columns?.fields]).toEqual([
+      ['内容', '甲', ''],
+      ['', '', ''],
+    ]);
   });
 
   it('says a missing option column once; judge and subjective rows still read', () => {
