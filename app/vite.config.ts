@@ -4,12 +4,14 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './build/icon_modules.ts';
 import { sampleBank } from './build/sample_bank.ts';
 import { LATER_GLOBS, startAssets } from './build/start_assets.ts';
+import { deferredIonicElements } from './build/deferred_ionic.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [
     iconModules(),
+    deferredIonicElements(),
     react(),
     sampleBank(),
     startAssets(),

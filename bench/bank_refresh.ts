@@ -5,7 +5,9 @@
 //   - a full QuizState.refresh() against reference B (a bare sqlite-wasm worker that fetches, parses and
 //     inserts the export itself) and reference A (fetch and parse on the page, insert in the bare worker);
 //     the longest stall of the page's main thread during it (bound 50 ms); the renderer's peak memory
-//     during one against the memory before it (aim ≤ 1.5×); when the search index, built in the worker
+//     during one against the memory before it (aim ≤ 1.5×), and over three more back to back, each with
+//     its index build and then with the next bank written while the index is built (what one refresh
+//     keeps shows in the next); when the search index, built in the worker
 //     after the bank is ready, covers it (for the record: the ratio is the bank being ready);
 //   - a start with an unchanged bank (one conditional request, answered 304) against a bare 304;
 //   - the refresh after an import of three questions: bytes on the wire (bound 5 KB), questions and search
@@ -13,7 +15,8 @@
 //   - getQuestions of a chapter against the same SQL in the bare worker + JSON.parse of the json column.
 // Needs the built app (npm run build -w @qinzo/app) and Debian's /usr/bin/chromium.
 // Run: node --import tsx bench/bank_refresh.ts   (BENCH_REFRESH_REPS=5, BENCH_QUERY_REPS=40 by default;
-// BENCH_PROFILE=<file.cpuprofile> records a CPU profile of the page's main thread over the refresh loop)
+// BENCH_PROFILE=<file.cpuprofile> records a CPU profile of the page's main thread over the refresh loop;
+// BENCH_MEMORY_ONLY=1 stops after the memory figures)
 
 import { chromium, type Page } from '@playwright/test';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -480,6 +483,19 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     const memBefore = rendererRss(profileDir);
     // The search index is built right after the bank is ready: its memory counts too.
     const { peak } = await peakDuring(profileDir, async () => (await indexReady(page, (await appRefresh(page, true)).t0)).ms);
+    // Three more back to back, each with its index build: what one leaves behind shows in the next.
+    const peaks: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      peaks.push((await peakDuring(profileDir, async () => (await indexReady(page, (await appRefresh(page, true)).t0)).ms)).peak);
+    }
+    const memAfter = rendererRss(profileDir);
+    // And three whose bank writes come while the index of the one before is still being built.
+    const overlapped = await peakDuring(profileDir, async () => {
+      let t0 = 0;
+      for (let i = 0; i < 3; i++) t0 = (await appRefresh(page, true)).t0;
+      return (await indexReady(page, t0)).ms;
+    });
+    const memAfterOverlap = rendererRss(profileDir);
 
     await installReference(page);
     const warm = await referenceB(page);
@@ -505,6 +521,11 @@ async function measure(url: string, bank: { total: number; perChapter: number },
     );
     ratioLine('export bytes, brotli against gzip', br.bytes, gz.bytes, 1, mb);
     ratioLine('peak renderer memory during a full refresh', peak, memBefore, 1.5, mb);
+    ratioLine('peak over three more back to back', Math.max(...peaks), memBefore, 1.5, mb);
+    console.log(`  ${'(peaks of the three; memory after them)'.padEnd(44)} ${peaks.map(mb).join(', ')}; ${mb(memAfter)}`);
+    ratioLine('peak over three without waiting for the index', overlapped.peak, memBefore, 1.5, mb);
+    console.log(`  ${'(memory after them and their index)'.padEnd(44)} ${mb(memAfterOverlap)}`);
+    if (process.env['BENCH_MEMORY_ONLY']) return;
 
     // 1. A full refresh against reference B, alternating so drift falls on both sides.
     const cdp = PROFILE ? await context.newCDPSession(page) : null;

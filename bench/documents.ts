@@ -4,13 +4,16 @@
 // against the libraries' raw row reads of the same bytes, in the same run; printed as ratios. The same
 // rows as a legacy .xls (BIFF8) against the SheetJS library's bare read.
 // Print: a 10-question PDF with the embedded font, time and size; then the first PDF in real Chromium against
-// the real server on an emulated 1.6 Mbps / 150 ms link (the faces cut by the server for the paper), against
-// the same job with the full faces already in Cache Storage. Needs the built app (npm run build).
+// the real server on a 1.6 Mbps / 150 ms link (the faces cut by the server for the paper), against the same
+// job with the full faces already in Cache Storage: on the slow phone (bench/slow_phone.ts: the whole browser
+// slowed, the link a throttling proxy switched on for the timed part), or with BENCH_PHONE=page on the page's
+// DevTools link only. Needs the built app (npm run build).
 // QINZO_BENCH_PRINT_ONLY=1 shrinks the import part to a few rows.
 
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { launchChromium } from '../scripts/chromium.ts';
+import { chromium } from '@playwright/test';
+import { calibrate, startPhone } from './slow_phone.ts';
 import Papa from 'papaparse';
 import readXlsxFile from 'read-excel-file/browser';
 import { read as readWorkbook } from '@e965/xlsx';
@@ -153,16 +156,31 @@ async function slowLinkPrint(): Promise<void> {
     return;
   }
   const server = await startServer();
-  const browser = await launchChromium();
+  const phone = await startPhone();
+  await calibrate(phone);
+  phone.proxy?.setThrottled(false);
+  const browser = await chromium.launch({ ...phone.launch, args: [...(phone.launch.args ?? []), '--disable-gpu'] });
   try {
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
       locale: 'zh-CN',
       baseURL: server.url,
     });
+    // The idle download of the full faces goes ahead on Wi-Fi only; this scene is a student on Wi-Fi.
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ type: 'wifi' }) });
+    });
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
+    const slowLink = async (on: boolean) => {
+      if (phone.proxy) phone.proxy.setThrottled(on);
+      else
+        await cdp.send(
+          'Network.emulateNetworkConditions',
+          on ? SLOW : { ...SLOW, latency: 0, downloadThroughput: -1, uploadThroughput: -1 },
+        );
+    };
     const fontBytes = { subset: 0 };
     page.on('requestfinished', (r) => {
       const path = new URL(r.url()).pathname;
@@ -189,7 +207,7 @@ async function slowLinkPrint(): Promise<void> {
       await page.getByTestId('print-range-sheet').getByTestId('print-range-row').nth(0).click();
       const sheet = page.getByTestId('print-check-sheet');
       await sheet.getByTestId('print-select-all').click();
-      await cdp.send('Network.emulateNetworkConditions', SLOW);
+      await slowLink(true);
       slow = true;
       const t0 = performance.now();
       await sheet.getByTestId('print-check-confirm').click();
@@ -198,12 +216,7 @@ async function slowLinkPrint(): Promise<void> {
       const tab = await popup;
       await tab.waitForURL(/^blob:/);
       const ms = performance.now() - t0;
-      await cdp.send('Network.emulateNetworkConditions', {
-        ...SLOW,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
+      await slowLink(false);
       slow = false;
       await tab.close();
       return ms;
@@ -258,6 +271,7 @@ async function slowLinkPrint(): Promise<void> {
     );
   } finally {
     await browser.close();
+    await phone.stop();
     await server.stop();
   }
 }

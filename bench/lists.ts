@@ -1,4 +1,4 @@
-// List screens in Chromium at CPU 4× (390×844), a 20,000-question bank and 600 wrong-book entries and 600
+// List screens in Chromium on a slow phone (bench/slow_phone.ts; BENCH_PHONE=page: CPU 4× in the page only; 390×844), a 20,000-question bank and 600 wrong-book entries and 600
 // favourites, each figure against a reference measured in the same page and run:
 //   1. The wrong book and a subject's favourites opened (tap → the first card painted), against what any
 //      such list must do: read the store and the 600 questions by id (no screen).
@@ -7,19 +7,25 @@
 //   3. The subject hub, the exam setup and the exam start (tap → their content painted) for a subject of
 //      15,000 questions, against one aggregate SQL query of that subject through the same worker, with the
 //      old way's floor beside it: every question of the subject read and decoded.
+//   4. A chapter of 600 questions opened for practice (the chapter sheet gone → the first question
+//      painted; the tap before it is printed too), against reading and decoding that chapter's questions
+//      through the same worker with no screen.
+//   5. A search (the typing pause's end → the first results painted), against one bare full-text query
+//      of a page of matches through the same worker.
 // Also prints the longest main-thread task seen during each opening.
 // Needs the built app (npm run build -w @qinzo/app) and Debian's /usr/bin/chromium.
-// Run: node --import tsx bench/lists.ts   (BENCH_LIST_REPS=5 by default)
+// Run: node --import tsx bench/lists.ts   (BENCH_LIST_REPS=5 by default; BENCH_LIST_ONLY=tick,chapter,… runs
+// only those parts; BENCH_LIST_PROFILE=/tmp/p writes a CPU profile of the chapter and search parts)
 
 import { chromium, type Page } from '@playwright/test';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { startQinzo } from './qinzo_server';
+import { calibrate, startPhone } from './slow_phone.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const REPS = Number(process.env['BENCH_LIST_REPS'] ?? 5);
-const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
 const SUBJECT = 'bench-a';
 const OTHER = 'bench-b';
 const SIZES: Record<string, number> = { [SUBJECT]: 15_000, [OTHER]: 5_000 };
@@ -206,7 +212,7 @@ interface QuizHandle {
   quiz: {
     loading: boolean;
     exams: unknown[];
-    getQuestions(subjectId: string): Promise<unknown[]>;
+    getQuestions(subjectId: string, chapterId?: string): Promise<unknown[]>;
     getQuestionsByIds(ids: string[]): Promise<unknown[]>;
     getGroupCount(subjectId: string): Promise<unknown>;
     idTypesOf(subjectId: string): Promise<unknown[]>;
@@ -274,6 +280,129 @@ function timeTick(page: Page, index: number, byHand: boolean): Promise<number> {
   );
 }
 
+/** Taps the chapter's row in the open chapter sheet; times until the practice screen's first question is
+ *  painted, from the tap and from the sheet's end (the practice screen opens once the sheet is gone). */
+function timeChapterTap(page: Page, chapter: string): Promise<Timing & { fromSheet: number }> {
+  return page.evaluate(
+    (chapter) =>
+      new Promise<Timing & { fromSheet: number }>((resolve, reject) => {
+        let longestTask = 0;
+        const obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+        });
+        obs.observe({ type: 'longtask' });
+        const row = [...document.querySelectorAll<HTMLElement>('[data-testid="chapter-sheet"] [data-testid="chapter-row"]')].find(
+          (el) => (el.textContent ?? '').startsWith(chapter),
+        );
+        if (!row) return reject(new Error(`找不到 ${chapter}`));
+        let sheetGone = 0;
+        document.addEventListener('ionModalDidDismiss', () => (sheetGone = performance.now()), { once: true });
+        const t0 = performance.now();
+        row.click();
+        const ready = '[data-testid="practice-page"]:not(.ion-page-hidden) [data-testid="stem"]';
+        const check = () => {
+          if (document.querySelector(ready)) {
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const end = performance.now();
+                setTimeout(() => {
+                  obs.disconnect();
+                  resolve({ ms: end - t0, fromSheet: end - (sheetGone || t0), longestTask });
+                }, 100);
+              }),
+            );
+          } else if (performance.now() > t0 + 30_000) reject(new Error('等待练习题超时'));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    chapter,
+  );
+}
+
+/** Reads and decodes one chapter's practice questions, as any practice screen must (no screen). */
+function timeChapterRead(page: Page, subjectId: string, chapterId: string): Promise<number> {
+  return page.evaluate(
+    async ({ subjectId, chapterId }) => {
+      const q = (window as unknown as { __qinzo: QuizHandle }).__qinzo;
+      const t0 = performance.now();
+      const got = await q.quiz.getQuestions(subjectId, chapterId);
+      if (got.length === 0) throw new Error('本章没有题目');
+      return performance.now() - t0;
+    },
+    { subjectId, chapterId },
+  );
+}
+
+const SEARCH_PAUSE_MS = 250;
+
+/** Types `text` into the open search screen and times from the end of the typing pause until the
+ *  first results are painted (the page counts its pause from the last keystroke). */
+function timeSearch(page: Page, text: string): Promise<Timing> {
+  return page.evaluate(
+    ({ text, pause }) =>
+      new Promise<Timing>((resolve, reject) => {
+        const input = document.querySelector<HTMLInputElement>('[data-testid="search-page"]:not(.ion-page-hidden) [data-testid="search-input"]');
+        if (!input) return reject(new Error('找不到搜索框'));
+        let longestTask = 0;
+        const obs = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longestTask = Math.max(longestTask, e.duration);
+        });
+        obs.observe({ type: 'longtask' });
+        // React's controlled input: the native setter, then the event React listens to.
+        const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')!.set!;
+        setter.call(input, text);
+        const typed = performance.now();
+        input.dispatchEvent(new Event('input', { bubbles: true }));
+        const t0 = typed + pause;
+        const ready = () =>
+          [...document.querySelectorAll('[data-testid="search-page"]:not(.ion-page-hidden) [data-testid="search-result"]')].length > 0;
+        const check = () => {
+          if (ready() && performance.now() >= t0) {
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const ms = performance.now() - t0;
+                setTimeout(() => {
+                  obs.disconnect();
+                  resolve({ ms, longestTask });
+                }, 100);
+              }),
+            );
+          } else if (performance.now() > typed + 30_000) reject(new Error('等待搜索结果超时'));
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    { text, pause: SEARCH_PAUSE_MS },
+  );
+}
+
+async function clearSearch(page: Page): Promise<void> {
+  const input = page.locator(`${shownPage('search-page')} [data-testid="search-input"]`);
+  await input.fill('');
+  await page.locator(`${shownPage('search-page')} [data-testid="search-result"]`).first().waitFor({ state: 'detached' });
+}
+
+/** One page of matches straight from the full-text index through the same worker. */
+function timeBareSearch(page: Page, text: string): Promise<number> {
+  return page.evaluate(async (text) => {
+    const db = await (
+      window as unknown as { __qinzo: { platform: { openDatabase(n: string): Promise<{ query(sql: string, p?: unknown[]): Promise<unknown[]> }> } } }
+    ).__qinzo.platform.openDatabase('ledgo_quiz_cache.db');
+    // The index keeps no positions: a term is the AND of its trigrams, confirmed by LIKE.
+    const chars = [...text];
+    const trigrams = chars.slice(0, -2).map((_, i) => `"${chars.slice(i, i + 3).join('')}"`);
+    const t0 = performance.now();
+    const rows = await db.query(
+      'SELECT q.* FROM question_fts f JOIN question_text t ON t.rowid = f.rowid JOIN questions q ON q.id = t.id ' +
+        'WHERE question_fts MATCH ? AND t.body LIKE ? ORDER BY f.rowid LIMIT 20',
+      [trigrams.join(' AND '), `%${text}%`],
+    );
+    if (rows.length === 0) throw new Error('没有匹配');
+    return performance.now() - t0;
+  }, text);
+}
+
 // --------------------------------------------------------------------------------------------- report
 
 function median(xs: number[]): number {
@@ -316,9 +445,10 @@ async function main(): Promise<void> {
 async function measure(url: string, total: number, profileDir: string): Promise<void> {
   const token = await seededAccount(url);
   // A persistent profile, as a user's browser keeps the origin's private files (see bank_refresh.ts).
+  const phone = await startPhone();
+  await calibrate(phone);
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: CHROMIUM,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    ...phone.launch,
     baseURL: url,
     viewport: { width: 390, height: 844 },
     locale: 'zh-CN',
@@ -355,9 +485,9 @@ async function measure(url: string, total: number, profileDir: string): Promise<
 
     const cdp = await context.newCDPSession(page);
     const { product } = await cdp.send('Browser.getVersion');
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await phone.throttlePage(cdp);
     console.log(
-      `${product}, CPU 4×, 390×844, ${total} questions (${SIZES[SUBJECT]} in the subject), ${LIST} wrong entries and ${LIST} favourites, ${REPS} runs, medians\n`,
+      `${product}, ${phone.mode === 'slow' ? 'slow phone' : 'CPU 4×'}, 390×844, ${total} questions (${SIZES[SUBJECT]} in the subject), ${LIST} wrong entries and ${LIST} favourites, ${REPS} runs, medians\n`,
     );
 
     const tab = (title: string) => page.getByTestId('tab-bar').getByText(title, { exact: true }).click();
@@ -383,9 +513,11 @@ async function measure(url: string, total: number, profileDir: string): Promise<
     };
     let allOk = true;
 
+    // BENCH_LIST_ONLY=lists,tick,chapter,search,hub: only those parts.
     const only = process.env['BENCH_LIST_ONLY'] ?? '';
+    const want = (part: string) => only === '' || only.split(',').includes(part);
     // 1. Lists.
-    if (only === '' || only === 'lists') {
+    if (want('lists')) {
       await tab('我的题库');
       const wrong: Timing[] = [];
       const favs: Timing[] = [];
@@ -433,9 +565,9 @@ async function measure(url: string, total: number, profileDir: string): Promise<
         ) && allOk;
     }
     // 2. A tick in the check list over one chapter of the subject with 600 questions.
-    if (only === '' || only === 'tick') {
+    if (want('tick')) {
       // After the lists the hub is already open.
-      if (only === 'tick') await toHub();
+      if (!want('lists')) await toHub();
       await page
         .locator(`${shownPage('subject-page')} [data-testid="feature-card"]`)
         .filter({ hasText: '打印试题' })
@@ -459,7 +591,97 @@ async function measure(url: string, total: number, profileDir: string): Promise<
       await page.getByTestId('print-check-sheet').waitFor({ state: 'detached' });
     }
 
+    // 4. A chapter of 600 questions opened for practice.
+    const profile = process.env['BENCH_LIST_PROFILE'];
+    const startProfile = async () => {
+      if (!profile) return;
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    };
+    const stopProfile = async (part: string) => {
+      if (!profile) return;
+      const { profile: p } = await cdp.send('Profiler.stop');
+      writeFileSync(`${profile}.${part}.cpuprofile`, JSON.stringify(p));
+      console.log(`  CPU profile: ${profile}.${part}.cpuprofile`);
+    };
+    if (want('chapter')) {
+      await startProfile();
+      const opened: Array<Timing & { fromSheet: number }> = [];
+      const read: number[] = [];
+      for (let i = 0; i <= REPS; i++) {
+        await page.goto('/');
+        await booted();
+        await toHub();
+        await page
+          .locator(`${shownPage('subject-page')} [data-testid="feature-card"]`)
+          .filter({ hasText: '章节练习' })
+          .click();
+        await page.getByTestId('chapter-sheet').getByTestId('chapter-row').first().waitFor();
+        const t = await timeChapterTap(page, '第1章');
+        read.push(await timeChapterRead(page, SUBJECT, `${SUBJECT}-c0`));
+        if (i > 0) opened.push(t);
+      }
+      await stopProfile('chapter');
+      allOk =
+        line(
+          'chapter practice, 600 questions',
+          opened.map((t) => t.fromSheet),
+          read,
+          300,
+          'the chapter read and decoded',
+          opened.map((t) => t.longestTask),
+        ) && allOk;
+      console.log(
+        `${'(from the tap, sheet closing)'.padEnd(30)} ${fmt(median(opened.map((t) => t.ms))).padStart(8)}`,
+      );
+    }
+
+    // 5. A search over the 20,000 questions.
+    if (want('search')) {
+      await page.goto('/');
+      await booted();
+      await tab('Qinzo题库');
+      await page.getByTestId('home-search').click();
+      await page.locator(`${shownPage('search-page')} [data-testid="search-input"]`).waitFor();
+      // The index is built after the bank: measured once it covers it, as a phone has it after its start.
+      await page.waitForFunction(async () => {
+        const db = await (
+          window as unknown as { __qinzo: { platform: { openDatabase(n: string): Promise<{ query(sql: string): Promise<Record<string, unknown>[]> }> } } }
+        ).__qinzo.platform.openDatabase('ledgo_quiz_cache.db');
+        const r = await db.query(
+          "SELECT (SELECT value FROM meta WHERE key = 'searchTag') IS (SELECT value FROM meta WHERE key = 'bankTag') AS r",
+        );
+        return r[0]?.['r'] === 1;
+      }, undefined, { timeout: 180_000, polling: 500 });
+      const words = ['收入确认', '管理费用', '农产品', '权益法', '日后调整', '固定资产'];
+      await startProfile();
+      const shown: Timing[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i <= REPS; i++) {
+        const w = words[i % words.length]!;
+        const t = await timeSearch(page, w);
+        bare.push(await timeBareSearch(page, w));
+        if (i > 0) shown.push(t);
+        await clearSearch(page);
+      }
+      await stopProfile('search');
+      allOk =
+        line(
+          'search, first results',
+          shown.map((t) => t.ms),
+          bare,
+          30,
+          'one bare FTS page query',
+          shown.map((t) => t.longestTask),
+        ) && allOk;
+    }
+
     // 3. Hub, exam setup, exam start.
+    if (!want('hub')) {
+      process.exitCode = allOk ? 0 : 1;
+      return;
+    }
     const hub: Timing[] = [];
     const setup: Timing[] = [];
     const start: Timing[] = [];
@@ -531,6 +753,7 @@ async function measure(url: string, total: number, profileDir: string): Promise<
     process.exitCode = allOk ? 0 : 1;
   } finally {
     await context.close();
+    await phone.stop();
   }
 }
 

@@ -1,4 +1,4 @@
-// Study report benchmark in Chromium at CPU 4×: building the report (reading every device's daily counts
+// Study report benchmark in Chromium on a slow phone (bench/slow_phone.ts; BENCH_PHONE=page: CPU 4× in the page only): building the report (reading every device's daily counts
 // and the chapter progress from the store, then the figures) for 400 days × 5 subjects × 3 devices and
 // 20,000 seen questions, against the least any report must do: parsing the same stored texts.
 // Also prints the size of the report's lazily loaded chunk (charts included).
@@ -11,10 +11,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { startQinzo } from './qinzo_server';
+import { calibrate, startPhone } from './slow_phone.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const REPS = Number(process.env['BENCH_REPORT_REPS'] ?? 15);
-const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
 const DAYS = 400;
 const SUBJECTS = 5;
 const DEVICES = 3;
@@ -49,9 +49,10 @@ async function main(): Promise<void> {
   }
   const tmp = mkdtempSync(join(tmpdir(), 'qinzo-bench-report-'));
   const server = await startServer(join(tmp, 'data'));
+  const phone = await startPhone();
+  await calibrate(phone);
   const context = await chromium.launchPersistentContext(join(tmp, 'profile'), {
-    executablePath: CHROMIUM,
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    ...phone.launch,
     baseURL: server.url,
     serviceWorkers: 'block',
   });
@@ -98,7 +99,7 @@ async function main(): Promise<void> {
     await page.reload();
     await ready();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await phone.throttlePage(cdp);
     const times = await page.evaluate(async (reps) => {
       const q = (window as unknown as BenchWindow).__qinzo;
       await q.report(null); // loads the chunk
@@ -122,7 +123,7 @@ async function main(): Promise<void> {
     const p = median(times.parse);
     const chunk = reportChunk();
     console.log(
-      `${product}, CPU 4×, ${DAYS} days × ${SUBJECTS} subjects × ${DEVICES} devices, ${SEEN} seen questions in ${seeded.chapters} chapters ` +
+      `${product}, ${phone.mode === 'slow' ? 'slow phone' : 'CPU 4×'}, ${DAYS} days × ${SUBJECTS} subjects × ${DEVICES} devices, ${SEEN} seen questions in ${seeded.chapters} chapters ` +
         `(${(seeded.bytes / 1e6).toFixed(1)} MB of stored text), ${REPS} runs, medians`,
     );
     console.log(`report built (all subjects):   ${b.toFixed(1)} ms   (goal ≤ 150 ms)   ${times.answered} answers counted`);
@@ -130,6 +131,7 @@ async function main(): Promise<void> {
     if (chunk) console.log(`report chunk ${chunk.name}: ${(chunk.gzip / 1024).toFixed(1)} KB gzip`);
   } finally {
     await context.close();
+    await phone.stop();
     await server.stop();
     rmSync(tmp, { recursive: true, force: true });
   }

@@ -15,10 +15,10 @@ import { buildSync } from 'esbuild';
 import { resolve } from 'node:path';
 import { Rating, createEmptyCard, type Card, type Grade } from 'ts-fsrs';
 import { schedulerFor } from '../packages/core/src/review_log.ts';
+import { calibrate, startPhone } from './slow_phone.ts';
 
 const repo = resolve(import.meta.dirname, '..');
 const REPS = Number(process.env['BENCH_REPS'] ?? 5);
-const CHROMIUM = process.env['QINZO_CHROMIUM'] ?? '/usr/bin/chromium';
 
 // ------------------------------------------------------------------------ 1. queue in Chromium
 
@@ -94,9 +94,12 @@ async function queueBench(): Promise<boolean> {
     write: false,
     platform: 'browser',
   }).outputFiles[0]!.text;
-  const browser = await chromium.launch({ executablePath: CHROMIUM, args: ['--disable-gpu'] });
+  const phone = await startPhone();
+  await calibrate(phone);
+  const browser = await chromium.launch({ ...phone.launch, args: [...(phone.launch.args ?? []), '--disable-gpu'] });
   try {
     const page = await browser.newPage();
+    await phone.throttlePage(await page.context().newCDPSession(page));
     await page.setContent('<!doctype html><title>bench</title>');
     await page.addScriptTag({ content: bundle });
     const times = await page.evaluate(
@@ -118,6 +121,7 @@ async function queueBench(): Promise<boolean> {
     return ratio <= 1.3;
   } finally {
     await browser.close();
+    await phone.stop();
   }
 }
 

@@ -7,9 +7,10 @@ import { SAMPLE_BANK_FILE } from './sample_bank.ts';
 // service worker's caches once the bank is ready, in idle time; and the bundled sample bank, cached the
 // same way.
 //
-// No preload links for the SQLite worker and its wasm: on a slow link they share the bandwidth with the
-// main JavaScript and delay it. The page starts the worker as its first statement instead, so the wasm
-// downloads while the main JavaScript runs (bench/startup.ts measures both).
+// Preload links for the SQLite worker and its wasm, so that they download with the main JavaScript
+// instead of one after another (main JavaScript, then the worker it starts, then the wasm the worker
+// asks for): on a slow phone that chain left the bank ready after the splash. The worker's requests find
+// them in the HTTP cache (hashed files, cached for a year). bench/startup.ts measures it.
 
 /** Files the service worker does not precache; the page caches them later (see cacheLaterAssets). */
 export const LATER_GLOBS = ['**/fonts/**', '**/pdfmake-*.js', '**/icon-512.png', '**/sample-bank-*.json'];
@@ -23,6 +24,9 @@ export function startAssets(): Plugin {
       handler(_html, ctx) {
         const files = Object.keys(ctx.bundle ?? {});
         const tags: HtmlTagDescriptor[] = [];
+        for (const f of files.filter((f) => /(^|\/)sqlite_worker-[\w-]+\.js$|(^|\/)sqlite3-[\w-]+\.wasm$/.test(f))) {
+          tags.push({ tag: 'link', attrs: { rel: 'preload', href: `/${f}`, as: 'fetch', crossorigin: '', ...(f.endsWith('.wasm') ? { fetchpriority: 'low' } : {}) }, injectTo: 'head' });
+        }
         // The print fonts are not listed: the print code fetches and keeps them itself.
         const sample = files.filter((f) => SAMPLE_BANK_FILE.test(f)).map((f) => `/${f}`);
         const later = [

@@ -145,11 +145,19 @@ test.describe('my-banks tab', () => {
       await expect(tab.getByTestId('empty-view')).toContainText('暂无题库数据');
       let release = () => {};
       const hold = new Promise<void>((r) => (release = r));
-      await page.route('**/api/exams', async (r) => {
-        await hold;
-        await r.continue();
-      });
+      // The bank's address carries a query (the share code): a glob ending in the path would match nothing.
+      let held = 0;
+      await page.route(
+        (url) => url.pathname === '/api/exams',
+        async (r) => {
+          held++;
+          await hold;
+          await r.continue();
+        },
+      );
       await tab.getByTestId('empty-view').getByText('重新加载').click();
+      // The reload's own download is on its way and held: the loading view stays until it is answered.
+      await expect.poll(() => held).toBe(1);
       await expect(tab.getByTestId('loading-view')).toHaveText('正在加载题库…');
       release();
       await expect(tab.getByTestId('empty-view')).toContainText('暂无题库数据');

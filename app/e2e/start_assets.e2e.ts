@@ -1,15 +1,19 @@
 import { expect, test } from './fixtures';
 
-// What a first visit caches: the service worker precaches the start and nothing more; the PDF library,
-// its fonts, the large icon and the bundled sample bank reach the caches only after the bank is ready.
+// What a first visit caches: the service worker precaches the start and nothing more; on Wi-Fi the PDF
+// library, its fonts, the large icon and the bundled sample bank reach the caches only after the bank is
+// ready, in idle time (elsewhere not at all before printing: data_budget.e2e.ts).
 
 interface Handle {
   quiz: { loading: boolean; exams: readonly unknown[]; lastSyncAt: number | null };
 }
 
-test('a first visit precaches the start and caches the PDF library, fonts, large icon and sample bank only later', async ({
+test('a first visit precaches the start and, on Wi-Fi, caches the PDF library, fonts, large icon and sample bank only later', async ({
   page,
 }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ type: 'wifi' }) });
+  });
   // In the order they happen: the end of the bank download, and every request for the sample bank.
   const events: string[] = [];
   page.on('requestfinished', (r) => {

@@ -5,6 +5,13 @@ import { readFileSync, readdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Exam, Question, Subject, QUESTION_TYPES, type JsonMap } from '@qinzo/core/models';
+import {
+  formatNumber,
+  gradeSubjective,
+  scoringPointsOf,
+  SubjectiveAnswer,
+  type EntryRow,
+} from '@qinzo/core/subjective';
 import { readBankDir } from '../src/services/bank_loader.ts';
 
 const SEED = resolve(import.meta.dirname, '..', 'seed');
@@ -174,5 +181,52 @@ describe('flagship subjects', () => {
     }
     expect(s.paper!.total).toBe(100);
     expect(s.paper!.pass).toBe(60);
+  });
+});
+
+describe('seed subjective questions', () => {
+  const subjective = allQuestions.filter((q) => q.type === 'subjective');
+  const MONEY: Record<string, number> = { '': 1, 元: 1, 万元: 10_000 };
+
+  it('read into scoring points, every entry balanced, and the reference itself earns full marks', () => {
+    const problems: string[] = [];
+    for (const q of subjective) {
+      const r = scoringPointsOf(q);
+      if (!r.ok) {
+        problems.push(`${q.id}: ${r.reason}`);
+        continue;
+      }
+      const entries: Record<string, EntryRow[]> = {};
+      const results: Record<string, string> = {};
+      const ticked: string[] = [];
+      for (const p of r.points) {
+        if (p.kind === 'entry') {
+          const total = (side: string) =>
+            p.lines.filter((l) => l.side === side).reduce((n, l) => n + l.amount.value * MONEY[l.amount.unit || r.unit]!, 0);
+          if (Math.abs(total('借') - total('贷')) > 0.005) problems.push(`${q.id} ${p.id}: 借贷不平衡`);
+          entries[p.id] = p.lines.map((l) => ({ side: l.side, account: l.account, amount: formatNumber(l.amount.value) + l.amount.unit }));
+        } else if (p.kind === 'calc') {
+          results[p.id] = formatNumber(p.result.value) + p.result.unit;
+        } else {
+          ticked.push(p.id);
+        }
+      }
+      const g = gradeSubjective(r, new SubjectiveAnswer(entries, results, ticked), q.score);
+      if (g.score !== q.score) problems.push(`${q.id}: reference graded ${g.score} of ${q.score}`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('include worked entries and calculations in the accounting subjects', () => {
+    for (const id of ['primary-acc', 'mid-acc', 'mid-fin', 'cpa-acc']) {
+      const qs = subjective.filter((q) => q.subjectId === id);
+      expect(qs.length, id).toBeGreaterThanOrEqual(15);
+      const kinds = new Set(qs.flatMap((q) => {
+        const r = scoringPointsOf(q);
+        return r.ok ? r.points.map((p) => p.kind) : [];
+      }));
+      expect(kinds.has('calc'), id).toBe(true);
+      if (id !== 'mid-fin') expect(kinds.has('entry'), id).toBe(true);
+    }
   });
 });

@@ -9,16 +9,16 @@ import {
   peopleOutline,
 } from 'ionicons/icons';
 
-import { ApiClient, ApiException } from '../api/api_client';
 import { platform } from '../platform';
-import { AuthState } from '../state/auth_state';
+import { useListen } from '../state/change_notifier';
+import { ContactForm, defaultContact, type ContactType } from '../state/contact_form';
 import { push } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
 import { BrandTopBar } from '../widgets/brand_top_bar';
 import { showToast } from '../widgets/common';
 import styles from './contact_page.module.css';
 
-export type ContactType = 'help' | 'agent' | 'correct';
+export type { ContactType } from '../state/contact_form';
 
 /** Arguments of `/contact` (ignored: the page always lists every entry) and `/contact/:type`. */
 export interface ContactRouteArgs {
@@ -158,47 +158,21 @@ export function ContactFormPage() {
   const mounted = useMounted();
 
   const [content, setContent] = useState('');
-  const [contact, setContact] = useState(() => {
-    const u = AuthState.instance.user;
-    return u && u.hasPhone ? u.phoneMasked : '';
-  });
+  const [contact, setContact] = useState(defaultContact);
   const [stem, setStem] = useState('');
   const [name, setName] = useState('');
   const [area, setArea] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const [done, setDone] = useState(false);
-  const [error, setError] = useState('');
+  const [form] = useState(() => new ContactForm());
+  const { submitting, done, error } = useListen(form);
 
   const submit = async () => {
-    if (submitting || done) return;
+    if (form.submitting || form.done) return;
     const active = document.activeElement;
     if (active instanceof HTMLElement) active.blur();
-    let body = content.trim();
-    const reach = contact.trim();
-    if (body === '') return setError('请填写具体内容');
-    if (body.length > 2000) return setError('内容过长，请精简到 2000 字以内');
-    if (isCorrect && stem.trim() === '') return setError('请指明要纠错的题目');
-    if (isAgent) {
-      const parts: string[] = [];
-      if (name.trim() !== '') parts.push('称呼：' + name.trim());
-      if (area.trim() !== '') parts.push('地区：' + area.trim());
-      if (parts.length > 0) body = parts.join('；') + '\n' + body;
-    }
-    setSubmitting(true);
-    setError('');
-    try {
-      await ApiClient.instance.feedback(type, body, { contact: reach, questionStem: isCorrect ? stem.trim() : '' });
-      if (!mounted()) return;
-      setSubmitting(false);
-      setDone(true);
-      setContent('');
-      setStem('');
-      void showToast(isAgent ? '已收到您的合作意向，我们会尽快联系您' : '提交成功，感谢您的反馈');
-    } catch (e) {
-      if (!mounted()) return;
-      setSubmitting(false);
-      setError(e instanceof ApiException ? e.message : '提交失败，请稍后重试');
-    }
+    if (!(await form.submit(type, { content, contact, stem, name, area })) || !mounted()) return;
+    setContent('');
+    setStem('');
+    void showToast(isAgent ? '已收到您的合作意向，我们会尽快联系您' : '提交成功，感谢您的反馈');
   };
 
   return (

@@ -1,16 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../widgets/ion_bars';
 import { arrowBack, chatboxEllipsesOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 
-import { ApiClient, ApiException } from '../api/api_client';
+import { PasswordReset } from '../state/account/sign_in';
+import { useListen } from '../state/change_notifier';
 import { pop } from '../utils/navigation';
 import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
@@ -39,11 +33,11 @@ export function ForgotPage() {
   const [code, setCode] = useState('');
   const [password, setPassword] = useState('');
   const [confirm, setConfirm] = useState('');
-  const [submitting, setSubmitting] = useState(false);
-  const [sending, setSending] = useState(false);
+  const [flow] = useState(() => new PasswordReset());
+  useListen(flow);
+  const sending = flow.sending.busy;
+  const submitting = flow.submitting.busy;
   const [countdown, startCountdown] = useCountdown(mounted);
-  const submittingRef = useRef(false);
-  const sendingRef = useRef(false);
   const codeRef = useRef<HTMLInputElement>(null);
   const passwordRef = useRef<HTMLInputElement>(null);
   const confirmRef = useRef<HTMLInputElement>(null);
@@ -64,31 +58,23 @@ export function ForgotPage() {
   }
 
   const sendCode = async () => {
-    if (sendingRef.current || countdown > 0) return;
+    if (flow.sending.busy || countdown > 0) return;
     const p = phone.trim();
     if (!phoneOk(p)) return toast('请输入正确的 11 位手机号', 'failure');
-    sendingRef.current = true;
-    setSending(true);
-    try {
-      const got = await ApiClient.instance.sendCode(p, 'reset');
-      if (!mounted()) return;
-      if (got) {
-        setCode(got);
-        void toast(`开发模式验证码：${got}（已自动填入）`, 3200, 'notice');
-      } else {
-        void toast(`验证码已发送至 ${p}`, 3200);
-      }
-      startCountdown(60);
-    } catch (e) {
-      void toast(e instanceof ApiException ? e.message : '发送失败，请稍后重试', 'failure');
-    } finally {
-      sendingRef.current = false;
-      if (mounted()) setSending(false);
+    const done = await flow.sendCode(p);
+    if (done.kind === 'failed') void toast(done.message, 'failure');
+    if (done.kind !== 'done' || !mounted()) return;
+    if (done.devCode) {
+      setCode(done.devCode);
+      void toast(`开发模式验证码：${done.devCode}（已自动填入）`, 3200, 'notice');
+    } else {
+      void toast(`验证码已发送至 ${p}`, 3200);
     }
+    startCountdown(60);
   };
 
   const submit = async () => {
-    if (submittingRef.current) return;
+    if (flow.submitting.busy) return;
     const p = phone.trim();
     const c = code.trim();
     if (!phoneOk(p)) return toast('请输入正确的 11 位手机号', 'failure');
@@ -96,20 +82,12 @@ export function ForgotPage() {
     const problem = newPasswordProblem(password);
     if (problem) return toast(problem, 'failure');
     if (confirm !== password) return toast('两次输入的新密码不一致', 'failure');
-    submittingRef.current = true;
-    setSubmitting(true);
-    try {
-      await ApiClient.instance.resetPassword(p, c, password);
-      if (mounted()) {
-        startCountdown(0);
-        void toast('密码已重置，请用新密码登录', 3000);
-        pop();
-      }
-    } catch (e) {
-      void toast(e instanceof ApiException ? e.message : '重置失败，请稍后重试', 'failure');
-    } finally {
-      submittingRef.current = false;
-      if (mounted()) setSubmitting(false);
+    const done = await flow.reset(p, c, password);
+    if (done.kind === 'failed') void toast(done.message, 'failure');
+    if (done.kind === 'done' && mounted()) {
+      startCountdown(0);
+      void toast('密码已重置，请用新密码登录', 3000);
+      pop();
     }
   };
 

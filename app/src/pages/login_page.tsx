@@ -1,29 +1,14 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { IonContent, IonSpinner } from '@ionic/react';
 
-import { ApiClient, ApiException } from '../api/api_client';
-import { AuthState } from '../state/auth_state';
-import { QuizState } from '../state/quiz_state';
-import { SyncService } from '../state/sync_service';
+import { SignIn, type StepResult } from '../state/account/sign_in';
+import { useListen } from '../state/change_notifier';
 import { push } from '../utils/navigation';
 import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { showToast, type ToastKind } from '../widgets/common';
 import { CODE_INPUT, LabelledInput, PHONE_INPUT, PasswordInput, type InputClasses } from '../widgets/labelled_input';
 import styles from './login_page.module.css';
-
-const LOGIN_PHONE_RE = /^1\d{10}$/;
-
-export function errorText(e: unknown): string {
-  return e instanceof ApiException ? e.message : String(e);
-}
-
-/** Sign-in state's follow-up after any successful sign-in or registration. */
-async function afterLogin(): Promise<void> {
-  if (QuizState.instance.exams.length === 0) await QuizState.instance.load();
-  await SyncService.instance.full();
-  SyncService.instance.start();
-}
 
 const FIELD: InputClasses = { field: styles.field, label: styles.label, box: styles.box, input: styles.input, eye: styles.eye };
 
@@ -40,83 +25,49 @@ export function LoginPage() {
   const [code, setCode] = useState('');
   const [phoneRegister, setPhoneRegister] = useState(false);
   const [countdown, startCountdown] = useCountdown(mounted);
-  const [busy, setBusy] = useState(false);
-  // Handlers read the flag synchronously: two taps in one frame must not start two requests.
-  const busyRef = useRef(false);
-  const setBusyBoth = (b: boolean) => {
-    busyRef.current = b;
-    setBusy(b);
-  };
+  const [flow] = useState(() => new SignIn());
+  const busy = useListen(flow).busy;
 
   const register = phoneTab ? phoneRegister : userRegister;
   const toast = (m: string, kind?: ToastKind) => showToast(m, kind);
-
-  /** Runs one request with the screen busy; its failure is told. */
-  const busyWhile = async (work: () => Promise<void>) => {
-    setBusyBoth(true);
-    try {
-      await work();
-    } catch (e) {
-      void toast(errorText(e), 'failure');
-    } finally {
-      if (mounted()) setBusyBoth(false);
-      else busyRef.current = false;
-    }
+  const told = (done: StepResult) => {
+    if (done.kind === 'failed') void toast(done.message, 'failure');
+    return done;
   };
 
   const submitPassword = async () => {
-    if (busyRef.current) return;
-    const name = username.trim();
-    if (name.length < 3) return toast('用户名至少 3 个字符', 'failure');
-    if (password.length < 6) return toast('密码至少 6 位', 'failure');
-    await busyWhile(async () => {
-      if (userRegister) await AuthState.instance.register(name, password, nickname.trim());
-      else await AuthState.instance.login(name, password);
-      await afterLogin();
-    });
+    told(await flow.byPassword({ username, password, register: userRegister, nickname }));
   };
 
   const submitPhone = async () => {
-    if (busyRef.current) return;
-    const p = phone.trim();
-    const c = code.trim();
-    if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的手机号', 'failure');
-    if (c === '') return toast('请输入验证码', 'failure');
-    await busyWhile(async () => {
-      if (phoneRegister) await AuthState.instance.registerByPhone(p, c, nickname.trim());
-      else await AuthState.instance.loginByPhone(p, c);
-      await afterLogin();
-    });
+    told(await flow.byPhone({ phone, code, register: phoneRegister, nickname }));
   };
 
   const sendCode = async () => {
-    if (busyRef.current || countdown > 0) return;
-    const p = phone.trim();
-    if (!LOGIN_PHONE_RE.test(p)) return toast('请输入正确的 11 位手机号', 'failure');
-    await busyWhile(async () => {
-      const got = await ApiClient.instance.sendCode(p, phoneRegister ? 'register' : 'login');
-      if (got) {
-        if (mounted()) setCode(got);
-        void toast('开发模式：验证码已自动填入', 'notice');
-      } else {
-        void toast('验证码已发送');
-      }
-      if (mounted()) startCountdown(60);
-    });
+    if (countdown > 0) return;
+    const done = told(await flow.sendCode(phone, phoneRegister));
+    if (done.kind !== 'done') return;
+    if (done.devCode) {
+      if (mounted()) setCode(done.devCode);
+      void toast('开发模式：验证码已自动填入', 'notice');
+    } else {
+      void toast('验证码已发送');
+    }
+    if (mounted()) startCountdown(60);
   };
 
   const toForgot = () => {
-    if (busyRef.current) return;
+    if (flow.busy) return;
     void push('/forgot');
   };
   const toContact = () => void push('/contact', { type: 'help' });
   const flipMode = () => {
-    if (busyRef.current) return;
+    if (flow.busy) return;
     if (phoneTab) setPhoneRegister((r) => !r);
     else setUserRegister((r) => !r);
   };
   const selectTab = (phoneSelected: boolean) => {
-    if (busyRef.current) return;
+    if (flow.busy) return;
     setPhoneTab(phoneSelected);
   };
 

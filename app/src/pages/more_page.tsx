@@ -1,18 +1,14 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import PullRefresh from '../widgets/pull_refresh';
+import type { RefresherEventDetail } from '@ionic/core/components';
 import { pencilOutline } from 'ionicons/icons';
 
-import { ApiClient, ApiException, AppUser } from '../api/api_client';
+import type { AppUser } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
+import { AccountSession, type AccountStep } from '../state/account/account_session';
 import { AuthState } from '../state/auth_state';
 import { useListen } from '../state/change_notifier';
-import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
 import { push } from '../utils/navigation';
 import { useSyncedLoad } from '../utils/sync_reload';
@@ -45,10 +41,6 @@ export function joinDate(createdAt: number): string | null {
 }
 
 
-function failure(e: unknown, fallback: string): string {
-  return e instanceof ApiException ? e.message : fallback;
-}
-
 /** Fourth tab: the account, its maintenance actions, two figures, the AI settings and notes. */
 export function MorePage({ shown = true }: { shown?: boolean }) {
   const auth = useListen(AuthState.instance);
@@ -58,6 +50,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
   const [recordCount, setRecordCount] = useState(0);
   const [dialog, openDialog] = useDialogHost();
   const aiReload = useRef<(() => Promise<void>) | null>(null);
+  const [account] = useState(() => new AccountSession());
 
   const loadStats = useCallback(async () => {
     const store = LocalStore.instance;
@@ -81,54 +74,28 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
     if (mounted()) void showToast(m, kind);
   };
 
+  const told = (step: AccountStep) => toast(step.message, step.kind === 'failed' ? 'failure' : undefined);
+
   const logout = async () => {
     const { LogoutDialog } = await dialogs();
-    // What is still to go up starts now, so the dialog can say whether it made it.
-    const uploading = SyncService.instance.flush();
+    const uploading = account.beginSignOut();
     const yes = await openDialog<boolean>((close) => <LogoutDialog close={close} uploading={uploading} />);
     if (yes !== true) return;
-    // Whatever did not go up stays on the device under this account, and goes up at its next sign-in.
-    await uploading;
-    SyncService.instance.stop();
-    if (mounted()) await AuthState.instance.logout();
+    await account.signOut(uploading, mounted);
   };
 
   const changePassword = async (u: AppUser) => {
     const { PasswordDialog } = await dialogs();
-    const first = !u.hasPassword;
-    const ans = await openDialog<PasswordAnswer>((close) => <PasswordDialog close={close} hasPassword={!first} />);
+    const ans = await openDialog<PasswordAnswer>((close) => <PasswordDialog close={close} hasPassword={u.hasPassword} />);
     if (!ans) return;
-    try {
-      await ApiClient.instance.changePassword(ans.oldPassword, ans.newPassword);
-    } catch (e) {
-      toast(failure(e, first ? '设置失败，请稍后重试' : '修改失败，请稍后重试'), 'failure');
-      return;
-    }
-    if (first) {
-      // The card offers 修改密码 from now on: read the account again, or note the change locally when offline.
-      try {
-        await AuthState.instance.refreshUser();
-      } catch {
-        const current = AuthState.instance.user;
-        if (current !== null && current.id === u.id) {
-          await AuthState.instance.updateLocalUser(AppUser.fromJson({ ...current.toJson(), hasPassword: true }));
-        }
-      }
-    }
-    toast(first ? '密码已设置' : '密码已更新');
+    told(await account.changePassword(u, ans.oldPassword, ans.newPassword));
   };
 
   const bindPhone = async () => {
     const { BindPhoneDialog } = await dialogs();
     const ans = await openDialog<BindAnswer>((close) => <BindPhoneDialog close={close} />);
     if (!ans) return;
-    try {
-      await ApiClient.instance.bindPhone(ans.phone, ans.code);
-      await AuthState.instance.refreshUser();
-      toast('手机号绑定成功');
-    } catch (e) {
-      toast(failure(e, '绑定失败，请稍后重试'), 'failure');
-    }
+    told(await account.bindPhone(ans.phone, ans.code));
   };
 
   const editNickname = async (u: AppUser) => {
@@ -137,35 +104,22 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
       <NicknameDialog close={close} nickname={u.nickname} username={u.username} />
     ));
     if (text === null) return;
-    if ([...text].length > 30) return toast('昵称最多 30 个字符', 'failure');
-    try {
-      const updated = await ApiClient.instance.updateProfile(text);
-      await AuthState.instance.updateLocalUser(updated);
-      toast('昵称已更新');
-    } catch (e) {
-      toast(failure(e, '保存失败，请稍后重试'), 'failure');
-    }
+    told(await account.setNickname(text));
   };
 
   const deleteAccount = async (u: AppUser) => {
     const { CannotDeleteDialog, DeleteAccountDialog } = await dialogs();
-    if (!u.hasPassword && !u.hasPhone) {
+    if (!account.canDelete(u)) {
       await openDialog<true>((close) => <CannotDeleteDialog close={close} />);
       return;
     }
     const ans = await openDialog<DeleteAnswer>((close) => <DeleteAccountDialog close={close} user={u} />);
     if (!ans) return;
-    try {
-      await ApiClient.instance.deleteAccount(ans.code, ans.password);
-    } catch (e) {
-      toast(failure(e, '注销失败'), 'failure');
-      return;
-    }
-    // Whether the tab is shown is judged now: clearing the sign-in below replaces the whole shell.
+    // Whether the tab is shown is judged before the step: clearing the sign-in replaces the whole shell.
     const shown = mounted();
-    SyncService.instance.stop();
-    await AuthState.instance.afterDeleteAccount();
-    if (shown) void showToast('账号已注销');
+    const step = await account.deleteAccount(ans.code, ans.password);
+    if (step.kind === 'failed') toast(step.message, 'failure');
+    else if (shown) void showToast(step.message);
   };
 
   const onRefresh = async (e: CustomEvent<RefresherEventDetail>) => {
@@ -180,9 +134,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
 
   return (
     <IonContent className={styles.content} data-testid="more-page">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-        <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
-      </IonRefresher>
+      <PullRefresh onIonRefresh={onRefresh} />
       <div className={styles.list}>
         <SectionTitle title="我的账号" />
         {user && (

@@ -18,6 +18,7 @@ import { useListen } from '../state/change_notifier';
 import { bootedAboveShell, canPop, popToRoot, push, selectTab, useTab } from '../utils/navigation';
 import { useMounted } from '../utils/use_mounted';
 import { BrandTopBar } from '../widgets/brand_top_bar';
+import { EmptyView } from '../widgets/common';
 import { HeroBody } from '../widgets/hero_backdrop';
 import { HomePage } from './home_page';
 import { HomeSearchField } from './search_entry';
@@ -31,9 +32,11 @@ const loadMore = () => import('./more_page').then((m) => ({ default: m.MorePage 
 const ExamListPage = lazy(loadExamList);
 const FavPage = lazy(loadFav);
 const MorePage = lazy(loadMore);
-// Most starts are signed in: the login screen loads while the splash shows, not with the start.
-const loadLogin = () => import('./login_page').then((m) => ({ default: m.LoginPage }));
-const LoginPage = lazy(loadLogin);
+// Most starts are signed in: the login screen loads while the splash shows, not with the start. Not
+// through React.lazy: a resolved lazy screen is revealed on a timer, and the splash's end must not wait.
+type LoginScreen = typeof import('./login_page').LoginPage;
+let loginScreen: LoginScreen | null = null;
+const loadLogin = (): Promise<LoginScreen> => import('./login_page').then((m) => (loginScreen = m.LoginPage));
 
 export const SPLASH_MIN_MS = 2800;
 
@@ -67,7 +70,6 @@ export function RootPage() {
 
   useEffect(() => {
     if (skipSplash) return;
-    loadLogin().catch((e: unknown) => console.debug('登录页加载失败：', e));
     let cancelled = false;
     const timers = platform().timers;
     const holdSplashMinimum = async () => {
@@ -94,14 +96,35 @@ export function RootPage() {
     wasSignedIn.current = signedIn;
   }, [signedIn]);
 
+  const [LoginPage, setLoginPage] = useState<LoginScreen | null>(() => loginScreen);
+  const [loginFailed, setLoginFailed] = useState(false);
+  useEffect(() => {
+    if (LoginPage !== null || loginFailed) return;
+    loadLogin().then(
+      (screen) => {
+        if (mounted()) setLoginPage(() => screen);
+      },
+      (e: unknown) => {
+        console.debug('登录页加载失败：', e);
+        if (mounted()) setLoginFailed(true);
+      },
+    );
+  }, [LoginPage, loginFailed, mounted]);
+
   let body;
   if (auth.booting || !splashDone) body = <SplashPage ref={splash} />;
   else if (auth.user === null)
-    body = (
-      <Suspense fallback={null}>
+    body =
+      LoginPage !== null ? (
         <LoginPage />
-      </Suspense>
-    );
+      ) : loginFailed ? (
+        <EmptyView
+          glyph="!"
+          message="登录页加载失败，请检查网络后重试"
+          actionLabel="重试"
+          onAction={() => setLoginFailed(false)}
+        />
+      ) : null;
   else body = <Shell tab={tab} onTab={selectTab} />;
 
   return <IonPage className={styles.root}>{body}</IonPage>;

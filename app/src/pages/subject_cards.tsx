@@ -34,6 +34,7 @@ import type { PracticeRouteArgs } from '../utils/run_routes';
 import type { PrintPageArgs } from './print_page';
 import type { ReciteRouteArgs } from '../utils/run_routes';
 import { ChapterSheet, SwitchSheet } from './subject_sheets';
+import { openPrinting } from '../utils/print_pdf_prefetch';
 
 // The twelve cards of a subject's hub and what each does when tapped.
 
@@ -259,6 +260,7 @@ export class HubActions {
       void showToast('该科目暂无题目', 'notice');
       return;
     }
+    openPrinting();
     const pickers = await loadRangePicker();
     if (!this._mounted()) return;
     const range = await pickers.showRangePicker(ranges);

@@ -10,15 +10,31 @@ export function registerServiceWorker(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
+interface NetworkInformation {
+  type?: string;
+  saveData?: boolean;
+}
+
+/** Whether large optional downloads may go ahead unasked: only on Wi-Fi or Ethernet as the browser reports
+ *  it, never with Save-Data; where the browser does not tell, no. */
+export function idleDownloadsAllowed(): boolean {
+  const c = (navigator as Navigator & { connection?: NetworkInformation }).connection;
+  if (!c || c.saveData === true) return false;
+  return c.type === 'wifi' || c.type === 'ethernet';
+}
+
 /** Puts the large files a start does not need (listed in index.html at build time) into the caches the
- *  service worker serves them from, one after another in idle time, so they never compete with the bank. */
-export function cacheLaterAssets(): void {
+ *  service worker serves them from, one after another in idle time, so they never compete with the bank:
+ *  unasked only where idleDownloadsAllowed; for printing (the PDF library alone) once it is opened, so that
+ *  it prints offline later even when the service worker did not yet control the page that loaded it. */
+export function cacheLaterAssets(forPrinting = false): void {
   if (!('serviceWorker' in navigator) || !('caches' in window) || import.meta.env.DEV) return;
+  if (!forPrinting && !idleDownloadsAllowed()) return;
   const list =
     document
       .querySelector<HTMLMetaElement>('meta[name="qinzo-later"]')
       ?.content.split(' ')
-      .filter((u) => u !== '') ?? [];
+      .filter((u) => u !== '' && (!forPrinting || /pdfmake/.test(u))) ?? [];
   const idle = (fn: () => void): void => {
     if (typeof window.requestIdleCallback === 'function') window.requestIdleCallback(fn, { timeout: 10_000 });
     else setTimeout(fn, 2000);

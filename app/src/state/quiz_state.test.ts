@@ -207,6 +207,19 @@ describe('QuizState against the Qinzo server', () => {
     expect(state._isStale()).toBe(false);
   });
 
+  it('a refresh asked while one runs holds the loading flag until its own download, made after that one', async () => {
+    const state = QuizState.instance;
+    const first = state.refresh();
+    const second = state.refresh();
+    const silent = state.refresh(true);
+    await first;
+    expect(state.loading).toBe(true);
+    await Promise.all([second, silent]);
+    expect(state.loading).toBe(false);
+    // The two asked meanwhile share one download, conditional because the first one's bank is in memory.
+    expect(requests.map((r) => r.path)).toEqual(['/api/exams', '/api/subjects', '/api/export', '/api/export']);
+  });
+
   it('a first visit starts the full download before the cache is read; a device that ran before does not', async () => {
     const first = QuizState.instance;
     first.startFirstDownload();

@@ -57,7 +57,13 @@ export class QuizState extends ChangeNotifier {
 
   private _exams: readonly Exam[] = [];
   private _subjects: readonly Subject[] = [];
-  private _loading = false;
+  // The load reading the cache, and the visible refreshes running or waiting: `loading` holds while any
+  // does, so the first of two overlapping refreshes to end does not hide the other one's wait.
+  private _reading = false;
+  private _showing = 0;
+  /** The download in flight, and the one asked for while it runs (shared by every caller meanwhile). */
+  private _inFlight: Promise<void> | null = null;
+  private _queued: Promise<void> | null = null;
   private _error = '';
   private _lastSyncAt: number | null = null;
   private _early: Promise<BankRefreshRequest | null> | null = null;
@@ -78,7 +84,7 @@ export class QuizState extends ChangeNotifier {
   }
   /** A load or a visible refresh is running. */
   get loading(): boolean {
-    return this._loading;
+    return this._reading || this._showing > 0;
   }
   /** Message of the last failed refresh; empty after a successful one. */
   get error(): string {
@@ -148,7 +154,7 @@ export class QuizState extends ChangeNotifier {
 
   /** Shows the cached bank at once; downloads when the cache is empty (visibly) or stale (silently). */
   async load(): Promise<void> {
-    this._loading = true;
+    this._reading = true;
     this.notifyListeners();
     this._watchCache();
     try {
@@ -161,7 +167,7 @@ export class QuizState extends ChangeNotifier {
         this._lastSyncAt = lastSyncAt;
         // A bank never downloaded is the sample an earlier start filled in.
         this._sample = lastSyncAt === null;
-        this._loading = false;
+        this._reading = false;
         this.notifyListeners();
       }
     } catch (e) {
@@ -170,19 +176,24 @@ export class QuizState extends ChangeNotifier {
     const early = this._early;
     this._early = null;
     if (this._rebuilding) {
+      // The rebuild's own visible refresh holds the loading flag.
+      this._reading = false;
       await this._rebuilding;
       return;
     }
     // Opening found the file damaged and put an empty one in its place: the download below refills it.
     const setAside = this._cache.takeSetAside() !== null;
     if (this._exams.length > 0 && !this._isStale()) {
-      this._loading = false;
+      this._reading = false;
       this.notifyListeners();
       this._verifyLater();
       return;
     }
     const fresh = this._exams.length === 0;
-    await this.refresh(!fresh, (await early) ?? undefined);
+    const refreshed = this.refresh(!fresh, (await early) ?? undefined);
+    // A visible refresh has raised the flag by now: it does not drop in between.
+    this._reading = false;
+    await refreshed;
     if (setAside) {
       this._notice = await this._afterSetAside();
       this.notifyListeners();
@@ -244,12 +255,37 @@ export class QuizState extends ChangeNotifier {
   }
 
   /** Downloads the whole bank and replaces the cache. Never throws: a failure ends up in `error`, and the
-   *  previous bank stays in memory and in the cache. */
+   *  previous bank stays in memory and in the cache. Asked while a download runs, it waits for it and then
+   *  downloads again (what the caller wants may be newer than what that one asked for). */
   async refresh(silent = false, early?: BankRefreshRequest): Promise<void> {
     if (!silent) {
-      this._loading = true;
+      this._showing++;
       this.notifyListeners();
     }
+    try {
+      await this._download(early);
+    } finally {
+      if (!silent) this._showing--;
+      this.notifyListeners();
+    }
+  }
+
+  private _download(early?: BankRefreshRequest): Promise<void> {
+    if (this._inFlight === null) {
+      const run: Promise<void> = this._fetchBank(early).finally(() => {
+        if (this._inFlight === run) this._inFlight = null;
+      });
+      this._inFlight = run;
+      return run;
+    }
+    this._queued ??= this._inFlight.then(() => {
+      this._queued = null;
+      return this._download();
+    });
+    return this._queued;
+  }
+
+  private async _fetchBank(early?: BankRefreshRequest): Promise<void> {
     try {
       const api = ApiClient.instance;
       // Without a bank in memory (an empty or unreadable cache) a 304 would leave nothing to show.
@@ -272,8 +308,6 @@ export class QuizState extends ChangeNotifier {
       this._error = messageOf(e);
       console.debug('题库刷新失败：', this._error);
     }
-    this._loading = false;
-    this.notifyListeners();
   }
 
   /** True when the bank was never downloaded or more than twelve hours ago (exactly twelve is fresh). */

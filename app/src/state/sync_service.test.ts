@@ -448,8 +448,6 @@ describe('what the account tab is told', () => {
 
   it('review logs over the server’s limit: the rest goes up, the device keeps them, clearing a subject ends it', async () => {
     // Two subjects whose cards together are one more than the server keeps.
-    // Twenty thousand cards take more I/O turns than the usual wait allows.
-    const bigIdle = () => until(() => !sync().busy, 'sync to finish', 1_000_000);
     const sizes: Array<[string, number]> = [
       ['s-big', REVIEW_LIMITS.cards - 1000],
       ['s-small', 1001],
@@ -465,7 +463,7 @@ describe('what the account tab is told', () => {
     sync().start();
     sync().markDirty();
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
-    await bigIdle();
+    await idle();
     expect(sync().status).toBe('synced');
     expect(sync().reviewRefused).toMatch(/^复习记录已达上限.*请在 智能复习 中清空部分科目的复习记录$/);
     expect(await serverFav()).toEqual(['q1']);
@@ -480,11 +478,11 @@ describe('what the account tab is told', () => {
     await store().toggleFav('q2');
     sync().markDirty();
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
-    await bigIdle();
+    await idle();
     expect([await serverFav(), sync().reviewRefused !== '']).toEqual([['q1', 'q2'], true]);
     await ReviewService.instance.clear('s-small');
     await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
-    await bigIdle();
+    await idle();
     expect([sync().status, sync().reviewRefused]).toEqual(['synced', '']);
     expect(Object.keys((await pulled())['s-big']!.cards)).toHaveLength(REVIEW_LIMITS.cards - 1000);
     // Signing out forgets it either way.

@@ -1,3 +1,4 @@
+import { onTestFailed } from 'vitest';
 import { ApiClient } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
 import { setPlatform } from '../platform';
@@ -51,13 +52,21 @@ export function turn(): Promise<void> {
   return new Promise((ok) => setImmediate(ok));
 }
 
-/** Waits, by real I/O turns, until `done()` holds. */
-export async function until(done: () => boolean, what = 'condition', maxTurns = 20000): Promise<void> {
-  for (let i = 0; i < maxTurns; i++) {
-    if (done()) return;
-    await turn();
+/** Waits, turn by turn, until `done()` holds. What it waits for is real I/O (the suite's server, a module
+ *  loaded on first use), which a loaded machine slows by any amount, so no count of turns bounds it: only
+ *  the test's own timeout does, and a test ending there names what it was still waiting for. */
+export async function until(done: () => boolean, what = 'condition'): Promise<void> {
+  if (done()) return;
+  let waiting = true;
+  try {
+    onTestFailed(() => {
+      if (waiting) console.error(`still waiting for ${what}`);
+    });
+  } catch {
+    // Not inside a test (a hook): nothing to report to.
   }
-  throw new Error(`timed out waiting for ${what}`);
+  while (!done()) await turn();
+  waiting = false;
 }
 
 let userSeq = 0;

@@ -81,6 +81,11 @@ export function round2(x: number): number {
   return roundHalfAway(x * 100) / 100;
 }
 
+/** A share of a question's points: `got` of `of` parts of `score`, the division first, rounded to two decimals. */
+export function shareScore(score: number, got: number, of: number): number {
+  return round2(got * (score / of));
+}
+
 function answerOf(answers: PaperAnswers, id: string): readonly string[] {
   if (answers instanceof Map) return (answers as ReadonlyMap<string, readonly string[]>).get(id) ?? [];
   const rec = answers as Readonly<Record<string, readonly string[]>>;
@@ -133,8 +138,7 @@ export class Grader {
         if (user.size === 0) return 0;
         if (Grader._hasForeign(user, key)) return 0;
         if (Grader._sameSet(key, user)) return s;
-        const perKey = s / key.size;
-        return round2(user.size * perKey);
+        return shareScore(s, user.size, key.size);
       }
       default:
         // single, judge and unknown codes: all or nothing
