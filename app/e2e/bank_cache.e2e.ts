@@ -219,6 +219,10 @@ test('a cache file overwritten with garbage is set aside at open; offline, the s
   context,
   server,
 }) => {
+  // On Wi-Fi, where the files a start does without are cached unasked.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ type: 'wifi' }) });
+  });
   await signIn(page, await registerUser(page, server));
   await bankShown(page);
   // Once the bank is ready, the bundled sample bank goes into the service worker's cache.
