@@ -3,12 +3,14 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { iconModules } from './build/icon_modules.ts';
 import { LATER_GLOBS, startAssets } from './build/start_assets.ts';
+import { deferredIonicElements } from './build/deferred_ionic.ts';
 
 export default defineConfig({
   root: import.meta.dirname,
   base: '/',
   plugins: [
     iconModules(),
+    deferredIonicElements(),
     react(),
     startAssets(),
     VitePWA({

@@ -5,15 +5,46 @@
 // The browser is the slow phone (bench/slow_phone.ts), and Lighthouse measures as it is (throttling
 // 'provided'); with BENCH_PHONE=page, a plain browser and Lighthouse's own simulated mobile throttling.
 // Needs the built app (npm run build -w @qinzo/app). Run: node --import tsx bench/lighthouse.ts
+// Lighthouse is no dependency of the project: the first run installs it (npm, network) into bench/.cache/,
+// outside the workspaces' node_modules, and later runs reuse that copy.
 
 import { chromium } from '@playwright/test';
-import lighthouse from 'lighthouse';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startQinzo } from './qinzo_server';
 import { calibrate, startPhone } from './slow_phone.ts';
+
+const LIGHTHOUSE = 'lighthouse@12.2.3';
+const CACHE = join(dirname(fileURLToPath(import.meta.url)), '.cache', 'lighthouse');
+
+/** The part of Lighthouse's result this bench reads. */
+interface LighthouseResult {
+  lhr: {
+    runWarnings: string[];
+    audits: Record<string, { score: number | null; errorMessage?: string; details?: unknown } | undefined>;
+    categories: Record<string, { score: number | null; auditRefs: Array<{ id: string; weight: number }> } | undefined>;
+  };
+}
+type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
+
+async function loadLighthouse(): Promise<Lighthouse> {
+  const pkg = join(CACHE, 'node_modules', 'lighthouse', 'package.json');
+  if (!existsSync(pkg)) {
+    console.log(`首次运行：正在安装 ${LIGHTHOUSE} 到 ${CACHE}…`);
+    mkdirSync(CACHE, { recursive: true });
+    const r = spawnSync('npm', ['install', '--prefix', CACHE, '--no-save', '--no-audit', '--no-fund', LIGHTHOUSE], {
+      stdio: 'inherit',
+    });
+    if (r.status !== 0 || !existsSync(pkg)) throw new Error(`无法安装 ${LIGHTHOUSE}（需要联网）`);
+  }
+  const main = (JSON.parse(readFileSync(pkg, 'utf8')) as { main?: string }).main ?? 'core/index.js';
+  const mod = (await import(pathToFileURL(join(dirname(pkg), main)).href)) as { default: Lighthouse };
+  return mod.default;
+}
 
 const SHOTS = process.env['BENCH_LH_SHOTS'] ?? '';
 
@@ -59,6 +90,7 @@ interface Row {
 }
 
 async function main(): Promise<void> {
+  const lighthouse = await loadLighthouse();
   const dataDir = mkdtempSync(join(tmpdir(), 'qinzo-lh-'));
   const profile = mkdtempSync(join(tmpdir(), 'qinzo-lh-profile-'));
   const { url, child } = await startServer(dataDir);
@@ -92,11 +124,14 @@ async function main(): Promise<void> {
       // side by side to <dir>/lighthouse-screens.png).
       const shot = (lhr.audits['final-screenshot']?.details as { data?: string } | undefined)?.data;
       if (shot) shots.push(shot);
-      else console.warn(`${screen}：Lighthouse 未留下截图`, lhr.runWarnings.join(' '), lhr.audits['final-screenshot']?.errorMessage ?? '');
+      else
+        console.warn(
+          `${screen}：Lighthouse 未留下截图`,
+          lhr.runWarnings.join(' '),
+          lhr.audits['final-screenshot']?.errorMessage ?? '',
+        );
       const a11y = lhr.categories['accessibility']!;
-      const lost = a11y.auditRefs
-        .filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1)
-        .map((r) => r.id);
+      const lost = a11y.auditRefs.filter((r) => r.weight > 0 && (lhr.audits[r.id]?.score ?? 1) < 1).map((r) => r.id);
       rows.push({
         screen,
         accessibility: Math.round((a11y.score ?? 0) * 100),
@@ -109,21 +144,34 @@ async function main(): Promise<void> {
     await audit('login', '/');
     const user = await account(url);
     await page.goto(url + '/');
-    await page.waitForFunction(() => (window as unknown as { __qinzo?: { auth: { booting: boolean } } }).__qinzo?.auth.booting === false);
+    await page.waitForFunction(
+      () => (window as unknown as { __qinzo?: { auth: { booting: boolean } } }).__qinzo?.auth.booting === false,
+    );
     await page.evaluate(async ({ username, password }) => {
-      const q = (window as unknown as { __qinzo: { auth: { login(u: string, p: string): Promise<void> }; quiz: { exams: unknown[]; load(): Promise<void> } } }).__qinzo;
+      const q = (
+        window as unknown as {
+          __qinzo: {
+            auth: { login(u: string, p: string): Promise<void> };
+            quiz: { exams: unknown[]; load(): Promise<void> };
+          };
+        }
+      ).__qinzo;
       await q.auth.login(username, password);
       if (q.quiz.exams.length === 0) await q.quiz.load();
     }, user);
-    const exams = (await (await fetch(url + '/api/export')).json()) as { questions?: Array<{ subjectId: string; chapterId: string; groupId: string }> };
+    const exams = (await (await fetch(url + '/api/export')).json()) as {
+      questions?: Array<{ subjectId: string; chapterId: string; groupId: string }>;
+    };
     const first = exams.questions?.find((q) => q.subjectId === 'primary-acc' && q.groupId === '' && q.chapterId !== '');
     await audit('home', '/');
     await audit('hub', '/subject/primary-acc');
     await audit('practice', `/practice?subject=primary-acc&chapter=${encodeURIComponent(first?.chapterId ?? '')}`);
     if (SHOTS !== '') {
       await page.setViewportSize({ width: 1800, height: 900 });
-      await page.setContent(shots.map((src) => `<img src="${src}" style="height:880px;margin:2px;float:left">`).join(''));
-      await page.waitForTimeout(300);
+      await page.setContent(
+        shots.map((src) => `<img src="${src}" style="height:880px;margin:2px;float:left">`).join(''),
+      );
+      await page.waitForFunction(() => Array.from(document.images).every((i) => i.complete));
       await page.screenshot({ path: join(SHOTS, 'lighthouse-screens.png') });
     }
   } finally {
@@ -133,8 +181,11 @@ async function main(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
-  console.log(['screen', 'accessibility', 'best-practices', 'performance', 'accessibility audits not passed'].join('\t'));
-  for (const r of rows) console.log([r.screen, r.accessibility, r.bestPractices, r.performance, r.lost.join(', ') || '—'].join('\t'));
+  console.log(
+    ['screen', 'accessibility', 'best-practices', 'performance', 'accessibility audits not passed'].join('\t'),
+  );
+  for (const r of rows)
+    console.log([r.screen, r.accessibility, r.bestPractices, r.performance, r.lost.join(', ') || '—'].join('\t'));
 }
 
 await main();

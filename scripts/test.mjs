@@ -67,7 +67,7 @@ ensureServerTools();
 const browserReady = ensureChromium();
 
 step('typecheck', () => {
-  const results = ['packages/core', 'server', 'app'].map((p) => run('npx', ['tsc', '-p', p, '--noEmit']));
+  const results = ['packages/core', 'server', 'app', 'bench', 'scripts'].map((p) => run('npx', ['tsc', '-p', p, '--noEmit']));
   return { passed: results.filter((c) => c === 0).length, failed: results.filter((c) => c !== 0).length };
 });
 step('lint', check('npx', ['eslint', '.', '--max-warnings=0']));
@@ -82,7 +82,7 @@ step('unit and server tests', () => {
 });
 
 // The startup bundle must stay small enough for a phone on a slow network.
-const MAIN_CHUNK_LIMIT = 200 * 1024;
+const MAIN_CHUNK_LIMIT = 170 * 1024;
 
 function mainChunkGzip() {
   const html = readFileSync(join(root, 'app', 'dist', 'index.html'), 'utf8');

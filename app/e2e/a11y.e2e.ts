@@ -23,7 +23,11 @@ async function expectClean(page: Page, screen: string, only?: string): Promise<v
     // A toast shown on the screen before may still be on its way out (they follow the screens): it goes
     // first, and entrance animations end, so colours are measured at rest.
     await expect(page.getByTestId('toast')).toHaveCount(0, { timeout: 10_000 });
-    await page.waitForTimeout(700);
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
   } else {
     // Shown in full: the element exists before its entrance starts, so its wrapper's opacity tells.
     await page.waitForFunction((selector) => {

@@ -1,6 +1,6 @@
 import type { Page, Response } from '@playwright/test';
 import { rmSync } from 'node:fs';
-import { BANK_V1, BANK_V2, EDITED_STEM, loadBank, writeBankDir } from '../src/test_support/bank_versions';
+import { BANK_V1, BANK_V2, EDITED_STEM, bankQuestion, loadBank, writeBankDir } from '../src/test_support/bank_versions';
 import { expect, startServer, test, type RunningServer } from './fixtures';
 
 // The daily bank check in a real Chromium against the real server: the cache keeps the export's ETag, an
@@ -172,4 +172,38 @@ test('a delta the client cannot apply falls back to the full bank', async ({ pag
   const cache = await readCache(page);
   expect(cache.ids).toEqual(V2_IDS);
   expect(cache.a2).toBe(EDITED_STEM);
+});
+
+test('every start after another device imported moves only a delta', async ({ page }) => {
+  await page.goto(server.url + '/');
+  await bankShown(page);
+  await readCache(page);
+  const reg = await page.request.post(server.url + '/api/auth/register', {
+    data: { username: `importer${Date.now()}`, password: 'import-pass-1' },
+  });
+  const token = ((await reg.json()) as { token: string }).token;
+  const seen = watchBank(page);
+  // Several starts in a row: the fault this guards against showed on some starts only.
+  for (let round = 0; round < 6; round++) {
+    const id = `imp${round}`;
+    const imp = await page.request.post(server.url + '/api/import', {
+      headers: { 'X-Auth-Token': token },
+      data: { subjectId: 'sa', chapterId: 'ca1', questions: [bankQuestion(id, 'sa', 'ca1')] },
+    });
+    expect(imp.status()).toBe(200);
+    // The bank last checked a day ago: this start asks for what changed.
+    await page.evaluate(async (name) => {
+      const db = await (window as unknown as { __qinzo: Handle }).__qinzo.platform.openDatabase(name);
+      await db.execute("UPDATE meta SET value = '1' WHERE key = 'lastSyncAt'");
+    }, CACHE_DB);
+    seen.length = 0;
+    await page.reload();
+    await page.waitForFunction((want) => {
+      const q = (window as unknown as { __qinzo?: Handle }).__qinzo?.quiz;
+      return !!q && !q.loading && q.exams[0]?.['questionCount'] === want;
+    }, 7 + round);
+    await expect.poll(() => seen.find((s) => s.path === '/api/export?since')?.delta).toBe(true);
+    expect(seen.map((s) => s.path)).toEqual(['/api/export?since']);
+    expect((await readCache(page)).ids).toContain(id);
+  }
 });

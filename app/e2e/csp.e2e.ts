@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { test, expect } from './fixtures';
 import { openTab, registerUser, signIn, waitForBoot } from './helpers';
-import { openHub, shown, tapCard } from './study_helpers';
+import { answer, bankQuestions, currentId, openHub, shown, tapCard, wrongKeys } from './study_helpers';
 
 const dist = resolve(import.meta.dirname, '..', 'dist');
 
@@ -61,22 +61,33 @@ test('every screen runs under the Content-Security-Policy without a violation', 
   // signed in: the four tabs
   const user = await registerUser(page, server);
   await signIn(page, user, { path: server.url + '/' });
-  // the bank cache (SQLite in its worker) is open by now: a violation there shows here, not as a timeout
-  await page.waitForTimeout(1000);
+  // the bank written to its cache (SQLite in its worker): a violation there shows here, not as a timeout
+  await page.waitForFunction(() => {
+    const q = (window as unknown as { __qinzo: { quiz: { exams: unknown[]; lastSyncAt: number | null } } }).__qinzo;
+    return q.quiz.exams.length > 0 && q.quiz.lastSyncAt !== null;
+  });
   expect(violations).toEqual([]);
-  for (const tab of ['Qinzo题库', '我的题库', '收藏', '我的账号']) {
+  for (const [tab, screen] of [
+    ['Qinzo题库', 'home-page'],
+    ['我的题库', 'exam-list-page'],
+    ['收藏', 'fav-page'],
+    ['我的账号', 'more-page'],
+  ] as const) {
     await openTab(page, tab);
-    await page.waitForTimeout(300);
+    await expect(shown(page, screen)).toBeVisible();
   }
   // the account tab's dialogs and its lazily loaded AI settings card
   const more = page.getByTestId('more-page');
-  await more.getByRole('button', { name: '修改密码' }).click();
-  await page.waitForTimeout(300);
-  await page.keyboard.press('Escape');
-  await more.getByTestId('edit-nickname').click();
-  await page.waitForTimeout(300);
-  await page.keyboard.press('Escape');
-  await page.waitForTimeout(300);
+  await expect(more.getByTestId('ai-card')).toBeVisible();
+  for (const [open, field] of [
+    [more.getByRole('button', { name: '修改密码' }), 'pw-old'],
+    [more.getByTestId('edit-nickname'), 'nickname-input'],
+  ] as const) {
+    await open.click();
+    await expect(page.getByTestId(field)).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.getByTestId(field)).toHaveCount(0);
+  }
 
   // the subject's hub and every feature card, each left again by its back button
   const hub = await openHub(page, '初级会计职称', '初级会计实务');
@@ -85,17 +96,26 @@ test('every screen runs under the Content-Security-Policy without a violation', 
   await chapters.getByTestId('chapter-row').first().click();
   const practice = shown(page, 'practice-page');
   await expect(practice.getByTestId('progress-text')).toBeVisible();
-  await practice.locator('[data-testid="option"]').first().click();
+  // a wrong answer and a favourite, so that 错题强化 and 收藏笔记 below open their screens
+  const all = await bankQuestions(page, server);
+  const id = await currentId(practice);
+  const question = all.find((q) => q.id === id)!;
+  await answer(practice, question, wrongKeys(question));
   await practice.getByTestId('fav-button').click();
+  await expect(practice.getByTestId('fav-button')).toHaveAttribute('aria-pressed', 'true');
   await practice.getByTestId('page-back').click();
   await expect(hub.getByTestId('feature-grid')).toBeVisible();
 
-  for (const card of ['背题模式', '错题强化', '收藏笔记']) {
+  for (const [card, screen] of [
+    ['背题模式', 'recite-page'],
+    ['错题强化', 'practice-page'],
+    ['收藏笔记', 'fav-scoped-page'],
+  ] as const) {
     await tapCard(hub, card);
-    await page.waitForTimeout(500);
-    const back = page.locator('.ion-page:not(.ion-page-hidden) [data-testid="page-back"]').last();
-    if (await back.isVisible()) await back.click();
-    await page.keyboard.press('Escape');
+    const opened = shown(page, screen);
+    await expect(opened).toBeVisible();
+    await opened.getByTestId('page-back').click();
+    await expect(opened).toHaveCount(0);
     await expect(hub.getByTestId('feature-grid')).toBeVisible();
   }
 
@@ -141,7 +161,8 @@ test('every screen runs under the Content-Security-Policy without a violation', 
   ]) {
     await page.goto(server.url + path);
     await waitForBoot(page);
-    await page.waitForTimeout(300);
+    // the screen's lazily loaded code has run once its bar shows
+    await expect(page.locator('.ion-page:not(.ion-page-hidden) [data-testid="page-back"]').last()).toBeVisible();
   }
   await page.goto(server.url + '/');
   await waitForBoot(page);

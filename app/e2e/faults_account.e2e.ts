@@ -177,6 +177,49 @@ test.describe('the account tab follows its data', () => {
     expect(((await pullState(page, server, user.token)).settings as Record<string, unknown>)['appearance']).toBe('dark');
   });
 
+  test('做题设置 and the AI card follow settings changed on another device while the tab is open', async ({
+    page,
+    browser,
+    server,
+  }) => {
+    const user = await registerUser(page, server);
+    await signIn(page, user);
+    await openTab(page, '我的账号');
+    const autoNext = page.getByTestId('auto-next');
+    const ai = page.getByTestId('ai-card');
+    await expect(autoNext).toHaveJSProperty('checked', false);
+    await expect(ai.getByTestId('ai-enabled')).toHaveJSProperty('checked', false);
+
+    const other = await browser.newContext({ baseURL: server.url });
+    try {
+      const second = await other.newPage();
+      await signIn(second, user);
+      await openTab(second, '我的账号');
+      await second.getByTestId('auto-next').click();
+      await expect(second.getByTestId('auto-next')).toHaveJSProperty('checked', true);
+      const card = second.getByTestId('ai-card');
+      await card.getByTestId('ai-enabled').click();
+      await card.getByTestId('ai-base-url').fill('https://ai.example.com/v1');
+      await card.getByTestId('ai-api-key').fill('sk-elsewhere-1234');
+      await card.getByTestId('ai-model').fill('model-two');
+      await card.getByTestId('ai-save').click();
+      await expect
+        .poll(async () => {
+          const s = (await pullState(page, server, user.token)).settings as Record<string, unknown> | undefined;
+          return [s?.['autoNext'], s?.['model']];
+        })
+        .toEqual([true, 'model-two']);
+    } finally {
+      await other.close();
+    }
+    await tick(page);
+    await expect(autoNext).toHaveJSProperty('checked', true);
+    await expect(ai.getByTestId('ai-enabled')).toHaveJSProperty('checked', true);
+    await expect(ai.getByTestId('ai-base-url')).toHaveValue('https://ai.example.com/v1');
+    await expect(ai.getByTestId('ai-model')).toHaveValue('model-two');
+    await expect(ai.getByTestId('ai-key-masked')).toHaveText(/1234$/);
+  });
+
   test('the sync line: synced, a 500 from the push with the real server behind it, then synced again', async ({
     page,
     server,

@@ -62,15 +62,30 @@ export async function shoot(page: Page, name: string): Promise<void> {
     [1280, 800],
   ] as const) {
     await page.setViewportSize({ width: w, height: h });
-    await page.waitForTimeout(150);
+    await settled(page, w);
     await page.screenshot({ path: join(dir, `${name}-${w}x${h}.png`) });
   }
   if (original) {
     await page.setViewportSize(original);
-    // The screens re-render for the width they are back at: let that land before the test goes on (a
-    // page's own frames may run on a test clock, so this waits in real time).
-    await page.waitForTimeout(150);
+    // The screens re-render for the width they are back at: let that land before the test goes on.
+    await settled(page, original.width);
   }
+}
+
+/** The page has taken the viewport's width, its fonts are in and two frames have been drawn since: the
+ *  resize's re-render and its layout have landed. Playwright polls on the browser's own frames, which a
+ *  test clock (page.clock) does not hold back, unlike the page's requestAnimationFrame. */
+async function settled(page: Page, width: number): Promise<void> {
+  await page.evaluate(() => ((window as unknown as { __qzFrames: number }).__qzFrames = 0));
+  await page.waitForFunction(
+    (w) => {
+      const win = window as unknown as { __qzFrames: number };
+      if (window.innerWidth !== w || document.fonts.status !== 'loaded') return false;
+      return ++win.__qzFrames > 2;
+    },
+    width,
+    { polling: 'raf' },
+  );
 }
 
 type Fixtures = { server: RunningServer };

@@ -5,7 +5,8 @@ import { openTab, pushState, registerUser, signIn } from './helpers';
 import { openHub, shown, tapCard, writeSeed } from './study_helpers';
 
 // Lists of hundreds: the wrong book and the favourites draw only the cards near the viewport, and still
-// reach their last card with its actions; the print check list over a long range still ticks.
+// reach their last card with its actions; the print check list over a long range draws a screenful and
+// still ticks at its start and its end.
 
 const N = 600;
 const SUBJECT = 'lx-a';
@@ -131,18 +132,34 @@ test.describe('long lists', () => {
       const sheet = page.getByTestId('print-check-sheet');
       const rows = sheet.getByTestId('print-check-row');
       const counter = sheet.getByTestId('print-counter');
-      await expect(rows).toHaveCount(N);
+      await expect(rows.first()).toHaveAttribute('data-qid', idOf(0));
+      // Only the rows near the viewport are drawn.
+      expect(await rows.count()).toBeLessThan(60);
       await rows.nth(0).click();
       await rows.nth(2).click();
-      await rows.nth(N - 1).click();
+      const group = sheet.getByRole('group', { name: '题目' });
+      const last = sheet.locator(`[data-testid="print-check-row"][data-qid="${idOf(N - 1)}"]`);
+      await expect
+        .poll(async () => {
+          await group.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+          return last.count();
+        })
+        .toBe(1);
+      await last.click();
       await expect(counter).toHaveText('已选 3 / 10');
-      await expect(rows.nth(N - 1)).toHaveAttribute('aria-checked', 'true');
-      // Unticking one leaves the others.
+      await expect(last).toHaveAttribute('aria-checked', 'true');
+      // Back at the top the ticks drawn again are the ones made; unticking one leaves the others.
+      await expect
+        .poll(async () => {
+          await group.evaluate((el) => el.scrollTo({ top: 0 }));
+          return rows.first().getAttribute('data-qid');
+        })
+        .toBe(idOf(0));
+      await expect(rows.nth(0)).toHaveAttribute('aria-checked', 'true');
       await rows.nth(2).click();
       await expect(counter).toHaveText('已选 2 / 10');
-      expect(
-        await rows.evaluateAll((els) => els.flatMap((e, i) => (e.getAttribute('aria-checked') === 'true' ? [i] : []))),
-      ).toEqual([0, N - 1]);
+      await expect(rows.nth(0)).toHaveAttribute('aria-checked', 'true');
+      await expect(rows.nth(2)).toHaveAttribute('aria-checked', 'false');
       await sheet.getByTestId('print-check-confirm').click();
       const questions = shown(page, 'print-page').getByTestId('print-question');
       await expect(questions).toHaveCount(2);

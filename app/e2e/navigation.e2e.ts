@@ -59,10 +59,13 @@ async function reload(page: Page, testId: string): Promise<Locator> {
   return screen;
 }
 
-/** The hub on show, with its progress ring reading `percent`. */
-async function hubShows(page: Page, percent: string | RegExp): Promise<Locator> {
+/** The hub on show, its progress ring filled to `percent` (its label: the figures animate up to it). */
+async function hubShows(page: Page, percent: string): Promise<Locator> {
   const hub = shown(page, 'subject-page');
-  await expect(hub.getByTestId('progress-ring').getByTestId('ring-center')).toHaveText(percent);
+  await expect(hub.getByTestId('progress-ring').getByTestId('labeled-ring')).toHaveAttribute(
+    'aria-label',
+    `学习进度：${percent}`,
+  );
   return hub;
 }
 
@@ -132,6 +135,17 @@ test.describe('back after a reload', () => {
     await page.goBack();
     await hubShows(page, '83%');
     await backToShell(page);
+
+    // 重做本章 after a reload: back shows the cleared chapter on the hub.
+    hub = await openHub(page, EXAM, SUBJECT);
+    await openChapter(page, hub, '第一章 总论');
+    practice = await reload(page, 'practice-page');
+    await practice.getByTestId('redo-button').click();
+    await page.getByTestId('redo-dialog').getByText('确定', { exact: true }).click();
+    await expectPosition(practice, 1, 5);
+    await page.goBack();
+    await hubShows(page, '17%');
+    await backToShell(page);
   });
 
   test('recite and wrong-book practice: back and 完成背题 land once on the hub, refreshed', async ({ page }) => {
@@ -199,8 +213,8 @@ test.describe('back after a reload', () => {
     const setup = shown(page, 'exam-setup-page');
     await expect(setup.getByTestId('start-exam')).toBeVisible();
     await expect(setup.getByTestId('draft-notice')).toHaveCount(0);
+    // The answer given before the reload counts for its chapter.
     await page.goBack();
-    // Exam answers count towards their chapter: one of six questions answered.
     await hubShows(page, '17%');
     await backToShell(page);
 
@@ -209,7 +223,7 @@ test.describe('back after a reload', () => {
     await tapCard(hub, '模拟考试');
     await shown(page, 'exam-setup-page').getByTestId('start-exam').click();
     run = shown(page, 'exam-run-page');
-    await pick(run, 'A');
+    await expect(run.getByTestId('answered-count')).toHaveText('已答 0');
     await run.getByTestId('submit-button').click();
     await page.getByTestId('submit-dialog').getByRole('button', { name: '交卷' }).click();
     await expect(run.getByTestId('score-card')).toBeVisible();
@@ -217,8 +231,7 @@ test.describe('back after a reload', () => {
     await expect(shown(page, 'exam-setup-page').getByTestId('start-exam')).toBeVisible();
     await expect(page).toHaveURL(/\/exam\/setup\/acc/);
     await page.goBack();
-    // The second paper's answer may have been the first one's question again.
-    await hubShows(page, /^(17|33)%$/);
+    await hubShows(page, '17%');
     await backToShell(page);
   });
 });
@@ -262,6 +275,23 @@ test.describe('tabs in the URL', () => {
     await expect(page).toHaveURL(bank.url + '/');
     await page.goBack();
     await expect(page).not.toHaveURL(new RegExp('^' + bank.url));
+  });
+
+  test('a reload on any tab keeps that tab', async ({ page }) => {
+    await signedIn(page);
+    for (const [title, path] of [
+      ['我的题库', '/banks'],
+      ['收藏', '/favourites'],
+      ['我的账号', '/account'],
+      ['Qinzo题库', '/'],
+    ] as const) {
+      await openTab(page, title);
+      await expect(page).toHaveURL(bank.url + path);
+      await page.reload();
+      await expect(tab(page, title)).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByTestId('brand-top-bar')).toContainText(title);
+      await expect(page).toHaveURL(bank.url + path);
+    }
   });
 
   test('opened straight on a tab or a pushed screen, back lands on the home tab before leaving', async ({ page }) => {

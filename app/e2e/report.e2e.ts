@@ -3,7 +3,17 @@ import type { Page } from '@playwright/test';
 
 import { test, expect, shoot } from './fixtures';
 import { apiLogin, openTab, pullState, pushState, registerAndSignIn, registerUser, signIn } from './helpers';
-import { answer, bankQuestions, listOf, openChapter, openHub, shanghaiDate, shown, tapCard, wrongKeys } from './study_helpers';
+import {
+  answer,
+  bankQuestions,
+  listOf,
+  openChapter,
+  openHub,
+  shanghaiDate,
+  shown,
+  tapCard,
+  wrongKeys,
+} from './study_helpers';
 import { choose, currentQuestion, startRun } from './exam_helpers';
 
 const SUBJECT = 'primary-acc';
@@ -25,11 +35,37 @@ function seededHistory() {
   }
   const now = Date.now();
   const records = [
-    { subjectId: SUBJECT, subjectName: '初级会计实务', score: 52, full: 100, pass: false, at: now - 3 * 86_400_000, usedSec: 3000, rightCount: 26, totalCount: 55 },
-    { subjectId: SUBJECT, subjectName: '初级会计实务', score: 71.5, full: 100, pass: true, at: now - 86_400_000, usedSec: 3300, rightCount: 36, totalCount: 55 },
+    {
+      subjectId: SUBJECT,
+      subjectName: '初级会计实务',
+      score: 52,
+      full: 100,
+      pass: false,
+      at: now - 3 * 86_400_000,
+      usedSec: 3000,
+      rightCount: 26,
+      totalCount: 55,
+    },
+    {
+      subjectId: SUBJECT,
+      subjectName: '初级会计实务',
+      score: 71.5,
+      full: 100,
+      pass: true,
+      at: now - 86_400_000,
+      usedSec: 3300,
+      rightCount: 36,
+      totalCount: 55,
+    },
   ];
   const progress = {
-    [`${SUBJECT}:${SUBJECT}-ch02`]: { answered: 4, correct: 1, total: 0, updatedAt: now, seen: ['x1', 'x2', 'x3', 'x4'] },
+    [`${SUBJECT}:${SUBJECT}-ch02`]: {
+      answered: 4,
+      correct: 1,
+      total: 0,
+      updatedAt: now,
+      seen: ['x1', 'x2', 'x3', 'x4'],
+    },
   };
   return { daily, records, progress, settings: { dailyGoal: 10 } };
 }
@@ -41,7 +77,10 @@ async function reportTotals(page: Page) {
 }
 
 test.describe('study report', () => {
-  test('figures from another device and this one add up; the goal line and its one toast; the image', async ({ page, server }) => {
+  test('figures from another device and this one add up; the goal line and its one toast; the image', async ({
+    page,
+    server,
+  }) => {
     const all = await bankQuestions(page, server);
     const user = await registerUser(page, server, { password: 'pass1234' });
     await pushState(page.request, server, user.token, seededHistory());
@@ -120,9 +159,15 @@ test.describe('study report', () => {
 
     // The server holds this device's own cell beside the other device's.
     const state = await pullState(page.request, server, user.token);
-    const today = (state['daily'] as Record<string, Record<string, Record<string, { a: number }>>>)[shanghaiDate(0)]![SUBJECT]!;
+    const today = (state['daily'] as Record<string, Record<string, Record<string, { a: number }>>>)[shanghaiDate(0)]![
+      SUBJECT
+    ]!;
     expect(today[OTHER]!.a).toBe(9);
-    expect(Object.entries(today).filter(([id]) => id !== OTHER).map(([, c]) => c.a)).toEqual([2]);
+    expect(
+      Object.entries(today)
+        .filter(([id]) => id !== OTHER)
+        .map(([, c]) => c.a),
+    ).toEqual([2]);
   });
 
   test('two devices studying the same day add up on each of them', async ({ browser, server }) => {
@@ -138,17 +183,25 @@ test.describe('study report', () => {
       const hub = await openHub(page, '初级会计职称', '初级会计实务');
       const practice = await openChapter(page, hub, '第一章 概述');
       await answer(practice, list[i]!, list[i]!.answer);
-      await page.evaluate(() => (window as unknown as { __qinzo: { sync: { full(): Promise<unknown> } } }).__qinzo.sync.full());
+      await page.evaluate(() =>
+        (window as unknown as { __qinzo: { sync: { full(): Promise<unknown> } } }).__qinzo.sync.full(),
+      );
     }
     for (const page of pages) {
-      await page.evaluate(() => (window as unknown as { __qinzo: { sync: { full(): Promise<unknown> } } }).__qinzo.sync.full());
+      await page.evaluate(() =>
+        (window as unknown as { __qinzo: { sync: { full(): Promise<unknown> } } }).__qinzo.sync.full(),
+      );
       await shown(page, 'practice-page').getByTestId('page-back').click();
       await shown(page, 'subject-page').getByTestId('page-back').click();
-      await expect(page.getByTestId('home-page').getByTestId('daily-goal')).toContainText('今日已做 2 / 30 题 · 连续 1 天');
+      await expect(page.getByTestId('home-page').getByTestId('daily-goal')).toContainText(
+        '今日已做 2 / 30 题 · 连续 1 天',
+      );
     }
     const token = await apiLogin(pages[0]!.request, server, user);
     const state = await pullState(pages[0]!.request, server, token);
-    const cells = (state['daily'] as Record<string, Record<string, Record<string, { a: number }>>>)[shanghaiDate(0)]![SUBJECT]!;
+    const cells = (state['daily'] as Record<string, Record<string, Record<string, { a: number }>>>)[shanghaiDate(0)]![
+      SUBJECT
+    ]!;
     expect(Object.values(cells).map((c) => c.a)).toEqual([1, 1]);
     for (const c of devices) await c.close();
   });
@@ -197,9 +250,13 @@ test.describe('study report', () => {
     await expect(run.getByTestId('result-view')).toBeVisible();
     await run.getByText('返回首页', { exact: true }).click();
 
-    // The hub's 学习进度 counts the four questions of the subject's 60 chapter questions.
+    // The hub's 学习进度 counts the four questions among the subject's chapter questions.
+    const subjectId = byId.get(answered[0]!.id)!.subjectId;
+    const chapterQuestions = all.filter(
+      (q) => q.subjectId === subjectId && q.chapterId !== '' && q.groupId === '',
+    ).length;
     hub = await openHub(page, '初级会计职称', '初级会计实务');
-    await expect(ring()).toHaveText(`${Math.round((4 / 60) * 100)}%`);
+    await expect(ring()).toHaveText(`${Math.round((4 / chapterQuestions) * 100)}%`);
     await hub.getByTestId('page-back').click();
 
     // The report: 累计做题, 正确率 and every touched chapter agree.
@@ -285,7 +342,9 @@ test.describe('study report', () => {
     // Days -10, -9 and -5 … 0: two runs of the accuracy line.
     await expect(bars.getByTestId('accuracy-run')).toHaveCount(2);
     // The heatmap's cells grow with the wide card, up to their largest size.
-    const cell = await report.locator(`[data-day="${shanghaiDate(0)}"]`).evaluate((r) => r.getBoundingClientRect().width);
+    const cell = await report
+      .locator(`[data-day="${shanghaiDate(0)}"]`)
+      .evaluate((r) => r.getBoundingClientRect().width);
     expect(cell).toBeGreaterThanOrEqual(18);
     expect(cell).toBeLessThanOrEqual(20.5);
     await shoot(page, 'report-desktop');

@@ -1,7 +1,7 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { auth, body, fixtureBank, question, registerUser, startTestServer, type TestServer } from './helpers.ts';
-import { KEPT_VERSIONS } from '../src/services/export_delta.ts';
+import { ExportHistory, KEPT_VERSIONS } from '../src/services/export_delta.ts';
 
 type Exported = { questions: { id: string; stem?: string }[] };
 type Delta = Exported & { delta: { base: string; count: number }; removed: string[]; exams?: unknown; subjects?: unknown };
@@ -115,5 +115,30 @@ describe('export deltas', () => {
     const dGz = (await exportOf(v1, { 'accept-encoding': 'gzip, br;q=0' })).res;
     expect(dGz.headers['content-encoding']).toBe('gzip');
     expect((JSON.parse(gunzipSync(dGz.rawPayload).toString()) as Delta).removed).toEqual([]);
+  });
+});
+
+describe('export history', () => {
+  const q = (id: string) => JSON.stringify({ id, stem: `${id} `.repeat(200) });
+  const v1 = [q('a'), q('b')];
+  const v2 = [...v1, q('c')];
+  const raw = (rows: string[]) => Buffer.from(`{"questions":[${rows.join(',')}]}`);
+
+  it('keeps the newest version current when an older build finishes after it', () => {
+    const h = new ExportHistory();
+    h.record('"e1"', v1, raw(v1), 1);
+    h.record('"e2"', v2, raw(v2), 2);
+    // A build of version 1 that started before the import and ended after the build of version 2.
+    h.record('"e1"', v1, raw(v1), 1);
+    const d = h.delta('"e1"', '"e2"');
+    expect(d).not.toBeNull();
+    expect(JSON.parse(d!.raw.toString())).toEqual({ delta: { base: '"e1"', count: 3 }, questions: [JSON.parse(q('c'))], removed: [] });
+  });
+
+  it('still answers deltas from a late older version it had never seen', () => {
+    const h = new ExportHistory();
+    h.record('"e2"', v2, raw(v2), 2);
+    h.record('"e1"', v1, raw(v1), 1);
+    expect(h.delta('"e1"', '"e2"')).not.toBeNull();
   });
 });

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncCache } from '../src/services/sync_cache.ts';
 import { emptyStoredSync } from '../src/services/sync_merge.ts';
+import { ceilingText } from '../src/services/sync_job.ts';
 import { TOO_DEEP_TEXT, nestsDeeperThan } from '../src/services/sync_json.ts';
 import { auth, body, registerUser, startTestServer, type TestServer } from './helpers.ts';
 
@@ -149,6 +150,16 @@ describe('push limits', () => {
     });
     expect(res.statusCode).toBe(200);
     expect(body<{ state: { fav: string[] } }>(res).state.fav).toHaveLength(20_000);
+  });
+
+  it.each([
+    [64 * 1024, '64 KB'],
+    [1024 * 1024 - 1, '1023 KB'],
+    [1024 * 1024, '1 MB'],
+    [1.5 * 1024 * 1024, '1.5 MB'],
+    [4 * 1024 * 1024 + 1, '4 MB'],
+  ])('says a ceiling of %i bytes as %s', (bytes, text) => {
+    expect(ceilingText(bytes)).toBe(text);
   });
 
   it('refuses a merge whose stored state would pass the byte ceiling, and a body beyond 8 MB', async () => {

@@ -291,7 +291,7 @@ describe('set-up and headers', () => {
     await api.setToken('tok1');
     expect(device.creds.data.get('ledgo:v1:auth:token')).toBe('tok1');
     answers.set('/api/sync/push', { status: 200, body: '{"state":{"fav":["q1"],"updatedAt":7}}' });
-    expect(await api.syncPush({ fav: ['q1'] }, 5)).toEqual({ fav: ['q1'], updatedAt: 7 });
+    expect(await api.syncPush({ fav: ['q1'] }, 5)).toEqual({ state: { fav: ['q1'], updatedAt: 7 }, reviewRefused: null });
     const s = seen[0]!;
     expect([s.headers['x-auth-token'], s.headers['authorization'], s.headers['x-sync-base']]).toEqual([
       'tok1',

@@ -123,6 +123,13 @@ export function retryAfterMs(value: string | null, now: number): number | null {
 }
 
 /** The `state` of a sync answer: absent or null reads as an empty state; any other non-object fails. */
+/** A push's answer: the merged state, and why a part of the push was not taken (the rest was). */
+export interface PushAnswer {
+  state: JsonObject;
+  /** The review logs went past the server's limit and were left out: the text says what to do. */
+  reviewRefused: string | null;
+}
+
 function stateOf(answer: JsonMap): JsonObject {
   const s = answer['state'];
   if (s === undefined || s === null) return {};
@@ -493,9 +500,12 @@ export class ApiClient {
 
   /** Pushes the device's state. `syncBase` is the `updatedAt` of the last server state this device applied;
    *  the server's merge uses it to tell a removal on this device from an item the device has not seen. */
-  async syncPush(state: JsonObject, syncBase = 0): Promise<JsonObject> {
+  async syncPush(state: JsonObject, syncBase = 0): Promise<PushAnswer> {
     const base = Number.isFinite(syncBase) ? Math.max(0, Math.trunc(syncBase)) : 0;
-    return stateOf(await this.post('/api/sync/push', { state }, { 'X-Sync-Base': String(base) }));
+    const answer = await this.post('/api/sync/push', { state }, { 'X-Sync-Base': String(base) });
+    const refused = answer['refused'];
+    const review = isJsonObject(refused) ? refused['review'] : undefined;
+    return { state: stateOf(answer), reviewRefused: typeof review === 'string' && review !== '' ? review : null };
   }
 
   // ---- service -------------------------------------------------------------------------------------------

@@ -30,7 +30,11 @@ export class BackGuard {
 
   private _arm(): void {
     if (this._armed) return;
-    window.history.pushState({ ...(window.history.state as object | null), [GUARD_COPY]: true }, '', window.location.href);
+    window.history.pushState(
+      { ...(window.history.state as object | null), [GUARD_COPY]: true },
+      '',
+      window.location.href,
+    );
     this._armed = true;
   }
 
@@ -62,8 +66,15 @@ export class BackGuard {
       };
       this._swallow = done;
       window.history.back();
-      // Should the step never be reported, the screen must still be able to close.
-      platform().timers.setTimeout(done, 400);
+      // Should the step never be reported, the screen must still be able to close; but not while the copy is
+      // still on show (the step is only late), or the next move would leave from the copy and go one too far.
+      let waits = 0;
+      const fallback = () => {
+        if (settled) return;
+        if (onCopy() && ++waits < 10) platform().timers.setTimeout(fallback, 400);
+        else done();
+      };
+      platform().timers.setTimeout(fallback, 400);
     });
   }
 }

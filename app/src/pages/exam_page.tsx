@@ -1,5 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import PullRefresh from '../widgets/pull_refresh';
+import type { RefresherEventDetail } from '@ionic/core/components';
 import { alertCircleOutline, cloudUploadOutline } from 'ionicons/icons';
 import { scoreText, type Exam, type SubjectBrief } from '@qinzo/core';
 
@@ -188,11 +190,7 @@ export function ExamListPage() {
 
   return (
     <IonContent className={styles.content} data-testid="exam-list-page">
-      {exams.length > 0 && !loading ? (
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
-          <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
-        </IonRefresher>
-      ) : null}
+      {exams.length > 0 && !loading ? <PullRefresh onIonRefresh={onRefresh} pullMin={40} /> : null}
       {body}
     </IonContent>
   );

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '../widgets/ion_bars';
 import { Question } from '@qinzo/core';
 import { Grader, type PaperResult } from '@qinzo/core/grader';
 

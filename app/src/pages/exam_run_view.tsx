@@ -1,5 +1,6 @@
 import { useEffect, useRef, type ReactNode } from 'react';
-import { IonContent, IonFooter, IonIcon } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import { IonFooter } from '../widgets/ion_bars';
 import { flag, flagOutline, infiniteOutline, timerOutline } from 'ionicons/icons';
 import { Question } from '@qinzo/core';
 

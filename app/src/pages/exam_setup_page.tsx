@@ -1,13 +1,11 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { infiniteOutline, timerOutline } from 'ionicons/icons';
-import { Question, type PaperBlueprint, type PaperConfig, type Subject } from '@qinzo/core';
+import { Question, type PaperBlueprint } from '@qinzo/core';
 
-import { LocalStore, type ExamDraft } from '../data/local_store';
 import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
-import { SyncService } from '../state/sync_service';
 import { navKeyOf, pop, push } from '../utils/navigation';
 import { examRunRoute } from '../utils/run_routes';
 import { constrainList, useScreenWidth } from '../utils/responsive';
@@ -16,135 +14,14 @@ import { EmptyView, LoadingView, SectionTitle, showToast } from '../widgets/comm
 import { ExamSettingsCard, scoreText } from '../widgets/exam_settings_card';
 import { NoticeBar } from '../widgets/notice_bar';
 import { PageBar } from '../widgets/page_bar';
-import type { ExamRunArgs as ExamRunRouteArgs } from '../state/exam_run/exam_run';
-import { resumeArgs } from '../state/exam_run/exam_resume';
+import { answeredInDraft, rowAvailability } from '../state/exam_run/exam_paper';
+import { ExamSetup, type SetupOutcome } from '../state/exam_run/exam_setup';
 import { Switch } from '../widgets/form_controls';
 import styles from './exam_setup_page.module.css';
 
-// The screen in front of every mock exam of one subject: paper settings, blueprint against the bank, the
-// countdown switch, the unfinished draft, and the assembly of a fresh random paper.
+// The screen in front of every mock exam of one subject; its rules are `ExamSetup`'s.
 
-/** A uniform random integer in [0, n), from the platform's cryptographic source. */
-export function secureRandomBelow(n: number): number {
-  if (n <= 1) return 0;
-  // Rejection sampling: values in the incomplete last block would favour small results.
-  const limit = Math.floor(0x1_0000_0000 / n) * n;
-  const buf = new Uint32Array(1);
-  for (;;) {
-    crypto.getRandomValues(buf);
-    if (buf[0]! < limit) return buf[0]! % n;
-  }
-}
-
-/** A uniformly random permutation of `list` (Fisher–Yates), as a new list. */
-export function shuffled<T>(list: readonly T[], randomBelow: (n: number) => number = secureRandomBelow): T[] {
-  const out = [...list];
-  for (let i = out.length - 1; i > 0; i--) {
-    const j = randomBelow(i + 1);
-    [out[i], out[j]] = [out[j]!, out[i]!];
-  }
-  return out;
-}
-
-export interface AssembledPaper {
-  paper: Question[];
-  /** One line per blueprint row the bank could not fill, e.g. "多选题 需 20 题、实得 12 题". */
-  shortage: string[];
-}
-
-/** A random paper: every pool of one type shuffled on its own, each blueprint row filled from its pool with
- *  the row's points, then the whole paper shuffled once more. Types without a row never enter. */
-export function assemblePaper(
-  all: readonly Question[],
-  blueprint: readonly PaperBlueprint[],
-  randomBelow: (n: number) => number = secureRandomBelow,
-): AssembledPaper {
-  const { picks, shortage } = drawPaper(all, blueprint, randomBelow);
-  return { paper: picks.map((p) => p.item.copyWith({ score: p.score })), shortage };
-}
-
-/** One place on a drawn paper: the item and the points of its blueprint row. */
-export interface PaperPick<T> {
-  item: T;
-  score: number;
-}
-
-/** The draw behind `assemblePaper`, over anything with a type: a paper is drawn from ids and types alone
- *  and only its own questions are read whole. */
-export function drawPaper<T extends { readonly type: string }>(
-  all: readonly T[],
-  blueprint: readonly PaperBlueprint[],
-  randomBelow: (n: number) => number = secureRandomBelow,
-): { picks: PaperPick<T>[]; shortage: string[] } {
-  const byType = new Map<string, T[]>();
-  for (const q of all) {
-    const pool = byType.get(q.type);
-    if (pool) pool.push(q);
-    else byType.set(q.type, [q]);
-  }
-  const pools = new Map<string, T[]>();
-  for (const [type, pool] of byType) pools.set(type, shuffled(pool, randomBelow));
-
-  const paper: PaperPick<T>[] = [];
-  const shortage: string[] = [];
-  for (const row of blueprint) {
-    const pool = pools.get(row.type) ?? [];
-    const want = Math.max(row.count, 0);
-    if (pool.length < want) {
-      shortage.push(`${Question.typeNameOf(row.type)} 需 ${want} 题、实得 ${pool.length} 题`);
-    }
-    // Taken out of the pool, so two rows of one type never put the same question on the paper twice.
-    for (const item of pool.splice(0, want)) paper.push({ item, score: row.score });
-  }
-  return { picks: shuffled(paper, randomBelow), shortage };
-}
-
-/** A random paper of the subject drawn from the cache's ids and types; only the drawn questions are read
- *  whole. A question gone from the cache meanwhile (a bank replaced under the draw) is left out. */
-export async function assembleFromCache(
-  subjectId: string,
-  blueprint: readonly PaperBlueprint[],
-  randomBelow: (n: number) => number = secureRandomBelow,
-): Promise<AssembledPaper> {
-  const quiz = QuizState.instance;
-  const { picks, shortage } = drawPaper(await quiz.idTypesOf(subjectId), blueprint, randomBelow);
-  const byId = new Map((await quiz.getQuestionsByIds(picks.map((p) => p.item.id))).map((q) => [q.id, q]));
-  const paper: Question[] = [];
-  for (const p of picks) {
-    const q = byId.get(p.item.id);
-    if (q) paper.push(q.copyWith({ score: p.score }));
-  }
-  return { paper, shortage };
-}
-
-/** What each blueprint row finds in the bank once the rows above it have taken theirs: rows of one type
- *  share one pool, as they do when the paper is assembled. */
-export function rowAvailability(blueprint: readonly PaperBlueprint[], counts: ReadonlyMap<string, number>): number[] {
-  const left = new Map(counts);
-  return blueprint.map((row) => {
-    const have = left.get(row.type) ?? 0;
-    left.set(row.type, Math.max(have - Math.max(row.count, 0), 0));
-    return have;
-  });
-}
-
-/** Number of a draft's answers that hold at least one key. */
-export function answeredInDraft(draft: ExamDraft): number {
-  return Object.values(draft.answers).filter((a) => a.length > 0).length;
-}
-
-export { resumeDuration } from '../state/exam_run/exam_resume';
-
-/** Arguments of `/exam/setup/:subjectId` (the id travels in the path as well). */
-export interface ExamSetupArgs {
-  subjectId: string;
-}
-
-interface SetupData {
-  subject: Subject | null;
-  draft: ExamDraft | null;
-  counts: ReadonlyMap<string, number>;
-}
+export type { ExamSetupArgs } from '../state/exam_run/exam_setup';
 
 /** `/exam/setup/:subjectId`. */
 export default function ExamSetupPage() {
@@ -172,81 +49,23 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
   const quiz = useListen(QuizState.instance);
   const width = useScreenWidth();
   const mounted = useMounted();
-  const [data, setData] = useState<SetupData | null>(null);
-  const [timed, setTimed] = useState(true);
-  const [busy, setBusy] = useState(false);
-
-  const load = useCallback(async () => {
-    const subject = QuizState.instance.subjectById(subjectId);
-    let draft: ExamDraft | null = null;
-    try {
-      draft = await LocalStore.instance.getDraft(subjectId);
-    } catch (e) {
-      // An unreadable draft cannot be continued; starting a new paper replaces it.
-      console.debug('读取考试草稿失败：', e);
-    }
-    const counts = await QuizState.instance.typeCountsOf(subjectId);
-    if (!mounted()) return;
-    setData({ subject, draft, counts });
-  }, [subjectId, mounted]);
+  const [setup] = useState(() => new ExamSetup(subjectId));
+  useListen(setup);
+  const { data, timed, busy } = setup;
 
   // Runs again when the bank is replaced (a reload that opened this screen before the bank was read).
   const subjects = quiz.subjects;
   useEffect(() => {
-    void load().catch((e) => console.debug('读取科目题目失败：', e));
-  }, [load, subjects]);
+    void setup.load().catch((e) => console.debug('读取科目题目失败：', e));
+  }, [setup, subjects]);
 
-  const run = async (args: ExamRunRouteArgs) => {
-    await push(examRunRoute(args.subject.id), args);
-    if (mounted()) await load();
-  };
-
-  const start = async (subject: Subject, paper: PaperConfig, timedRun: boolean) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      const assembled = await assembleFromCache(subject.id, paper.blueprint);
-      if (!mounted()) return;
-      if (assembled.paper.length === 0) {
-        void showToast('题库不足，无法组卷', 'failure');
-        return;
-      }
-      if (data?.draft) {
-        await LocalStore.instance.clearDraft(subject.id);
-        SyncService.instance.markDirty();
-      }
-      if (!mounted()) return;
-      setBusy(false);
-      await run({
-        subject,
-        paper: assembled.paper,
-        durationMin: timedRun ? subject.durationMin : 0,
-        draft: null,
-        shortage: assembled.shortage,
-      });
-    } catch (e) {
-      console.debug('组卷失败：', e);
-      if (mounted()) void showToast('组卷失败，请重试', 'failure');
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
-
-  const resume = async (subject: Subject, draft: ExamDraft) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      const args = await resumeArgs(subject, draft, timed);
-      if (!mounted()) return;
-      if (!args) {
-        void showToast('草稿题目加载失败，请重新开考', 'failure');
-        return;
-      }
-      setBusy(false);
-      await run(args);
-    } finally {
-      if (mounted()) setBusy(false);
-    }
+  const open = async (outcome: Promise<SetupOutcome>) => {
+    const done = await outcome;
+    if (!mounted()) return;
+    if (done.kind === 'failed') void showToast(done.message, 'failure');
+    if (done.kind !== 'run') return;
+    await push(examRunRoute(done.args.subject.id), done.args);
+    if (mounted()) await setup.load().catch((e) => console.debug('读取科目题目失败：', e));
   };
 
   if (data === null) {
@@ -286,7 +105,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
       <SectionTitle title="组卷配额" />
     </div>,
     <BlueprintTable key="bp" blueprint={paper.blueprint} counts={data.counts} />,
-    <div key="timed" className={styles.switchRow} onClick={() => setTimed((t) => !t)} data-testid="timed-row">
+    <div key="timed" className={styles.switchRow} onClick={() => setup.setTimed(!timed)} data-testid="timed-row">
       <IonIcon
         icon={timed ? timerOutline : infiniteOutline}
         className={timed ? styles.iconOn : styles.iconOff}
@@ -300,7 +119,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
       </span>
       {/* The switch's own tap must not reach the row as a second flip. */}
       <span onClick={(e) => e.stopPropagation()}>
-        <Switch checked={timed} onChange={setTimed} aria-label="启用倒计时" data-testid="timed-toggle" />
+        <Switch checked={timed} onChange={(on) => setup.setTimed(on)} aria-label="启用倒计时" data-testid="timed-toggle" />
       </span>
     </div>,
     draft ? (
@@ -308,7 +127,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
         <NoticeBar
           message={`检测到上次未完成的考试（${answeredInDraft(draft)} 题已作答）`}
           actionLabel="继续考试 ›"
-          onAction={() => void resume(subject, draft)}
+          onAction={() => void open(setup.resume())}
         />
       </div>
     ) : null,
@@ -320,7 +139,7 @@ function SetupScreen({ subjectId }: { subjectId: string }) {
         type="button"
         className={styles.filled}
         disabled={busy}
-        onClick={() => void start(subject, paper, timed)}
+        onClick={() => void open(setup.start())}
         data-testid="start-exam"
       >
         开始考试

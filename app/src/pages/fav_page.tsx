@@ -1,6 +1,7 @@
 import { Suspense, lazy, useCallback, useRef, useState } from 'react';
 import { useLocation } from 'react-router-dom';
-import { IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import PullRefresh from '../widgets/pull_refresh';
 import { informationCircle } from 'ionicons/icons';
 import type { Question } from '@qinzo/core';
 
@@ -172,9 +173,7 @@ export function FavPage({ subjectId, subjectName }: FavPageProps) {
       </div>
       {/* Also on the empty view: the tab stays alive, and a favourite added elsewhere must be reachable. */}
       {shown !== null ? (
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
-          <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
-        </IonRefresher>
+        <PullRefresh onIonRefresh={onRefresh} pullMin={40} />
       ) : null}
     </IonContent>
   );

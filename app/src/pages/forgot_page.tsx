@@ -1,13 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from '../widgets/ion_bars';
 import { arrowBack, chatboxEllipsesOutline, lockClosedOutline, phonePortraitOutline } from 'ionicons/icons';
 
 import { ApiClient, ApiException } from '../api/api_client';

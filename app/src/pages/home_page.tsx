@@ -1,5 +1,6 @@
 import { Suspense, lazy, useCallback, useState } from 'react';
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core/components';
 import { chevronForward } from 'ionicons/icons';
 import { examBadge, type Exam, type SubjectBrief } from '@qinzo/core';
 
@@ -14,6 +15,8 @@ import { useReviewDueCounts } from '../widgets/review_due';
 import styles from './home_page.module.css';
 
 // Today's goal line loads beside the bank, keeping it out of the startup code.
+// The refresher's code is not part of the start: it loads right after the home tab's first paint.
+const PullRefresh = lazy(() => import('../widgets/pull_refresh'));
 const DailyGoalCard = lazy(() => import('../widgets/daily_goal').then((m) => ({ default: m.DailyGoalCard })));
 
 /** Arguments of the subject hub route `/subject/:id`. */
@@ -112,9 +115,9 @@ export function HomePage() {
   return (
     <IonContent className={styles.content} data-testid="home-page">
       {exams.length > 0 && (
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
-          <IonRefresherContent pullingText="下拉刷新题库" refreshingText="正在刷新…" refreshingSpinner="crescent" />
-        </IonRefresher>
+        <Suspense fallback={null}>
+          <PullRefresh onIonRefresh={onRefresh} pullMin={40} pullingText="下拉刷新题库" />
+        </Suspense>
       )}
       {body}
     </IonContent>

@@ -1,11 +1,7 @@
 import { Suspense, lazy, useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
+import PullRefresh from '../widgets/pull_refresh';
+import type { RefresherEventDetail } from '@ionic/core/components';
 import { pencilOutline } from 'ionicons/icons';
 
 import { ApiClient, ApiException, AppUser } from '../api/api_client';
@@ -180,9 +176,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
 
   return (
     <IonContent className={styles.content} data-testid="more-page">
-      <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)}>
-        <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
-      </IonRefresher>
+      <PullRefresh onIonRefresh={onRefresh} />
       <div className={styles.list}>
         <SectionTitle title="我的账号" />
         {user && (

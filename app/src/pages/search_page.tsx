@@ -18,6 +18,8 @@ export const SEARCH_PATH = '/search';
 export const SEARCH_VIEW_PATH = '/search/view';
 /** Typing pauses this long before a search runs; Enter runs it at once. */
 const TYPING_PAUSE_MS = 250;
+/** A search still running after this long shows the loading view. */
+const LOADING_AFTER_MS = 150;
 
 export function searchRoute(subjectId: string, query = ''): string {
   return routeWith(SEARCH_PATH, { subject: subjectId, q: query });
@@ -46,13 +48,14 @@ export function Highlighted({ parts }: { parts: readonly TextPart[] }) {
 interface Results {
   query: string;
   questions: Question[];
-  counts: Map<string, number>;
+  /** Matches per subject; null while they are counted. */
+  counts: Map<string, number> | null;
   more: boolean;
   loading: boolean;
   error: string;
 }
 
-const NONE: Results = { query: '', questions: [], counts: new Map(), more: false, loading: false, error: '' };
+const NONE: Results = { query: '', questions: [], counts: null, more: false, loading: false, error: '' };
 
 /** `/search?subject=&q=`: the cached bank searched offline, results grouped by subject. */
 export default function SearchPage() {
@@ -82,24 +85,47 @@ function SearchScreen({ subjectId, initial }: { subjectId: string; initial: stri
         setR(NONE);
         return;
       }
-      setR((prev) => (offset === 0 ? { ...NONE, query: q, loading: true } : { ...prev, loading: true }));
+      // A first page that comes quickly paints straight over what was shown: the loading view only shows
+      // when it takes longer, so the fast path draws the screen once, not twice.
+      const waiting =
+        offset === 0
+          ? setTimeout(() => {
+              if (mounted() && id === run.current) setR({ ...NONE, query: q, loading: true });
+            }, LOADING_AFTER_MS)
+          : null;
+      if (offset !== 0) setR((prev) => ({ ...prev, loading: true }));
       try {
-        const [page, counts] = await Promise.all([
-          searchBank(q, subjectId, offset),
-          offset === 0 ? searchCountsBySubject(q, subjectId) : Promise.resolve(null),
-        ]);
+        // The page paints as soon as it is read; the per-subject counts (a whole pass over the matches)
+        // follow it, so a slow phone does not wait for them to show the first results.
+        // Asked in this order: the database answers one request at a time.
+        const reading = searchBank(q, subjectId, offset);
+        const counting = offset === 0 ? searchCountsBySubject(q, subjectId) : null;
+        counting?.catch(() => {});
+        const page = await reading.finally(() => clearTimeout(waiting ?? undefined));
         if (!mounted() || id !== run.current) return;
         setR((prev) => ({
           query: q,
           questions: offset === 0 ? page.questions : [...prev.questions, ...page.questions],
-          counts: counts ?? prev.counts,
+          counts: offset === 0 ? null : prev.counts,
           more: page.more,
           loading: false,
           error: '',
         }));
+        if (!counting) return;
+        const counts = await counting.catch((e: unknown) => {
+          console.debug('统计搜索结果失败：', e);
+          return null;
+        });
+        if (!counts || !mounted() || id !== run.current) return;
+        setR((prev) => ({ ...prev, counts }));
       } catch (e) {
         console.debug('搜索失败：', e);
-        if (mounted() && id === run.current) setR((prev) => ({ ...prev, loading: false, error: '搜索失败，请重试' }));
+        if (mounted() && id === run.current)
+          setR((prev) =>
+            offset === 0
+              ? { ...NONE, query: q, error: '搜索失败，请重试' }
+              : { ...prev, loading: false, error: '搜索失败，请重试' },
+          );
       }
     },
     [subjectId, mounted],
@@ -137,7 +163,7 @@ function SearchScreen({ subjectId, initial }: { subjectId: string; initial: stri
   }, [r.more, loadMore]);
 
   const terms = searchTerms(r.query);
-  const total = [...r.counts.values()].reduce((a, b) => a + b, 0);
+  const total = r.counts ? [...r.counts.values()].reduce((a, b) => a + b, 0) : null;
   const groups: Array<{ subjectId: string; questions: Question[] }> = [];
   for (const q of r.questions) {
     const last = groups[groups.length - 1];
@@ -158,7 +184,7 @@ function SearchScreen({ subjectId, initial }: { subjectId: string; initial: stri
     body = (
       <div className={styles.list}>
         <p className={styles.summary} role="status" data-testid="search-summary">
-          共找到 {total} 道题
+          {total === null ? '正在统计结果…' : `共找到 ${total} 道题`}
         </p>
         {groups.map((g, gi) => {
           const s = quiz.subjectById(g.subjectId);
@@ -166,7 +192,9 @@ function SearchScreen({ subjectId, initial }: { subjectId: string; initial: stri
             <section key={`${g.subjectId}-${gi}`} className={styles.group} aria-label={s?.name ?? '其他题目'}>
               <h2 className={styles.groupTitle} data-testid="search-group">
                 <span>{s?.name ?? '其他题目'}</span>
-                <span className={styles.groupCount}>{r.counts.get(g.subjectId) ?? g.questions.length} 道</span>
+                <span className={styles.groupCount}>
+                  {r.counts ? `${r.counts.get(g.subjectId) ?? g.questions.length} 道` : ''}
+                </span>
               </h2>
               {g.questions.map((q) => (
                 <ResultCard key={q.id} question={q} terms={terms} chapterName={chapterName(s, q)} />

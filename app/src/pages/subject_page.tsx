@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { useLocation, useParams } from 'react-router-dom';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, type RefresherEventDetail } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import PullRefresh from '../widgets/pull_refresh';
+import type { RefresherEventDetail } from '@ionic/core/components';
 
 import { platform } from '../platform';
 import { QuizState } from '../state/quiz_state';
@@ -93,9 +95,7 @@ export default function SubjectPage() {
       <PageBar title={title} actions={data?.subject ? <SubjectSearchButton subjectId={data.subject.id} onClosed={() => void load().catch(() => {})} /> : undefined} />
       <IonContent className={styles.content}>
         {data?.subject ? (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
-            <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
-          </IonRefresher>
+          <PullRefresh onIonRefresh={onRefresh} pullMin={40} />
         ) : null}
         {body}
       </IonContent>

@@ -1,10 +1,11 @@
 import { useCallback, useState } from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
+import PullRefresh from '../widgets/pull_refresh';
 import { Question } from '@qinzo/core';
 
-import { LocalStore, type WrongItem, type WrongSubject } from '../data/local_store';
-import { QuizState } from '../state/quiz_state';
-import { SyncService } from '../state/sync_service';
+import type { WrongItem, WrongSubject } from '../data/local_store';
+import { useListen } from '../state/change_notifier';
+import { WRONG_FILTERS, WrongBook, correctKeysOf, isBlankEntry, type BookRow } from '../state/wrong_book';
 import { Grader } from '@qinzo/core/grader';
 import { push } from '../utils/navigation';
 import { constrainList, useScreenWidth } from '../utils/responsive';
@@ -25,40 +26,6 @@ export interface WrongRouteArgs {
   subjectId?: string;
 }
 
-/** The correct keys shown on a card: the stored ones, else the question's key, else none. */
-export function correctKeysOf(item: WrongItem, question: Question | null): readonly string[] {
-  if (item.correctAnswer.length > 0) return item.correctAnswer;
-  return question?.answer ?? [];
-}
-
-/** Which entries the book lists: all, the ones answered wrongly, or the ones left blank in an exam. */
-export type WrongFilter = 'all' | 'wrong' | 'blank';
-
-export const WRONG_FILTERS: ReadonlyArray<readonly [WrongFilter, string]> = [
-  ['all', '全部'],
-  ['wrong', '答错'],
-  ['blank', '未作答'],
-];
-
-/** An entry with no answer of the user's: a question left blank in a handed-in exam. */
-export function isBlankEntry(item: WrongItem): boolean {
-  return item.userAnswer.length === 0;
-}
-
-/** The subjects with only the entries the filter keeps; subjects left without any are dropped. */
-export function filterBook(subjects: readonly WrongSubject[], filter: WrongFilter): WrongSubject[] {
-  if (filter === 'all') return [...subjects];
-  const keep = filter === 'blank';
-  return subjects
-    .map((s) => ({ ...s, items: s.items.filter((i) => isBlankEntry(i) === keep) }))
-    .filter((s) => s.items.length > 0);
-}
-
-interface BookData {
-  subjects: WrongSubject[];
-  questions: Map<string, Question>;
-}
-
 /**
  * Every wrong question of the user, grouped by subject. It has no title bar of its own: the route page
  * below (and any other host) puts it inside a page titled "错题本".
@@ -67,30 +34,15 @@ export function WrongPage() {
   const mounted = useMounted();
   const width = useScreenWidth();
   const [overlay, openOverlay] = useOverlayHost();
-  const [data, setData] = useState<BookData | null>(null);
-  const [filter, setFilter] = useState<WrongFilter>('all');
+  const [book] = useState(() => new WrongBook());
+  useListen(book);
   const [host, setHost] = useState<HTMLDivElement | null>(null);
   // At the start, and after every sync that brought records merged from elsewhere.
-  const read = useCallback(async () => {
-    const subjects = await LocalStore.instance.getAllWrongSubjects();
-    const ids: string[] = [];
-    const seen = new Set<string>();
-    for (const s of subjects) {
-      for (const item of s.items) {
-        if (seen.has(item.qid)) continue;
-        seen.add(item.qid);
-        ids.push(item.qid);
-      }
-    }
-    const questions = await QuizState.instance.getQuestionsByIds(ids);
-    if (!mounted()) return;
-    setData({ subjects, questions: new Map(questions.map((q) => [q.id, q])) });
-  }, [mounted]);
+  const read = useCallback(() => book.load(), [book]);
   const { reload: safeLoad, onRefresh } = useSyncedLoad(read, '读取错题本失败：');
 
   const remove = async (subject: WrongSubject, item: WrongItem) => {
-    await LocalStore.instance.removeWrong(subject.subjectId, item.qid);
-    SyncService.instance.markDirty();
+    await book.remove(subject.subjectId, item.qid);
     if (!mounted()) return;
     void showToast('已移出错题本');
     await safeLoad();
@@ -101,8 +53,7 @@ export function WrongPage() {
       <ConfirmBody title="清空错题本" message={`确定清空「${name}」的错题本？`} confirmLabel="清空" close={close} />
     ));
     if (!yes) return;
-    await LocalStore.instance.clearWrong(subject.subjectId);
-    SyncService.instance.markDirty();
+    await book.clear(subject.subjectId);
     if (!mounted()) return;
     void showToast('已清空');
     await safeLoad();
@@ -117,13 +68,13 @@ export function WrongPage() {
   };
 
   let body;
-  if (data === null) {
+  const filter = book.filter;
+  if (!book.loaded) {
     body = <LoadingView message="加载中…" />;
-  } else if (data.subjects.length === 0) {
+  } else if (book.empty) {
     body = <EmptyView glyph="✕" message={'错题本还是空的\n答错的题目会自动收录到这里'} />;
   } else {
-    const quiz = QuizState.instance;
-    const rows = bookRows(filterBook(data.subjects, filter), data.questions, (id) => quiz.subjectById(id)?.name ?? id);
+    const rows = book.rows;
     const renderRow = (row: BookRow) =>
       row.kind === 'head' ? (
         <div className={styles.groupHead}>
@@ -163,7 +114,7 @@ export function WrongPage() {
                 role="tab"
                 aria-selected={filter === value}
                 className={filter === value ? `${styles.filter} ${styles.filterOn}` : styles.filter}
-                onClick={() => setFilter(value)}
+                onClick={() => book.setFilter(value)}
                 data-testid="wrong-filter-option"
                 data-value={value}
               >
@@ -173,7 +124,7 @@ export function WrongPage() {
           </div>,
           rows.length === 0 ? (
             <p key="none" className={styles.noneShown} data-testid="wrong-filter-empty">
-              {filter === 'blank' ? '没有未作答的题目' : '没有答错的题目'}
+              {book.noneShownText}
             </p>
           ) : (
             <VirtualRows
@@ -198,42 +149,13 @@ export function WrongPage() {
         <div ref={setHost} className={`ion-content-scroll-host ${scrollHost.scrollHost}`}>
           {body}
         </div>
-        {data !== null ? (
-          <IonRefresher slot="fixed" onIonRefresh={(e) => void onRefresh(e)} pullMin={40}>
-            <IonRefresherContent pullingText="下拉刷新" refreshingText="正在刷新…" refreshingSpinner="crescent" />
-          </IonRefresher>
+        {book.loaded ? (
+          <PullRefresh onIonRefresh={onRefresh} pullMin={40} />
         ) : null}
       </IonContent>
       {overlay}
     </>
   );
-}
-
-/** One row of the book as drawn: a subject's header, or one of its cards. */
-export type BookRow =
-  | { kind: 'head'; subject: WrongSubject; name: string }
-  | { kind: 'item'; subject: WrongSubject; item: WrongItem; question: Question | null; last: boolean };
-
-/** The rows of the shown subjects, in order: each header followed by its cards. */
-export function bookRows(
-  subjects: readonly WrongSubject[],
-  questions: ReadonlyMap<string, Question>,
-  nameOf: (subjectId: string) => string,
-): BookRow[] {
-  const rows: BookRow[] = [];
-  for (const subject of subjects) {
-    rows.push({ kind: 'head', subject, name: nameOf(subject.subjectId) });
-    subject.items.forEach((item, i) =>
-      rows.push({
-        kind: 'item',
-        subject,
-        item,
-        question: questions.get(item.qid) ?? null,
-        last: i === subject.items.length - 1,
-      }),
-    );
-  }
-  return rows;
 }
 
 const bookRowKey = (row: BookRow) =>

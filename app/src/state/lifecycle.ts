@@ -12,7 +12,8 @@ export function handleLifecycle(state: LifecycleState): void {
     case 'resumed':
       if (AuthState.instance.user !== null) SyncService.instance.markDirty();
       break;
-    default:
+    case 'hidden':
+    case 'inactive':
       break;
   }
 }

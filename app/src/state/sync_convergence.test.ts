@@ -171,7 +171,7 @@ class Sim {
       answer.catch(() => undefined);
       await this._runHook('push');
       const result = await answer;
-      this._pushed(d, state, seq, result, base);
+      this._pushed(d, state, seq, result.state, base);
       return result;
     };
     const pull = api.syncPull.bind(api);

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type MockInstance } from 'vitest';
 import { ApiClient, ApiException } from '../api/api_client';
 import { LocalStore } from '../data/local_store';
+import { appendEntry } from '@qinzo/core/review_log';
+import { REVIEW_LIMITS } from '@qinzo/core/review_basics';
 import { bootWorld, freshUserName, until, type DeviceWorld } from '../test_support/device_world';
 import { useSuiteServer } from '../test_support/suite_server';
 import { AppConfig } from '../platform/app_config';
 import { AuthState } from './auth_state';
+import { ReviewService } from './review_service';
 import { PULL_PERIOD_MS, PUSH_DELAY_MS, SyncService } from './sync_service';
 
 const suite = useSuiteServer();
@@ -441,5 +444,51 @@ describe('what the account tab is told', () => {
     await idle();
     expect(await serverFav()).toEqual([...theirs, 'new']);
     expect(sync().status).toBe('synced');
+  });
+
+  it('review logs over the server’s limit: the rest goes up, the device keeps them, clearing a subject ends it', async () => {
+    // Two subjects whose cards together are one more than the server keeps.
+    // Twenty thousand cards take more I/O turns than the usual wait allows.
+    const bigIdle = () => until(() => !sync().busy, 'sync to finish', 1_000_000);
+    const sizes: Array<[string, number]> = [
+      ['s-big', REVIEW_LIMITS.cards - 1000],
+      ['s-small', 1001],
+    ];
+    for (const [subjectId, n] of sizes) {
+      await store().updateReview(subjectId, (subject, now) => {
+        const cards = new Map(subject.cards);
+        for (let i = 0; i < n; i++) cards.set(`${subjectId}-q${i}`, appendEntry(undefined, 3, now - i, 'dev1'));
+        return { next: { ...subject, cards }, result: undefined };
+      });
+    }
+    await store().toggleFav('q1');
+    sync().start();
+    sync().markDirty();
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await bigIdle();
+    expect(sync().status).toBe('synced');
+    expect(sync().reviewRefused).toMatch(/^复习记录已达上限.*请在 智能复习 中清空部分科目的复习记录$/);
+    expect(await serverFav()).toEqual(['q1']);
+    const pulled = async () =>
+      ((await (await fetch(`${suite.url}/api/sync/pull`, { headers: { 'x-auth-token': ApiClient.instance.token } })).json()) as {
+        state: { review?: Record<string, { cards: Record<string, unknown> }> };
+      }).state.review ?? {};
+    expect(Object.keys(await pulled())).toEqual([]);
+    expect((await store().getReview('s-big')).cards.size).toBe(REVIEW_LIMITS.cards - 1000);
+
+    // A change elsewhere is pushed with the reviews again and told again; clearing a subject frees room.
+    await store().toggleFav('q2');
+    sync().markDirty();
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await bigIdle();
+    expect([await serverFav(), sync().reviewRefused !== '']).toEqual([['q1', 'q2'], true]);
+    await ReviewService.instance.clear('s-small');
+    await vi.advanceTimersByTimeAsync(PUSH_DELAY_MS);
+    await bigIdle();
+    expect([sync().status, sync().reviewRefused]).toEqual(['synced', '']);
+    expect(Object.keys((await pulled())['s-big']!.cards)).toHaveLength(REVIEW_LIMITS.cards - 1000);
+    // Signing out forgets it either way.
+    sync().stop();
+    expect(sync().reviewRefused).toBe('');
   });
 });

@@ -43,6 +43,7 @@ export class SyncService extends ChangeNotifier {
   private _lastSyncedAt: number | null = null;
   private _lastError = '';
   private _refused = false;
+  private _reviewRefused = '';
   // Nothing goes to the server before these times: the server's Retry-After, and the schedule's own wait
   // after a refusal (which a change on the device, or the user's retry, ends).
   private _pausedUntil = 0;
@@ -66,6 +67,12 @@ export class SyncService extends ChangeNotifier {
    *  not help, the user has to act. */
   get refused(): boolean {
     return this._refused;
+  }
+
+  /** The last push was taken without its review logs (over the server's limit): the server's text, which
+   *  says what to do; empty when the last push was taken whole. */
+  get reviewRefused(): string {
+    return this._reviewRefused;
   }
 
   /** A full exchange failed (or an unreadable record waits for the server's copy): the device may hold
@@ -106,6 +113,8 @@ export class SyncService extends ChangeNotifier {
     if (this._periodic !== null) platform().timers.clearInterval(this._periodic);
     this._debounce = null;
     this._periodic = null;
+    // What the server said about this account's reviews is not said to the next account.
+    this._reviewRefused = '';
   }
 
   /** Asks for a push 1.5 s after the latest request. Nothing before `start`. */
@@ -193,7 +202,8 @@ export class SyncService extends ChangeNotifier {
       const snapshot = await store.snapshot();
       const answer = await ApiClient.instance.syncPush(snapshot, await store.getSyncStamp());
       this._unsynced = false;
-      retry = !(await store.applyServerIfUnchanged(answer, count, true));
+      this._reviewRefused = answer.reviewRefused ?? '';
+      retry = !(await store.applyServerIfUnchanged(answer.state, count, true));
       this._succeeded();
       this._set('synced');
     } catch (e) {
@@ -221,7 +231,9 @@ export class SyncService extends ChangeNotifier {
       const local = await store.snapshot();
       if (!(isEmptyState(server) && isEmptyState(local))) {
         if (this._waiting()) throw this._pauseError();
-        server = await ApiClient.instance.syncPush(local, await store.getSyncStamp());
+        const answer = await ApiClient.instance.syncPush(local, await store.getSyncStamp());
+        server = answer.state;
+        this._reviewRefused = answer.reviewRefused ?? '';
       }
       this._unsynced = false;
       const applied = await store.applyServerIfUnchanged(server, count, true);
@@ -266,7 +278,8 @@ export class SyncService extends ChangeNotifier {
     try {
       const count = store.changeCount;
       const snapshot = await store.snapshot();
-      await ApiClient.instance.syncPush(snapshot, await store.getSyncStamp());
+      const answer = await ApiClient.instance.syncPush(snapshot, await store.getSyncStamp());
+      this._reviewRefused = answer.reviewRefused ?? '';
       store.clearDirtyIfUnchanged(count);
       this._succeeded();
       this.notifyListeners();

@@ -92,24 +92,24 @@ describe('UTF-8', () => {
     ['plain', [0x61, 0x62], 'ab'],
     ['byte-order mark skipped', [0xef, 0xbb, 0xbf, 0xe9, 0xa2, 0x98], '题'],
     ['only a mark', [0xef, 0xbb, 0xbf], ''],
-    ['two bytes too short for a mark', [0xef, 0xbb], '\u00ef\u00bb'],
+    ['two bytes too short for a mark', [0xef, 0xbb], '\ufffd'],
     ['a four-byte character', [0xf0, 0x9f, 0x98, 0x80], '😀'],
-    ['stray continuation byte', [0x61, 0x80, 0x62], 'a\u0080b'],
-    ['lead byte too close to the end', [0x61, 0xe9, 0xa2], 'a\u00e9\u00a2'],
-    ['continuations are not checked', [0xc3, 0x41], '\u00c1'],
-    ['beyond Unicode', [0xf7, 0xbf, 0xbf, 0xbf, 0x41], '\u00f7\u00bf\u00bf\u00bfA'],
-    ['GBK bytes give garbled text', [0xcc, 0xe2, 0xb8, 0xc9], '\u0322\u00b8\u00c9'],
+    ['stray continuation byte', [0x61, 0x80, 0x62], 'a\ufffdb'],
+    ['lead byte too close to the end', [0x61, 0xe9, 0xa2], 'a\ufffd'],
+    ['a lead byte without its continuation', [0xc3, 0x41], '\ufffdA'],
+    ['beyond Unicode', [0xf7, 0xbf, 0xbf, 0xbf, 0x41], '\ufffd\ufffd\ufffd\ufffdA'],
+    ['GBK bytes give replacement characters', [0xcc, 0xe2, 0xb8, 0xc9], '\ufffd\ufffd\ufffd'],
   ])('%s', (_label, bytes, expected) => {
     expect(decodeUtf8(new Uint8Array(bytes))).toBe(expected);
   });
 
-  it('encodes pairs as four bytes and a lone surrogate as three', () => {
+  it('encodes pairs as four bytes and a lone surrogate as U+FFFD', () => {
     expect([...encodeUtf8('😀')]).toEqual([0xf0, 0x9f, 0x98, 0x80]);
-    expect([...encodeUtf8('a\ud800b')]).toEqual([0x61, 0xed, 0xa0, 0x80, 0x62]);
+    expect([...encodeUtf8('a\ud800b')]).toEqual([0x61, 0xef, 0xbf, 0xbd, 0x62]);
     expect([...encodeUtf8('题')]).toEqual([0xe9, 0xa2, 0x98]);
   });
 
-  it('decodes whatever it encoded, lone surrogates included', () => {
+  it('decodes whatever it encoded, a lone surrogate as U+FFFD', () => {
     fc.assert(
       fc.property(
         fc.string({
@@ -120,7 +120,8 @@ describe('UTF-8', () => {
         }),
         (s) => {
           // A leading "x" keeps a generated U+FEFF from being taken for a byte-order mark.
-          expect(decodeUtf8(encodeUtf8('x' + s))).toBe('x' + s);
+          const wellFormed = s.replace(/[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g, '\ufffd');
+          expect(decodeUtf8(encodeUtf8('x' + s))).toBe('x' + wellFormed);
         },
       ),
       { numRuns: 300, seed: SEED },

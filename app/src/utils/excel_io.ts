@@ -185,94 +185,15 @@ export async function parseCsvText(text: string): Promise<ImportPreview> {
 
 /**
  * Text from bytes that should be UTF-8, never failing: a leading byte-order mark is skipped and bytes that
- * do not form a sequence stand for themselves, so a file in another encoding gives garbled text, not an error.
+ * do not form a sequence become U+FFFD, so a file in another encoding gives garbled text, not an error.
  */
 export function decodeUtf8(bytes: Uint8Array): string {
-  const start = bytes.length > 2 && bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf ? 3 : 0;
-  const body = bytes.subarray(start);
-  // Well-formed UTF-8 decodes identically either way; the native decoder is much faster on large files.
-  try {
-    return new TextDecoder('utf-8', { fatal: true, ignoreBOM: true }).decode(body);
-  } catch {
-    return lenientUtf8(body);
-  }
+  return new TextDecoder('utf-8').decode(bytes);
 }
 
-function lenientUtf8(b: Uint8Array): string {
-  const parts: string[] = [];
-  let units: number[] = [];
-  const flush = () => {
-    parts.push(String.fromCharCode(...units));
-    units = [];
-  };
-  const n = b.length;
-  let i = 0;
-  while (i < n) {
-    const b0 = b[i]!;
-    let cp: number;
-    let len = 1;
-    if (b0 < 0x80) {
-      cp = b0;
-    } else if (b0 >= 0xc0 && b0 <= 0xdf && i + 1 < n) {
-      cp = ((b0 & 0x1f) << 6) | (b[i + 1]! & 0x3f);
-      len = 2;
-    } else if (b0 >= 0xe0 && b0 <= 0xef && i + 2 < n) {
-      cp = ((b0 & 0x0f) << 12) | ((b[i + 1]! & 0x3f) << 6) | (b[i + 2]! & 0x3f);
-      len = 3;
-    } else if (b0 >= 0xf0 && i + 3 < n) {
-      cp = ((b0 & 0x07) << 18) | ((b[i + 1]! & 0x3f) << 12) | ((b[i + 2]! & 0x3f) << 6) | (b[i + 3]! & 0x3f);
-      len = 4;
-      // Beyond Unicode: no character can hold it, so the lead byte stands for itself.
-      if (cp > 0x10ffff) {
-        cp = b0;
-        len = 1;
-      }
-    } else {
-      cp = b0;
-    }
-    if (cp > 0xffff) {
-      const v = cp - 0x10000;
-      units.push(0xd800 + (v >> 10), 0xdc00 + (v & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    i += len;
-    if (units.length >= 8192) flush();
-  }
-  flush();
-  return parts.join('');
-}
-
-/** UTF-8 without byte-order mark; an unpaired surrogate becomes the 3-byte sequence of its own code. */
+/** UTF-8 without byte-order mark; an unpaired surrogate becomes U+FFFD. */
 export function encodeUtf8(text: string): Uint8Array {
-  const out = new Uint8Array(text.length * 3);
-  let o = 0;
-  for (let i = 0; i < text.length; i++) {
-    let c = text.charCodeAt(i);
-    if (c >= 0xd800 && c <= 0xdbff && i + 1 < text.length) {
-      const d = text.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        c = 0x10000 + ((c - 0xd800) << 10) + (d - 0xdc00);
-        i++;
-      }
-    }
-    if (c < 0x80) {
-      out[o++] = c;
-    } else if (c < 0x800) {
-      out[o++] = 0xc0 | (c >> 6);
-      out[o++] = 0x80 | (c & 0x3f);
-    } else if (c < 0x10000) {
-      out[o++] = 0xe0 | (c >> 12);
-      out[o++] = 0x80 | ((c >> 6) & 0x3f);
-      out[o++] = 0x80 | (c & 0x3f);
-    } else {
-      out[o++] = 0xf0 | (c >> 18);
-      out[o++] = 0x80 | ((c >> 12) & 0x3f);
-      out[o++] = 0x80 | ((c >> 6) & 0x3f);
-      out[o++] = 0x80 | (c & 0x3f);
-    }
-  }
-  return out.slice(0, o);
+  return new TextEncoder().encode(text);
 }
 
 /** Decoded text of a picked CSV/TXT file, and whether it looks decoded with the wrong encoding. */
@@ -322,7 +243,7 @@ export function decodeImportText(bytes: Uint8Array): DecodedText {
   }
   const gb = decoderFor('gb18030');
   if (gb) return done(gb.decode(bytes), 'gb18030');
-  return done(lenientUtf8(bytes), 'gb18030');
+  return done(decodeUtf8(bytes), 'gb18030');
 }
 
 /** The stem-column warning when the text looks wrongly decoded: the likely cause and what to do. */

@@ -113,6 +113,9 @@ export async function replace(route: string, args?: unknown): Promise<void> {
     top.key = key;
     top.url = url;
     top.args = args;
+  } else {
+    // Replacing the shell's own entry would lose it: the screen goes on the stack instead.
+    stack.push({ key, url, args, resolve: noop });
   }
   router?.push(url, 'none', 'replace');
 }
@@ -226,7 +229,7 @@ function setTab(tab: number): void {
 }
 
 /** Called on every location change: the stack follows the entry now shown, which is marked if it is new. */
-export function onLocationChanged(_search?: string): void {
+export function onLocationChanged(): void {
   if (typeof window === 'undefined') return;
   const mark = readMark();
   const key = navKeyOf(window.location.search);
@@ -235,7 +238,8 @@ export function onLocationChanged(_search?: string): void {
   } else if (key) {
     // Our own push or replace: the entry is the top screen's.
     const idx = stack.findIndex((e) => e.key === key);
-    if (idx >= 0) reconcile(chainOfStack().slice(0, idx + 1));
+    const url = window.location.pathname + window.location.search;
+    reconcile(idx >= 0 ? chainOfStack().slice(0, idx + 1) : [...chainOfStack(), { key, url }]);
   } else {
     reconcile([]);
   }
@@ -349,6 +353,7 @@ export function restoreNavigation(): void {
   if (shownMark && shownMark.chain.length === 0 && window.location.pathname !== '/') {
     window.history.replaceState(window.history.state, '', '/' + search + hash);
   }
+  window.removeEventListener('popstate', onPopState, true);
   window.addEventListener('popstate', onPopState, true);
 }
 
@@ -385,6 +390,9 @@ export function _resetNavigation(): void {
   argsByKey.clear();
   currentTab = 0;
   shownMark = null;
+  booted = false;
+  router = null;
+  if (typeof window !== 'undefined') window.removeEventListener('popstate', onPopState, true);
 }
 
 const RouteScopeContext = createContext<string | null>(null);

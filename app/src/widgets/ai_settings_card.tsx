@@ -1,8 +1,7 @@
 // Written to be loaded lazily by the account tab.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { LocalStore, type AppSettings } from '../data/local_store';
-import { useListen } from '../state/change_notifier';
+import { LocalStore, settingsChanges, type AppSettings } from '../data/local_store';
 import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
 import { SectionTitle, showToast } from './common';
@@ -19,14 +18,19 @@ export function maskKey(key: string): string {
 /** The user's AI explanation settings; saved to the encrypted store and synchronised. */
 export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObject<(() => Promise<void>) | null> }) {
   const mounted = useMounted();
-  const sync = useListen(SyncService.instance);
   const [saved, setSaved] = useState<AppSettings | null>(null);
   const [enabled, setEnabled] = useState(false);
   const [baseUrl, setBaseUrl] = useState('');
   const [newKey, setNewKey] = useState('');
   const [clearKey, setClearKey] = useState(false);
   const [model, setModel] = useState('');
-  const [edited, setEdited] = useState(false);
+  const [edited, setEditedState] = useState(false);
+  // Read by the store listener, which must not replace an edit in progress.
+  const editing = useRef(false);
+  const setEdited = useCallback((v: boolean) => {
+    editing.current = v;
+    setEditedState(v);
+  }, []);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
 
@@ -47,7 +51,7 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
     setClearKey(false);
     setEdited(false);
     setError('');
-  }, [mounted]);
+  }, [mounted, setEdited]);
 
   useEffect(() => {
     reloadRef.current = load;
@@ -56,11 +60,14 @@ export default function AiCard({ reloadRef }: { reloadRef: React.MutableRefObjec
     };
   }, [load, reloadRef]);
 
-  // Settings also arrive from other devices; show them unless the user is in the middle of an edit.
-  const status = sync.status;
+  // The card follows the stored record (other cards' saves, other devices' settings), except while the
+  // user is in the middle of an edit.
   useEffect(() => {
-    if (!edited && (status === 'synced' || saved === null)) void load();
-  }, [status, load]);
+    void load();
+    return settingsChanges.addListener(() => {
+      if (!editing.current) void load();
+    });
+  }, [load]);
 
   const touch =
     <T,>(set: (v: T) => void) =>

@@ -1,5 +1,7 @@
 import { useCallback, useRef, useState, type ReactElement } from 'react';
-import { IonContent, IonFooter, IonModal } from '@ionic/react';
+import { IonContent, IonModal } from '@ionic/react';
+import { IonFooter } from './ion_bars';
+import './ion_modal';
 import type { Question } from '@qinzo/core';
 
 import styles from './answer_sheet.module.css';

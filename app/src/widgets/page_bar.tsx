@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { IonButtons, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButtons, IonHeader, IonTitle, IonToolbar } from './ion_bars';
 import { ToolbarIconButton } from './common';
 import { arrowBack } from 'ionicons/icons';
 

@@ -1,8 +1,7 @@
 // Written to be loaded lazily by the account tab.
 import { useCallback, useEffect, useState } from 'react';
 
-import { LocalStore, type AppSettings } from '../data/local_store';
-import { useListen } from '../state/change_notifier';
+import { LocalStore, settingsChanges, type AppSettings } from '../data/local_store';
 import { SyncService } from '../state/sync_service';
 import { useMounted } from '../utils/use_mounted';
 import { SectionTitle, showToast } from './common';
@@ -12,7 +11,6 @@ import styles from './settings_card.module.css';
 /** 做题设置: how practice moves on; each change is saved at once and synchronised. */
 export default function PracticeSettingsCard() {
   const mounted = useMounted();
-  const sync = useListen(SyncService.instance);
   const [s, setS] = useState<AppSettings | null>(null);
   const [busy, setBusy] = useState(false);
 
@@ -25,11 +23,11 @@ export default function PracticeSettingsCard() {
     }
   }, [mounted]);
 
-  // Settings also arrive from other devices.
-  const status = sync.status;
+  // The card follows the stored record: its own saves, other cards' and other devices'.
   useEffect(() => {
-    if (status === 'synced' || s === null) void load();
-  }, [status, load]);
+    void load();
+    return settingsChanges.addListener(() => void load());
+  }, [load]);
 
   const save = async (autoNext: boolean) => {
     if (busy) return;

@@ -1,10 +1,12 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonModal } from '@ionic/react';
+import './ion_modal';
 import type { Question } from '@qinzo/core';
 
 import styles from './range_picker.module.css';
 import { localiseSheetHandle } from './sheet_host';
+import VirtualRows from './virtual_rows';
 
 // The two selection sheets of printing: first a range (a chapter, the past papers or the predicted papers),
 // then up to ten questions of it. Each call mounts its own sheet and resolves when the sheet has closed, so
@@ -193,6 +195,24 @@ function CheckList({
   const count = selected.size;
   const full = count >= PRINT_LIMIT;
   const everything = allSelected(selected, questions.length);
+  // A long range draws only the rows near the viewport: a tick then redraws a screenful, not hundreds.
+  const [host, setHost] = useState<HTMLDivElement | null>(null);
+  const kept = useRef(new Map<string, CheckItem>());
+  const rows = useMemo(() => {
+    const prev = kept.current;
+    const next = new Map<string, CheckItem>();
+    const out = questions.map((q, i) => {
+      const key = `${q.id}|${i}`;
+      const on = selected.has(q.id);
+      const old = prev.get(key);
+      // Unchanged rows keep their object, so only the ticked row draws again.
+      const item = old && old.on === on && old.question === q ? old : { key, question: q, on, onToggle: toggle };
+      next.set(key, item);
+      return item;
+    });
+    kept.current = next;
+    return out;
+  }, [questions, selected, toggle]);
   return (
     <div className={`${styles.column} ${styles.fill}`}>
       <div className={styles.titleRow}>
@@ -213,10 +233,14 @@ function CheckList({
         </button>
       </div>
       <div className={styles.divider} />
-      <div className={styles.checkList} role="group" aria-label="题目">
-        {questions.map((q, i) => (
-          <CheckRow key={`${q.id}|${i}`} question={q} on={selected.has(q.id)} onToggle={toggle} />
-        ))}
+      <div ref={setHost} className={styles.checkList} role="group" aria-label="题目">
+        {questions.length > DRAW_ALL_UP_TO ? (
+          <VirtualRows host={host} rows={rows} keyOf={keyOfRow} estimateOf={estimateRow} renderRow={renderRow} />
+        ) : (
+          questions.map((q, i) => (
+            <CheckRow key={`${q.id}|${i}`} question={q} on={selected.has(q.id)} onToggle={toggle} />
+          ))
+        )}
       </div>
       <div className={styles.divider} />
       <div className={styles.actions}>
@@ -236,6 +260,21 @@ function CheckList({
     </div>
   );
 }
+
+/** Ranges up to this long draw every row. */
+const DRAW_ALL_UP_TO = 60;
+
+interface CheckItem {
+  key: string;
+  question: Question;
+  on: boolean;
+  onToggle: (id: string) => void;
+}
+
+const keyOfRow = (r: CheckItem) => r.key;
+// One line of stem is about 40 px high; the stem's length gives the lines at the sheet's width.
+const estimateRow = (r: CheckItem) => 22 + 22 * Math.min(4, Math.ceil(r.question.stem.length / 22));
+const renderRow = (r: CheckItem) => <CheckRow question={r.question} on={r.on} onToggle={r.onToggle} />;
 
 const CheckRow = memo(function CheckRow({
   question,
@@ -260,6 +299,7 @@ const CheckRow = memo(function CheckRow({
         }
       }}
       data-testid="print-check-row"
+      data-qid={question.id}
     >
       <span className={on ? `${styles.box} ${styles.boxOn}` : styles.box} aria-hidden="true" />
       <span className={styles.stem}>{question.stem}</span>

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { IonModal } from '@ionic/react';
+import './ion_modal';
 
 import styles from './sheet_host.module.css';
 

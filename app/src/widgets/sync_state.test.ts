@@ -12,6 +12,7 @@ describe('the account tab’s sync line', () => {
     ['synced hours ago', { now: 1_000_000 + 3 * 3_600_000 + 5 }, '已同步 · 3 小时前'],
     ['never synced', { status: 'idle', lastSyncedAt: null }, '尚未同步'],
     ['changes waiting', { pending: 3 }, '有 3 项未同步'],
+    ['taken without the review logs', { reviewRefused: true }, '已同步（复习记录除外） · 刚刚'],
     ['running', { status: 'syncing', pending: 2 }, '正在同步…'],
     [
       'a failure that retries',

@@ -15,6 +15,8 @@ export interface SyncFacts {
   lastSyncedAt: number | null;
   lastError: string;
   refused: boolean;
+  /** The last push was taken without its review logs. */
+  reviewRefused?: boolean;
   pending: number;
   now: number;
 }
@@ -39,7 +41,9 @@ export function syncStateText(f: SyncFacts): string {
     return pending ? `${head} · ${pending}` : head;
   }
   if (pending) return pending;
-  if (f.lastSyncedAt !== null) return `已同步 · ${ago(f.now - f.lastSyncedAt)}`;
+  if (f.lastSyncedAt !== null) {
+    return `${f.reviewRefused ? '已同步（复习记录除外）' : '已同步'} · ${ago(f.now - f.lastSyncedAt)}`;
+  }
   return '尚未同步';
 }
 
@@ -47,6 +51,10 @@ export function syncStateText(f: SyncFacts): string {
  *  which limit. */
 export const REFUSAL_ADVICE =
   '本机的记录都还保留着：清理不再需要的错题、收藏或复习记录后会自动重新同步；仍无法同步时请通过「联系我们」反馈。';
+
+/** What the user can do when the review logs went past the server's limit; the server's text above it
+ *  says which limit and where to clear. */
+export const REVIEW_REFUSAL_ADVICE = '本机的复习记录都还保留着，其他学习记录已正常同步；清空后会自动重新同步复习记录。';
 
 /** The sync line of the account card, and under it the notice when the server refused the records. */
 export function SyncState() {
@@ -63,6 +71,7 @@ export function SyncState() {
     lastSyncedAt: sync.lastSyncedAt,
     lastError: sync.lastError,
     refused: sync.refused,
+    reviewRefused: sync.reviewRefused !== '',
     pending: LocalStore.instance.pendingCount,
     now: Math.max(now, sync.lastSyncedAt ?? 0),
   };
@@ -82,6 +91,11 @@ export function SyncState() {
           />
         </div>
       )}
+      {sync.reviewRefused !== '' && (
+        <div data-testid="sync-review-refused">
+          <NoticeBar message={`${bare(sync.reviewRefused)}。${REVIEW_REFUSAL_ADVICE}`} />
+        </div>
+      )}
     </>
   );
 }
@@ -91,11 +105,12 @@ export function SyncState() {
 export function SyncRefusalToast() {
   const sync = useListen(SyncService.instance);
   const [told, setTold] = useState('');
-  const message = sync.status === 'error' && sync.refused ? sync.lastError : '';
+  const message =
+    sync.status === 'error' && sync.refused ? `同步未完成：${bare(sync.lastError)}` : bare(sync.reviewRefused);
   useEffect(() => {
     if (message === '' || message === told) return;
     setTold(message);
-    void showToast(`同步未完成：${bare(message)}。处理办法见「我的账号」`, 5000, 'failure');
+    void showToast(`${message}。处理办法见「我的账号」`, 5000, 'failure');
   }, [message, told]);
   return null;
 }

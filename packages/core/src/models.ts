@@ -29,7 +29,10 @@ function kindOf(value: unknown): string {
       return '布尔值';
     case 'object':
       return '对象';
-    default:
+    case 'undefined':
+    case 'bigint':
+    case 'function':
+    case 'symbol':
       return typeof value;
   }
 }

@@ -179,7 +179,7 @@ export class BankService {
     const raw = Buffer.from('{"questions":[' + rows.join(',') + ']}');
     const hash = createHash('sha256').update(raw).digest('base64url').slice(0, 22);
     const etag = `"${hash}"`;
-    this._history.record(etag, rows, raw);
+    this._history.record(etag, rows, raw, version);
     return { version: version, raw, etag };
   }
 

@@ -111,15 +111,24 @@ export function deltaBody(
 /** The recent export versions of one process and the extra bodies of the current one. */
 export class ExportHistory {
   private readonly _snapshots: Snapshot[] = [];
-  private _current: { snapshot: Snapshot; rows: readonly string[]; rawSize: number } | null = null;
+  private _current: { snapshot: Snapshot; rows: readonly string[]; rawSize: number; version: number } | null = null;
   private _brotli: { etag: string; body: Buffer | null } | null = null;
   private readonly _deltas = new Map<string, EncodedBody | null>();
 
-  /** Called once per new export version with its stored question texts and raw body. */
-  record(etag: string, rows: readonly string[], raw: Buffer): void {
+  /** Called once per new export version with its stored question texts and raw body. `version` orders
+   *  them: a build of an older version that finishes after a newer one's only joins the history, else
+   *  the current version would go back and every client get the full bank instead of a delta. */
+  record(etag: string, rows: readonly string[], raw: Buffer, version = Number.MAX_SAFE_INTEGER): void {
     if (this._current?.snapshot.etag === etag) return;
     const snapshot = snapshotOf(etag, rows);
-    this._current = { snapshot, rows, rawSize: raw.length };
+    if (this._current && version < this._current.version) {
+      if (!this._snapshots.some((s) => s.etag === etag)) {
+        this._snapshots.splice(this._snapshots.length - 1, 0, snapshot);
+        while (this._snapshots.length > KEPT_VERSIONS) this._snapshots.shift();
+      }
+      return;
+    }
+    this._current = { snapshot, rows, rawSize: raw.length, version };
     const known = this._snapshots.findIndex((s) => s.etag === etag);
     if (known >= 0) this._snapshots.splice(known, 1);
     this._snapshots.push(snapshot);

@@ -63,7 +63,7 @@ export function createSmsProvider(config: Config, log: FastifyBaseLogger): SmsPr
       return new DevSmsProvider(log);
     case 'webhook':
       return new WebhookSmsProvider(config.smsWebhookUrl);
-    default:
+    case 'none':
       return new NoSmsProvider();
   }
 }

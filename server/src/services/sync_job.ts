@@ -37,6 +37,13 @@ export function readPush(bytes: Uint8Array): PushState {
   return parsed.state;
 }
 
+/** The ceiling as the refusal says it: KB below 1 MB (never "0 MB"), else MB to a tenth, both rounded down. */
+export function ceilingText(bytes: number): string {
+  const mb = bytes / 1024 / 1024;
+  if (mb < 1) return `${Math.floor(bytes / 1024)} KB`;
+  return `${Math.floor(mb * 10) / 10} MB`;
+}
+
 /**
  * The merged document and the text to store (null: nothing to write), or a Refusal past the ceiling. A push
  * whose review logs would carry the state past the ceiling is taken without them (`reviewRefused` says so).
@@ -58,7 +65,7 @@ export function mergeForStore(
     write = _storedText(userId, merged, secrets);
   }
   if (write !== null && Buffer.byteLength(write) > maxBytes) {
-    throw new Refusal(413, `学习记录已超过服务器保存上限（${Math.floor(maxBytes / 1024 / 1024)} MB），本次同步未保存`);
+    throw new Refusal(413, `学习记录已超过服务器保存上限（${ceilingText(maxBytes)}），本次同步未保存`);
   }
   return { stored: merged.stored, write, ...(merged.reviewRefused ? { reviewRefused: merged.reviewRefused } : {}) };
 }

@@ -45,9 +45,10 @@ export function practiceMode(args: PracticeRouteArgs, resumeAt: string | null = 
     doneText: '本章练习已完成',
 
     async load(): Promise<RunStart> {
-      const settings = await store().getSettings();
-      const aiSwitch = args.aiEnabled || settings.aiEnabled;
+      // The reads go out together: on a slow phone each round trip to the database counts.
+      const settings = store().getSettings();
       if (args.wrong) {
+        const aiSwitch = args.aiEnabled || (await settings).aiEnabled;
         const items = await store().getWrong(args.subjectId);
         const questions = await QuizState.instance.getQuestionsByIds(items.map((w) => w.qid));
         const index = resumeIndex(
@@ -57,12 +58,19 @@ export function practiceMode(args: PracticeRouteArgs, resumeAt: string | null = 
         await store().saveLastPractice(lastPractice(args, 0));
         return { questions, index, aiSwitch };
       }
-      const questions = await QuizState.instance.getQuestions(args.subjectId, args.chapterId, args.groupId);
-      const pos = await store().getChapterPos(args.subjectId, args.chapterId, args.groupId);
-      const flags = await store().getFlags(args.subjectId);
+      const [{ aiEnabled }, questions, pos, flags] = await Promise.all([
+        settings,
+        QuizState.instance.getQuestions(args.subjectId, args.chapterId, args.groupId),
+        store().getChapterPos(args.subjectId, args.chapterId, args.groupId),
+        store().getFlags(args.subjectId),
+      ]);
+      const aiSwitch = args.aiEnabled || aiEnabled;
       const index = pos && pos.idx > 0 && pos.idx < questions.length ? pos.idx : 0;
       const flagged = new Set(questions.filter((q) => flags.has(q.id)).map((q) => q.id));
-      await store().saveLastPractice(lastPractice(args, index));
+      // Written beside the first draw, not before it; the store keeps its writes in order.
+      void store()
+        .saveLastPractice(lastPractice(args, index))
+        .catch((e: unknown) => console.debug('保存上次练习失败：', e));
       return { questions, index, flagged, aiSwitch };
     },
 

@@ -1,4 +1,4 @@
-// subset-font ships no types; this is the part the print-font route uses.
+// subset-font ships no types; this is the part the print-font worker uses.
 declare module 'subset-font' {
   export default function subsetFont(
     font: Buffer | Uint8Array,

@@ -1,22 +1,23 @@
-// @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Exam, PaperBlueprint, Question, Subject } from '@qinzo/core';
 
-import { ExamDraft } from '../data/local_store';
-import { QuestionCache } from '../data/question_cache';
-import { setPlatform } from '../platform';
-import { createNodePlatform } from '../test_support/node_platform';
-import { resetWorld } from '../platform/reset_registry';
-import { draftPaper } from '../state/exam_run/exam_resume';
+import { ExamDraft, LocalStore } from '../../data/local_store';
+import { QuestionCache } from '../../data/question_cache';
+import { setPlatform } from '../../platform';
+import { createNodePlatform } from '../../test_support/node_platform';
+import { resetWorld } from '../../platform/reset_registry';
+import { QuizState } from '../quiz_state';
+import { SyncService } from '../sync_service';
+import { draftPaper, resumeDuration } from './exam_resume';
+import { ExamSetup } from './exam_setup';
 import {
   answeredInDraft,
   assembleFromCache,
   assemblePaper,
-  resumeDuration,
   rowAvailability,
   secureRandomBelow,
   shuffled,
-} from './exam_setup_page';
+} from './exam_paper';
 
 function bank(countsByType: Record<string, number>): Question[] {
   const out: Question[] = [];
@@ -174,5 +175,103 @@ describe('drafts at setup', () => {
     const old = ExamDraft.fromJson({ subjectId: 's', remainingSec: 30 });
     expect(old.timed).toBeNull();
     expect('timed' in old.copyWith({ updatedAt: 5 }).toJson()).toBe(false);
+  });
+});
+
+describe('the setup session', () => {
+  // A seeded source: the same seed draws the same paper.
+  const seeded = (seed: number) => {
+    let state = seed;
+    return (n: number) => ((state = (state * 1103515245 + 12345) % 2 ** 31), state % n);
+  };
+  const subjectOf = (blueprint: PaperBlueprint[]) =>
+    Subject.fromJson({
+      id: 's1',
+      examId: 'e',
+      name: '会计',
+      durationMin: 90,
+      paper: { total: 100, pass: 60, blueprint: blueprint.map((r) => r.toJson()) },
+    });
+
+  async function world(blueprint: PaperBlueprint[], types: Record<string, number>) {
+    resetWorld();
+    setPlatform(createNodePlatform());
+    const questions = bank(types).map((q) => Question.fromJson({ ...q.toJson(), subjectId: 's1' }));
+    await QuestionCache.instance.replaceAll([new Exam({ id: 'e' })], questions, [subjectOf(blueprint)]);
+    await QuizState.instance.load();
+    return vi.spyOn(SyncService.instance, 'markDirty');
+  }
+
+  it('draws by type with each row its points, repeatably from one seed, and keeps the switch', async () => {
+    await world([row('single', 3, 1.5), row('multiple', 2, 2)], { single: 6, multiple: 1, judge: 4 });
+    const draws: string[][] = [];
+    for (const seed of [3, 3, 11]) {
+      const setup = new ExamSetup('s1', seeded(seed));
+      await setup.load();
+      expect([...setup.data!.counts]).toEqual(
+        expect.arrayContaining([
+          ['single', 6],
+          ['multiple', 1],
+          ['judge', 4],
+        ]),
+      );
+      const done = await setup.start();
+      if (done.kind !== 'run') throw new Error(done.kind);
+      const { paper, shortage, durationMin, draft } = done.args;
+      expect(paper.map((q) => [q.type, q.score]).sort()).toEqual([
+        ['multiple', 2],
+        ['single', 1.5],
+        ['single', 1.5],
+        ['single', 1.5],
+      ]);
+      expect(shortage).toEqual(['多选题 需 2 题、实得 1 题']);
+      expect([durationMin, draft]).toEqual([90, null]);
+      draws.push(paper.map((q) => q.id));
+    }
+    expect(draws[1]).toEqual(draws[0]);
+    expect(draws[2]).not.toEqual(draws[0]);
+
+    const untimed = new ExamSetup('s1', seeded(3));
+    await untimed.load();
+    untimed.setTimed(false);
+    const done = await untimed.start();
+    expect(done.kind === 'run' && done.args.durationMin).toBe(0);
+  });
+
+  it('a fresh paper drops the draft left from before only once it is drawn; a continue keeps its points', async () => {
+    const marks = await world([row('single', 2, 1)], { single: 3 });
+    const left = new ExamDraft({ subjectId: 's1', questionIds: ['single-2', 'single-0'], scores: { 'single-2': 4 } });
+    await LocalStore.instance.saveDraft('s1', left);
+    const setup = new ExamSetup('s1', seeded(5));
+    await setup.load();
+    expect(answeredInDraft(setup.data!.draft!)).toBe(0);
+
+    const resumed = await setup.resume();
+    if (resumed.kind !== 'run') throw new Error(resumed.kind);
+    expect(resumed.args.paper.map((q) => [q.id, q.score])).toEqual([
+      ['single-2', 4],
+      ['single-0', 7],
+    ]);
+    expect(resumed.args.draft).not.toBeNull();
+    expect(marks).not.toHaveBeenCalled();
+
+    // Both taps at once: the second is refused while the first draws.
+    const [first, second] = await Promise.all([setup.start(), setup.start()]);
+    expect([first.kind, second.kind]).toEqual(['run', 'busy']);
+    expect(setup.busy).toBe(false);
+    expect(await LocalStore.instance.getDraft('s1')).toBeNull();
+    expect(marks).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['no question of any row', { judge: 2 }, 'start', '题库不足，无法组卷'],
+    ['a draft whose questions are all gone', { single: 1 }, 'resume', '草稿题目加载失败，请重新开考'],
+  ] as const)('%s ends in a message and keeps the draft', async (_name, types, action, message) => {
+    await world([row('single', 2, 1)], types);
+    await LocalStore.instance.saveDraft('s1', new ExamDraft({ subjectId: 's1', questionIds: ['gone'] }));
+    const setup = new ExamSetup('s1');
+    await setup.load();
+    expect(await setup[action]()).toEqual({ kind: 'failed', message });
+    expect(await LocalStore.instance.getDraft('s1')).not.toBeNull();
   });
 });
