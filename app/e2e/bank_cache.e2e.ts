@@ -219,7 +219,7 @@ test('a cache file overwritten with garbage is set aside at open; offline, the s
   context,
   server,
 }) => {
-  // Unasked, the later files are cached only on a connection that is not metered.
+  // On Wi-Fi, where the files a start does without are cached unasked.
   await page.addInitScript(() => {
     Object.defineProperty(Navigator.prototype, 'connection', { configurable: true, get: () => ({ type: 'wifi' }) });
   });

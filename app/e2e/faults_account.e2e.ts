@@ -355,4 +355,40 @@ test.describe('a push the server refuses', () => {
       await small.stop();
     }
   });
+
+  test('review logs past the ceiling: the rest is synced, the notice says what to do', async ({ browser }) => {
+    const small = await startServer({ QINZO_SYNC_STATE_MAX_BYTES: String(64 * 1024) });
+    const context = await browser.newContext({ baseURL: small.url });
+    try {
+      const page = await context.newPage();
+      const user = await registerUser(page, small);
+      await signIn(page, user);
+      await openTab(page, '我的账号');
+      await expect(page.getByTestId('sync-state')).toHaveText(/^已同步 · /);
+      // About 90 KB of review records on this device, then a favourite, and the exchange that sends both.
+      await page.evaluate(async (id) => {
+        const q = (
+          window as unknown as { __qinzo: { platform: { preferences: Prefs }; sync: { full(): Promise<unknown> } } }
+        ).__qinzo;
+        const now = Date.now();
+        const cards: Record<string, unknown> = {};
+        for (let i = 0; i < 1500; i++) cards[`primary-acc-q-${String(i).padStart(6, '0')}`] = { log: [[now - i * 1000, 3, 0, 'e2e-device']] };
+        await q.platform.preferences.set(`ledgo:v1:u:${id}:review:primary-acc`, JSON.stringify({ clearedAt: 0, cards }));
+        await q.platform.preferences.set(`ledgo:v1:u:${id}:fav`, JSON.stringify(['q-a']));
+        await q.sync.full();
+      }, user.user.id);
+      await expect(page.getByTestId('toast').filter({ hasText: '复习记录已达上限' })).toContainText('处理办法见「我的账号」');
+      await expect(page.getByTestId('sync-state')).toHaveText(/^已同步（复习记录除外） · /);
+      const notice = page.getByTestId('sync-review-refused');
+      await expect(notice).toContainText('请在 智能复习 中清空部分科目的复习记录');
+      await expect(notice).toContainText('本机的复习记录都还保留着');
+      await shoot(page, 'account-review-refused');
+      const state = await pullState(page, small, user.token);
+      expect(state.fav).toEqual(['q-a']);
+      expect(Object.keys((state.review ?? {}) as object)).toEqual([]);
+    } finally {
+      await context.close();
+      await small.stop();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { rmSync } from 'node:fs';
 import type { Locator, Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 
 import { test, expect, shoot, startServer, type RunningServer } from './fixtures';
@@ -108,6 +109,10 @@ test.describe('import with columns the reader cannot name', () => {
       await expect(selects.nth(1)).toHaveValue('a');
       await expect(selects.nth(4)).toHaveValue('');
       await selects.nth(4).selectOption({ label: '答案' });
+      const axe = await new AxeBuilder({ page }).include('[data-testid="import-mapping"]').analyze();
+      expect(axe.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual(
+        [],
+      );
       await shoot(page, 'import-column-mapping');
       // Another screen width lays the page out again; the choice stays.
       await expect(selects.nth(4)).toHaveValue('answer');
@@ -157,6 +162,7 @@ test.describe('import with columns the reader cannot name', () => {
         },
       ]);
       await pickFile(page, screen, '判断题.xlsx', bytes);
+      await expect(screen.getByTestId('import-preview-row').nth(0)).toContainText('答案 B（错误）');
       await expect(screen.getByTestId('import-summary')).toHaveText('解析完成（XLSX）：识别到 3 道题，1 行需注意。');
       await expect(screen.getByTestId('import-warnings')).toHaveText(
         '需要注意的行第 5 行：判断题答案「也许」无法识别，已跳过',
@@ -194,6 +200,7 @@ test.describe('import with columns the reader cannot name', () => {
       );
       const choice = screen.getByTestId('import-sheet');
       await expect(choice).toHaveValue('单选');
+      await shoot(page, 'import-sheet-choice');
       await expect(screen.getByTestId('import-preview-row')).toContainText('单选表的题');
       await choice.selectOption({ label: '多选' });
       await expect(screen.getByTestId('import-preview-row')).toContainText('多选表的题');

@@ -9,13 +9,8 @@ import { pop } from '../utils/navigation';
 import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { ToolbarIconButton, showToast, type ToastKind } from '../widgets/common';
-import { STRICT_PHONE_RE, newPasswordProblem } from '../widgets/account_rules';
 import { CODE_INPUT, LabelledInput, PHONE_INPUT, PasswordInput, type InputClasses } from '../widgets/labelled_input';
 import styles from './forgot_page.module.css';
-
-function phoneOk(phone: string): boolean {
-  return STRICT_PHONE_RE.test(phone.trim());
-}
 
 const FIELD: InputClasses = {
   field: styles.field,
@@ -60,7 +55,6 @@ export function ForgotPage() {
   const sendCode = async () => {
     if (flow.sending.busy || countdown > 0) return;
     const p = phone.trim();
-    if (!phoneOk(p)) return toast('请输入正确的 11 位手机号', 'failure');
     const done = await flow.sendCode(p);
     if (done.kind === 'failed') void toast(done.message, 'failure');
     if (done.kind !== 'done' || !mounted()) return;
@@ -74,15 +68,7 @@ export function ForgotPage() {
   };
 
   const submit = async () => {
-    if (flow.submitting.busy) return;
-    const p = phone.trim();
-    const c = code.trim();
-    if (!phoneOk(p)) return toast('请输入正确的 11 位手机号', 'failure');
-    if (!/^\d{6}$/.test(c)) return toast('请输入 6 位验证码', 'failure');
-    const problem = newPasswordProblem(password);
-    if (problem) return toast(problem, 'failure');
-    if (confirm !== password) return toast('两次输入的新密码不一致', 'failure');
-    const done = await flow.reset(p, c, password);
+    const done = await flow.reset({ phone, code, password, confirm });
     if (done.kind === 'failed') void toast(done.message, 'failure');
     if (done.kind === 'done' && mounted()) {
       startCountdown(0);

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 
-import { changePasswordProblem } from '../widgets/account_rules';
+import { changePasswordProblem } from '../state/account/account_rules';
 import { avatarLetter, joinDate } from './more_page';
 import { maskKey } from '../widgets/ai_settings_card';
 

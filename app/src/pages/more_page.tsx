@@ -93,7 +93,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
 
   const bindPhone = async () => {
     const { BindPhoneDialog } = await dialogs();
-    const ans = await openDialog<BindAnswer>((close) => <BindPhoneDialog close={close} />);
+    const ans = await openDialog<BindAnswer>((close) => <BindPhoneDialog close={close} account={account} />);
     if (!ans) return;
     told(await account.bindPhone(ans.phone, ans.code));
   };
@@ -113,7 +113,7 @@ export function MorePage({ shown = true }: { shown?: boolean }) {
       await openDialog<true>((close) => <CannotDeleteDialog close={close} />);
       return;
     }
-    const ans = await openDialog<DeleteAnswer>((close) => <DeleteAccountDialog close={close} user={u} />);
+    const ans = await openDialog<DeleteAnswer>((close) => <DeleteAccountDialog close={close} user={u} account={account} />);
     if (!ans) return;
     // Whether the tab is shown is judged before the step: clearing the sign-in replaces the whole shell.
     const shown = mounted();

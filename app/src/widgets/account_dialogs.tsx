@@ -1,16 +1,18 @@
 // The account tab's four maintenance dialogs. Each collects and checks its input locally and closes
-// with an answer; the tab then talks to the server. Input errors stay inside the open dialog.
+// with an answer; the tab then takes the step. Codes are asked for through the tab's AccountSession.
+// Input errors stay inside the open dialog.
 import { useEffect, useState, type ReactNode } from 'react';
 
-import { ApiClient, ApiException, type AppUser } from '../api/api_client';
+import type { AppUser } from '../api/api_client';
 import { LocalStore, pendingChanges } from '../data/local_store';
+import type { AccountSession } from '../state/account/account_session';
 import { useListen } from '../state/change_notifier';
 import { SyncService } from '../state/sync_service';
 import { useCountdown } from '../utils/use_countdown';
 import { useMounted } from '../utils/use_mounted';
 import { showToast } from './common';
 import { CODE_INPUT, LabelledInput, PHONE_INPUT, type InputClasses, type LabelledInputProps } from './labelled_input';
-import { STRICT_PHONE_RE, changePasswordProblem, setPasswordProblem } from './account_rules';
+import { STRICT_PHONE_RE, changePasswordProblem, setPasswordProblem } from '../state/account/account_rules';
 import { Checkbox } from './form_controls';
 import type { Close } from './dialog_host';
 import styles from './account_dialogs.module.css';
@@ -133,7 +135,7 @@ export interface BindAnswer {
   code: string;
 }
 
-export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
+export function BindPhoneDialog({ close, account }: { close: Close<BindAnswer>; account: AccountSession }) {
   // Countdowns and late answers stop once the dialog is gone.
   const alive = useMounted();
   const [phone, setPhone] = useState('');
@@ -147,15 +149,11 @@ export function BindPhoneDialog({ close }: { close: Close<BindAnswer> }) {
     const p = phone.trim();
     if (!STRICT_PHONE_RE.test(p)) return setError('请输入正确的 11 位手机号');
     setError(null);
-    try {
-      const got = await ApiClient.instance.sendCode(p, 'bind');
-      if (!alive()) return;
-      setDevCode(got);
-      if (got) setCode(got);
-    } catch (e) {
-      if (alive()) setError(e instanceof ApiException ? e.message : '发送失败');
-      return;
-    }
+    const sent = await account.sendBindCode(p);
+    if (!alive()) return;
+    if (sent.kind === 'failed') return setError(sent.message);
+    setDevCode(sent.devCode);
+    if (sent.devCode) setCode(sent.devCode);
     startCountdown(60);
   };
 
@@ -253,7 +251,15 @@ export function CannotDeleteDialog({ close }: { close: Close<true> }) {
   );
 }
 
-export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer>; user: AppUser }) {
+export function DeleteAccountDialog({
+  close,
+  user,
+  account,
+}: {
+  close: Close<DeleteAnswer>;
+  user: AppUser;
+  account: AccountSession;
+}) {
   const alive = useMounted();
   const both = user.hasPassword && user.hasPhone;
   const [sms, setSms] = useState(!user.hasPassword);
@@ -263,13 +269,10 @@ export function DeleteAccountDialog({ close, user }: { close: Close<DeleteAnswer
   const [error, setError] = useState<string | null>(null);
 
   const send = async () => {
-    try {
-      const got = await ApiClient.instance.sendCode(null, 'delete');
-      if (got && alive()) setCode(got);
-      if (alive()) void showToast('验证码已发送');
-    } catch (e) {
-      void showToast(e instanceof ApiException ? e.message : '发送失败', 'failure');
-    }
+    const sent = await account.sendDeleteCode();
+    if (sent.kind === 'failed') return void showToast(sent.message, 'failure');
+    if (sent.devCode && alive()) setCode(sent.devCode);
+    if (alive()) void showToast('验证码已发送');
   };
 
   const ok = () => {

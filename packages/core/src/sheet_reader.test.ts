@@ -124,6 +124,8 @@ describe('normalizeAnswer', () => {
       'ｙ',
       '对的',
       '正确。',
+      '答案：对',
+      '（√）',
       'yes',
       '1',
       'a',
@@ -151,6 +153,7 @@ describe('normalizeAnswer', () => {
       'ｆａｌｓｅ',
       'Ｎ',
       '错了',
+      '答案:错误',
       'x',
       'no',
       '0',
@@ -756,6 +759,17 @@ describe('headers as teachers write them', () => {
       fields: ['', '', '', ''],
       missing: ['stem', 'answer', 'options'],
     });
+  });
+
+  it('offers a column that has data but no header text, and none for empty trailing cells', () => {
+    const p = read([
+      ['内容', '甲', '', ''],
+      ['题一', '甲', 'A', ''],
+    ]);
+    expect([p.columns?.headers, p.columns?.fields]).toEqual([
+      ['内容', '甲', ''],
+      ['', '', ''],
+    ]);
   });
 
   it('says a missing option column once; judge and subjective rows still read', () => {

@@ -187,14 +187,21 @@ const JUDGE_FALSE = new Set([
   '2',
 ]);
 const JUDGE_TRUE = new Set(['对', '正确', '是', '√', '✓', '✔', 't', 'y', 'true', 'yes', '1']);
-const JUDGE_NOISE = /[\s"'“”‘’「」《》]/g;
+const JUDGE_NOISE = /[\s"'“”‘’「」《》()（）【】[\]]/g;
+const JUDGE_LEAD = /^(?:正确答案|参考答案|答案)[:：]?/;
 const JUDGE_TAIL = /[。.!！]+$/;
 const JUDGE_PARTICLE = /[的了]$/;
 
 /** How a judge answer text reads: true for 对, false for 错, null for anything else. Full-width forms
- *  and letter case do not matter; a closing full stop or a 的 / 了 after the word is allowed. */
+ *  and letter case do not matter; brackets, a leading "答案：", a closing full stop and a 的 / 了 after
+ *  the word are allowed. */
 export function judgeTruth(text: string): boolean | null {
-  const h = text.normalize('NFKC').toLowerCase().replace(JUDGE_NOISE, '').replace(JUDGE_TAIL, '');
+  const h = text
+    .normalize('NFKC')
+    .toLowerCase()
+    .replace(JUDGE_NOISE, '')
+    .replace(JUDGE_LEAD, '')
+    .replace(JUDGE_TAIL, '');
   if (!h) return null;
   for (const word of [h, h.replace(JUDGE_PARTICLE, '')]) {
     if (JUDGE_FALSE.has(word)) return false;
@@ -427,6 +434,24 @@ function rowCells(row: unknown): string[] {
   const out: string[] = new Array<string>(row.length);
   for (let i = 0; i < row.length; i++) out[i] = cellOf(row, i);
   return out;
+}
+
+const WIDTH_SAMPLE_ROWS = 50;
+
+/** Columns up to the last non-empty cell of the header row and the rows just below it. */
+function usedWidth(rows: readonly unknown[], headerRow: number): number {
+  let width = 0;
+  for (let i = headerRow; i < Math.min(rows.length, headerRow + 1 + WIDTH_SAMPLE_ROWS); i++) {
+    const row: unknown = rows[i];
+    if (!Array.isArray(row)) continue;
+    for (let c = row.length - 1; c >= width; c--) {
+      if (cellOf(row, c) !== '') {
+        width = c + 1;
+        break;
+      }
+    }
+  }
+  return width;
 }
 
 /** Answer keys that no option carries, in answer order. */
@@ -673,9 +698,11 @@ export function rowsToQuestions(
   }
 
   const headerRow = layout ? Math.max(0, Math.min(layout.headerRow, rows.length - 1)) : findHeaderRow(rows);
-  const headerCells = rowCells(rows[headerRow]);
-  const col = layout ? layoutColumns(layout.fields) : matchHeaders(headerCells);
-  const width = Math.max(headerCells.length, layout?.fields.length ?? 0);
+  const named = rowCells(rows[headerRow]);
+  const col = layout ? layoutColumns(layout.fields) : matchHeaders(named);
+  // A column with data but no header text can be mapped too.
+  const width = Math.max(usedWidth(rows, headerRow), layout?.fields.length ?? 0);
+  const headerCells = Array.from({ length: width }, (_, i) => named[i] ?? '');
   const fields: (Field | '')[] = Array.from({ length: width }, () => '');
   for (const field of FIELDS) if (col[field] >= 0 && col[field] < width) fields[col[field]] = field;
   const optionSource = hasOptionColumn(col);

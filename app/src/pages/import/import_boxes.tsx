@@ -46,6 +46,13 @@ function LineCard({ title, warn, lines, testId }: { title: string; warn?: boolea
 
 const labels = (issues: readonly ImportIssue[]) => issues.map((c) => c.label);
 
+/** A judge key with its option's text ("（错误）"), so the teacher can see how 对/错 was read. */
+function judgeWord(q: Question): string {
+  if (q.type !== 'judge') return '';
+  const text = q.options.find((o) => o.key === q.answer[0])?.text;
+  return text ? `（${text}）` : '';
+}
+
 /** Which sheet of several was read, unless a notice already says so. */
 function sheetText(preview: ImportPreview, chosen: boolean): string {
   if (preview.sheetCount < 2 || preview.notices.some((n) => n.startsWith('已读取工作表'))) return '';
@@ -112,6 +119,7 @@ export function PreviewBox({ session, onConfirm }: { session: ImportSession; onC
                 </div>
                 <div className={styles.previewMeta}>
                   答案 {q.answer.join('、')}
+                  {judgeWord(q)}
                   {q.chapterId !== '' ? `\u3000章节 ${q.chapterId}` : ''}
                 </div>
               </div>

@@ -45,6 +45,12 @@ async function signedIn(how: 'password' | 'phone', name = freshUserName('acc')):
 
 const account = new AccountSession();
 
+async function deleteCode(): Promise<string> {
+  const asked = await account.sendDeleteCode();
+  if (asked.kind !== 'sent' || !asked.devCode) throw new Error(`no delete code: ${JSON.stringify(asked)}`);
+  return asked.devCode;
+}
+
 describe('the account session', () => {
   it('signs out after the upload begun before the dialog: what was done here is on the server', async () => {
     const name = await signedIn('password');
@@ -102,7 +108,9 @@ describe('the account session', () => {
   it('binds a phone with its code and names the account; a bad code or a long name is told', async () => {
     await signedIn('password');
     const phone = freshPhone();
-    const sent = await code(phone, 'bind');
+    const asked = await account.sendBindCode(` ${phone} `);
+    if (asked.kind !== 'sent' || !asked.devCode) throw new Error(`no bind code: ${JSON.stringify(asked)}`);
+    const sent = asked.devCode;
     const bad = await account.bindPhone(phone, sent === '000000' ? '111111' : '000000');
     expect(bad.kind).toBe('failed');
     expect(await account.bindPhone(phone, sent)).toEqual({ kind: 'done', message: '手机号绑定成功' });
@@ -121,13 +129,17 @@ describe('the account session', () => {
       expect(account.canDelete(user)).toBe(true);
       await LocalStore.instance.toggleFav('q-2');
       if (how === 'password') {
+        // No phone bound: the server refuses the code, and the session says so in its words.
+        const noPhone = await account.sendDeleteCode();
+        expect(noPhone.kind).toBe('failed');
+        expect(noPhone.kind === 'failed' && noPhone.message).not.toBe('发送失败');
         expect((await account.deleteAccount(null, 'wrong123')).kind).toBe('failed');
         expect(AuthState.instance.user).not.toBeNull();
       }
       const step =
         how === 'password'
           ? await account.deleteAccount(null, 'secret12')
-          : await account.deleteAccount(await code(null, 'delete'), null);
+          : await account.deleteAccount(await deleteCode(), null);
       expect(step).toEqual({ kind: 'done', message: '账号已注销' });
       expect(AuthState.instance.user).toBeNull();
       LocalStore.instance.setScope(user.id);

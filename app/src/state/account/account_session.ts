@@ -13,6 +13,17 @@ function failure(e: unknown, fallback: string): AccountStep {
   return { kind: 'failed', message: e instanceof ApiException ? e.message : fallback };
 }
 
+/** A code asked for: sent (with the code the server hands out in development, if any) or refused. */
+export type CodeRequest = { kind: 'sent'; devCode: string | null } | { kind: 'failed'; message: string };
+
+async function requestCode(phone: string | null, purpose: 'bind' | 'delete'): Promise<CodeRequest> {
+  try {
+    return { kind: 'sent', devCode: await ApiClient.instance.sendCode(phone, purpose) };
+  } catch (e) {
+    return { kind: 'failed', message: e instanceof ApiException ? e.message : '发送失败' };
+  }
+}
+
 export const NICKNAME_MAX = 30;
 
 export class AccountSession {
@@ -54,6 +65,11 @@ export class AccountSession {
     return { kind: 'done', message: first ? '密码已设置' : '密码已更新' };
   }
 
+  /** The code that binds `phone` to the account, sent to that phone. */
+  sendBindCode(phone: string): Promise<CodeRequest> {
+    return requestCode(phone.trim(), 'bind');
+  }
+
   async bindPhone(phone: string, code: string): Promise<AccountStep> {
     try {
       await ApiClient.instance.bindPhone(phone, code);
@@ -77,6 +93,11 @@ export class AccountSession {
   /** An account with neither a password nor a phone has nothing to confirm a deletion with. */
   canDelete(user: AppUser): boolean {
     return user.hasPassword || user.hasPhone;
+  }
+
+  /** The code that confirms a deletion, sent to the account's bound phone. */
+  sendDeleteCode(): Promise<CodeRequest> {
+    return requestCode(null, 'delete');
   }
 
   /** Deletes the account on the server, confirmed by a code or the password; then sync stops and the

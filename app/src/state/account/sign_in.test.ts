@@ -5,7 +5,7 @@ import { bootWorld, freshUserName } from '../../test_support/device_world';
 import { startServer, type RunningServer } from '../../test_support/server';
 import { AuthState } from '../auth_state';
 import { SyncService } from '../sync_service';
-import { PasswordReset, SignIn, type StepResult } from './sign_in';
+import { PasswordReset, SignIn, type ResetFields, type StepResult } from './sign_in';
 
 // The sign-in and reset steps against the real server (it hands out its codes in development).
 
@@ -92,7 +92,33 @@ describe('signing in', () => {
   });
 });
 
+const fields = (f: Partial<ResetFields>): ResetFields => ({
+  phone: '13800000000',
+  code: '123456',
+  password: 'abc12345',
+  confirm: f.password ?? 'abc12345',
+  ...f,
+});
+
 describe('resetting a forgotten password', () => {
+  it.each([
+    ['a code to a wrong phone', (r: PasswordReset) => r.sendCode(' 12800000000 '), '请输入正确的 11 位手机号'],
+    ['a wrong phone', (r: PasswordReset) => r.reset(fields({ phone: '1380000000' })), '请输入正确的 11 位手机号'],
+    ['a five-digit code', (r: PasswordReset) => r.reset(fields({ code: ' 12345 ' })), '请输入 6 位验证码'],
+    ['a short password', (r: PasswordReset) => r.reset(fields({ password: 'ab123' })), '新密码长度需为 6–64 位'],
+    ['digits only', (r: PasswordReset) => r.reset(fields({ password: '12345678' })), '新密码需同时包含字母和数字'],
+    ['another confirmation', (r: PasswordReset) => r.reset(fields({ confirm: 'abc12346' })), '两次输入的新密码不一致'],
+  ])('%s is told before any request', async (_name, step, message) => {
+    // No server listens here: a request made would answer another message.
+    AppConfig.setDefaultBaseUrl('http://127.0.0.1:9');
+    bootWorld();
+    const reset = new PasswordReset();
+    const seen: boolean[] = [];
+    reset.addListener(() => seen.push(true));
+    expect(await step(reset)).toEqual({ kind: 'failed', message });
+    expect(seen).toEqual([]);
+  });
+
   it('resets with the code sent to the phone; a wrong code is refused with its reason', async () => {
     const phone = freshPhone();
     const signIn = new SignIn();
@@ -101,11 +127,11 @@ describe('resetting a forgotten password', () => {
 
     const reset = new PasswordReset();
     const code = codeOf(await reset.sendCode(phone));
-    const wrong = await reset.reset(phone, code === '000000' ? '111111' : '000000', 'abc12345');
+    const wrong = await reset.reset(fields({ phone, code: code === '000000' ? '111111' : '000000' }));
     expect(wrong.kind === 'failed' && wrong.message).toBeTruthy();
     const seen: boolean[] = [];
     reset.addListener(() => seen.push(reset.submitting.busy));
-    expect(await reset.reset(phone, code, 'abc12345')).toEqual({ kind: 'done' });
+    expect(await reset.reset(fields({ phone: ` ${phone} `, code: ` ${code} ` }))).toEqual({ kind: 'done' });
     expect(seen).toEqual([true, false]);
     expect(reset.sending.busy).toBe(false);
   });
@@ -115,7 +141,7 @@ describe('resetting a forgotten password', () => {
     AppConfig.setDefaultBaseUrl('http://127.0.0.1:9');
     bootWorld();
     const reset = new PasswordReset();
-    for (const done of [await reset.sendCode('13800000000'), await reset.reset('13800000000', '123456', 'abc12345')]) {
+    for (const done of [await reset.sendCode('13800000000'), await reset.reset(fields({}))]) {
       expect(done.kind).toBe('failed');
     }
   });

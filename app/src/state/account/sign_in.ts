@@ -1,5 +1,6 @@
 import { ApiClient, ApiException } from '../../api/api_client';
 import { AuthState } from '../auth_state';
+import { STRICT_PHONE_RE, newPasswordProblem } from './account_rules';
 import { ChangeNotifier } from '../change_notifier';
 import { QuizState } from '../quiz_state';
 import { SyncService } from '../sync_service';
@@ -98,7 +99,16 @@ export class SignIn extends StepFlag {
   }
 }
 
-/** The forgotten-password screen's steps; its fields are checked by the screen. Sending a code and
+export interface ResetFields {
+  phone: string;
+  code: string;
+  password: string;
+  confirm: string;
+}
+
+const SIX_DIGITS_RE = /^\d{6}$/;
+
+/** The forgotten-password screen's steps, the fields checked before any request. Sending a code and
  *  resetting each have their own flag. */
 export class PasswordReset extends ChangeNotifier {
   readonly sending = new StepFlag();
@@ -110,17 +120,28 @@ export class PasswordReset extends ChangeNotifier {
     this.submitting.addListener(() => this.notifyListeners());
   }
 
-  sendCode(phone: string): Promise<StepResult> {
+  sendCode(phoneText: string): Promise<StepResult> {
+    if (this.sending.busy) return BUSY;
+    const phone = phoneText.trim();
+    if (!STRICT_PHONE_RE.test(phone)) return failed('请输入正确的 11 位手机号');
     return this.sending.run(
-      async () => codeSent(await ApiClient.instance.sendCode(phone.trim(), 'reset')),
+      async () => codeSent(await ApiClient.instance.sendCode(phone, 'reset')),
       (e) => (e instanceof ApiException ? e.message : '发送失败，请稍后重试'),
     );
   }
 
-  reset(phone: string, code: string, password: string): Promise<StepResult> {
+  reset(f: ResetFields): Promise<StepResult> {
+    if (this.submitting.busy) return BUSY;
+    const phone = f.phone.trim();
+    const code = f.code.trim();
+    if (!STRICT_PHONE_RE.test(phone)) return failed('请输入正确的 11 位手机号');
+    if (!SIX_DIGITS_RE.test(code)) return failed('请输入 6 位验证码');
+    const problem = newPasswordProblem(f.password);
+    if (problem) return failed(problem);
+    if (f.confirm !== f.password) return failed('两次输入的新密码不一致');
     return this.submitting.run(
       async () => {
-        await ApiClient.instance.resetPassword(phone.trim(), code.trim(), password);
+        await ApiClient.instance.resetPassword(phone, code, f.password);
         return { kind: 'done' };
       },
       (e) => (e instanceof ApiException ? e.message : '重置失败，请稍后重试'),

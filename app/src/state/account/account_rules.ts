@@ -1,4 +1,4 @@
-// Input rules shared by the account dialogs and the password reset screen.
+// Input rules shared by the account dialogs and the password reset.
 export const STRICT_PHONE_RE = /^1[3-9]\d{9}$/;
 
 /** First failing rule of a new password, or null. */
