@@ -229,6 +229,7 @@ for (const scheme of ['light', 'dark'] as const) {
     test(`the study report and smart review pass axe (${scheme})`, async ({ page, server }) => {
       const tag = scheme === 'dark' ? 'dark' : 'light';
       const first = listOf(await bankQuestions(page, server), 'primary-acc', 'primary-acc-ch01')[0]!;
+      await page.clock.install();
       await registerAndSignIn(page, server);
       // A wrong answer gives the report a day and the review queue a card.
       const hub = await openHub(page, '初级会计职称', '初级会计实务');
@@ -245,9 +246,17 @@ for (const scheme of ['light', 'dark'] as const) {
 
       await tapCard(hub, '智能复习');
       const review = shown(page, 'review-page');
+      // Its first learning step is a minute: the screen offers to wait for it.
+      await expect(review.getByTestId('review-held')).toBeVisible();
+      await expectClean(page, 'review waiting');
+      await review.getByTestId('review-wait').click();
+      await page.clock.fastForward(60_000);
       await expect(review.locator('[data-testid="option"]').first()).toBeVisible();
       await expectClean(page, 'review');
       await shoot(page, `${tag}-review`);
+      await answer(review, first, first.answer);
+      await expect(review.getByTestId('review-undo')).toBeVisible();
+      await expectClean(page, 'review rated');
     });
 
     test(`exam, import, contact and password screens pass axe (${scheme})`, async ({ page, server }) => {

@@ -456,6 +456,22 @@ test.describe('results', () => {
     await expect(run.getByTestId('kv-right')).toHaveText('全对题数7 / 10');
     await expect(run.getByTestId('shortage-notice')).toHaveCount(0);
 
+    // The blank is no review card (the partial and the wrong answer are) until the offer adds it.
+    const reviewCards = () =>
+      page.evaluate(async (id) => {
+        const q = (
+          window as unknown as { __qinzo: { report(s: string): Promise<{ review: { cards: number } | null }> } }
+        ).__qinzo;
+        return (await q.report(id)).review?.cards ?? 0;
+      }, ACC.id);
+    expect(await reviewCards()).toBe(2);
+    const addBlanks = run.getByTestId('add-blanks-button');
+    await expect(addBlanks).toHaveText('未作答的 1 题加入复习');
+    await addBlanks.click();
+    await expect(addBlanks).toHaveText('未作答的 1 题已加入复习');
+    await expect(addBlanks).toBeDisabled();
+    expect(await reviewCards()).toBe(3);
+
     const review = (id: string) => run.locator(`[data-testid="review-card"][data-question-id="${id}"]`);
     await expect(run.getByTestId('review-card')).toHaveCount(10);
     await expect(run.getByTestId('review-card').first()).toContainText(
@@ -465,7 +481,8 @@ test.describe('results', () => {
     await expect(m1.getByTestId('review-status')).toHaveText('部分分\u30005/20 分');
     await expect(m1.getByTestId('review-status')).toHaveCSS('color', RED);
     await expect(m1.locator('[data-key="A"]')).toHaveAttribute('data-look', 'correct');
-    for (const k of ['B', 'C', 'D']) await expect(m1.locator(`[data-key="${k}"]`)).toHaveAttribute('data-look', 'missed');
+    for (const k of ['B', 'C', 'D'])
+      await expect(m1.locator(`[data-key="${k}"]`)).toHaveAttribute('data-look', 'missed');
     await expect(m1.locator('[data-key="E"]')).toHaveAttribute('data-look', 'neutral');
     await expect(m1.getByTestId('answer-box')).toHaveText('你的答案：A\u3000|\u3000正确答案：A、B、C、D');
     await expect(m1.getByTestId('answer-box')).toHaveCSS('color', AMBER);

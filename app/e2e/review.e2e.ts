@@ -49,7 +49,7 @@ async function backToHub(page: Page): Promise<Locator> {
 }
 
 test.describe('智能复习', () => {
-  test('a wrong answer is due at once; right reviews move it days ahead; the clock brings it back that day', async ({
+  test('a wrong answer waits out its step; right reviews move it days ahead; the clock brings it back that day', async ({
     page,
     server,
   }) => {
@@ -61,7 +61,7 @@ test.describe('智能复习', () => {
     let hub = await openHub(page, EXAM, SUBJECT);
     await expect(hubCard(hub, '智能复习').getByTestId('feature-badge')).toHaveCount(0);
     const empty = await openReview(page, hub);
-    await expect(empty.getByTestId('review-empty')).toContainText('还没有复习卡片');
+    await expect(empty.getByTestId('review-empty')).toContainText('还没有要复习的题');
     hub = await backToHub(page);
 
     // A wrong answer in practice: the question is in today's review at once.
@@ -80,13 +80,24 @@ test.describe('智能复习', () => {
     ).toHaveText('今日待复习 1 题');
     hub = await openHub(page, EXAM, SUBJECT);
 
-    // Right, the short-term step brings it back in ten minutes (it comes round again in this run); right
-    // again, it graduates days ahead.
+    // Right, the short-term step brings it back in ten minutes; right again, it graduates days ahead.
+    // The wrong answer put it in a one-minute step: the screen waits for it instead of asking it at once.
     const review = await openReview(page, hub);
-    await expect(review.getByTestId('review-head')).toContainText('今日待复习 1 题');
+    await expect(review.getByTestId('review-held')).toHaveText('1 题将在 1 分钟后再练');
+    await review.getByTestId('review-wait').click();
+    await page.clock.fastForward(60_000);
+    await expect(review.getByTestId('review-head')).toContainText('还剩 1 题');
     expect(await reviewRight(review, first)).toBe('下次复习：10 分钟后');
+    await expect(review.getByTestId('review-head')).toContainText('还剩 1 题');
     await review.getByTestId('main-action').click();
+    // Held back until its step: the screen says when, and waiting brings it back once the step is due.
+    await expect(review.getByTestId('review-held')).toHaveText('1 题将在 10 分钟后再练');
+    await expect(review.getByTestId('review-finish')).toBeVisible();
+    await review.getByTestId('review-wait').click();
+    await expect(review.getByTestId('review-wait')).toBeDisabled();
+    await page.clock.fastForward(10 * 60_000);
     const line = await reviewRight(review, first);
+    await expect(review.getByTestId('review-head')).toContainText('还剩 0 题');
     const days = Number(/^下次复习：(\d+) 天后$/.exec(line)?.[1]);
     expect(days).toBeGreaterThanOrEqual(1);
     await shoot(page, 'review-result');
@@ -96,7 +107,7 @@ test.describe('智能复习', () => {
     await review.locator('[data-testid="review-rating"][data-rating="3"]').click();
     await expect(review.getByTestId('review-next')).toHaveText(line);
     await review.getByTestId('main-action').click();
-    await expect(review.getByTestId('review-empty')).toContainText(`下一题 ${days} 天后到期`);
+    await expect(review.getByTestId('review-empty')).toContainText(`下次复习：${days} 天后`);
     hub = await backToHub(page);
     await expect(hubCard(hub, '智能复习').getByTestId('feature-badge')).toHaveCount(0);
 
@@ -191,13 +202,13 @@ test.describe('智能复习 by hand', () => {
     await expect(review.locator('[data-question-id]')).toHaveAttribute('data-question-id', q.id);
     await review.getByTestId('review-clear').click();
     const dialog = page.getByTestId('review-clear-dialog');
-    await expect(dialog).toContainText('将清空「初级会计实务」全部 1 道题的复习记录与排期');
+    await expect(dialog).toContainText('将清空「初级会计实务」全部 1 道题的复习记录与复习计划');
     await dialog.getByText('取消', { exact: true }).click();
     await expect(review.locator('[data-question-id]')).toHaveAttribute('data-question-id', q.id);
     await review.getByTestId('review-clear').click();
     await page.getByTestId('review-clear-dialog').getByText('确认清空', { exact: true }).click();
     await expect(page.getByTestId('toast').last()).toHaveText('已清空复习记录');
-    await expect(shown(page, 'review-page').getByTestId('review-empty')).toContainText('还没有复习卡片');
+    await expect(shown(page, 'review-page').getByTestId('review-empty')).toContainText('还没有要复习的题');
     await expect
       .poll(async () => {
         const st = (await pullState(page, server, user.token)) as {

@@ -3,13 +3,19 @@ import { IonContent, IonPage } from '@ionic/react';
 import { trashOutline } from 'ionicons/icons';
 import { useParams } from 'react-router';
 import { Question } from '@qinzo/core';
-import { Rating } from '@qinzo/core/review_log';
+import { intervalText } from '@qinzo/core/review_log';
 
 import { LocalStore } from '../data/local_store';
 import { useListen } from '../state/change_notifier';
 import { QuizState } from '../state/quiz_state';
 import { ReviewService } from '../state/review/review_service';
-import { RATING_LABELS, ReviewSession, nextReviewText, type ReviewOutcome } from '../state/review/review_session';
+import {
+  RATING_LABELS,
+  RATING_PROMPT,
+  ReviewSession,
+  nextReviewText,
+  type ReviewOutcome,
+} from '../state/review/review_session';
 import { platform } from '../platform';
 import { pop, usePageArgs } from '../utils/navigation';
 import { useQuestionKeys } from '../utils/question_keys';
@@ -48,7 +54,7 @@ async function confirmClear(subjectId: string, open: OpenOverlay): Promise<boole
   const yes = await open<boolean>({ kind: 'dialog', testId: 'review-clear-dialog' }, (close) => (
     <ConfirmBody
       title="清空复习记录"
-      message={`将清空「${name}」全部 ${count} 道题的复习记录与排期，错题本与收藏不受影响。确定要清空吗？`}
+      message={`将清空「${name}」全部 ${count} 道题的复习记录与复习计划，错题本与收藏不受影响。确定要清空吗？`}
       confirmLabel="确认清空"
       close={close}
     />
@@ -76,6 +82,11 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
     });
     return () => session.close();
   }, [session, mounted]);
+
+  const goal = s.goalText;
+  useEffect(() => {
+    if (goal) void showToast(goal);
+  }, [goal]);
 
   const q = s.current;
   useEffect(() => {
@@ -122,6 +133,37 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
     );
   }
 
+  if (s.waiting) {
+    return (
+      <>
+        <PageBar title={TITLE} actions={actions} />
+        <IonContent className={styles.content}>
+          <div data-testid="review-waiting" className={own.waiting}>
+            <p className={own.waitText} data-testid="review-held" aria-live="polite">
+              {s.heldText}
+            </p>
+            {s.waitingUntil !== null ? <p className={own.waitNote}>等待中，到时自动继续</p> : null}
+            <div className={own.waitButtons}>
+              <button
+                type="button"
+                className={own.rating}
+                disabled={s.waitingUntil !== null}
+                onClick={() => session.wait()}
+                data-testid="review-wait"
+              >
+                等待
+              </button>
+              <button type="button" className={own.rating} onClick={() => session.finish()} data-testid="review-finish">
+                结束本轮
+              </button>
+            </div>
+          </div>
+        </IonContent>
+        {overlay}
+      </>
+    );
+  }
+
   if (!q) {
     return (
       <>
@@ -150,7 +192,7 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
   };
   let main;
   if (o) {
-    main = <MainAction label={s.index >= s.order.length - 1 ? '完成' : '下一题'} onClick={() => void session.next()} />;
+    main = <MainAction label={s.isLast ? '完成' : '下一题'} onClick={() => void session.next()} />;
   } else {
     const reference = noOptions || q.type === 'subjective';
     main = (
@@ -165,7 +207,7 @@ function ReviewScreen({ subjectId }: { subjectId: string }) {
   return (
     <>
       <PageBar title={TITLE} actions={actions} />
-      <RunHead text={`今日待复习 ${s.remaining} 题\u3000${Question.typeNameOf(q.type)}`} testId="review-head" />
+      <RunHead text={`还剩 ${s.remaining} 题\u3000${Question.typeNameOf(q.type)}`} testId="review-head" />
       <RunContent anchor={anchor} questionId={q.id} announce={o ? `${TITLES[o.relation]}，${answerText(q)}` : ''}>
         {[
           ...questionParts(q, { selected: s.selected, revealed: o !== null, onTap: (k) => session.tap(k, multi) }),
@@ -223,7 +265,10 @@ function ReviewResult({
       <div className={own.next} data-testid="review-next">
         {nextReviewText(outcome.due, now)}
       </div>
-      <div className={own.ratings} role="group" aria-label="调整评分">
+      <div className={own.prompt} id="review-prompt">
+        {RATING_PROMPT}
+      </div>
+      <div className={own.ratings} role="group" aria-labelledby="review-prompt">
         {RATING_LABELS.map(([r, label]) => (
           <button
             key={r}
@@ -234,20 +279,16 @@ function ReviewResult({
             data-testid="review-rating"
             data-rating={r}
           >
-            {label}
+            <span>{label}</span>
+            <span className={own.interval} data-testid="review-interval">
+              {intervalText(outcome.preview[r], now)}
+            </span>
           </button>
         ))}
-        {outcome.relation === 'exact' && outcome.rating !== Rating.Easy ? (
-          <button
-            type="button"
-            className={own.easy}
-            onClick={() => void session.rate(Rating.Easy)}
-            data-testid="review-easy"
-          >
-            太简单
-          </button>
-        ) : null}
       </div>
+      <button type="button" className={own.undo} onClick={() => void session.undo()} data-testid="review-undo">
+        撤销
+      </button>
     </div>
   );
 }

@@ -17,7 +17,9 @@ import {
   mergeReviewSubjects,
   ratingFor,
   readReviewSubject,
+  previewDue,
   replay,
+  retentionOf,
   reviewSubjectToJson,
   schedulerFor,
   type CardLog,
@@ -121,6 +123,68 @@ describe('replaying a log', () => {
       const merged = mergeCardLogs(order);
       expect(merged.log.map((e) => e.r)).toEqual([Rating.Again, Rating.Easy]);
     }
+  });
+});
+
+describe('local days', () => {
+  it('a right answer on the day a card is due lengthens its interval, east of UTC early in the morning too', () => {
+    // Node reads TZ afresh when it changes; core has no Node types.
+    const env = (globalThis as unknown as { process: { env: Record<string, string | undefined> } }).process.env;
+    const tz = env['TZ'];
+    env['TZ'] = 'Asia/Shanghai';
+    try {
+      // Made at 20:00 in China and out of its steps by 20:11; one day ahead, then answered at 07:30 next day
+      // (still the previous day in UTC, where FSRS used to count 0 days and keep the interval).
+      const t0 = new Date(2026, 4, 4, 20, 0).getTime();
+      const log: ReviewEntry[] = [
+        entry(t0, Rating.Again),
+        entry(t0 + MIN, Rating.Good),
+        entry(t0 + 11 * MIN, Rating.Good),
+      ];
+      const graduated = replay({ base: null, log })!;
+      const days = (c: Card, from: number) => Math.round((c.due.getTime() - from) / DAY);
+      expect([graduated.state, days(graduated, t0 + 11 * MIN)]).toEqual([State.Review, 1]);
+      const morning = new Date(2026, 4, 5, 7, 30).getTime();
+      expect(graduated.due.getTime()).toBeLessThan(new Date(2026, 4, 6).getTime());
+      const next = replay({ base: null, log: [...log, entry(morning, Rating.Good)] })!;
+      // One local day elapsed, not a same-day re-ask: memory grows (about 0.3 → 2.2), not 0.3 → 0.32.
+      expect(next.elapsed_days).toBe(1);
+      expect(next.stability).toBeGreaterThan(5 * graduated.stability);
+      expect(days(next, morning)).toBeGreaterThan(1);
+      // The preview on the button says the same.
+      expect(previewDue(graduated, morning)[Rating.Good]).toBe(next.due.getTime());
+    } finally {
+      if (tz === undefined) delete env['TZ'];
+      else env['TZ'] = tz;
+    }
+  });
+});
+
+describe('the retention figure', () => {
+  it('counts only answers given once the card was past its learning steps', () => {
+    const log: CardLog = {
+      base: null,
+      log: [
+        // Made by a wrong answer, re-asked minutes later until it leaves its steps: none of these count.
+        entry(T0, Rating.Again),
+        entry(T0 + MIN, Rating.Again),
+        entry(T0 + 2 * MIN, Rating.Good),
+        entry(T0 + 12 * MIN, Rating.Good),
+        // Reviews a day or more apart count: recalled, then forgotten.
+        entry(T0 + 3 * DAY, Rating.Good),
+        entry(T0 + 20 * DAY, Rating.Again),
+        // The relearning re-asks the same day do not.
+        entry(T0 + 20 * DAY + MIN, Rating.Again),
+        entry(T0 + 20 * DAY + 11 * MIN, Rating.Good),
+      ],
+    };
+    const states = log.log.map((_, i) => replay({ base: null, log: log.log.slice(0, i + 1) })!.state);
+    expect(states.slice(3, 6)).toEqual([State.Review, State.Review, State.Relearning]);
+    expect(retentionOf(log)).toEqual({ reviews: 2, recalled: 1 });
+    expect(retentionOf({ base: null, log: [entry(T0, RATING_ADD), entry(T0 + DAY, Rating.Good)] })).toEqual({
+      reviews: 0,
+      recalled: 0,
+    });
   });
 });
 

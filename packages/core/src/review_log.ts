@@ -138,8 +138,41 @@ export function ratingFor(relation: 'exact' | 'partial' | 'wrong' | 'blank', eas
 
 // ---- replay -----------------------------------------------------------------------------------------------
 
+// FSRS counts the days between reviews in UTC calendar days; the student's days are local. A review on the
+// day a card is due could count as 0 days elapsed (east of UTC, before 08:00 in China), a same-day review,
+// and keep the interval. FSRS runs on local wall-clock time read as UTC, so its days are the local ones.
+function _offset(t: number): number {
+  return -new Date(t).getTimezoneOffset() * 60_000;
+}
+
+function _toLocal(t: number): Date {
+  return new Date(t + _offset(t));
+}
+
+function _fromLocal(d: Date): number {
+  const t = d.getTime();
+  return t - _offset(t - _offset(t));
+}
+
+/** A card in real time from one in FSRS's (local wall-clock) time. */
+function _realCard(card: Card): Card {
+  return {
+    ...card,
+    due: new Date(_fromLocal(card.due)),
+    last_review: card.last_review ? new Date(_fromLocal(card.last_review)) : undefined,
+  };
+}
+
+function _localCard(card: Card): Card {
+  return {
+    ...card,
+    due: _toLocal(card.due.getTime()),
+    last_review: card.last_review ? _toLocal(card.last_review.getTime()) : undefined,
+  };
+}
+
 function _cardOf(folded: FoldedCard): Card {
-  const at = new Date(folded.lastReview);
+  const at = _toLocal(folded.lastReview);
   return {
     due: at,
     stability: folded.stability,
@@ -162,21 +195,46 @@ function _folded(card: Card, fallbackAt: number): FoldedCard {
     learningSteps: card.learning_steps,
     reps: card.reps,
     lapses: card.lapses,
-    lastReview: card.last_review ? card.last_review.getTime() : fallbackAt,
+    lastReview: card.last_review ? _fromLocal(card.last_review) : fallbackAt,
   };
 }
 
 function _step(card: Card | null, entry: ReviewEntry, f: FSRS): Card {
-  const start = card ?? createEmptyCard<Card>(new Date(entry.t));
+  const start = card ?? createEmptyCard<Card>(_toLocal(entry.t));
   if (entry.r < Rating.Again || entry.r > Rating.Easy) return start;
-  return f.next(start, new Date(entry.t), entry.r as Grade).card;
+  return f.next(start, _toLocal(entry.t), entry.r as Grade).card;
+}
+
+/** When each rating would bring the card back if it were answered at `now` (ts-fsrs's own preview). */
+export function previewDue(card: Card | null, now: number, f: FSRS = schedulerFor()): Record<Grade, number> {
+  const start = card ? _localCard(card) : createEmptyCard<Card>(_toLocal(now));
+  const p = f.repeat(start, _toLocal(now));
+  const out = {} as Record<Grade, number>;
+  for (const r of [Rating.Again, Rating.Hard, Rating.Good, Rating.Easy] as const) out[r] = _fromLocal(p[r].card.due);
+  return out;
 }
 
 /** The card the log describes, or null for an empty log. */
 export function replay(cardLog: CardLog, f: FSRS = schedulerFor()): Card | null {
   let card = cardLog.base ? _cardOf(cardLog.base.card) : null;
   for (const entry of cardLog.log) card = _step(card, entry, f);
-  return card;
+  return card ? _realCard(card) : null;
+}
+
+/** Of a card's answers, those given once it was past its learning steps (a re-ask minutes after the key
+ *  was shown tells nothing about memory), and how many of them were recalled (Hard or better). */
+export function retentionOf(cardLog: CardLog, f: FSRS = schedulerFor()): { reviews: number; recalled: number } {
+  let card = cardLog.base ? _cardOf(cardLog.base.card) : null;
+  let reviews = 0;
+  let recalled = 0;
+  for (const entry of cardLog.log) {
+    if (card && card.state === State.Review && entry.r >= Rating.Again && entry.r <= Rating.Easy) {
+      reviews++;
+      if (entry.r >= Rating.Hard) recalled++;
+    }
+    card = _step(card, entry, f);
+  }
+  return { reviews, recalled };
 }
 
 // ---- ordering, union and fold -----------------------------------------------------------------------------
@@ -551,6 +609,11 @@ export function buildQueue(
   const items = all.slice(0, slots);
   for (const rest of all.slice(slots)) if (nextDue === null || rest.due < nextDue) nextDue = rest.due;
   return { items, dueToday: all.length, doneToday, nextDue };
+}
+
+/** "1 分钟", "6 分钟", "1 天": how far `due` lies from `now`, as on a rating button. */
+export function intervalText(due: number, now: number): string {
+  return dueInText(due, now).replace(/后$/, '');
 }
 
 /** "N 分钟后", "N 小时后" or "N 天后" (calendar days, local time) from now until `due`. */

@@ -103,6 +103,21 @@ export function ResultView({
         <NoticeBar message={`部分题型题库量不足，已按现有题量组卷：${shortage.join('；')}`} />
       </div>
     ) : null,
+    run.blankIds.length > 0 ? (
+      <div key="blanks" className={styles.resultButtons}>
+        <button
+          type="button"
+          className={styles.outlined}
+          disabled={run.blanksAdded}
+          onClick={() => void run.addBlanksToReview().catch((e: unknown) => console.debug('加入复习失败：', e))}
+          data-testid="add-blanks-button"
+        >
+          {run.blanksAdded
+            ? `未作答的 ${run.blankIds.length} 题已加入复习`
+            : `未作答的 ${run.blankIds.length} 题加入复习`}
+        </button>
+      </div>
+    ) : null,
     <div key="buttons" className={styles.resultButtons}>
       <button type="button" className={styles.outlined} onClick={() => void flow.close()} data-testid="again-button">
         再考一次

@@ -132,7 +132,7 @@ export class HubActions {
       {
         icon: calendarOutline,
         title: '智能复习',
-        subtitle: '科学排期 到点复习',
+        subtitle: '按复习计划 到点复习',
         badge: d.reviewDue,
         onTap: () => void this._onReview(),
       },

@@ -386,8 +386,13 @@ describe('hand-in', () => {
       ['judge', 1, [], ['B']],
       ['multi', 1, ['A', 'C'], ['A', 'C', 'D']],
     ]);
-    const review = await store.getReview('s1');
-    expect([...review.cards.keys()].sort()).toEqual(['indef', 'judge', 'multi']);
+    // A blank was never seen: it is no card until the result screen's offer adds it.
+    expect([...(await store.getReview('s1')).cards.keys()].sort()).toEqual(['indef', 'multi']);
+    expect(run.blankIds).toEqual(['judge']);
+    expect(await run.addBlanksToReview()).toBe(1);
+    expect(run.blanksAdded).toBe(true);
+    expect([...(await store.getReview('s1')).cards.keys()].sort()).toEqual(['indef', 'judge', 'multi']);
+    expect(await run.addBlanksToReview()).toBe(0);
     // Every question but the blank one counts as answered today, the subjective one included.
     expect(dayTotals(await store.getDaily()).get(localDayKey(clock.at))).toMatchObject({ a: 4, r: 1 });
     expect(notices).toContainEqual({ kind: 'goalReached', answered: 4 });

@@ -64,6 +64,8 @@ export class ExamRun extends ChangeNotifier {
   /** The last time warning, for screen readers (the screen's toast is visual). */
   announcement = '';
   result: PaperResult | null = null;
+  /** Set once the blanks were put into review from the result screen. */
+  blanksAdded = false;
   usedSec = 0;
   submitting = false;
   readonly enterAt = platform().timers.now();
@@ -315,7 +317,8 @@ export class ExamRun extends ChangeNotifier {
       for (const d of result.details) {
         if (d.status !== 'wrong' && d.status !== 'partial' && d.status !== 'blank') continue;
         if (this._wrongWritten.has(d.qid)) continue;
-        await store.addWrong(subject.id, d.qid, [...d.userAnswer], [...d.correct]);
+        // A blank was never seen: it goes into the wrong book, and into review only when the student asks.
+        await store.addWrong(subject.id, d.qid, [...d.userAnswer], [...d.correct], { review: d.status !== 'blank' });
         this._wrongWritten.add(d.qid);
       }
       const now = platform().timers.now();
@@ -354,6 +357,21 @@ export class ExamRun extends ChangeNotifier {
       this.notifyListeners();
       return false;
     }
+  }
+
+  /** The objective questions left blank in the handed-in paper. */
+  get blankIds(): string[] {
+    return this.result ? this.result.details.filter((d) => d.status === 'blank').map((d) => d.qid) : [];
+  }
+
+  /** 未作答的 N 题加入复习: answers how many became new cards. */
+  async addBlanksToReview(): Promise<number> {
+    const { ReviewService } = await import('../review/review_service');
+    let added = 0;
+    for (const qid of this.blankIds) if (await ReviewService.instance.add(this.args.subject.id, qid)) added++;
+    this.blanksAdded = true;
+    this.notifyListeners();
+    return added;
   }
 
   /** Moves each answered chapter question's chapter mastery as a practice answer does. */

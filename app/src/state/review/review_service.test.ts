@@ -43,7 +43,7 @@ describe('the review queue on one device', () => {
     const q = await review().queue('s1');
     expect(q.items).toEqual([]);
     expect(q).toMatchObject({ doneToday: 1, nextDue: due });
-    expect(emptyQueueText(q, 50, clock)).toMatch(/^今天没有待复习的题目\n下一题 \d+ 天后到期/);
+    expect(emptyQueueText(q, 50, clock)).toMatch(/^今天没有待复习的题目\n下次复习：\d+ 天后/);
     // A wrong answer in practice later on is a lapse: due again within minutes.
     clock = due + DAY;
     await store().addWrong('s1', 'q1', ['C'], ['B']);

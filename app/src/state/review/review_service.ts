@@ -7,9 +7,12 @@ import {
   buildQueue,
   clearSubject,
   localDay,
+  previewDue,
   replay,
+  retentionOf,
   schedulerFor,
   type CardLog,
+  type Grade,
   type ReviewCardInput,
   type ReviewQueue,
   type ReviewSubject,
@@ -32,6 +35,8 @@ export interface ReviewResult {
   t: number;
   /** When the card is due next. */
   due: number;
+  /** When each rating brings it back. */
+  preview: Record<Grade, number>;
 }
 
 export class ReviewService extends ChangeNotifier {
@@ -114,7 +119,7 @@ export class ReviewService extends ChangeNotifier {
   }
 
   /** For the report: cards falling due on each of the next `days` days (today also holds the overdue ones),
-   *  and of the reviews after a card's first answer, how many were recalled (rated Hard or better). */
+   *  and of the reviews of cards past their learning steps, how many were recalled (rated Hard or better). */
   async outlook(
     subjectId: string | null,
     days = 14,
@@ -136,12 +141,9 @@ export class ReviewService extends ChangeNotifier {
           const i = Math.max(0, Math.floor((card.due.getTime() - dayStart) / 86_400_000));
           if (i < days) due[i]! += 1;
         }
-        // The first answer made the card (a wrong answer): it tells nothing about memory.
-        const rated = c.log.log.filter((e) => e.r >= 1);
-        for (const e of rated.slice(c.log.base ? 0 : 1)) {
-          reviews++;
-          if (e.r >= 2) recalled++;
-        }
+        const r = retentionOf(c.log, f);
+        reviews += r.reviews;
+        recalled += r.recalled;
       }
     }
     return { due, recalled, reviews, cards };
@@ -153,17 +155,27 @@ export class ReviewService extends ChangeNotifier {
     return card ? card.due.getTime() : this._now();
   }
 
-  /** Writes a review of `qid` with `rating`; answers the entry's key time and the next due time. */
+  /** Writes a review of `qid` with `rating`; answers the entry's key time, the next due time, and when each
+   *  rating would have brought the card back. */
   async record(subjectId: string, qid: string, rating: number): Promise<ReviewResult> {
     const device = this._store.reviewDevice;
-    const { log, t } = await this._store.updateReviewCard(subjectId, qid, (card, floor, now) => {
+    const f = schedulerFor((await this._store.getSettings()).reviewRetention);
+    const { log, t, preview } = await this._store.updateReviewCard(subjectId, qid, (card, floor, now) => {
       // Past this device's earlier entries and what clearings removed of them, whatever its clock does.
       const next = appendEntry(card, rating, Math.max(now, floor + 1), device);
       const mine = next.log.filter((e) => e.d === device);
-      return { next, result: { log: next, t: mine[mine.length - 1]!.t } };
+      const at = mine[mine.length - 1]!.t;
+      const before = card ? replay(card, f) : null;
+      return { next, result: { log: next, t: at, preview: previewDue(before, at, f) } };
     });
     SyncService.instance.markDirty();
-    return { t, due: await this._due(log) };
+    return { t, due: await this._due(log), preview };
+  }
+
+  /** 撤销: takes back a review written by this device. The entry stays, as a revision that rates nothing,
+   *  so the other devices drop it too once synchronised. */
+  async undo(subjectId: string, qid: string, t: number): Promise<number> {
+    return this.amend(subjectId, qid, t, RATING_ADD);
   }
 
   /** Changes the rating of a review written by this device; answers the new due time. */
