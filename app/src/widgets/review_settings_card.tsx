@@ -1,56 +1,15 @@
 // Written to be loaded lazily by the account tab.
-import { useCallback, useEffect, useState } from 'react';
-
-import { LocalStore, settingsChanges, type AppSettings } from '../data/local_store';
-import { SyncService } from '../state/sync_service';
-import { useMounted } from '../utils/use_mounted';
-import { SectionTitle, showToast } from './common';
+import { SectionTitle } from './common';
 import { Switch } from './form_controls';
 import styles from './settings_card.module.css';
+import { useStoredSettings } from './use_stored_settings';
 
 export const RETENTION_CHOICES = [0.8, 0.85, 0.9, 0.95] as const;
 export const DAILY_LIMIT_CHOICES = [20, 30, 50, 80, 100, 150, 200] as const;
 
 /** 智能复习 settings; each change is saved at once and synchronised. */
 export default function ReviewSettingsCard() {
-  const mounted = useMounted();
-  const [s, setS] = useState<AppSettings | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  const load = useCallback(async () => {
-    try {
-      const next = await LocalStore.instance.getSettings();
-      if (mounted()) setS(next);
-    } catch (e) {
-      console.warn('读复习设置失败：', e);
-    }
-  }, [mounted]);
-
-  // The card follows the stored record: its own saves, other cards' and other devices'.
-  useEffect(() => {
-    void load();
-    return settingsChanges.addListener(() => void load());
-  }, [load]);
-
-  const save = async (
-    change: Partial<Pick<AppSettings, 'reviewRetention' | 'reviewDailyLimit' | 'reviewKeepRemoved'>>,
-  ) => {
-    if (busy) return;
-    setBusy(true);
-    try {
-      // From the stored record, so another card's edits are never undone.
-      const next = (await LocalStore.instance.getSettings()).copyWith(change);
-      await LocalStore.instance.saveSettings(next);
-      SyncService.instance.markDirty();
-      if (!mounted()) return;
-      setS(next);
-      void showToast('复习设置已保存');
-    } catch (e) {
-      void showToast('保存失败：' + (e instanceof Error ? e.message : String(e)));
-    } finally {
-      if (mounted()) setBusy(false);
-    }
-  };
+  const { settings: s, busy, save } = useStoredSettings('复习设置', '复习设置已保存');
 
   if (!s) return null;
   return (
