@@ -47,6 +47,44 @@ export function heavyState(seed: number): Record<string, unknown> {
   };
 }
 
+/** A state near the limits of one push, of `wrongPerSubject` wrong-book entries in each of six subjects,
+ *  `chapters` progress records and `favourites` favourites; `variant` makes each copy differ a little. */
+export function limitState(
+  variant: number,
+  size: { wrongPerSubject: number; chapters: number; favourites: number },
+  settings: Record<string, unknown> = { fontScale: 1 },
+): Record<string, unknown> {
+  const t0 = 1_700_000_000_000;
+  const wrong: Record<string, unknown[]> = {};
+  for (let s = 0; s < 6; s++) {
+    wrong[`sub${s}`] = Array.from({ length: size.wrongPerSubject }, (_, i) => ({
+      qid: `q-${s}-${i}`,
+      userAnswer: ['B'],
+      correctAnswer: ['A', 'C'],
+      wrongAt: t0 + i * 1000 + (i === variant ? 1 : 0),
+      count: 1 + (i % 4),
+    }));
+  }
+  const progress: Record<string, unknown> = {};
+  for (let c = 0; c < size.chapters; c++) {
+    progress[`sub${c % 6}:ch${c}`] = {
+      answered: 50,
+      correct: 40,
+      total: 100,
+      updatedAt: t0 + c + variant,
+      seen: Array.from({ length: 50 }, (_, k) => `q-${c % 6}-${k}`),
+    };
+  }
+  return {
+    fav: Array.from({ length: size.favourites }, (_, i) => `question-${i.toString(36)}-${variant % 2 ? 'a' : 'b'}`),
+    wrong,
+    progress,
+    settings,
+    records: [],
+    examDraft: {},
+  };
+}
+
 export function bankQuestion(i: number, subjectId: string): Record<string, unknown> {
   return {
     id: `g${i}`,

@@ -11,6 +11,7 @@ import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { Worker, isMainThread, parentPort, workerData } from 'node:worker_threads';
+import { limitState } from './bench_data.ts';
 
 const SECONDS = Number(process.env['BENCH_SECONDS'] ?? 20);
 const USERS = Number(process.env['BENCH_USERS'] ?? 45);
@@ -45,37 +46,8 @@ function request(
 }
 
 /** A state at the limits of one push: what the stored-state ceiling (4 MB) takes after one merge. */
-function bigState(variant: number): Record<string, unknown> {
-  const t0 = 1_700_000_000_000;
-  const wrong: Record<string, unknown[]> = {};
-  for (let s = 0; s < 6; s++) {
-    wrong[`sub${s}`] = Array.from({ length: 2000 }, (_, i) => ({
-      qid: `q-${s}-${i}`,
-      userAnswer: ['B'],
-      correctAnswer: ['A', 'C'],
-      wrongAt: t0 + i * 1000 + (i === variant ? 1 : 0),
-      count: 1 + (i % 4),
-    }));
-  }
-  const progress: Record<string, unknown> = {};
-  for (let c = 0; c < 300; c++) {
-    progress[`sub${c % 6}:ch${c}`] = {
-      answered: 50,
-      correct: 40,
-      total: 100,
-      updatedAt: t0 + c + variant,
-      seen: Array.from({ length: 50 }, (_, k) => `q-${c % 6}-${k}`),
-    };
-  }
-  return {
-    fav: Array.from({ length: 5000 }, (_, i) => `question-${i.toString(36)}-${variant % 2 ? 'a' : 'b'}`),
-    wrong,
-    progress,
-    settings: { aiModel: 'demo', fontScale: 1 },
-    records: [],
-    examDraft: {},
-  };
-}
+const bigState = (variant: number) =>
+  limitState(variant, { wrongPerSubject: 2000, chapters: 300, favourites: 5000 }, { aiModel: 'demo', fontScale: 1 });
 
 // ------------------------------------------------------------------------------------------- prober
 

@@ -7,6 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { limitState } from './bench_data.ts';
 import { startQinzo } from './qinzo_server.ts';
 import { probeInThread, request, summary, type Probe } from './probe.ts';
 
@@ -17,37 +18,7 @@ const SMALL_USERS = 10;
 const GOAL_P99_MS = 50;
 
 /** About 1.6 MB of JSON: wrong-book entries, progress and favourites. */
-function heavyState(variant: number): Record<string, unknown> {
-  const t0 = 1_700_000_000_000;
-  const wrong: Record<string, unknown[]> = {};
-  for (let s = 0; s < 6; s++) {
-    wrong[`sub${s}`] = Array.from({ length: 2560 }, (_, i) => ({
-      qid: `q-${s}-${i}`,
-      userAnswer: ['B'],
-      correctAnswer: ['A', 'C'],
-      wrongAt: t0 + i * 1000 + (i === variant ? 1 : 0),
-      count: 1 + (i % 4),
-    }));
-  }
-  const progress: Record<string, unknown> = {};
-  for (let c = 0; c < 200; c++) {
-    progress[`sub${c % 6}:ch${c}`] = {
-      answered: 50,
-      correct: 40,
-      total: 100,
-      updatedAt: t0 + c + variant,
-      seen: Array.from({ length: 50 }, (_, k) => `q-${c % 6}-${k}`),
-    };
-  }
-  return {
-    fav: Array.from({ length: 6000 }, (_, i) => `question-${i.toString(36)}`),
-    wrong,
-    progress,
-    settings: { fontScale: 1 },
-    records: [],
-    examDraft: {},
-  };
-}
+const heavyState = (variant: number) => limitState(variant, { wrongPerSubject: 2560, chapters: 200, favourites: 6000 });
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'qinzo-fair-'));

@@ -4,8 +4,8 @@ import AxeBuilder from '@axe-core/playwright';
 import ExcelJS from 'exceljs';
 
 import { test, expect, shoot, startServer, type RunningServer } from './fixtures';
-import { apiGet, openTab, registerUser, signIn } from './helpers';
-import { shown, writeSeed } from './study_helpers';
+import { apiGet } from './helpers';
+import { openImport, writeSeed } from './study_helpers';
 
 // Workbooks the reader cannot fully name, against a real server: the teacher maps the columns and the
 // keys stored are the ones the sheet gives; judge answers written as 不正确 or ✗ are stored as 错; a
@@ -35,16 +35,6 @@ async function withServer(run: (server: RunningServer) => Promise<void>): Promis
     await server.stop();
     rmSync(dir, { recursive: true, force: true });
   }
-}
-
-async function openImport(page: Page, server: RunningServer): Promise<Locator> {
-  const user = await registerUser(page, server);
-  await signIn(page, user, { path: server.url + '/' });
-  await openTab(page, '我的题库');
-  await page.getByTestId('import-link').click();
-  const screen = shown(page, 'import-page');
-  await expect(screen.getByTestId('page-title')).toHaveText('批量导入试题');
-  return screen;
 }
 
 async function workbook(sheets: { name: string; rows: (string | number | null)[][] }[]): Promise<Buffer> {

@@ -4,8 +4,8 @@ import iconv from 'iconv-lite';
 
 import { buildFixtureXlsx, buildLegacyXls } from '../src/test_support/xlsx_fixture';
 import { test, expect, shoot, startServer, type RunningServer } from './fixtures';
-import { apiGet, openTab, registerUser, signIn } from './helpers';
-import { shown, writeSeed } from './study_helpers';
+import { apiGet } from './helpers';
+import { openImport, writeSeed } from './study_helpers';
 
 // The files teachers really have, picked through the browser's file chooser and uploaded to a real
 // server: a CSV saved by Excel on Chinese Windows (GB18030), a workbook with formatted numbers and a
@@ -45,16 +45,6 @@ async function withServer(run: (server: RunningServer) => Promise<void>): Promis
   }
 }
 
-async function openImport(page: Page, server: RunningServer): Promise<Locator> {
-  const user = await registerUser(page, server);
-  await signIn(page, user, { path: server.url + '/' });
-  await openTab(page, '我的题库');
-  await page.getByTestId('import-link').click();
-  const screen = shown(page, 'import-page');
-  await expect(screen.getByTestId('page-title')).toHaveText('批量导入试题');
-  return screen;
-}
-
 async function pickFile(page: Page, screen: Locator, name: string, buffer: Buffer) {
   const chooser = page.waitForEvent('filechooser');
   await screen.getByTestId('import-drop').click();
@@ -81,7 +71,9 @@ test.describe('import of real files', () => {
   // Requests through the app's service worker would bypass the interception of the refresh test.
   test.use({ serviceWorkers: 'block' });
 
-  test('a GB18030 CSV from Excel on Chinese Windows reads every character; other encodings name the cause', async ({ page }) => {
+  test('a GB18030 CSV from Excel on Chinese Windows reads every character; other encodings name the cause', async ({
+    page,
+  }) => {
     await withServer(async (server) => {
       const screen = await openImport(page, server);
       // The column guide gives a real chapter id of the chosen subject, and the notice tells the truth.
@@ -102,11 +94,15 @@ test.describe('import of real files', () => {
       await shoot(page, 'import-gbk-csv');
 
       await screen.getByTestId('import-confirm').click();
-      await expect(screen.getByTestId('import-result-text')).toHaveText('导入完成：成功 3 道。该科目现有 4 道题，已可在刷题界面使用。');
+      await expect(screen.getByTestId('import-result-text')).toHaveText(
+        '导入完成：成功 3 道。该科目现有 4 道题，已可在刷题界面使用。',
+      );
       const stored = await storedQuestions(page, server);
       const multi = stored.find((q) => q.type === 'multiple')!;
       expect(multi.options.map((o) => o.text)).toEqual(['①卷烟', '②高档化妆品', '③普通护肤品', '④鞭炮']);
-      expect(stored.find((q) => q.type === 'single' && q.stem.startsWith('某企业'))!.explain).toBe('复利：（1＋4%）²－1');
+      expect(stored.find((q) => q.type === 'single' && q.stem.startsWith('某企业'))!.explain).toBe(
+        '复利：（1＋4%）²－1',
+      );
 
       // A file in an encoding the reader cannot know: the message names the likely cause.
       await pickFile(page, screen, '日文.csv', iconv.encode('問題,選択肢A,答え\r\nテスト,あ,A\r\n', 'shift_jis'));
@@ -124,9 +120,36 @@ test.describe('import of real files', () => {
           name: '增值税',
           rows: [
             ['题型', '题干', '选项A', '选项B', '选项C', '正确答案', '解析', '栏目'],
-            ['多选题', '下列适用 9% 税率的有（　）', { n: 0.09, fmt: '0%' }, { n: 0.13, fmt: '0%' }, { n: 0.06, fmt: '0.00%' }, 'A', '见税率表', ''],
-            [null, '某笔销售额为（　）', { n: 1500, fmt: '"¥"#,##0.00' }, { n: 1234567, fmt: '#,##0' }, { n: 0.5, fmt: '0.00' }, 'AB', { n: 45306, fmt: 'date14' }, ''],
-            ['单选题', '营改增全面推开的日期是（　）', { n: 42491, fmt: 'yyyy"年"m"月"d"日"' }, { n: 42370, fmt: 'yyyy-mm-dd' }, null, 'A', '', '资产类'],
+            [
+              '多选题',
+              '下列适用 9% 税率的有（　）',
+              { n: 0.09, fmt: '0%' },
+              { n: 0.13, fmt: '0%' },
+              { n: 0.06, fmt: '0.00%' },
+              'A',
+              '见税率表',
+              '',
+            ],
+            [
+              null,
+              '某笔销售额为（　）',
+              { n: 1500, fmt: '"¥"#,##0.00' },
+              { n: 1234567, fmt: '#,##0' },
+              { n: 0.5, fmt: '0.00' },
+              'AB',
+              { n: 45306, fmt: 'date14' },
+              '',
+            ],
+            [
+              '单选题',
+              '营改增全面推开的日期是（　）',
+              { n: 42491, fmt: 'yyyy"年"m"月"d"日"' },
+              { n: 42370, fmt: 'yyyy-mm-dd' },
+              null,
+              'A',
+              '',
+              '资产类',
+            ],
             [null, '未写题型、给了两个答案的题', '甲', '乙', null, 'A、B', '', ''],
           ],
           merges: ['A2:A3'],
@@ -150,12 +173,18 @@ test.describe('import of real files', () => {
       const byStem = (s: string) => stored.find((q) => q.stem === s)!;
       expect(byStem('下列适用 9% 税率的有（　）').options.map((o) => o.text)).toEqual(['9%', '13%', '6.00%']);
       const sale = byStem('某笔销售额为（　）');
-      expect([sale.type, sale.options.map((o) => o.text), sale.explain]).toEqual(['multiple', ['¥1,500.00', '1,234,567', '0.50'], '2024/1/15']);
+      expect([sale.type, sale.options.map((o) => o.text), sale.explain]).toEqual([
+        'multiple',
+        ['¥1,500.00', '1,234,567', '0.50'],
+        '2024/1/15',
+      ]);
       expect(byStem('营改增全面推开的日期是（　）').options.map((o) => o.text)).toEqual(['2016年5月1日', '2016-01-01']);
     });
   });
 
-  test('an Excel 97–2003 workbook: read as shown, its reader fetched only then, its questions on the server', async ({ page }) => {
+  test('an Excel 97–2003 workbook: read as shown, its reader fetched only then, its questions on the server', async ({
+    page,
+  }) => {
     await withServer(async (server) => {
       const fetched: string[] = [];
       page.on('request', (r) => fetched.push(new URL(r.url()).pathname));
@@ -168,8 +197,24 @@ test.describe('import of real files', () => {
           name: '旧版题库',
           rows: [
             ['题型', '题干', '选项A', '选项B', '正确答案', '分值', '章节'],
-            ['单选题', '小规模纳税人征收率为（　）', { n: 0.03, fmt: '0%' }, { n: 0.05, fmt: '0%' }, 'A', { n: 1.5, fmt: '0.0' }, 'rx-a-c2'],
-            ['多选题', '下列金额正确的有（　）\r\n（多选）', { n: 1500, fmt: '"¥"#,##0.00' }, { n: 2024, fmt: '@' }, 'AB', 2, null],
+            [
+              '单选题',
+              '小规模纳税人征收率为（　）',
+              { n: 0.03, fmt: '0%' },
+              { n: 0.05, fmt: '0%' },
+              'A',
+              { n: 1.5, fmt: '0.0' },
+              'rx-a-c2',
+            ],
+            [
+              '多选题',
+              '下列金额正确的有（　）\r\n（多选）',
+              { n: 1500, fmt: '"¥"#,##0.00' },
+              { n: 2024, fmt: '@' },
+              'AB',
+              2,
+              null,
+            ],
             ['判断题', '发票开具日期可以是 2024/1/15。', null, null, '对', 1, null],
           ],
         },
@@ -180,10 +225,15 @@ test.describe('import of real files', () => {
       expect(legacyReader()).toHaveLength(1);
 
       await screen.getByTestId('import-confirm').click();
-      await expect(screen.getByTestId('import-result-text')).toHaveText('导入完成：成功 3 道。该科目现有 4 道题，已可在刷题界面使用。');
+      await expect(screen.getByTestId('import-result-text')).toHaveText(
+        '导入完成：成功 3 道。该科目现有 4 道题，已可在刷题界面使用。',
+      );
       const stored = await storedQuestions(page, server);
       const byType = (t: string) => stored.find((q) => q.type === t && q.stem !== '原有题目一')!;
-      expect([byType('single').chapterId, byType('single').options.map((o) => o.text)]).toEqual(['rx-a-c2', ['3%', '5%']]);
+      expect([byType('single').chapterId, byType('single').options.map((o) => o.text)]).toEqual([
+        'rx-a-c2',
+        ['3%', '5%'],
+      ]);
       expect([byType('multiple').stem, byType('multiple').options.map((o) => o.text)]).toEqual([
         '下列金额正确的有（　）\n（多选）',
         ['¥1,500.00', '2024'],
@@ -192,7 +242,9 @@ test.describe('import of real files', () => {
     });
   });
 
-  test('a file imported again: duplicates counted and left out unless 仍然导入重复题 is ticked; refused rows by sheet row', async ({ page }) => {
+  test('a file imported again: duplicates counted and left out unless 仍然导入重复题 is ticked; refused rows by sheet row', async ({
+    page,
+  }) => {
     await withServer(async (server) => {
       const screen = await openImport(page, server);
       const csv = [
@@ -229,7 +281,9 @@ test.describe('import of real files', () => {
       await tick.uncheck();
       await expect(confirm).toHaveText('确认导入 1 道题');
       await confirm.click();
-      await expect(screen.getByTestId('import-result-text')).toContainText('导入完成：成功 0 道，格式无效跳过 1 道。该科目现有 3 道题');
+      await expect(screen.getByTestId('import-result-text')).toContainText(
+        '导入完成：成功 0 道，格式无效跳过 1 道。该科目现有 3 道题',
+      );
       await expect(screen.getByTestId('import-invalid')).toHaveText('无效明细（前 50）第 6 行：章节不存在');
       const stems = (await storedQuestions(page, server)).map((q) => q.stem);
       expect(stems.filter((s) => s === '增值税属于流转税。')).toHaveLength(1);
@@ -239,11 +293,18 @@ test.describe('import of real files', () => {
   test('a failed refresh after the upload keeps the bank on the device', async ({ page }) => {
     await withServer(async (server) => {
       const screen = await openImport(page, server);
-      await pickFile(page, screen, '一题.csv', Buffer.from('题干,选项A,选项B,答案\r\n刷新失败时导入的题,甲,乙,A\r\n', 'utf8'));
+      await pickFile(
+        page,
+        screen,
+        '一题.csv',
+        Buffer.from('题干,选项A,选项B,答案\r\n刷新失败时导入的题,甲,乙,A\r\n', 'utf8'),
+      );
       // The upload goes through; the download of the bank afterwards fails.
       await page.route(/\/api\/(exams|subjects|export)(\?|$)/, (route) => route.abort('connectionreset'));
       await screen.getByTestId('import-confirm').click();
-      await expect(screen.getByTestId('import-result-text')).toContainText('导入完成：成功 1 道。该科目现有 2 道题。本机题库暂未更新');
+      await expect(screen.getByTestId('import-result-text')).toContainText(
+        '导入完成：成功 1 道。该科目现有 2 道题。本机题库暂未更新',
+      );
       await expect(screen.getByTestId('import-result-text')).not.toContainText('已可在刷题界面使用');
       await page.unroute(/\/api\/(exams|subjects|export)(\?|$)/);
       // The old bank is still there: the subject can be chosen and exported from the device's cache.

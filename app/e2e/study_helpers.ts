@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 import type { RunningServer } from './fixtures';
-import { openTab } from './helpers';
+import { openTab, registerUser, signIn } from './helpers';
 
 export interface BankOption {
   key: string;
@@ -191,4 +191,15 @@ export function writeSeed(exams: SeedExam[]): string {
     }
   }
   return dir;
+}
+
+/** A new user, signed in, on the import screen opened from the my-banks tab. */
+export async function openImport(page: Page, server: RunningServer): Promise<Locator> {
+  const user = await registerUser(page, server);
+  await signIn(page, user, { path: server.url + '/' });
+  await openTab(page, '我的题库');
+  await page.getByTestId('import-link').click();
+  const screen = shown(page, 'import-page');
+  await expect(screen.getByTestId('page-title')).toHaveText('批量导入试题');
+  return screen;
 }
